@@ -1,0 +1,90 @@
+// Serves files from inside one folder only: NUL bytes refused, ".." and links that lead outside the
+// folder refused, directories answered with their index.html.
+import fs from "node:fs";
+import path from "node:path";
+import type { ServerResponse } from "node:http";
+
+export const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".webp": "image/webp",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+  ".ogg": "audio/ogg",
+  ".woff2": "font/woff2",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export function contentType(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+}
+
+/**
+ * Resolves a URL path (already stripped of any mount prefix, still percent-encoded) to a file inside
+ * root, or null when it is outside, malformed or missing.
+ */
+export function resolveStatic(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath.split("?")[0].split("#")[0]);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0")) return null;
+  let realRoot: string;
+  try {
+    realRoot = fs.realpathSync(root);
+  } catch {
+    return null;
+  }
+  const candidate = path.resolve(realRoot, "." + path.posix.normalize("/" + decoded));
+  let real: string;
+  try {
+    real = fs.realpathSync(candidate);
+  } catch {
+    return null;
+  }
+  const rel = path.relative(realRoot, real);
+  if (rel.startsWith("..") || path.isAbsolute(rel)) return null;
+  try {
+    const st = fs.statSync(real);
+    if (st.isDirectory()) {
+      const index = path.join(real, "index.html");
+      return fs.existsSync(index) ? index : null;
+    }
+    return st.isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes the file as the answer; false when there was nothing to serve (the caller answers 404). */
+export function serveStatic(
+  root: string,
+  urlPath: string,
+  res: ServerResponse,
+  headers: Record<string, string> = {},
+  method = "GET",
+): boolean {
+  const file = resolveStatic(root, urlPath);
+  if (!file) return false;
+  const body = fs.readFileSync(file);
+  res.writeHead(200, {
+    "Content-Type": contentType(file),
+    "Content-Length": String(body.length),
+    "Cache-Control": "no-cache",
+    ...headers,
+  });
+  res.end(method === "HEAD" ? undefined : body);
+  return true;
+}

@@ -1,0 +1,6 @@
+export function stamp(content: string | Uint8Array): string;
+export function buildDesktop(opts?: { outDir?: string }): Promise<void>;
+export function buildPhone(opts?: {
+  outDir?: string;
+}): Promise<{ outDir: string; stamps: Record<string, string> }>;
+export function buildAll(): Promise<void>;

@@ -1,0 +1,195 @@
+// Builds everything that runs into dist/:
+//   dist/app/…          desktop entry points (node, ESM, packages left external)
+//   dist/dev/…          the stand-in engine and gateway
+//   dist/mobile-web/…   the phone pages: one classic script per src/<name>.ts, pages from templates
+//
+// Page templates (app/mobile-web/pages/*.html) name what they load with comment directives:
+//   <!--@inline NAME-->         src/inline/NAME.ts compiled and inlined as a <script>
+//   <!--@script NAME ATTRS-->   <script src="NAME.js?v=STAMP" ATTRS>; a script that does not exist yet
+//                               gets a placeholder file, so the page never requests a missing file
+//   <!--@style NAME-->          <link rel="stylesheet" href="NAME.css?v=STAMP">
+//   <!--@stamp FILE-->          FILE?v=STAMP (for any other file the page addresses)
+// Stamps are content hashes, so they change exactly when the file changes.
+import fs from "node:fs";
+import path from "node:path";
+import crypto from "node:crypto";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const WEB = path.join(ROOT, "app/mobile-web");
+const SRC = path.join(WEB, "src");
+const PAGES = path.join(WEB, "pages");
+
+/** Files that stand in the load order but come from a package rather than our own source. */
+const VENDOR_SCRIPTS = {
+  jsqr: "node_modules/jsqr/dist/jsQR.js",
+};
+
+const DESKTOP_ENTRIES = [
+  ["app/main.ts", "app/main.js"],
+  ["app/boot-zel.ts", "app/boot-zel.js"],
+  ["dev/engine/main.ts", "dev/engine/main.js"],
+  ["dev/gateway/main.ts", "dev/gateway/main.js"],
+  ["dev/phone-server.ts", "dev/phone-server.js"],
+];
+
+export function stamp(content) {
+  return crypto.createHash("sha256").update(content).digest("hex").slice(0, 10);
+}
+
+function write(file, content) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+}
+
+function copyTree(from, to) {
+  if (!fs.existsSync(from)) return;
+  fs.cpSync(from, to, { recursive: true, dereference: true });
+}
+
+async function compileScript(entry, globalName) {
+  const out = await esbuild.build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: "iife",
+    target: "es2019",
+    platform: "browser",
+    charset: "utf8",
+    legalComments: "none",
+    logLevel: "silent",
+    ...(globalName ? { globalName } : {}),
+  });
+  return out.outputFiles[0].text;
+}
+
+export async function buildDesktop({ outDir = path.join(ROOT, "dist") } = {}) {
+  const entries = DESKTOP_ENTRIES.filter(([src]) => fs.existsSync(path.join(ROOT, src)));
+  await Promise.all(
+    entries.map(([src, out]) =>
+      esbuild.build({
+        entryPoints: [path.join(ROOT, src)],
+        outfile: path.join(outDir, out),
+        bundle: true,
+        platform: "node",
+        format: "esm",
+        target: "node20",
+        packages: "external",
+        sourcemap: "linked",
+        logLevel: "silent",
+      }),
+    ),
+  );
+  copyTree(path.join(ROOT, "app/splash"), path.join(outDir, "app/splash"));
+}
+
+export async function buildPhone({ outDir = path.join(ROOT, "dist/mobile-web") } = {}) {
+  fs.rmSync(outDir, { recursive: true, force: true });
+  fs.mkdirSync(outDir, { recursive: true });
+  const stamps = {};
+
+  // Static files first: styles, manifest, pictures, sounds.
+  for (const name of fs.existsSync(PAGES) ? fs.readdirSync(PAGES) : []) {
+    const from = path.join(PAGES, name);
+    if (name.endsWith(".html")) continue;
+    if (name === "styles") {
+      for (const css of fs.readdirSync(from)) copyTree(path.join(from, css), path.join(outDir, css));
+    } else copyTree(from, path.join(outDir, name));
+  }
+
+  const scriptFile = async (name) => {
+    const rel = `${name}.js`;
+    if (stamps[rel]) return rel;
+    const ts = path.join(SRC, `${name}.ts`);
+    let code;
+    if (fs.existsSync(ts)) code = await compileScript(ts);
+    else if (VENDOR_SCRIPTS[name] && fs.existsSync(path.join(ROOT, VENDOR_SCRIPTS[name])))
+      code = fs.readFileSync(path.join(ROOT, VENDOR_SCRIPTS[name]), "utf8");
+    else code = `/* ${name}: not built yet */\n`;
+    write(path.join(outDir, rel), code);
+    stamps[rel] = stamp(code);
+    return rel;
+  };
+  const styleFile = (name) => {
+    const rel = `${name}.css`;
+    const file = path.join(outDir, rel);
+    if (!fs.existsSync(file)) write(file, `/* ${name}: not built yet */\n`);
+    stamps[rel] ??= stamp(fs.readFileSync(file));
+    return rel;
+  };
+  const fileStamp = (rel) => {
+    const file = path.join(outDir, rel);
+    if (!fs.existsSync(file)) throw new Error(`page addresses ${rel}, which the build does not produce`);
+    stamps[rel] ??= stamp(fs.readFileSync(file));
+    return `${rel}?v=${stamps[rel]}`;
+  };
+
+  // Every phone script entry is built, whether or not a page loads it (command, qr-login, …).
+  for (const f of fs.existsSync(SRC) ? fs.readdirSync(SRC) : []) {
+    if (f.endsWith(".ts") && !f.endsWith(".d.ts") && f !== "sw.ts") await scriptFile(f.slice(0, -3));
+  }
+
+  const pages = fs.existsSync(PAGES) ? fs.readdirSync(PAGES).filter((f) => f.endsWith(".html")) : [];
+  for (const page of pages) {
+    const template = fs.readFileSync(path.join(PAGES, page), "utf8");
+    const parts = [];
+    const re = /<!--@(inline|script|style|stamp)\s+([^\s>]+)((?:\s+[^>]*?)?)\s*-->/g;
+    let last = 0;
+    for (let m; (m = re.exec(template));) {
+      parts.push(template.slice(last, m.index));
+      last = re.lastIndex;
+      const [, kind, name, rest] = m;
+      const attrs = rest.trim() ? " " + rest.trim() : "";
+      if (kind === "inline") {
+        const ts = path.join(SRC, "inline", `${name}.ts`);
+        const code = fs.existsSync(ts) ? (await compileScript(ts)).trim() : `/* ${name}: not built yet */`;
+        if (/<\/script/i.test(code)) throw new Error(`inline script ${name} contains </script`);
+        parts.push(`<script${attrs}>${code}</script>`);
+      } else if (kind === "script") {
+        const rel = await scriptFile(name);
+        parts.push(`<script src="${rel}?v=${stamps[rel]}"${attrs}></script>`);
+      } else if (kind === "style") {
+        const rel = styleFile(name);
+        parts.push(`<link rel="stylesheet" href="${rel}?v=${stamps[rel]}"${attrs}>`);
+      } else {
+        parts.push(fileStamp(name));
+      }
+    }
+    parts.push(template.slice(last));
+    write(path.join(outDir, page), parts.join(""));
+  }
+
+  // The service worker is built last so it can list the stamped shell files.
+  const sw = path.join(SRC, "sw.ts");
+  if (fs.existsSync(sw)) {
+    const out = await esbuild.build({
+      entryPoints: [sw],
+      bundle: true,
+      write: false,
+      format: "iife",
+      target: "es2019",
+      platform: "browser",
+      logLevel: "silent",
+      define: { __QIR_STAMPS__: JSON.stringify(stamps) },
+    });
+    write(path.join(outDir, "sw.js"), out.outputFiles[0].text);
+  }
+  write(path.join(outDir, "build-stamps.json"), JSON.stringify(stamps, null, 2) + "\n");
+  return { outDir, stamps };
+}
+
+export async function buildAll() {
+  await Promise.all([buildDesktop(), buildPhone()]);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const t = Date.now();
+  buildAll().then(
+    () => console.log(`build: dist/ ready in ${Date.now() - t} ms`),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

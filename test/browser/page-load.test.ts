@@ -1,0 +1,44 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startPhoneServer, type PhoneServer } from "../../dev/phone-server";
+import { launchBrowser, type Launched } from "../support/browser";
+
+let server: PhoneServer;
+let browser: Launched;
+beforeAll(async () => {
+  server = await startPhoneServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe("phone page in Chromium", () => {
+  it("loads every script and style of the page with no failed request and no console error", async () => {
+    const page = await browser.context.newPage();
+    const failed: string[] = [];
+    const errors: string[] = [];
+    page.on("requestfailed", (r) => failed.push(r.url()));
+    // The browser's own favicon probe is not a request of the page.
+    const ours = (url: string) => !url.endsWith("/favicon.ico");
+    page.on("response", (r) => r.status() >= 400 && ours(r.url()) && failed.push(`${r.status()} ${r.url()}`));
+    page.on("console", (m) => {
+      if (
+        m.type() === "error" &&
+        !(m.text().startsWith("Failed to load resource") && !ours(m.location().url))
+      )
+        errors.push(m.text());
+    });
+    page.on("pageerror", (e) => errors.push(String(e)));
+    await page.goto(server.url, { waitUntil: "load" });
+    expect(await page.evaluate(() => (window as unknown as { APP_VERSION?: string }).APP_VERSION)).toBe(
+      "2.0.1",
+    );
+    const scripts = server.requests.filter((r) => /\.js\?v=/.test(r));
+    expect(scripts.length).toBe(31);
+    expect(server.requests).toContain("/m/shim.js?v=" + scripts[0].split("?v=")[1]);
+    expect(failed).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
