@@ -30,7 +30,7 @@ export interface CallKnob {
 export type MuxOpenMode = "" | "end" | "error" | "drop" | "nonjson";
 
 export interface EngineKnobs {
-  /** By endpoint (`session/list`), `page` for GET `/`, or `*` for every call. */
+  /** By endpoint (`session/list`), `page` for GET `/`, `remote.mux` for the follow upgrade, or `*`. */
   calls: Record<string, CallKnob>;
   /** Credential forms that the engine accepts. */
   accept: { query: boolean; cookie: boolean; bearer: boolean; session: boolean };
@@ -154,6 +154,7 @@ export function startEngine(opts: EngineOptions = {}): Promise<EngineHandle> {
   const follows = new Set<Follow>();
   const opened = new Map<string, number>();
   const hanging = new Set<http.ServerResponse>();
+  const hangingSockets = new Set<Duplex>();
   const model = createModel({ script: () => knobs.turn });
   if (opts.onModelChoice) model.onModelChoice(opts.onModelChoice);
   let port = 0;
@@ -393,61 +394,78 @@ export function startEngine(opts: EngineOptions = {}): Promise<EngineHandle> {
     };
     if (url.pathname !== "/api/remote.mux") return refuse(404, "Not Found");
     if (knobs.mux.refuse || !credential(req, url)) return refuse(401, "Unauthorized");
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const mine = new Set<Follow>();
-      ws.on("message", (data) => {
-        let msg: Record<string, unknown>;
-        try {
-          msg = JSON.parse(data.toString());
-        } catch {
-          return;
-        }
-        const streamId = typeof msg.streamId === "string" ? msg.streamId : "";
-        if (msg.type === "close") {
-          for (const f of mine) if (f.streamId === streamId) (follows.delete(f), mine.delete(f));
-          return;
-        }
-        if (msg.type !== "open") return;
-        const req = (((msg.payload as Record<string, unknown>)?.args as Record<string, unknown>)?.request ??
-          {}) as Record<string, unknown>;
-        const sessionId = String((req.address as Record<string, unknown>)?.sessionId ?? "");
-        const f: Follow = { ws, streamId, sessionId };
-        if (msg.endpoint !== "session/follow" || !model.session(sessionId)) {
-          ws.send(
-            JSON.stringify({
-              type: "error",
-              streamId,
-              error: {
-                code: msg.endpoint !== "session/follow" ? "unknown_endpoint" : "session_not_found",
-                message: "cannot follow",
-              },
-            }),
-          );
-          return;
-        }
-        opened.set(sessionId, (opened.get(sessionId) ?? 0) + 1);
-        follows.add(f);
-        mine.add(f);
-        const max = typeof req.maxMessages === "number" ? req.maxMessages : 1;
-        send(f, {
-          type: "item",
-          streamId,
-          value: {
-            type: "snapshot",
-            session: model.session(sessionId),
-            records: model.events(sessionId).slice(-max),
-          },
+    const k = takeKnob("remote.mux");
+    if (k?.hang) {
+      hangingSockets.add(socket);
+      socket.on("close", () => hangingSockets.delete(socket));
+      return;
+    }
+    if (k?.close) return void socket.destroy();
+    if (k && (k.status !== undefined || k.nonJson)) {
+      const text = k.nonJson ? "<html>engine overloaded</html>" : "";
+      socket.end(
+        `HTTP/1.1 ${k.status ?? 200} Knob\r\nConnection: close\r\nContent-Length: ${text.length}\r\n\r\n${text}`,
+      );
+      return;
+    }
+    const upgrade = () =>
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const mine = new Set<Follow>();
+        ws.on("message", (data) => {
+          let msg: Record<string, unknown>;
+          try {
+            msg = JSON.parse(data.toString());
+          } catch {
+            return;
+          }
+          const streamId = typeof msg.streamId === "string" ? msg.streamId : "";
+          if (msg.type === "close") {
+            for (const f of mine) if (f.streamId === streamId) (follows.delete(f), mine.delete(f));
+            return;
+          }
+          if (msg.type !== "open") return;
+          const req = (((msg.payload as Record<string, unknown>)?.args as Record<string, unknown>)?.request ??
+            {}) as Record<string, unknown>;
+          const sessionId = String((req.address as Record<string, unknown>)?.sessionId ?? "");
+          const f: Follow = { ws, streamId, sessionId };
+          if (msg.endpoint !== "session/follow" || !model.session(sessionId)) {
+            ws.send(
+              JSON.stringify({
+                type: "error",
+                streamId,
+                error: {
+                  code: msg.endpoint !== "session/follow" ? "unknown_endpoint" : "session_not_found",
+                  message: "cannot follow",
+                },
+              }),
+            );
+            return;
+          }
+          opened.set(sessionId, (opened.get(sessionId) ?? 0) + 1);
+          follows.add(f);
+          mine.add(f);
+          const max = typeof req.maxMessages === "number" ? req.maxMessages : 1;
+          send(f, {
+            type: "item",
+            streamId,
+            value: {
+              type: "snapshot",
+              session: model.session(sessionId),
+              records: model.events(sessionId).slice(-max),
+            },
+          });
+          const mode = knobs.mux.onOpen;
+          if (mode === "end" || mode === "error") endFollow(f, mode);
+          else if (mode === "drop") ws.terminate();
+          else if (mode === "nonjson") ws.send("this is not json {");
         });
-        const mode = knobs.mux.onOpen;
-        if (mode === "end" || mode === "error") endFollow(f, mode);
-        else if (mode === "drop") ws.terminate();
-        else if (mode === "nonjson") ws.send("this is not json {");
+        ws.on("close", () => {
+          for (const f of mine) follows.delete(f);
+        });
+        ws.on("error", () => ws.terminate());
       });
-      ws.on("close", () => {
-        for (const f of mine) follows.delete(f);
-      });
-      ws.on("error", () => ws.terminate());
-    });
+    if (k?.delayMs) setTimeout(upgrade, k.delayMs);
+    else upgrade();
   });
 
   const handle: EngineHandle = {
@@ -484,6 +502,7 @@ export function startEngine(opts: EngineOptions = {}): Promise<EngineHandle> {
       model.stop();
       for (const c of wss.clients) c.terminate();
       for (const r of hanging) r.socket?.destroy();
+      for (const s of hangingSockets) s.destroy();
       return new Promise((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

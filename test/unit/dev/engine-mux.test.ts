@@ -35,10 +35,11 @@ interface Follower {
 }
 
 function follow(
-  opts: { path?: string; headers?: Record<string, string>; session?: string } = {},
+  opts: { path?: string; headers?: Record<string, string>; session?: string; timeoutMs?: number } = {},
 ): Promise<Follower> {
   const ws = new WebSocket(`ws://127.0.0.1:${engine.port}${opts.path ?? "/api/remote.mux"}`, {
     headers: opts.headers ?? { cookie: `zel_web=${engine.token}` },
+    handshakeTimeout: opts.timeoutMs ?? 5000,
   });
   sockets.push(ws);
   const f: Follower = { ws, messages: [], raw: [], closed: new Promise((r) => ws.once("close", () => r())) };
@@ -122,6 +123,17 @@ describe("engine follow stream", () => {
     await expect(follow({ headers: headers as Record<string, string> | undefined })).rejects.toThrow(
       "status 401",
     );
+  });
+
+  it.each([
+    { knob: { status: 503 }, error: "status 503" },
+    { knob: { close: true }, error: "socket hang up" },
+    { knob: { hang: true }, error: "timed out" },
+  ])("the upgrade knob $knob fails the connection", async ({ knob, error }) => {
+    engine.setKnobs({ calls: { "remote.mux": { ...knob, times: 1 } } });
+    await expect(follow({ timeoutMs: 300 })).rejects.toThrow(error);
+    const f = await follow();
+    await waitFor(() => f.messages.length === 1);
   });
 
   it("ends an unknown session's follow with an error", async () => {
