@@ -97,6 +97,8 @@ export interface EngineHandle {
 }
 
 export const SESSION_COOKIE = "zel_session";
+/** Above the bridge's own 32 MiB limit, so that the bridge's limit is the one that shows. */
+const BODY_LIMIT = 64 * 1024 * 1024;
 export const TOKEN_COOKIE = "zel_web";
 
 export function defaultKnobs(): EngineKnobs {
@@ -208,7 +210,14 @@ export function startEngine(opts: EngineOptions = {}): Promise<EngineHandle> {
   const readBody = (req: http.IncomingMessage): Promise<string> =>
     new Promise((resolve, reject) => {
       const chunks: Buffer[] = [];
-      req.on("data", (c: Buffer) => chunks.push(c));
+      let size = 0;
+      req.on("data", (c: Buffer) => {
+        size += c.length;
+        if (size > BODY_LIMIT) {
+          reject(new Error("body too large"));
+          req.destroy();
+        } else chunks.push(c);
+      });
       req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
       req.on("error", reject);
     });
@@ -275,8 +284,12 @@ export function startEngine(opts: EngineOptions = {}): Promise<EngineHandle> {
   };
 
   const handlePage = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
-    const cred = credential(req, url);
-    if (cred !== "query" && cred !== "session") {
+    // The page always takes its own `?token=` (the `accept` knobs govern the calls); else the cookie.
+    const q = url.searchParams.get("token");
+    const sid = cookies(req).get(SESSION_COOKIE);
+    const cred =
+      q !== null && same(q, token) ? "query" : sid !== undefined && sessionCookies.has(sid) ? "session" : "";
+    if (!cred) {
       res.writeHead(401, { "content-type": "text/plain; charset=utf-8" }).end("open this page with ?token=");
       return;
     }
