@@ -455,24 +455,27 @@ export function createAutomations(deps: AutomationsDeps): Automations {
     res.end(data);
   }
 
-  /** Reads the body as text; null when it grew past the limit and the connection was dropped. */
+  /** Reads the body as text; null when it grew past the limit (connection dropped) or was cut off. */
   function readBody(req: http.IncomingMessage): Promise<string | null> {
-    return new Promise((resolve, reject) => {
+    return new Promise((resolve) => {
       let body = "";
-      let dropped = false;
+      let done = false;
+      const finish = (v: string | null) => {
+        if (!done) resolve(v);
+        done = true;
+      };
       req.setEncoding("utf8");
       req.on("data", (chunk: string) => {
-        if (dropped) return;
+        if (done) return;
         body += chunk;
         if (body.length > LIMITS.body) {
-          dropped = true;
           req.socket.destroy();
-          resolve(null);
+          finish(null);
         }
       });
-      req.on("end", () => resolve(body));
-      req.on("error", (err) => (dropped ? undefined : reject(err)));
-      req.on("close", () => resolve(dropped ? null : body));
+      req.on("end", () => finish(body));
+      req.on("error", () => finish(null));
+      req.on("close", () => finish(null));
     });
   }
 

@@ -216,6 +216,31 @@ describe("the chat request", () => {
     }
   });
 
+  it("runs a task created through the panel at its minute, then shows the answer and notifies", async () => {
+    const gw = await loopbackGateway();
+    try {
+      const s = await setup({ gatewayBase: gw.base, fetchImpl: fetch, now: local(7, 58, 0) });
+      const made = await s.req("POST", "/api/automations", {
+        headers: { origin: "http://127.0.0.1:3080" },
+        body: JSON.stringify({ name: "早安", prompt: "说早安", rrule: "FREQ=DAILY;BYHOUR=8" }),
+      });
+      await s.advance(MINUTE);
+      expect(gw.seen).toHaveLength(0);
+      await s.advance(MINUTE);
+      expect(gw.seen).toHaveLength(1);
+      const [item] = (await s.req("GET", "/api/automations")).json.items!;
+      expect(item).toMatchObject({
+        id: made.json.item?.id,
+        lastResult: "收到",
+        when: "每天 08:00",
+        enabled: true,
+      });
+      expect(s.notes).toEqual([["早安", "收到"]]);
+    } finally {
+      await gw.close();
+    }
+  });
+
   it("gives a hung gateway up after the time limit with real fetch", async () => {
     const srv = http.createServer(() => {
       /* never answers */
