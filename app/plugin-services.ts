@@ -223,3 +223,8 @@ export function createPluginServices(deps: PluginServicesDeps = {}): PluginServi
 
   return { syncPluginServices };
 }
+
+/** One run with the given dependencies (the user's real home and launchctl by default). */
+export function syncPluginServices(home: string, deps: PluginServicesDeps = {}): PluginSummary {
+  return createPluginServices(deps).syncPluginServices(home);
+}
