@@ -99,8 +99,9 @@ export type Requester = (
 ) => http.ClientRequest;
 
 export interface ByokDeps {
-  /** The user-data folder. */
-  userData: PathSource;
+  /** The user-data folder; else the application host's. */
+  userData?: PathSource;
+  app?: { userDataDir(): string };
   /** The engine home (a getter, asked at each use). */
   home: PathSource;
   /** Marks a requested restart and ends the engine; the shell syncs and starts it again. */
@@ -338,7 +339,12 @@ export function createByok(deps: ByokDeps): Byok {
   let memBase = baseDefault;
   let memSel: Selection = { enabled: [], opts: {} };
 
-  const file = (name: string) => path.join(pathOf(deps.userData), name);
+  const userData = (): string => {
+    if (deps.userData !== undefined) return pathOf(deps.userData);
+    if (deps.app) return deps.app.userDataDir();
+    throw new Error("no user-data folder");
+  };
+  const file = (name: string) => path.join(userData(), name);
   const store = (name: string, data: string) =>
     tryWriteFileAtomic(file(name), data, { mode: 0o600, mkdir: true });
 

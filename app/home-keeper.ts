@@ -114,6 +114,21 @@ export function createHomeKeeper(deps: HomeKeeperDeps): HomeKeeper {
   return { seedHome, quarantinePoisonedHome };
 }
 
+/** `seedHome` in the form the shell calls at ready phase 2: the seed folder and the engine home. */
+export function seedHome(deps: {
+  seedHome: PathSource;
+  home: PathSource;
+  console?: ConsoleLike;
+  clock?: Clock;
+}): void {
+  createHomeKeeper({
+    seedDir: deps.seedHome,
+    home: deps.home,
+    console: deps.console,
+    clock: deps.clock,
+  }).seedHome();
+}
+
 /**
  * The reasons a profile cannot start, at most one per sign: an item naming an own plugin package
  * that is not installed, and a hook item that clashes with the engine's built-in services.

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { parse } from "yaml";
 import { createByok } from "../../../app/byok";
 import { ANCHOR, createConfigGuard } from "../../../app/config-guard";
-import { createHomeKeeper } from "../../../app/home-keeper";
+import { seedHome } from "../../../app/home-keeper";
 import { readStarts } from "../../../dev/engine/cli";
 import { buildResources } from "../../../scripts/resources.mjs";
 import { tempDir } from "../../support/fake-bin";
@@ -58,7 +58,7 @@ function seededHome() {
   const home = path.join(userData, "engine-home");
   const seedDir = path.join(resources, "seed-home");
   const errors: string[] = [];
-  createHomeKeeper({ seedDir, home, console: { log() {}, error: (t) => errors.push(t) } }).seedHome();
+  seedHome({ seedHome: seedDir, home, console: { log() {}, error: (t) => errors.push(t) } });
   expect(errors).toEqual([]);
   const guardLines: string[] = [];
   const guard = createConfigGuard({
@@ -104,7 +104,7 @@ describe("with the stand-in engine", () => {
     const { userData, home } = seededHome();
     let restarts = 0;
     const byok = createByok({
-      userData,
+      app: { userDataDir: () => userData },
       home: () => home,
       restartEngine: () => restarts++,
       console: { log() {}, error() {} },
