@@ -1,0 +1,27 @@
+// Where things live inside the engine home, and the marker lines of the sections the shell owns in
+// the profile's patch file. Shared by the home keeper, the profile guard and the configuration managers.
+import path from "node:path";
+
+/** The engine's profile folder, relative to the engine home (and to the seed). */
+export const PROFILE_DIR = path.join("profiles", "web");
+/** The profile's patch file, relative to the engine home. */
+export const PATCH_FILE = path.join(PROFILE_DIR, "deraro.patch.yml");
+/** Where the engine installs the profile's plugin packages, relative to the engine home. */
+export const PACKAGE_DIR = path.join(PROFILE_DIR, "node_modules");
+
+/** The own-key provider section inside the `llm-pi-ai` item. */
+export const BYOK_PATCH_START = "# >>> qiravel-byok 受管段（壳按用户选择生成，勿手改）";
+export const BYOK_PATCH_END = "# <<< qiravel-byok 受管段";
+
+/** A path given either as it stands or as a getter that is asked at each use. */
+export type PathSource = string | (() => string);
+
+export function pathOf(p: PathSource): string {
+  return typeof p === "function" ? p() : p;
+}
+
+/** Console form used by the shell's modules: one line of text each, out or error. */
+export interface ConsoleLike {
+  log(text: string): void;
+  error(text: string): void;
+}
