@@ -6,12 +6,14 @@ import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import path from "node:path";
+import { yamlString } from "./lib/yaml-text";
 import { errorText, readJsonStore, readText, tryWriteFileAtomic, writeFileAtomic } from "./lib/files";
 import { cutSection } from "./lib/sections";
 import {
   BYOK_PATCH_END,
   BYOK_PATCH_START,
   PATCH_FILE,
+  PATCH_MODE,
   pathOf,
   type ConsoleLike,
   type PathSource,
@@ -199,16 +201,7 @@ export function shapeModels(answer: unknown): ModelEntry[] {
   return out;
 }
 
-/**
- * A YAML double-quoted scalar of the text: JSON's escapes, which YAML reads the same, plus escapes
- * for the characters YAML does not take raw (DEL, C1 controls, its extra line breaks).
- */
-export function yamlString(text: string): string {
-  return JSON.stringify(text).replace(
-    /[\u007f-\u009f\u2028\u2029\ufeff\ufffe\uffff]/g,
-    (c) => "\\u" + c.charCodeAt(0).toString(16).padStart(4, "0"),
-  );
-}
+export { yamlString };
 
 /** The provider lines of the section, or "" for an empty selection. */
 export function providerLines(base: string, sel: Selection): string {
@@ -472,7 +465,7 @@ export function createByok(deps: ByokDeps): Byok {
       }
       if (!r.written && r.text === text) return; // nothing of ours to add or take away
       try {
-        writeFileAtomic(patch, r.text);
+        writeFileAtomic(patch, r.text, { mode: PATCH_MODE });
       } catch (err) {
         out.error(`[byok] 写受管段失败 ${errorText(err)}`);
         return;

@@ -12,6 +12,7 @@ import {
   BYOK_PATCH_START,
   PACKAGE_DIR,
   PATCH_FILE,
+  PATCH_MODE,
   PROFILE_DIR,
   pathOf,
   type PathSource,
@@ -110,7 +111,7 @@ export function createConfigGuard(deps: ConfigGuardDeps): ConfigGuard {
     if (byok && keptByok) text = appendBlock(text, byok.text);
     restoring = true;
     try {
-      writeFileAtomic(path.join(pathOf(deps.home), PATCH_FILE), text);
+      writeFileAtomic(path.join(pathOf(deps.home), PATCH_FILE), text, { mode: PATCH_MODE });
       stats.restored++;
       stats.lastAt = new Date(clock.now()).toISOString();
       log(
