@@ -109,6 +109,15 @@ export function expertEnabled(patch: string, folder: string): boolean {
   return patch.includes(`name: '${folder}'`) || patch.includes(`name: "${folder}"`);
 }
 
+/** The permission bits of an existing file; undefined when there is none. */
+function modeOf(p: string): number | undefined {
+  try {
+    return fs.statSync(p).mode & 0o777;
+  } catch {
+    return undefined;
+  }
+}
+
 function isDir(p: string): boolean {
   try {
     return fs.statSync(p).isDirectory(); // follows links: package managers link package folders
@@ -214,7 +223,9 @@ export function createHooks(deps: HooksDeps): Hooks {
         return { ok: false, error: "不是合法 JSON：" + errorText(err).slice(0, 160) };
       }
       try {
-        const w = tryWriteFileAtomic(file(), text, { mkdir: true });
+        // The new file replaces the old one, so without its mode a file the user made owner-only
+        // (hook commands may carry tokens) would become readable by others.
+        const w = tryWriteFileAtomic(file(), text, { mkdir: true, mode: modeOf(file()) });
         if (!w.ok) return { ok: false, error: w.error };
         const error = rewriteSection();
         if (error !== null) return { ok: false, error };
