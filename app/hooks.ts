@@ -16,14 +16,6 @@ export const EXPERTS_AGENT_START = "<!-- >>> qiravel-experts 受管段（壳生�
 export const EXPERTS_AGENT_END = "<!-- <<< qiravel-experts 受管段 -->";
 export const EXPERT_PREFIX = "qiravel-plugin-expert-";
 
-/** Item ids that the engine has built in; registering one again makes the engine fail at start. */
-export const POISON_HOOK_IDS = [
-  "hooks-subprocess",
-  "hooks-sandbox-local",
-  "hooks-sandbox-policy",
-  "hooks-bash-sandbox",
-] as const;
-
 /** The configuration a missing hooks.json starts as: no hook at all, and how to write one. */
 export const EMPTY_HOOKS = JSON.stringify(
   {

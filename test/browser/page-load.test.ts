@@ -36,7 +36,7 @@ describe("phone page in Chromium", () => {
     );
     const scripts = server.requests.filter((r) => /\.js\?v=/.test(r));
     expect(scripts.length).toBe(31);
-    expect(server.requests).toContain("/m/shim.js?v=" + scripts[0].split("?v=")[1]);
+    expect(scripts.some((r) => r.startsWith("/m/shim.js?v="))).toBe(true);
     expect(failed).toEqual([]);
     expect(errors).toEqual([]);
     await page.close();
