@@ -17,7 +17,10 @@ import {
   waitPage,
   type PendingView,
 } from "./mobile-bridge-pairing";
+import { createRpcRelay, readCall } from "./mobile-bridge-rpc";
+import { pickWorkspaceRoute, settingsRoute } from "./mobile-bridge-desktop";
 import {
+  MAX_BODY,
   lenientJson,
   readBody,
   replyBytes,
@@ -33,7 +36,7 @@ export { MAX_BODY } from "./mobile-bridge-http";
 export const DEFAULT_BASE_PORT = 43128;
 export const DEFAULT_ENGINE_PORT = 3080;
 export const DECISION_BODY_LIMIT = 4096;
-export const DESKTOP_BODY_LIMIT = 262144;
+export { DESKTOP_BODY_LIMIT } from "./mobile-bridge-desktop";
 
 type Op<T = unknown> = (...args: never[]) => T;
 
@@ -63,6 +66,9 @@ export interface MobileBridgeDeps {
   pickWorkspace?: () => Promise<string> | string;
   log?: (text: string) => void;
 
+  /** Idle limit of an engine call (default 30 s) and of the token exchange (default 10 s). */
+  engineIdleMs?: number;
+  exchangeIdleMs?: number;
   /** Base port; default `QIRAVEL_BRIDGE_PORT` or 43128. */
   port?: number;
   /** Address to listen on; default every IPv4 interface. */
@@ -194,6 +200,17 @@ export function createMobileBridge(deps: MobileBridgeDeps = {}): MobileBridge {
   const pairing = createPairing({ clock, log, stateFile: deps.stateFile });
   const interfaces = deps.networkInterfaces ?? os.networkInterfaces;
 
+  // Keep-alive connections to the engine spare a handshake per call.
+  const engineAgent = new http.Agent({ keepAlive: true });
+  const rpc = createRpcRelay({
+    enginePort,
+    engineToken: deps.engineToken,
+    idleMs: deps.engineIdleMs,
+    exchangeIdleMs: deps.exchangeIdleMs,
+    agent: engineAgent,
+    log,
+  });
+
   let server: http.Server | null = null;
   let starting: Promise<BridgeSnapshot> | null = null;
   let port = 0;
@@ -271,6 +288,7 @@ export function createMobileBridge(deps: MobileBridgeDeps = {}): MobileBridge {
     if (base && pairing.tokenValid()) body.relayPairingUrl = relayPairingUrl();
     const pending = pairing.pendingView();
     if (pending) body.pending = pending;
+    if (rpc.lastProbeNote) body.probeNote = rpc.lastProbeNote;
     const acct = text(deps.gatewayToken);
     if (acct) body.acctToken = acct;
     return body;
@@ -363,6 +381,26 @@ export function createMobileBridge(deps: MobileBridgeDeps = {}): MobileBridge {
     replyJson(ctx, 200, ok ? { ok: true } : { ok: false, error: "no_pending" });
   }
 
+  async function rpcRoute(ctx: BridgeRequest): Promise<void> {
+    if (!ctx.paired) return replyJson(ctx, 401, { ok: false, error: "not_paired" });
+    // Only JSON: a same-site page could otherwise post a plain-text form with the phone's cookie.
+    const type = String(ctx.req.headers["content-type"] ?? "")
+      .split(";")[0]
+      .trim()
+      .toLowerCase();
+    if (type !== "application/json") return replyJson(ctx, 415, { ok: false, error: "bad_content_type" });
+    const read = await readBody(ctx, MAX_BODY);
+    if (!read.ok) return replyJson(ctx, 413, { ok: false, error: "body_too_large" });
+    let value: unknown;
+    try {
+      value = JSON.parse(read.body.toString("utf8"));
+    } catch {
+      return replyJson(ctx, 400, { ok: false, error: "bad_json" });
+    }
+    const { method, payload } = readCall(value);
+    replyJson(ctx, 200, await rpc.relay(method, payload));
+  }
+
   // ---- router ---------------------------------------------------------------------------------
 
   async function route(ctx: BridgeRequest): Promise<void> {
@@ -389,6 +427,7 @@ export function createMobileBridge(deps: MobileBridgeDeps = {}): MobileBridge {
       return serveStatic(ctx);
     if (p === "/desktop/open-path" || p === "/desktop/create-workspace")
       return replyJson(ctx, 200, { ok: false, error: "unsupported_on_bridge" });
+    if (m === "POST" && p === "/api/rpc") return rpcRoute(ctx);
     if (m === "OPTIONS") {
       ctx.res.writeHead(204, unreadConnection(ctx));
       ctx.res.end();
@@ -400,8 +439,10 @@ export function createMobileBridge(deps: MobileBridgeDeps = {}): MobileBridge {
       pairing.rotate();
       return replyJson(ctx, 200, statusBody(ctx));
     }
+    if (await settingsRoute(ctx, deps)) return;
     if (m === "POST" && p === "/desktop/approve") return decision(ctx, true);
     if (m === "POST" && p === "/desktop/deny") return decision(ctx, false);
+    if (m === "POST" && p === "/desktop/pick-workspace") return pickWorkspaceRoute(ctx, deps, rpc);
     if (m === "POST" && p === "/desktop/unbind") {
       if (!ctx.loopback) return desktopOnly(ctx);
       return replyJson(ctx, 200, { ok: true, ...pairing.unbindAll() });
@@ -511,6 +552,7 @@ export function createMobileBridge(deps: MobileBridgeDeps = {}): MobileBridge {
       server = null;
       port = 0;
       pairing.reset();
+      engineAgent.destroy();
       await new Promise<void>((resolve) => {
         srv.close(() => resolve());
         srv.closeAllConnections?.();

@@ -164,7 +164,7 @@ describe("pairing hijack attempts", () => {
     h.bridge.decidePending(id, true);
     // After approval as well: no displacing, no id, and a guessed id collects nothing.
     expect(waitId((await thief.get("/reconnect")).body)).toBeNull();
-    expect((await thief.get(`/pair/wait/${id.slice(0, -1)}A`)).json()).toEqual({
+    expect((await thief.get(`/pair/wait/${id.slice(0, -1)}${id.endsWith("A") ? "B" : "A"}`)).json()).toEqual({
       ok: false,
       error: "expired",
     });
