@@ -19,6 +19,7 @@ import {
 } from "./mobile-bridge-pairing";
 import { createRpcRelay, readCall } from "./mobile-bridge-rpc";
 import { pickWorkspaceRoute, settingsRoute } from "./mobile-bridge-desktop";
+import { createLiveHub, serveLiveStream, type WsCtor } from "./mobile-bridge-live";
 import {
   MAX_BODY,
   lenientJson,
@@ -77,6 +78,8 @@ export interface MobileBridgeDeps {
   /** Where the caller's address comes from (tests stand in for LAN phones). */
   callerAddress?: (req: IncomingMessage) => string | undefined;
   networkInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+  /** Stands in for the WebSocket client of the live hub; null: none available. */
+  webSocket?: WsCtor | null;
 }
 
 export type BridgeSnapshot =
@@ -209,6 +212,16 @@ export function createMobileBridge(deps: MobileBridgeDeps = {}): MobileBridge {
     exchangeIdleMs: deps.exchangeIdleMs,
     agent: engineAgent,
     log,
+  });
+
+  const hub = createLiveHub({
+    log,
+    enginePort,
+    wsPath: deps.wsPath ?? "",
+    shape: () => rpc.relayShape(),
+    ensureShape: () => rpc.ensureRelayAuth(),
+    clock,
+    WebSocket: deps.webSocket,
   });
 
   let server: http.Server | null = null;
@@ -434,6 +447,10 @@ export function createMobileBridge(deps: MobileBridgeDeps = {}): MobileBridge {
       return;
     }
     if (m === "GET" && p === "/api/status") return replyJson(ctx, 200, statusBody(ctx));
+    if (m === "GET" && p === "/api/session/stream") {
+      if (!ctx.paired) return replyJson(ctx, 401, { ok: false, error: "not_paired" });
+      return serveLiveStream(ctx, hub, (ctx.query.get("sessionId") ?? "").slice(0, 120), clock);
+    }
     if (m === "POST" && p === "/desktop/rotate") {
       if (!ctx.loopback) return desktopOnly(ctx);
       pairing.rotate();
@@ -553,6 +570,7 @@ export function createMobileBridge(deps: MobileBridgeDeps = {}): MobileBridge {
       port = 0;
       pairing.reset();
       engineAgent.destroy();
+      hub.stop();
       await new Promise<void>((resolve) => {
         srv.close(() => resolve());
         srv.closeAllConnections?.();

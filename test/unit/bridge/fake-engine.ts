@@ -2,6 +2,7 @@
 // on GET /?token=, the credential forms, and a record of everything it received.
 import crypto from "node:crypto";
 import http from "node:http";
+import { WebSocketServer, type WebSocket } from "ws";
 import { freePort } from "../../support/ports";
 
 export type Accept = "jar" | "cookie" | "bearer" | "refuse-with-cookie" | "none";
@@ -26,6 +27,9 @@ export interface FakeEngine {
   endpoints(): string[];
   close(): Promise<void>;
   server: http.Server;
+  /** Follow connections on /api/remote.mux, with the messages each sent. */
+  follows: { ws: WebSocket; headers: http.IncomingHttpHeaders; url: string; received: any[] }[];
+  upgradesRefused: number;
 }
 
 export async function startFakeEngine(accept: Accept = "jar"): Promise<FakeEngine> {
@@ -45,10 +49,13 @@ export async function startFakeEngine(accept: Accept = "jar"): Promise<FakeEngin
     endpoints: () => engine.calls.filter((c) => c.envelope.rpcId !== "probe").map((c) => c.envelope.method),
     close: () =>
       new Promise<void>((r) => {
+        for (const f of engine.follows) f.ws.terminate();
         server.close(() => r());
         server.closeAllConnections();
       }),
     server: null as unknown as http.Server,
+    follows: [],
+    upgradesRefused: 0,
   };
   const authorised = (req: http.IncomingMessage, url: URL): boolean => {
     const cookie = req.headers.cookie ?? "";
@@ -102,6 +109,20 @@ export async function startFakeEngine(accept: Accept = "jar"): Promise<FakeEngin
       if (a.hang) return;
       res.writeHead(a.status ?? 200, { "content-type": "application/json" });
       res.end(a.raw ?? JSON.stringify({ result: a.result ?? { ok: true, value: a.value } }));
+    });
+  });
+  const wss = new WebSocketServer({ noServer: true });
+  server.on("upgrade", (req, socket, head) => {
+    const url = new URL(req.url ?? "/", "http://engine");
+    if (url.pathname !== "/api/remote.mux" || !authorised(req, url)) {
+      engine.upgradesRefused++;
+      socket.end("HTTP/1.1 401 Unauthorized\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const rec = { ws, headers: req.headers, url: req.url ?? "", received: [] as any[] };
+      engine.follows.push(rec);
+      ws.on("message", (d) => rec.received.push(JSON.parse(String(d))));
     });
   });
   engine.server = server;
