@@ -280,6 +280,16 @@ export function createLiveHub(o: LiveHubOptions = {}) {
 export type LiveHub = ReturnType<typeof createLiveHub>;
 
 const SESSION_ID = /^[A-Za-z0-9_-]{8,120}$/;
+// Every subscriber of a session gets the same frame object: its records are built once.
+const records = new WeakMap<LiveFrame, string>();
+function recordsOf(frame: LiveFrame): string {
+  let text = records.get(frame);
+  if (text === undefined) {
+    text = "data: " + JSON.stringify(frame) + "\n\nevent: event\ndata: {}\n\n";
+    records.set(frame, text);
+  }
+  return text;
+}
 export const KEEPALIVE_MS = 15_000;
 
 /** GET /api/session/stream for a paired caller. */
