@@ -14,8 +14,9 @@ import path from "node:path";
 import { WebSocket } from "ws";
 import { MAX_BODY, createMobileBridge } from "../app/mobile-bridge";
 import { startSignalingRelay, type RelayHandle } from "../app/signaling-relay";
-import { startFakeGateway, type FakeGateway } from "../test/unit/bridge/fake-gateway";
-import { startFakeEngine, type FakeEngine } from "../test/unit/bridge/fake-engine";
+import { startEngine, type EngineHandle } from "../dev/engine/server";
+import { startGateway, type GatewayHandle } from "../dev/gateway/server";
+import type { SignalingApi } from "../dev/gateway/routes/bridge";
 import { freePort } from "../test/support/ports";
 
 const arg = (name: string, dflt: number) => {
@@ -100,7 +101,7 @@ export async function startProxy(enginePort: number): Promise<{ port: number; cl
 }
 
 /** A bridge paired with one phone; returns the bridge and the phone's cookie. */
-export async function pairedBridge(engine: FakeEngine) {
+export async function pairedBridge(engine: EngineHandle) {
   const bridge = createMobileBridge({
     port: await freePort(),
     host: "127.0.0.1",
@@ -135,18 +136,6 @@ function pairToken(snap: ReturnType<ReturnType<typeof createMobileBridge>["snaps
   return new URL(snap.relayPairingUrl).searchParams.get("token") ?? "";
 }
 
-export function sessionRows(n: number) {
-  return {
-    items: Array.from({ length: n }, (_, i) => ({
-      sessionId: "sess-" + i,
-      title: "会话 " + i,
-      updatedAt: 1_700_000_000_000 + i,
-      cwd: "/Users/a/proj",
-      projections: { asOfSeq: i },
-    })),
-  };
-}
-
 export function envelopeBody(): string {
   return JSON.stringify({
     type: "client-request",
@@ -163,31 +152,35 @@ const only = (() => {
 })();
 
 interface World {
-  engine: FakeEngine;
+  engine: EngineHandle;
   proxy: { port: number; close(): void };
   bridge: ReturnType<typeof createMobileBridge>;
   port: number;
   cookie: string;
-  gw: FakeGateway;
+  gw: GatewayHandle;
   relay: RelayHandle;
   auth: Record<string, string>;
 }
 
 async function world(): Promise<World> {
-  const engine = await startFakeEngine("bearer");
-  engine.handlers["session/list"] = () => ({ value: sessionRows(20) });
-  // Keep the recorder from growing through the run.
-  setInterval(() => (engine.calls.length = 0), 200).unref();
+  const engine = await startEngine({ knobs: { turn: { stepMs: 1000, outcome: "committed" } } });
+  for (let i = 0; i < 20; i++)
+    engine.model.call("session/create", { request: { cwd: "/Users/a/proj" + (i % 3) } });
   const proxy = await startProxy(engine.port);
   const { bridge, port, cookie } = await pairedBridge(engine);
-  const gw = await startFakeGateway();
+  const gw = await startGateway();
+  // Keep the recorders from growing through the run.
+  setInterval(() => {
+    engine.calls.length = 0;
+    gw.requests.length = 0;
+  }, 100).unref();
   const relay = startSignalingRelay({
     userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), "qir-bench-")),
     bridgePort: () => port,
     deviceName: () => "bench",
-    env: { QIRAVEL_GATEWAY: gw.base },
+    env: { QIRAVEL_GATEWAY: gw.url },
   })!;
-  while (!gw.device()) await new Promise((r) => setTimeout(r, 10));
+  await gw.api<SignalingApi>("signaling").waitForLink("bench");
   const auth = { Authorization: "Bearer " + engine.token, "content-type": "application/json" };
   return { engine, proxy, bridge, port, cookie, gw, relay, auth };
 }
@@ -243,10 +236,11 @@ async function peakRss<T>(fn: () => Promise<T>): Promise<{ result: T; mib: numbe
 }
 
 async function fanOut(w: World, subscribers: number, deltas = 2000) {
-  const sessionId = `sess-fan-${subscribers}`;
+  const { sessionId } = w.engine.model.call("session/create", { request: { cwd: "/Users/a/fan" } }) as {
+    sessionId: string;
+  };
   const direct: number[] = [];
   const viaBridge: number[] = [];
-  const before = w.engine.follows.length;
   const streams: http.ClientRequest[] = [];
   let opened = 0;
   const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
@@ -279,28 +273,36 @@ async function fanOut(w: World, subscribers: number, deltas = 2000) {
       streams.push(req);
     }
   });
-  while (w.engine.follows.length === before || !w.engine.follows.at(-1)!.received.length)
-    await new Promise((r) => setTimeout(r, 5));
-  const follow = w.engine.follows.at(-1)!;
+  while (w.engine.mux.live(sessionId) < 1) await new Promise((r) => setTimeout(r, 5));
   // Baseline: one client straight on the engine's multiplexer, fed the same frames.
   const ws = new WebSocket(`ws://127.0.0.1:${w.engine.port}/api/remote.mux`, {
     headers: { Authorization: "Bearer " + w.engine.token },
   });
   await new Promise((r) => ws.once("open", r));
+  ws.send(
+    JSON.stringify({
+      type: "open",
+      streamId: "baseline",
+      endpoint: "session/follow",
+      payload: {
+        args: { request: { address: { kind: "session", sessionId }, assistantStream: true, maxMessages: 1 } },
+      },
+    }),
+  );
   ws.on("message", (d) => {
     const now = performance.now();
     const m = /"text":"([\d.]+)"/.exec(String(d));
     if (m) direct.push(now - Number(m[1]));
   });
-  while (w.engine.follows.at(-1)!.ws === follow.ws) await new Promise((r) => setTimeout(r, 5));
-  const baselineWs = w.engine.follows.at(-1)!.ws;
+  while (w.engine.mux.live(sessionId) < 2) await new Promise((r) => setTimeout(r, 5));
   // A phone that stopped reading: its answers pile up in the bridge.
   const stalled = net.connect(w.port, "127.0.0.1");
   stalled.write(
     `GET /api/session/stream?sessionId=${sessionId} HTTP/1.1\r\nHost: x\r\nCookie: ${w.cookie}\r\n\r\n`,
   );
   stalled.pause();
-  const connections = w.engine.follows.length - before - 1;
+  await new Promise((r) => setTimeout(r, 50));
+  const bridgeConnections = w.engine.mux.opened(sessionId) - 1;
 
   const mem = await peakRss(async () => {
     for (let i = 0; i < deltas; i++) {
@@ -311,8 +313,7 @@ async function fanOut(w: World, subscribers: number, deltas = 2000) {
           frame: { type: "chunk", chunk: { type: "text-delta", text: String(performance.now()) } },
         },
       });
-      follow.ws.send(frame);
-      baselineWs.send(frame);
+      w.engine.mux.sendRaw(frame, sessionId);
       if (i % 4 === 3) await new Promise((r) => setTimeout(r, 1));
     }
     const want = deltas * subscribers;
@@ -327,7 +328,7 @@ async function fanOut(w: World, subscribers: number, deltas = 2000) {
   viaBridge.sort((a, b) => a - b);
   direct.sort((a, b) => a - b);
   console.log(`\nlive fan-out: ${subscribers} subscribers, ${deltas} deltas (ms)`);
-  console.log(`  engine connections for the session: ${connections}`);
+  console.log(`  engine connections the bridge opened for the session: ${bridgeConnections}`);
   console.log(
     `  direct ws    p50 ${fmt(pct(direct, 50))}  p99 ${fmt(pct(direct, 99))}  (${direct.length} received)`,
   );
