@@ -23,14 +23,25 @@ export const STREAM_FLUSH_MS = 1_000;
 /** Covers a 32 MiB call body inside a frame, JSON escaping included. */
 export const MAX_PAYLOAD = 80 * 1024 * 1024;
 
+/** What the link takes from the application host. */
+export interface RelayHost {
+  userDataDir(): string;
+  resourcesDir?(): string | null;
+  homeDir?(): string;
+  env?(): NodeJS.ProcessEnv;
+}
+
 export interface RelayOptions {
-  /** The user-data folder, which holds `signaling.json`. */
-  userDataDir: string;
+  /** The application host: user-data folder, resources folder (for the engine runtime's `ws`), home. */
+  app?: RelayHost;
+  /** The user-data folder, which holds `signaling.json` (default: the host's). */
+  userDataDir?: string;
   /** The bridge's port while it runs, else 0. */
   bridgePort: () => number;
   deviceName?: () => string;
   log?: (text: string) => void;
-  /** The engine runtime's WebSocket client package. */
+  /** The engine runtime's WebSocket client package (default: `runtime/node_modules/ws` in the host's
+   * resources folder; without one, our own `ws`). */
   wsPath?: string;
 
   env?: NodeJS.ProcessEnv;
@@ -221,13 +232,15 @@ export function startSignalingRelay(o: RelayOptions): RelayHandle | null {
     }
   };
   const clock = o.clock ?? systemClock;
-  const env = o.env ?? process.env;
-  const Ctor = o.WebSocket !== undefined ? o.WebSocket : loadWebSocket(o.wsPath, false);
+  const env = o.env ?? o.app?.env?.() ?? process.env;
+  const resources = o.app?.resourcesDir?.() ?? null;
+  const wsPath = o.wsPath ?? (resources ? path.join(resources, "runtime", "node_modules", "ws") : undefined);
+  const Ctor = o.WebSocket !== undefined ? o.WebSocket : loadWebSocket(wsPath, false);
   if (!Ctor) {
     let why = "not found";
-    if (o.wsPath) {
+    if (wsPath) {
       try {
-        fs.accessSync(o.wsPath);
+        fs.accessSync(wsPath);
       } catch (err) {
         why = (err as Error).message;
       }
@@ -252,13 +265,13 @@ export function startSignalingRelay(o: RelayOptions): RelayHandle | null {
     o.computerName ?? friendlyName,
     o.hostname ?? (() => os.hostname()),
   );
-  const signalingFile = path.join(o.userDataDir, "signaling.json");
-  const token = deviceToken(
-    signalingFile,
-    o.deviceCardPath ?? path.join(os.homedir(), ".qir", "device_card"),
-  );
+  const userData = o.userDataDir ?? o.app?.userDataDir() ?? "";
+  // Without a user-data folder the token lives for this run only.
+  const signalingFile = userData ? path.join(userData, "signaling.json") : "";
+  const home = o.app?.homeDir?.() ?? os.homedir();
+  const token = deviceToken(signalingFile, o.deviceCardPath ?? path.join(home, ".qir", "device_card"));
   try {
-    writeFileAtomic(signalingFile, JSON.stringify({ token, name }), { mode: 0o600 });
+    if (signalingFile) writeFileAtomic(signalingFile, JSON.stringify({ token, name }), { mode: 0o600 });
   } catch {
     /* the link works without it */
   }
