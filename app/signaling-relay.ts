@@ -169,12 +169,13 @@ export function replay(
     let settled = false;
     let req: http.ClientRequest | null = null;
     const timers: TimerHandle[] = [];
-    const finish = (r: HttpResp) => {
+    // A request that ended by itself keeps its connection for the next replay; any other is dropped.
+    const finish = (r: HttpResp, ended = false) => {
       if (settled) return;
       settled = true;
       for (const t of timers) clock.clearTimeout(t);
       resolve(r);
-      req?.destroy();
+      if (!ended) req?.destroy();
     };
     timers.push(
       clock.setTimeout(
@@ -206,7 +207,7 @@ export function replay(
         chunks.push(c);
         if (streaming && Buffer.concat(chunks).includes("event: snapshot\ndata: {}\n\n")) finish(answer());
       });
-      res.on("end", () => finish(answer()));
+      res.on("end", () => finish(answer(), true));
       res.on("error", (err) =>
         finish(jsonAnswer(502, { ok: false, error: "bridge_unreachable: " + err.message })),
       );

@@ -50,6 +50,8 @@ async function drive(call: Call, stream: (sessionId: string) => Promise<string>)
   expect(created.ok).toBe(true);
   const sessionId = created.value.sessionId as string;
   const live = stream(sessionId);
+  // The follow is up before the prompt, so the answer's first frame is not missed.
+  await expect.poll(() => engine.mux.live(sessionId)).toBe(1);
   const sent = await call("session.prompt", {
     sessionId,
     mode: "steer",
