@@ -2,6 +2,8 @@
 // optional, so callers must test before they call (window.X?.op?.()).
 // Each issue that builds a script replaces its loose declaration here with the real shape.
 
+import type { QirAuth } from "../auth/types";
+
 export {};
 
 type Loose = { [op: string]: any };
@@ -11,7 +13,7 @@ declare global {
     APP_VERSION?: string;
     App?: Loose;
     QirApi?: Loose;
-    AppQirAuth?: Loose;
+    AppQirAuth?: QirAuth;
     AppAssist?: Loose;
     AppAssistUI?: Loose;
     AppAssistFeature?: Loose;
