@@ -16,13 +16,25 @@ const STYLE = `
 @keyframes auShake{0%{transform:translateX(0)}20%{transform:translateX(-6px)}40%{transform:translateX(6px)}60%{transform:translateX(-4px)}80%{transform:translateX(4px)}100%{transform:translateX(0)}}
 `;
 
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
 function toast(msg: string): void {
   const app = (window as unknown as { App?: { toast?: (m: string) => void } }).App;
-  try {
-    app?.toast?.(msg);
-  } catch {
-    /* no toast */
+  if (typeof app?.toast === "function") {
+    try {
+      app.toast(msg);
+    } catch {
+      /* no toast */
+    }
+    return;
   }
+  // Without the frame's toast the message still reaches the page's toast line.
+  const el = document.getElementById("toast");
+  if (!el) return;
+  el.textContent = msg;
+  el.classList.add("show");
+  if (toastTimer) clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => el.classList.remove("show"), 2600);
 }
 
 function agreed(): boolean {
@@ -99,7 +111,13 @@ function addLine(view: Element, form: Element, login: boolean): void {
   insertHtml(form, "beforeend", agreeLine(attrs));
   const line = form.lastElementChild as HTMLElement;
   const box = line.querySelector("input") as HTMLInputElement;
-  box.addEventListener("change", () => local.set(KEY, box.checked ? "1" : "0"));
+  box.addEventListener("change", () => {
+    local.set(KEY, box.checked ? "1" : "0");
+    // The other view's box follows, so both views tell the same story.
+    document.querySelectorAll<HTMLInputElement>(".au-agree input[type=checkbox]").forEach((b) => {
+      b.checked = box.checked;
+    });
+  });
   line.querySelectorAll<HTMLAnchorElement>("a[data-doc]").forEach((a) =>
     a.addEventListener("click", (e) => {
       // The links open the documents and leave the box as it is.

@@ -82,7 +82,7 @@ describe("consent gate", () => {
     box.checked = true;
     box.dispatchEvent(new p!.win.Event("change"));
     expect(ls().getItem("qirm_agree_v1")).toBe("1");
-    // The register view's box was not ticked, but the test reads storage.
+    expect(p!.doc.querySelector("#daViewRegister .au-agree-box").checked).toBe(true);
     btn("qirAuthSubmitReg").click();
     await p!.settle();
     type("qirAuthRegCode", "123456"); // the refused code was emptied

@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, type Launched } from "../support/browser";
+import { startAuthServer, type AuthServer } from "./auth-server";
+
+let server: AuthServer;
+let browser: Launched;
+beforeAll(async () => {
+  server = await startAuthServer({ offerCaptcha: false });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+type Win = { AppQirAuth: { forceOpen(): void; logout(): void; isLoggedIn(): boolean } };
+
+describe("sign-in through the real page", () => {
+  it("registers with a phone number and code, signs out, signs in with a password and stays signed in across a reload", async () => {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(String(e)));
+    await page.addInitScript((gw) => {
+      if (!localStorage.getItem("qirm.gateway")) localStorage.setItem("qirm.gateway", gw);
+    }, server.origin);
+    await page.goto(server.origin + "/m/", { waitUntil: "load" });
+    await page.waitForSelector("#daViewRegister[data-au='1']", { state: "attached" });
+
+    // Registration: agreement, code from the stand-in's log, sign-in.
+    await page.evaluate(() => (window as unknown as Win).AppQirAuth.forceOpen());
+    await page.click("#qirAuthSwitch");
+    await page.fill("#qirAuthRegPhone", "13912345678");
+    await page.click("#qirAuthRegSendBtn");
+    await expect.poll(() => server.log.find((l) => l.includes("13912345678"))).toBeTruthy();
+    const code = /(\d{6})$/.exec(server.log.find((l) => l.includes("13912345678"))!)![1];
+    await page.fill("#qirAuthRegCode", code);
+    await page.click("#qirAuthSubmitReg");
+    expect(server.requests.filter((r) => r.startsWith("POST /api/sms/login"))).toEqual([]);
+    expect(await page.textContent("#toast")).toBe("请先阅读并同意《用户服务协议》和《隐私政策》");
+    await page.check("#daViewRegister .au-agree-box");
+    await page.click("#qirAuthSubmitReg");
+    await page.waitForFunction(() => (window as unknown as Win).AppQirAuth.isLoggedIn());
+    expect(await page.evaluate(() => localStorage.getItem("assist_user"))).toBe("13912345678");
+
+    await page.evaluate(() => (window as unknown as Win).AppQirAuth.logout());
+    expect(await page.evaluate(() => (window as unknown as Win).AppQirAuth.isLoggedIn())).toBe(false);
+
+    // Password road for the development account; the agreement is remembered.
+    await page.evaluate(() => (window as unknown as Win).AppQirAuth.forceOpen());
+    expect(await page.inputValue("#qirAuthAcc")).toBe("13912345678");
+    expect(await page.isChecked("#auAgreeBox")).toBe(true);
+    await page.fill("#qirAuthAcc", server.gw.control.dev.account);
+    await page.fill("#qirAuthPwd", server.gw.control.dev.password);
+    await page.press("#qirAuthPwd", "Tab");
+    await page.click("#qirAuthSubmit");
+    await page.waitForFunction(() => (window as unknown as Win).AppQirAuth.isLoggedIn());
+    const stored = await page.evaluate(() => JSON.stringify(localStorage));
+    expect(stored).not.toContain(server.gw.control.dev.password);
+
+    const meBefore = server.requests.filter((r) => r.startsWith("GET /api/me")).length;
+    await page.reload({ waitUntil: "load" });
+    await expect
+      .poll(() => server.requests.filter((r) => r.startsWith("GET /api/me")).length)
+      .toBe(meBefore + 1);
+    expect(await page.evaluate(() => (window as unknown as Win).AppQirAuth.isLoggedIn())).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem("assist_user"))).toBe(
+      server.gw.control.dev.account,
+    );
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
