@@ -2,9 +2,9 @@
 // function, toasts and late-bound calls into neighbouring scripts. Neighbours are looked up on
 // window at the moment of the call, so a wrapper installed later takes effect.
 import { local } from "../lib/storage";
+import { gatewayBase } from "../frame/gateway";
 
-/** Used when neither `qirm.gateway` nor the frame's client names a gateway. */
-export const FALLBACK_GATEWAY = "https://gw.qiravel.com";
+export { gatewayBase };
 
 export const store = local;
 
@@ -38,13 +38,6 @@ export function callGlobal(name: string, ...args: unknown[]): unknown {
 
 export function hasGlobal(name: string): boolean {
   return typeof win()[name] === "function";
-}
-
-export function gatewayBase(): string {
-  const own = store.get("qirm.gateway");
-  const frame = (win().QirApi as Bag | undefined)?.DEFAULT_GATEWAY;
-  const base = own ?? (typeof frame === "string" && frame ? frame : FALLBACK_GATEWAY);
-  return base.replace(/\/+$/, "");
 }
 
 /** Desktop mode is live: the bridge test answers true and the link has not dropped. */
