@@ -1,12 +1,18 @@
-// Sign-in: the session record and its boot check, the login sheet and its two roads. Defines
-// AppQirAuth; the consent layer (mobile.auth-ui) and the user centre change it only from outside.
+// Sign-in: the session record and its boot check, the login sheet and its two roads, the profile
+// page's frame and editor, the legal documents and reports. Defines AppQirAuth; the consent layer
+// (mobile.auth-ui) and the user centre change it only from outside.
 import { onParsed } from "./auth/env";
 import * as session from "./auth/session";
 import * as views from "./auth/views";
+import * as profile from "./auth/profile";
+import * as docs from "./auth/docs";
 import type { QirAuth } from "./auth/types";
 
 session.hooks.showLoginView = views.showLoginView;
 session.hooks.prefill = views.prefill;
+// The redraw calls the frame's own functions, not the members that the user centre wraps.
+session.hooks.renderCenter = profile.renderCenter;
+session.hooks.refreshCheckin = () => void profile.refreshCheckin();
 
 const AppQirAuth: QirAuth = {
   open: session.open,
@@ -23,6 +29,19 @@ const AppQirAuth: QirAuth = {
   togglePwd: views.togglePwd,
   sendCode: () => void views.sendCode(),
   submitReg: () => void views.submitReg(),
+  renderCenter: profile.renderCenter,
+  userCenter: profile.userCenter,
+  refreshCredits: () => void profile.refreshCredits(),
+  editProfile: profile.editProfile,
+  pickAvatar: profile.pickAvatar,
+  editNick: profile.editNick,
+  saveNick: () => void profile.saveNick(),
+  checkUpdate: profile.checkUpdate,
+  syncVoiceUI: profile.syncVoiceUI,
+  showDoc: docs.showDoc,
+  showLegal: (doc: string, name?: string) => void docs.showLegal(doc, name),
+  showReport: docs.showReport,
+  submitReport: () => void docs.submitReport(),
 };
 
 window.AppQirAuth = AppQirAuth;
