@@ -72,6 +72,8 @@ function jpegSize(b: Buffer): [number, number] | null {
 
 async function pageWith(storage: Record<string, string>): Promise<Page> {
   const page = await browser.context.newPage();
+  // The page reloads once when its offline worker first takes control; these tests are not about that.
+  await page.addInitScript(() => sessionStorage.setItem("swrl", "1"));
   await page.goto(server.origin + "/m/none");
   await page.evaluate((s) => {
     localStorage.clear();

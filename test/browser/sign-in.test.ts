@@ -20,6 +20,8 @@ describe("sign-in through the real page", () => {
     const page = await browser.context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(String(e)));
+    // The page reloads once when its offline worker first takes control; this road is not about that.
+    await page.addInitScript(() => sessionStorage.setItem("swrl", "1"));
     await page.addInitScript((gw) => {
       if (!localStorage.getItem("qirm.gateway")) localStorage.setItem("qirm.gateway", gw);
     }, server.origin);

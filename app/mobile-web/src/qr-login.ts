@@ -58,7 +58,7 @@ async function approve(t: string, token: string, btn: HTMLButtonElement): Promis
   if (btn.disabled) return;
   btn.disabled = true;
   message("正在确认…", false);
-  let res: Response;
+  let res: Response | null;
   try {
     res = await window.fetch(window.location.origin + "/v1/auth/qr/approve", {
       method: "POST",
@@ -67,6 +67,10 @@ async function approve(t: string, token: string, btn: HTMLButtonElement): Promis
       cache: "no-store",
     });
   } catch {
+    res = null;
+  }
+  // No answer, or the offline answer of the phone app's service worker (503): the user may press again.
+  if (!res || res.status === 503) {
     message("网络不通，确认失败。请检查网络后重试。", true);
     btn.disabled = false;
     return;

@@ -141,9 +141,17 @@ export async function loadAuthPage(opts: AuthPageOptions = {}): Promise<AuthPage
 }
 
 /** The drawer foot as the page's drawer carries it. */
-export const DRAWER_FOOT = `<div id="qirBottom"><button id="qirAuthEntry">👤 登录</button><div id="qirBottomUser" style="display:none"><span id="qirBottomAvatar">🤖</span><span id="qirBottomName">—</span><span>💰 积分 <b id="assistPointsVal">--</b></span></div></div><button class="assist-menu-float"><i>≡</i></button><b id="settingsPointsVal">--</b>`;
+export const DRAWER_FOOT = `<div id="qirBottom"><button id="qirAuthEntry">👤 登录</button><div id="qirBottomUser" style="display:none"><span id="qirBottomAvatar">🤖</span><span id="qirBottomName">—</span><span>💰 积分 <b id="assistPointsVal">--</b></span></div></div>`;
 
-export function withDrawer(win: { document: { getElementById(id: string): any; body: any } }): void {
-  const d = win.document.getElementById("assistDrawer") ?? win.document.body;
-  if (!win.document.getElementById("qirBottom")) d.insertAdjacentHTML("beforeend", DRAWER_FOOT);
+/** Adds what the page may not carry yet: the drawer foot, the assistant's drawer button, the settings points. */
+export function withDrawer(win: {
+  document: { getElementById(id: string): any; querySelector(s: string): any; body: any };
+}): void {
+  const d = win.document;
+  const drawer = d.getElementById("assistDrawer") ?? d.body;
+  if (!d.getElementById("qirBottom")) drawer.insertAdjacentHTML("beforeend", DRAWER_FOOT);
+  if (!d.querySelector(".assist-menu-float"))
+    d.body.insertAdjacentHTML("beforeend", `<button class="assist-menu-float"><i>≡</i></button>`);
+  if (!d.getElementById("settingsPointsVal"))
+    d.body.insertAdjacentHTML("beforeend", `<b id="settingsPointsVal">--</b>`);
 }
