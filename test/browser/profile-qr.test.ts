@@ -2,17 +2,21 @@ import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchBrowser, type Launched } from "../support/browser";
-import { startAuthServer, type AuthServer } from "./auth-server";
+import { startGateway, type GatewayHandle } from "../../dev/gateway/server";
+import type { AccountApi, AccountKnobs } from "../../dev/gateway/routes/account";
 
-let server: AuthServer;
+let gw: GatewayHandle;
 let browser: Launched;
 beforeAll(async () => {
-  server = await startAuthServer({ offerCaptcha: false });
+  gw = await startGateway();
+  gw.topic<AccountKnobs>("account").offerCaptcha = false;
   browser = await launchBrowser();
 });
+const control = () => gw.api<AccountApi>("account").accounts().control;
+const log = () => gw.api<AccountApi>("account").log;
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
+  await gw?.close();
 });
 
 /** A PNG of equal-width vertical bands of the given colours. */
@@ -74,7 +78,7 @@ async function pageWith(storage: Record<string, string>): Promise<Page> {
   const page = await browser.context.newPage();
   // The page reloads once when its offline worker first takes control; these tests are not about that.
   await page.addInitScript(() => sessionStorage.setItem("swrl", "1"));
-  await page.goto(server.origin + "/m/none");
+  await page.goto(gw.url + "/m/none");
   await page.evaluate((s) => {
     localStorage.clear();
     for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
@@ -84,9 +88,9 @@ async function pageWith(storage: Record<string, string>): Promise<Page> {
 
 describe("avatar through the real page", () => {
   it("uploads the centre square of a picked picture as a 256 × 256 JPEG and keeps its version", async () => {
-    const token = server.gw.control.tokenOf("dev");
-    const page = await pageWith({ "qirm.gateway": server.origin, "qirm.token": token, assist_user: "dev" });
-    await page.goto(server.origin + "/m/", { waitUntil: "load" });
+    const token = control().tokenOf("dev");
+    const page = await pageWith({ "qirm.gateway": gw.url, "qirm.token": token, assist_user: "dev" });
+    await page.goto(gw.url + "/m/", { waitUntil: "load" });
     await page.evaluate(() =>
       (window as unknown as { AppQirAuth: { editProfile(): void } }).AppQirAuth.editProfile(),
     );
@@ -105,7 +109,7 @@ describe("avatar through the real page", () => {
       ]),
     });
     await page.waitForFunction(() => localStorage.getItem("qirm_aver") === "1");
-    const jpeg = server.gw.control.user("dev")!.avatar!;
+    const jpeg = control().user("dev")!.avatar!;
     expect(jpegSize(jpeg)).toEqual([256, 256]);
     const corners = await page.evaluate(async (src) => {
       const img = new Image();
@@ -120,7 +124,7 @@ describe("avatar through the real page", () => {
         d[1],
         d[2],
       ]);
-    }, `${server.origin}/v1/avatar/dev?v=1`);
+    }, `${gw.url}/v1/avatar/dev?v=1`);
     for (const [r, g, b] of corners) {
       expect(g).toBeGreaterThan(150);
       expect(r + b).toBeLessThan(80);
@@ -135,17 +139,17 @@ describe("website QR-login page", () => {
     page.evaluate(() =>
       [...document.querySelectorAll(".st")].filter((e) => !(e as HTMLElement).hidden).map((e) => e.id),
     );
-  const approvals = () => server.requests.filter((r) => r.startsWith("POST /v1/auth/qr/approve")).length;
+  const approvals = () => gw.requestsTo("/v1/auth/qr/approve").length;
 
   it("without a ticket: the failed state, no request; signed out: the way to sign in", async () => {
     const before = approvals();
     const page = await pageWith({ "qirm.token": "x" });
-    await page.goto(server.origin + "/m/qr-login.html");
+    await page.goto(gw.url + "/m/qr-login.html");
     expect(await page.title()).toBe("确认登录官网 · 奇拉维");
     expect(await state(page)).toEqual(["st-fail"]);
     expect(await page.textContent("#fail-why")).toBe("链接里没有票号。");
     await page.evaluate(() => localStorage.removeItem("qirm.token"));
-    await page.goto(server.origin + "/m/qr-login.html?t=abc");
+    await page.goto(gw.url + "/m/qr-login.html?t=abc");
     expect(await state(page)).toEqual(["st-need"]);
     expect(await page.getAttribute("#st-need a", "href")).toBe("/m/");
     expect(approvals()).toBe(before);
@@ -153,13 +157,13 @@ describe("website QR-login page", () => {
   });
 
   it("names the account, approves the ticket with one press, and shows done", async () => {
-    const ticket = server.gw.control.newTicket();
+    const ticket = control().newTicket();
     const page = await pageWith({
-      "qirm.token": server.gw.control.tokenOf("dev"),
+      "qirm.token": control().tokenOf("dev"),
       "qirm.account": "<b>dev</b>",
       assist_user: "other",
     });
-    await page.goto(server.origin + "/m/qr-login.html?t=" + ticket);
+    await page.goto(gw.url + "/m/qr-login.html?t=" + ticket);
     expect(await state(page)).toEqual(["st-confirm"]);
     expect(await page.textContent("#who")).toBe("<b>dev</b>");
     expect(await page.$("#who b")).toBeNull();
@@ -167,85 +171,61 @@ describe("website QR-login page", () => {
     await page.click("#btn-ok");
     await page.waitForSelector("#st-done:not([hidden])");
     expect(approvals()).toBe(before + 1);
-    expect(server.gw.control.ticket(ticket)!.approvedBy).toBe("dev");
+    expect(control().ticket(ticket)!.approvedBy).toBe("dev");
     await page.close();
   });
 
   it.each([
-    [
-      "expired ticket",
-      () => server.gw.control.newTicket(-1000),
-      () => server.gw.control.tokenOf("dev"),
-      "二维码已过期。",
-    ],
-    ["invalid ticket", () => "nope", () => server.gw.control.tokenOf("dev"), "二维码无效。"],
-    [
-      "refused login token",
-      () => server.gw.control.newTicket(),
-      () => "stale",
-      "登录已失效，请在手机端重新登录。",
-    ],
+    ["expired ticket", () => control().newTicket(-1000), () => control().tokenOf("dev"), "二维码已过期。"],
+    ["invalid ticket", () => "nope", () => control().tokenOf("dev"), "二维码无效。"],
+    ["refused login token", () => control().newTicket(), () => "stale", "登录已失效，请在手机端重新登录。"],
   ])("%s: the failed state with its reason", async (_n, ticket, token, why) => {
     const page = await pageWith({ "qirm.token": token(), assist_user: "dev" });
-    await page.goto(server.origin + "/m/qr-login.html?t=" + ticket());
+    await page.goto(gw.url + "/m/qr-login.html?t=" + ticket());
     await page.click("#btn-ok");
     await page.waitForSelector("#st-fail:not([hidden])");
     expect(await page.textContent("#fail-why")).toBe(why);
     await page.close();
   });
 
-  it("a server error page says 确认失败。; no network keeps the confirm state for another press", async () => {
-    const ticket = server.gw.control.newTicket();
-    let mode: "html" | "drop" = "drop";
-    server.hook = (req, res) => {
-      if (!req.url?.startsWith("/v1/auth/qr/approve")) return false;
-      if (mode === "drop") req.socket.destroy();
-      else res.writeHead(502, { "content-type": "text/html" }).end("<html>bad gateway</html>");
-      return true;
-    };
-    try {
-      const page = await pageWith({ "qirm.token": server.gw.control.tokenOf("dev") });
-      await page.goto(server.origin + "/m/qr-login.html?t=" + ticket);
-      expect(await page.textContent("#who")).toBe("当前账号");
-      await page.click("#btn-ok");
-      await page.waitForFunction(() => document.getElementById("msg")!.className === "msg bad");
-      expect(await page.textContent("#msg")).toBe("网络不通，确认失败。请检查网络后重试。");
-      expect(await state(page)).toEqual(["st-confirm"]);
-      expect(await page.isEnabled("#btn-ok")).toBe(true);
-      mode = "html";
-      await page.click("#btn-ok");
-      await page.waitForSelector("#st-fail:not([hidden])");
-      expect(await page.textContent("#fail-why")).toBe("确认失败。");
-      await page.close();
-    } finally {
-      server.hook = undefined;
-    }
+  it("a server error page that is not JSON says 确认失败。", async () => {
+    const ticket = control().newTicket();
+    gw.override({ method: "POST", path: "/v1/auth/qr/approve" }, { status: 502, nonJson: true, times: 1 });
+    const page = await pageWith({ "qirm.token": control().tokenOf("dev") });
+    await page.goto(gw.url + "/m/qr-login.html?t=" + ticket);
+    await page.click("#btn-ok");
+    await page.waitForSelector("#st-fail:not([hidden])");
+    expect(await page.textContent("#fail-why")).toBe("确认失败。");
+    await page.close();
   });
 
   it("a second press while the first request runs sends nothing", async () => {
-    const ticket = server.gw.control.newTicket();
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    let seen = 0;
-    server.hook = (req, res) => {
-      if (!req.url?.startsWith("/v1/auth/qr/approve")) return false;
-      seen++;
-      void gate.then(() => res.writeHead(200, { "content-type": "application/json" }).end('{"ok":true}'));
-      return true;
-    };
-    try {
-      const page = await pageWith({ "qirm.token": server.gw.control.tokenOf("dev") });
-      await page.goto(server.origin + "/m/qr-login.html?t=" + ticket);
-      await page.click("#btn-ok");
-      expect(await page.isDisabled("#btn-ok")).toBe(true);
-      await page.click("#btn-ok", { force: true });
-      expect(await page.textContent("#msg")).toBe("正在确认…");
-      release();
-      await page.waitForSelector("#st-done:not([hidden])");
-      expect(seen).toBe(1);
-      await page.close();
-    } finally {
-      server.hook = undefined;
-    }
+    const ticket = control().newTicket();
+    gw.override({ method: "POST", path: "/v1/auth/qr/approve" }, { delayMs: 800, times: 1 });
+    const before = approvals();
+    const page = await pageWith({ "qirm.token": control().tokenOf("dev") });
+    await page.goto(gw.url + "/m/qr-login.html?t=" + ticket);
+    await page.click("#btn-ok");
+    expect(await page.isDisabled("#btn-ok")).toBe(true);
+    await page.click("#btn-ok", { force: true });
+    expect(await page.textContent("#msg")).toBe("正在确认…");
+    await page.waitForSelector("#st-done:not([hidden])");
+    expect(approvals()).toBe(before + 1);
+    await page.close();
+  });
+
+  // Last: the browser retries a dropped request on its own, so the drop stays until the end.
+  it("no network keeps the confirm state, with the error line and the button free for another press", async () => {
+    const ticket = control().newTicket();
+    gw.override({ method: "POST", path: "/v1/auth/qr/approve" }, { drop: true });
+    const page = await pageWith({ "qirm.token": control().tokenOf("dev") });
+    await page.goto(gw.url + "/m/qr-login.html?t=" + ticket);
+    expect(await page.textContent("#who")).toBe("当前账号");
+    await page.click("#btn-ok");
+    await page.waitForFunction(() => document.getElementById("msg")!.className === "msg bad");
+    expect(await page.textContent("#msg")).toBe("网络不通，确认失败。请检查网络后重试。");
+    expect(await state(page)).toEqual(["st-confirm"]);
+    expect(await page.isEnabled("#btn-ok")).toBe(true);
+    await page.close();
   });
 });

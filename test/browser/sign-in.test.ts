@@ -1,16 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, type Launched } from "../support/browser";
-import { startAuthServer, type AuthServer } from "./auth-server";
+import { startGateway, type GatewayHandle } from "../../dev/gateway/server";
+import type { AccountApi, AccountKnobs } from "../../dev/gateway/routes/account";
 
-let server: AuthServer;
+let gw: GatewayHandle;
 let browser: Launched;
 beforeAll(async () => {
-  server = await startAuthServer({ offerCaptcha: false });
+  gw = await startGateway();
+  gw.topic<AccountKnobs>("account").offerCaptcha = false;
   browser = await launchBrowser();
 });
+const control = () => gw.api<AccountApi>("account").accounts().control;
+const log = () => gw.api<AccountApi>("account").log;
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
+  await gw?.close();
 });
 
 type Win = { AppQirAuth: { forceOpen(): void; logout(): void; isLoggedIn(): boolean } };
@@ -24,8 +28,8 @@ describe("sign-in through the real page", () => {
     await page.addInitScript(() => sessionStorage.setItem("swrl", "1"));
     await page.addInitScript((gw) => {
       if (!localStorage.getItem("qirm.gateway")) localStorage.setItem("qirm.gateway", gw);
-    }, server.origin);
-    await page.goto(server.origin + "/m/", { waitUntil: "load" });
+    }, gw.url);
+    await page.goto(gw.url + "/m/", { waitUntil: "load" });
     await page.waitForSelector("#daViewRegister[data-au='1']", { state: "attached" });
 
     // Registration: agreement, code from the stand-in's log, sign-in.
@@ -33,11 +37,11 @@ describe("sign-in through the real page", () => {
     await page.click("#qirAuthSwitch");
     await page.fill("#qirAuthRegPhone", "13912345678");
     await page.click("#qirAuthRegSendBtn");
-    await expect.poll(() => server.log.find((l) => l.includes("13912345678"))).toBeTruthy();
-    const code = /(\d{6})$/.exec(server.log.find((l) => l.includes("13912345678"))!)![1];
+    await expect.poll(() => log().find((l) => l.includes("13912345678"))).toBeTruthy();
+    const code = /(\d{6})$/.exec(log().find((l) => l.includes("13912345678"))!)![1];
     await page.fill("#qirAuthRegCode", code);
     await page.click("#qirAuthSubmitReg");
-    expect(server.requests.filter((r) => r.startsWith("POST /api/sms/login"))).toEqual([]);
+    expect(gw.requestsTo("/api/sms/login")).toEqual([]);
     expect(await page.textContent("#toast")).toBe("请先阅读并同意《用户服务协议》和《隐私政策》");
     await page.check("#daViewRegister .au-agree-box");
     await page.click("#qirAuthSubmitReg");
@@ -51,23 +55,19 @@ describe("sign-in through the real page", () => {
     await page.evaluate(() => (window as unknown as Win).AppQirAuth.forceOpen());
     expect(await page.inputValue("#qirAuthAcc")).toBe("13912345678");
     expect(await page.isChecked("#auAgreeBox")).toBe(true);
-    await page.fill("#qirAuthAcc", server.gw.control.dev.account);
-    await page.fill("#qirAuthPwd", server.gw.control.dev.password);
+    await page.fill("#qirAuthAcc", control().dev.account);
+    await page.fill("#qirAuthPwd", control().dev.password);
     await page.press("#qirAuthPwd", "Tab");
     await page.click("#qirAuthSubmit");
     await page.waitForFunction(() => (window as unknown as Win).AppQirAuth.isLoggedIn());
     const stored = await page.evaluate(() => JSON.stringify(localStorage));
-    expect(stored).not.toContain(server.gw.control.dev.password);
+    expect(stored).not.toContain(control().dev.password);
 
-    const meBefore = server.requests.filter((r) => r.startsWith("GET /api/me")).length;
+    const meBefore = gw.requestsTo("/api/me").length;
     await page.reload({ waitUntil: "load" });
-    await expect
-      .poll(() => server.requests.filter((r) => r.startsWith("GET /api/me")).length)
-      .toBe(meBefore + 1);
+    await expect.poll(() => gw.requestsTo("/api/me").length).toBe(meBefore + 1);
     expect(await page.evaluate(() => (window as unknown as Win).AppQirAuth.isLoggedIn())).toBe(true);
-    expect(await page.evaluate(() => localStorage.getItem("assist_user"))).toBe(
-      server.gw.control.dev.account,
-    );
+    expect(await page.evaluate(() => localStorage.getItem("assist_user"))).toBe(control().dev.account);
     expect(errors).toEqual([]);
     await page.close();
   });
