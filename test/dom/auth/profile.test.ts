@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LEGAL_NOTICE } from "../../../app/mobile-web/src/auth/settings";
 import { loadAuthPage, withDrawer, type AuthPage, type AuthPageOptions } from "./harness";
 
 let p: AuthPage | undefined;
@@ -43,7 +44,7 @@ describe("profile page frame", () => {
     expect(body().querySelector(".uc-login-prompt").textContent).toContain(
       "登录后：作品归属你的账户 · 注册送 200 积分 · 每日签到领积分",
     );
-    expect(body().querySelector(".uc-footer").textContent).toMatch(/ICP/);
+    expect(body().querySelector(".uc-footer").textContent).toBe(LEGAL_NOTICE);
     body().querySelector(".uc-login-btn").click();
     expect(p!.$("qirAuthSheet").classList.contains("show")).toBe(true);
     x.click();
