@@ -60,15 +60,18 @@ describe("legal documents", () => {
     expect(paras().at(-1)).toBe("电子邮箱：support@qiravel.example（工作日 9:00-18:00）");
   });
 
-  it("the local collection list: headings by numeral, six purpose rows, the contact address; another name is empty", async () => {
+  it("the local collection list: date, basis, six purpose rows, two closing sentences with the contact address; another name is empty", async () => {
     await load();
     p!.win.AppQirAuth.showDoc("个人信息收集清单");
     expect(p!.sent).toEqual([]);
     expect(head()).toBe("个人信息收集清单");
     const list = paras();
     expect(list[0]).toBe("最后更新：2026年10月16日");
-    expect(list.filter((t: string) => t.startsWith("# "))).toEqual(["# 一、收集清单", "# 二、说明"]);
-    expect(list.filter((t: string) => t.startsWith("【"))).toHaveLength(6);
+    expect(list).toHaveLength(10);
+    expect(list.slice(2, 8).map((t: string) => /^【[^】]+】.+｜类型：.+｜处理方式：.+$/.test(t))).toEqual(
+      Array(6).fill(true),
+    );
+    expect(list[7]).toMatch(/^【消息通知】推送权限｜类型：非必要/);
     expect(list.at(-1)).toMatch(/@/);
     p!.win.AppQirAuth.showDoc("未知文档");
     expect(p!.doc.querySelectorAll("#docMask")).toHaveLength(1);
