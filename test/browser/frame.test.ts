@@ -19,7 +19,9 @@ describe("the frame on the gateway's page", () => {
     const page = await browser.context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(String(e)));
-    page.on("console", (m) => m.type() === "error" && errors.push(m.text()));
+    // The takeover's status probes miss on a plain gateway page; the console reports their statuses.
+    const probe = (url: string) => /\/api\/(bridge\/d\/[^/]+\/api\/)?status$/.test(url);
+    page.on("console", (m) => m.type() === "error" && !probe(m.location().url) && errors.push(m.text()));
     gw.topic<FrameState>("frame").tasks = {
       t1: { status: "done", result: { display: "海边短片", video: "/files/t1.mp4" } },
       t2: { status: "running", steps: ["写脚本"], stream_text: "第一段" },
