@@ -329,7 +329,11 @@ export function createAccounts(opts: AccountsOptions = {}) {
       codeFor: (phone: string) => codes.get(phone)?.code ?? null,
       /** The answer of the picture check handed out last. */
       lastCaptchaAnswer: () => captchas.get(lastCaptcha) ?? null,
-      tokenOf: (account: string) => newToken(account),
+      /** A login token for the account, which is created (with no password) when it does not exist. */
+      tokenOf(account: string) {
+        if (!users.has(account)) users.set(account, { account, nick: "", avatarVer: 0, credits: 200 });
+        return newToken(account);
+      },
       user: (account: string) => users.get(account),
       /** A website login ticket, valid for `ttlMs`. */
       newTicket(ttlMs = 120_000) {

@@ -26,6 +26,12 @@ declare global {
     APP_VERSION?: string;
     /** Set once the page was found to be served by a computer's bridge: no offline worker here. */
     __qirNoWorker?: boolean;
+    /** The native phone wrapper, when the page runs inside it. */
+    /** The drawer patch's light refresh. */
+    __NOX_REFRESH__?: () => void;
+    /** The desktop link's offline modal (false: the computer is on line, this phone's link dropped). */
+    _qirDiscModal?: (alive: boolean) => void;
+    QiravelNative?: import("../lib/native").NativeWrapper;
     App?: AppHost;
     QirApi?: QirApiObject;
     /** Markdown for chat bubbles; the text must come from `esc` of `QirApi` or `UI` of `App`. */
@@ -61,6 +67,6 @@ declare global {
     AppPlugins?: Loose;
     AppWizard?: Loose;
     AppPublish?: Loose;
-    QirReentry?: Loose;
+    QirReentry?: { show(): void; showFirstRun(): void };
   }
 }
