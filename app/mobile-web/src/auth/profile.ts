@@ -2,18 +2,12 @@
 // editor (avatar and nickname) and the version entry. The user centre takes the page over from
 // outside after every redraw; nothing here depends on what it adds.
 import { html, insertHtml, setHtml, type SafeHtml } from "../lib/html";
-import { byId, callOn, isRec, request, showScreen, store, text, toast, type Rec } from "./env";
+import { byId, callOn, get, isRec, request, showScreen, store, text, toast, type Rec } from "./env";
 import { AVATAR_QUALITY, AVATAR_SIZE, centreSquare } from "./crop";
 import { LEGAL_NOTICE } from "./settings";
 import { SESSION_KEYS as K, isLoggedIn, open, repaintPoints, sync } from "./session";
 
 export const NICK_MAX = 16;
-
-/** GET with the token; a body that is not JSON counts as a failure record. */
-async function authedGet(path: string): Promise<Rec> {
-  const r = await request(path, { auth: true });
-  return isRec(r.json) ? r.json : { ok: false, error: "服务异常(" + r.status + ")" };
-}
 
 /** POST with the token; null when there was no reply or the body was not JSON. */
 async function authedPost(path: string, body: unknown): Promise<Rec | null> {
@@ -57,10 +51,10 @@ export function renderCenter(): void {
 
 export async function refreshCredits(): Promise<void> {
   try {
-    const r = await authedGet("/v1/me/credits");
+    const r = await get("/v1/me/credits");
     if (!r.ok) return;
     // The user centre reads balance and membership itself; these keep the gateway's view warm.
-    await Promise.all([authedGet("/v1/me/entitlements"), authedGet("/v1/me/ledger?limit=30")]);
+    await Promise.all([get("/v1/me/entitlements"), get("/v1/me/ledger?limit=30")]);
   } catch {
     /* ignored */
   }
@@ -69,7 +63,7 @@ export async function refreshCredits(): Promise<void> {
 export async function refreshCheckin(): Promise<void> {
   if (!store.get(K.token)) return;
   try {
-    const r = await authedGet("/v1/me/checkin-calendar");
+    const r = await get("/v1/me/checkin-calendar");
     if (r.ok) repaintPoints();
   } catch {
     /* ignored */

@@ -36,7 +36,7 @@ function showView(which: "login" | "register"): void {
   const reg = byId("daViewRegister");
   if (login) login.style.display = which === "login" ? "" : "none";
   if (reg) reg.style.display = which === "register" ? "" : "none";
-  if (which === "register") loadCaptcha();
+  if (which === "register") void loadCaptcha();
 }
 
 export function showLoginView(): void {
