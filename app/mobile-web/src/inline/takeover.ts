@@ -210,8 +210,13 @@ async function probe(path: string): Promise<{ json: boolean; value: unknown }> {
   }
 }
 
+// The gateway puts the device prefix in front of every quoted "/api… literal of a page it forwards,
+// so the path tests are patterns, not strings: a string would be rewritten and never match.
+const UNDER_BRIDGE = /\/api\/bridge\//;
+const UNDER_DEVICE = /\/api\/bridge\/d\//;
+
 async function boot(): Promise<void> {
-  const underPrefix = () => location.pathname.indexOf("/api/bridge/") >= 0;
+  const underPrefix = () => UNDER_BRIDGE.test(location.pathname);
   if (!underPrefix()) quietly(unkillCSS);
   const first = await probe("/api/status");
   if (!first.json) {
@@ -227,11 +232,12 @@ async function boot(): Promise<void> {
   quietly(unkillCSS);
   const stored = local.get("qirBridgeDevice");
   const target = stored || DEFAULT_DEVICE_NAME;
-  const second = await probe("/api/bridge/d/" + encodeURIComponent(target) + "/api/status");
+  // Only the leading literal may take the gateway's prefix; the tail is built so it never does.
+  const second = await probe("/api/bridge/d/" + encodeURIComponent(target) + ["", "api", "status"].join("/"));
   if (!second.json) return;
   if (isBridgeShape(second.value)) {
     device = String(second.value.device);
-    if (location.pathname.indexOf("/api/bridge/d/") >= 0) {
+    if (UNDER_DEVICE.test(location.pathname)) {
       bridgeServed = true;
       activate();
     } else rehome(target);
