@@ -176,6 +176,16 @@ describe("website QR-login page", () => {
   });
 
   it.each([
+    [{ "qirm.account": "", assist_user: "ann" }, "ann"],
+    [{ assist_user: "新用户" }, "当前账号"],
+  ])("with %j the approval names %s", async (keys, who) => {
+    const page = await pageWith({ "qirm.token": control().tokenOf("dev"), ...keys });
+    await page.goto(gw.url + "/m/qr-login.html?t=" + control().newTicket());
+    expect(await page.textContent("#who")).toBe(who);
+    await page.close();
+  });
+
+  it.each([
     ["expired ticket", () => control().newTicket(-1000), () => control().tokenOf("dev"), "二维码已过期。"],
     ["invalid ticket", () => "nope", () => control().tokenOf("dev"), "二维码无效。"],
     ["refused login token", () => control().newTicket(), () => "stale", "登录已失效，请在手机端重新登录。"],
