@@ -41,6 +41,8 @@ export interface EngineDeps {
   host: Host;
   state: ShellState;
   paths: EnginePaths;
+  /** The script runtime, when module start chose it already. */
+  runtime?: ScriptRuntime & { own: boolean };
   managers: { byok: ByokManager; mcp: McpManager; hooks: HooksManager; modelSync: ModelSync };
   factories: Pick<ShellFactories, "syncPluginServices" | "createMobileBridge" | "startSignalingRelay">;
   shellLog: ShellLog;
@@ -351,7 +353,7 @@ export function createEngineSupervisor(deps: EngineDeps): EngineSupervisor {
     if (state.quitting) return;
 
     state.startedAt = clock.now();
-    const runtime = chooseRuntime(paths.resources, host.selfRuntime());
+    const runtime = deps.runtime ?? chooseRuntime(paths.resources, host.selfRuntime());
     let byokKey = "";
     try {
       byokKey = managers.byok.loadByok() || "";
