@@ -8,7 +8,9 @@ import { createFakeHost, type FakeWindow } from "../../../app/host/fake";
 import { standInFactories } from "../../../app/managers";
 import { createShellLog } from "../../../app/shell-log";
 import { createShellState } from "../../../app/shell-state";
+import { readStarts } from "../../../dev/engine/cli";
 import { tempDir } from "../../support/fake-bin";
+import { freePort } from "../../support/ports";
 import { makeResources } from "./fixture";
 
 const dirs: string[] = [];
@@ -27,9 +29,10 @@ interface Setup {
   engineLog?: string;
 }
 
-function setup(o: Setup = {}) {
+async function setup(o: Setup = {}) {
   const base = tempDir("qir-shell-");
-  const resources = makeResources();
+  const resources = await makeResources();
+  const port = await freePort();
   dirs.push(base, resources);
   if (o.bundledRuntime) {
     fs.mkdirSync(path.join(resources, "runtime-node"));
@@ -39,7 +42,6 @@ function setup(o: Setup = {}) {
   const home = path.join(base, "home");
   fs.mkdirSync(userData);
   fs.mkdirSync(home);
-  const record = path.join(base, "record.jsonl");
   const engineLog = o.engineLog ?? path.join(base, "engine.log");
   const { QIRAVEL_MARKET_URL: _drop, ...inherited } = process.env;
   const host = createFakeHost({
@@ -48,7 +50,7 @@ function setup(o: Setup = {}) {
     appDir: path.join(resources, "app"),
     home,
     argv: ["--keep"],
-    env: { ...inherited, PATH: "/own/bin", FX_RECORD: record, ...o.env },
+    env: { ...inherited, PATH: "/own/bin", ...o.env },
     runtime: { execPath: o.selfRuntime ?? process.execPath, env: { QIR_FAKE_SCRIPT_MODE: "1" } },
   });
   const state = createShellState();
@@ -106,34 +108,27 @@ function setup(o: Setup = {}) {
       ...o.factories,
     },
     shellLog,
-    enginePort: 39999,
+    enginePort: port,
     gatewayBase: "http://gw.test",
     engineLogFile: engineLog,
     clock,
     console: cons,
   });
+  const engineHome = path.join(userData, "engine-home");
   const runs = () =>
-    fs.existsSync(record)
-      ? fs
-          .readFileSync(record, "utf8")
-          .split("\n")
-          .filter(Boolean)
-          .map(
-            (l) =>
-              JSON.parse(l) as {
-                argv: string[];
-                launcher: unknown;
-                envKeys: string[];
-                env: Record<string, string>;
-                token: string;
-              },
-          )
-      : [];
+    readStarts(engineHome).map((r) => ({
+      ...r,
+      envKeys: r.env.map(([k]) => k),
+      env: Object.fromEntries(r.env),
+    }));
+  const tokenFile = path.join(userData, "engine-web-token");
+  const token = () => fs.readFileSync(tokenFile, "utf8");
   const start = async () => {
     await sup.startEngine();
     if (state.engine) children.push(state.engine);
   };
-  const tokenLoads = () => window.loads.filter((u) => u.startsWith("http://127.0.0.1:39999/?token="));
+  const origin = `http://127.0.0.1:${port}`;
+  const tokenLoads = () => window.loads.filter((u) => u.startsWith(`${origin}/?token=`));
   return {
     host,
     state,
@@ -151,6 +146,10 @@ function setup(o: Setup = {}) {
     start,
     tokenLoads,
     restartEngine,
+    port,
+    origin,
+    token,
+    tokenFile,
     advance: (ms: number) => void (now += ms),
   };
 }
@@ -161,7 +160,7 @@ const mode = (f: string) => fs.statSync(f).mode & 0o777;
 
 describe("engine start", () => {
   it("runs the syncs in their order, then the engine through the boot shim with the layered environment", async () => {
-    const s = setup({
+    const s = await setup({
       env: { QIRAVEL_MARKET_URL: "" },
       deviceEnv: {
         ZEL_HOME: "/evil",
@@ -183,7 +182,7 @@ describe("engine start", () => {
       "model-sync",
       `plugin-services ${path.join(s.userData, "engine-home")}`,
     ]);
-    expect(run.argv).toEqual(["zel", "web", "--port", "39999", "--no-open"]);
+    expect([run.program, run.args]).toEqual(["zel", ["web", "--port", String(s.port), "--no-open"]]);
     expect(run.launcher).toEqual({
       manageDesktopProfile: true,
       packageManager: { command: path.join(s.resources, "pnpm/pnpm") },
@@ -208,7 +207,7 @@ describe("engine start", () => {
     ["the bundled runtime-node/node", true, false],
     ["the host's own executable in script mode", false, true],
   ])("runs the shim with %s", async (_, bundled, switched) => {
-    const s = setup({ bundledRuntime: bundled, env: { QIRAVEL_MARKET_URL: "https://market.example" } });
+    const s = await setup({ bundledRuntime: bundled, env: { QIRAVEL_MARKET_URL: "https://market.example" } });
     await s.start();
     await until(() => s.runs().length === 1);
     const env = s.runs()[0].env;
@@ -217,7 +216,7 @@ describe("engine start", () => {
   });
 
   it("logs a failing sync step with its words and starts the engine all the same", async () => {
-    const s = setup({
+    const s = await setup({
       factories: {
         syncPluginServices: () => {
           throw new Error("launchctl gone");
@@ -234,38 +233,33 @@ describe("engine start", () => {
 
 describe("token line", () => {
   it.each([
-    ["a token of 19 characters", { FX_TOKEN_LEN: "19" }, 0],
-    ["a token of 20 characters", { FX_TOKEN_LEN: "20" }, 1],
-    ["a token of 42 characters", { FX_TOKEN_LEN: "42" }, 1],
-    ["a token on standard error only", { FX_MODE: "stderr" }, 0],
-    ["a token split across two pieces", { FX_MODE: "split" }, 1],
-    ["a token printed twice", { FX_MODE: "twice" }, 2],
-  ])("%s", async (_, env: Record<string, string>, loads) => {
-    const s = setup({ env });
+    ["a token of 19 characters", "token-19", 0],
+    ["a token of 32 characters", "", 1],
+    ["a token on standard error only", "token-stderr", 0],
+    ["a token split across two pieces", "token-split", 1],
+    ["a token printed twice", "token-twice", 2],
+  ])("%s", async (_, modes, loads) => {
+    const s = await setup({ env: { ZEL_STANDIN_MODES: modes } });
     await s.start();
-    await until(() => s.runs().length === 1);
-    const token = s.runs()[0].token;
-    // the engine's output has gone through the console by the time its lines show there
-    await until(() => s.lines.some((l) => l.includes("zel web ready")));
+    await until(() => [...s.lines, ...s.errors].some((l) => l.includes("zel web ready")));
     await new Promise((r) => setTimeout(r, 400));
-    expect(s.tokenLoads()).toEqual(Array(loads).fill(`http://127.0.0.1:39999/?token=${token}`));
     expect(s.bridges.length).toBe(loads ? 1 : 0);
-    const tokenFile = path.join(s.userData, "engine-web-token");
-    if (loads) expect(fs.readFileSync(tokenFile, "utf8")).toBe(token);
-    else expect(fs.existsSync(tokenFile)).toBe(false);
+    if (!loads) return expect([s.tokenLoads(), fs.existsSync(s.tokenFile)]).toEqual([[], false]);
+    expect(s.token()).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(s.tokenLoads()).toEqual(Array(loads).fill(`${s.origin}/?token=${s.token()}`));
   });
 
   it("masks the token in the console and the engine log while engine-web-token holds it whole, owner-only", async () => {
-    const s = setup({ env: { FX_MODE: "split" } });
+    const s = await setup({ env: { ZEL_STANDIN_MODES: "token-split" } });
     fs.writeFileSync(path.join(s.userData, "engine-web-token"), "old", { mode: 0o644 });
     fs.writeFileSync(s.engineLog, "earlier run\n", { mode: 0o644 });
     await s.start();
     await until(() => s.tokenLoads().length === 1);
-    const token = s.runs()[0].token;
-    const shown = `token=${token.slice(0, 8)}…`;
-    expect(s.lines).toContain(`[engine:out] zel web ready on 127.0.0.1 ${shown}`);
+    const token = s.token();
+    const ready = `zel web ready: ${s.origin}/?token=${token.slice(0, 8)}…`;
+    expect(s.lines).toContain(`[engine:out] ${ready}`);
     const log = fs.readFileSync(s.engineLog, "utf8");
-    expect(log).toBe(`earlier run\nzel web ready on 127.0.0.1 ${shown}\n`);
+    expect(log).toBe(`earlier run\nzel web: home ${path.join(s.userData, "engine-home")}\n${ready}\n`);
     expect([...s.lines, ...s.errors, log].join("\n")).not.toContain(token.slice(0, 12));
     expect(fs.readFileSync(path.join(s.userData, "engine-web-token"), "utf8")).toBe(token);
     expect(mode(path.join(s.userData, "engine-web-token"))).toBe(0o600);
@@ -279,7 +273,7 @@ describe("token line", () => {
     fs.writeFileSync(target, "keep\n");
     const planted = path.join(base, "qir-engine.log");
     fs.symlinkSync(target, planted);
-    const s = setup({ engineLog: planted });
+    const s = await setup({ engineLog: planted });
     await s.start();
     await until(() => s.tokenLoads().length === 1);
     expect(fs.readFileSync(target, "utf8")).toBe("keep\n");
@@ -288,16 +282,17 @@ describe("token line", () => {
 
 describe("exit handler", () => {
   it("restarts the engine alone on request, with a fresh token and a reload, and clears the fuse", async () => {
-    const s = setup();
+    const s = await setup();
     await s.start();
     await until(() => s.tokenLoads().length === 1);
     s.state.fastFails = 2;
     s.restartEngine();
     await until(() => s.tokenLoads().length === 2);
     if (s.state.engine) children.push(s.state.engine);
-    const [first, second] = s.runs();
-    expect(second.token).not.toBe(first.token);
-    expect(s.tokenLoads()[1]).toBe(`http://127.0.0.1:39999/?token=${second.token}`);
+    const [first, second] = s.tokenLoads();
+    expect(second).not.toBe(first);
+    expect(second).toBe(`${s.origin}/?token=${s.token()}`);
+    expect(s.runs().length).toBe(2);
     expect(s.state.fastFails).toBe(0);
     expect(s.host.relaunches).toEqual([]);
     expect(s.bridges.length).toBe(1);
@@ -315,7 +310,7 @@ describe("exit handler", () => {
       7,
     ],
   ])("%s", async (_, before, after, ran, args, code) => {
-    const s = setup({ env: { FX_EXIT_AFTER: String(after), FX_EXIT_CODE: String(code) } });
+    const s = await setup({ env: { ZEL_STANDIN_MODES: `crash:${code}:${after}` } });
     s.state.fastFails = before;
     await s.start();
     s.advance(ran);
@@ -325,7 +320,7 @@ describe("exit handler", () => {
   });
 
   it("blows the fuse at the third fast failure: failure page, no relaunch, no engine", async () => {
-    const s = setup({ env: { FX_EXIT_AFTER: "10", FX_EXIT_CODE: "3" } });
+    const s = await setup({ env: { ZEL_STANDIN_MODES: "exit-before-token:3" } });
     s.state.fastFails = 2;
     await s.start();
     await until(() => s.errors.includes("[shell] 引擎连续暴毙 ×3，停止自动重启"));
@@ -336,14 +331,14 @@ describe("exit handler", () => {
   });
 
   it("relaunches with code 0 after an engine ended by a signal, and does nothing while quitting", async () => {
-    const s = setup();
+    const s = await setup();
     await s.start();
     await until(() => s.tokenLoads().length === 1);
     s.state.engine?.kill("SIGKILL");
     await until(() => s.host.exits.length === 1);
     expect(s.host.exits).toEqual([0]);
 
-    const q = setup();
+    const q = await setup();
     await q.start();
     await until(() => q.tokenLoads().length === 1);
     const child = q.state.engine!;
@@ -355,7 +350,7 @@ describe("exit handler", () => {
   });
 
   it("shows the failure page at once when the engine cannot be started at all", async () => {
-    const s = setup({ selfRuntime: "/nonexistent/qiravel" });
+    const s = await setup({ selfRuntime: "/nonexistent/qiravel" });
     await s.start();
     await until(() => s.window.scripts.length === 1);
     await new Promise((r) => setTimeout(r, 50));
@@ -384,7 +379,7 @@ describe("bridge wiring", () => {
   it("retries building at the next token line, but never a bridge whose start failed", async () => {
     let builds = 0;
     let relays = 0;
-    const s = setup({
+    const s = await setup({
       factories: {
         createMobileBridge: () => {
           if (++builds === 1) throw new Error("no port");
@@ -413,7 +408,7 @@ describe("bridge wiring", () => {
 
   it("re-injects the pair card after the start, reports the port to the link, and survives a throwing link", async () => {
     let reinjected = 0;
-    const s = setup({
+    const s = await setup({
       factories: {
         createMobileBridge: () => bridge(async () => ({ running: true }), 43130),
         startSignalingRelay: () => {
@@ -432,11 +427,11 @@ describe("bridge wiring", () => {
   });
 
   it("hands the bridge the shell's values and callbacks", async () => {
-    const s = setup();
+    const s = await setup();
     fs.writeFileSync(path.join(s.userData, "engine-web-token"), "web-token\n");
     const d = s.sup.bridgeDeps();
     expect(d).toMatchObject({
-      enginePort: 39999,
+      enginePort: s.port,
       staticDir: path.join(s.resources, "app/mobile-web"),
       mobilePage: path.join(s.resources, "app/mobile-web/index.html"),
       stateFile: path.join(s.userData, "mobile-sessions.json"),

@@ -97,6 +97,7 @@ describe("engine output", () => {
     ["token=" + "a".repeat(19), null, "token=" + "a".repeat(19)],
     ["url ?token=" + "A1_-".repeat(5) + " x", "A1_-".repeat(5), "url ?token=A1_-A1_-… x"],
     ["token=short token=" + "b".repeat(30), "b".repeat(30), "token=short token=bbbbbbbb…"],
+    ["token=" + "x".repeat(42) + "&a=1", "x".repeat(42), "token=xxxxxxxx…&a=1"],
   ])("%j", (text, token, masked) => {
     expect(findToken(text)).toBe(token);
     expect(maskTokens(text)).toBe(masked);
