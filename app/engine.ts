@@ -4,7 +4,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import type { BridgeDeps, RelayOptions } from "./bridge-types";
+import type { BridgeDeps, BridgeSnapshot, RelayOptions } from "./bridge-types";
 import {
   DEFAULT_GATEWAY_BASE,
   ENGINE_LOG_FILE,
@@ -52,6 +52,10 @@ export interface EngineDeps {
   clock?: Clock;
   console?: ConsoleLike;
   spawn?: (cmd: string, args: string[], opts: SpawnOptions) => ChildProcess;
+  /** Told the engine URL at every token line (the run command prints where the interface is). */
+  onEngineUrl?: (url: string) => void;
+  /** Told the bridge snapshot once the bridge's start has finished. */
+  onBridgeStarted?: (snapshot: BridgeSnapshot) => void;
 }
 
 export interface EngineSupervisor {
@@ -246,6 +250,11 @@ export function createEngineSupervisor(deps: EngineDeps): EngineSupervisor {
         } catch {
           /* the page learns the bridge at its next load */
         }
+        try {
+          deps.onBridgeStarted?.(bridge.snapshot());
+        } catch {
+          /* nothing to tell */
+        }
       },
       (err) => out.error("[手机桥] 启动失败", err),
     );
@@ -275,6 +284,7 @@ export function createEngineSupervisor(deps: EngineDeps): EngineSupervisor {
     startBridgeOnce();
     const w = state.mainWindow;
     if (w && !w.isDestroyed()) w.loadURL(engineUrl(token, port)).catch(() => {});
+    deps.onEngineUrl?.(engineUrl(token, port));
   };
 
   /** Cuts a stream into whole lines; writes each to the console and the log, masked. */

@@ -15,6 +15,7 @@ import {
   engineOrigin,
   engineOrigins,
 } from "./config";
+import type { BridgeSnapshot } from "./bridge-types";
 import { readDeviceEnv } from "./device-env";
 import { chooseRuntime, createEngineSupervisor, type EngineSupervisor } from "./engine";
 import type { Host, HostWindow } from "./host/types";
@@ -39,6 +40,8 @@ export interface ShellOptions {
   spawn?: (cmd: string, args: string[], opts: SpawnOptions) => ChildProcess;
   tokenWatchMs?: number;
   brandFollowMs?: number;
+  onEngineUrl?: (url: string) => void;
+  onBridgeStarted?: (snapshot: BridgeSnapshot) => void;
 }
 
 export interface Shell {
@@ -101,6 +104,8 @@ export function startShell(o: ShellOptions): Shell {
     clock,
     console: out,
     spawn: o.spawn,
+    onEngineUrl: o.onEngineUrl,
+    onBridgeStarted: o.onBridgeStarted,
   });
   const page = createPageInterface({
     host,
