@@ -2,7 +2,7 @@
 // back from them. The bridge and the link import these types; the shell fills them (engine.ts).
 import type { Host } from "./host/types";
 
-/** A result record of the own-key, connector and hooks operations, passed through unchanged. */
+/** A result record: what the own-key, connector and hooks operations answer (passed through unchanged). */
 export type ResultRecord = { ok: boolean; error?: string; [field: string]: unknown };
 
 /** The only argument of `createMobileBridge`; every field may be absent. */
@@ -16,17 +16,17 @@ export interface BridgeDeps {
   mobilePage?: string;
   stateFile?: string;
   wsPath?: string;
-  byokState?: () => ResultRecord;
-  byokSave?: (body: unknown) => ResultRecord;
-  byokModels?: () => ResultRecord | Promise<ResultRecord>;
-  byokSelection?: () => ResultRecord;
-  byokSelectionSave?: (selection: unknown) => ResultRecord;
-  byokClear?: () => ResultRecord;
-  mcpState?: () => ResultRecord;
-  mcpUpsert?: (entry: unknown) => ResultRecord;
-  mcpRemove?: (name: string) => ResultRecord;
-  hooksRead?: () => ResultRecord;
-  hooksWrite?: (text: string) => ResultRecord;
+  byokState?: () => unknown;
+  byokSave?: (body: unknown) => unknown;
+  byokModels?: () => unknown;
+  byokSelection?: () => unknown;
+  byokSelectionSave?: (selection: unknown) => unknown;
+  byokClear?: () => unknown;
+  mcpState?: () => unknown;
+  mcpUpsert?: (entry: unknown) => unknown;
+  mcpRemove?: (name: string) => unknown;
+  hooksRead?: () => unknown;
+  hooksWrite?: (text: string) => unknown;
   pickWorkspace?: () => Promise<string>;
   log?: (text: string) => void;
 }

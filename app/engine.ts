@@ -356,7 +356,10 @@ export function createEngineSupervisor(deps: EngineDeps): EngineSupervisor {
     await step("[experts] 人格同步失败", () => hooks.syncExpertPersona());
     await step("[model-sync] 同步失败", () => modelSync.syncModelWhitelist());
     await step("[plugin-services] 同步失败", async () => {
-      const s = await factories.syncPluginServices(paths.engineHome);
+      const s = await factories.syncPluginServices(paths.engineHome, {
+        userHome: host.homeDir(),
+        env: host.env(),
+      });
       if (s && (s.installed?.length || s.updated?.length || s.failed?.length))
         out.log("[plugin-services]", JSON.stringify(s));
     });

@@ -4,36 +4,46 @@
 import type fs from "node:fs";
 import type http from "node:http";
 import type https from "node:https";
+import { createAutomations } from "./automations";
 import type { CreateMobileBridge, ResultRecord, StartSignalingRelay } from "./bridge-types";
+import { createByok } from "./byok";
+import { createConfigGuard } from "./config-guard";
+import { seedHome } from "./home-keeper";
+import { createHooks } from "./hooks";
+import { createMcp } from "./mcp";
+import { createModelSync } from "./model-sync";
+import { syncPluginServices } from "./plugin-services";
 import type { Host } from "./host/types";
 import type { LogFn } from "./shell-log";
 
 type FileAccess = typeof fs;
 type MaybeAsync<T> = T | Promise<T>;
 
+// The operations the bridge passes through answer result records; their exact shapes are the
+// managers' own, so they are typed loosely here.
 export interface ByokManager {
   loadByok(): string;
   syncByokPatch(): MaybeAsync<unknown>;
-  state(): ResultRecord;
-  save(body: unknown): ResultRecord;
-  models(): MaybeAsync<ResultRecord>;
-  selection(): ResultRecord;
-  selectionSave(selection: unknown): ResultRecord;
-  clear(): ResultRecord;
+  state(): unknown;
+  save(body: unknown): unknown;
+  models(): Promise<unknown> | unknown;
+  selection(): unknown;
+  selectionSave(selection: unknown): unknown;
+  clear(): unknown;
 }
 
 export interface McpManager {
   syncMcpPatch(): MaybeAsync<unknown>;
-  state(): ResultRecord;
-  upsert(entry: unknown): ResultRecord;
-  remove(name: string): ResultRecord;
+  state(): unknown;
+  upsert(entry: unknown): unknown;
+  remove(name: string): unknown;
 }
 
 export interface HooksManager {
   syncHooksPatch(): MaybeAsync<unknown>;
   syncExpertPersona(): MaybeAsync<unknown>;
-  read(): ResultRecord;
-  write(text: string): ResultRecord;
+  read(): unknown;
+  write(text: string): unknown;
 }
 
 export interface ModelSync {
@@ -67,7 +77,8 @@ export interface ShellFactories {
   }): ByokManager;
   createMcp(deps: { app: Host; fs: FileAccess; home: () => string; restartEngine: () => void }): McpManager;
   createHooks(deps: { fs: FileAccess; home: () => string; restartEngine: () => void }): HooksManager;
-  createModelSync(deps: { home: () => string }): ModelSync;
+  /** `gatewayBase`: the shell's gateway base, which this sync reads the model list from. */
+  createModelSync(deps: { home: () => string; gatewayBase: string }): ModelSync;
   createConfigGuard(deps: { fs: FileAccess; seedHome: string; home: string; log: LogFn }): ConfigGuard;
   createAutomations(deps: {
     fs: FileAccess;
@@ -75,10 +86,18 @@ export interface ShellFactories {
     gatewayToken: () => string;
     fetchImpl: typeof fetch;
     notify: (title: string, body?: unknown) => void;
+    gatewayBase: string;
+    /** The engine's port, whose origin alone may call the task panel. */
+    enginePort: number;
+    panelPort?: number;
   }): Automations;
   /** Seeds the engine home from `seed-home` (ready phase 2). */
   seedHome(deps: { fs: FileAccess; seedHome: string; home: string }): MaybeAsync<unknown>;
-  syncPluginServices(home: string): MaybeAsync<PluginServicesSummary>;
+  /** Run with the engine home; `ctx` carries the user's home folder and the environment. */
+  syncPluginServices(
+    home: string,
+    ctx?: { userHome: string; env: NodeJS.ProcessEnv },
+  ): MaybeAsync<PluginServicesSummary>;
   createMobileBridge: CreateMobileBridge;
   startSignalingRelay: StartSignalingRelay;
 }
@@ -124,5 +143,28 @@ export const standInFactories: ShellFactories = {
   startSignalingRelay: () => null,
 };
 
-/** The factories the application runs with: the stand-ins until the real modules are plugged in here. */
-export const shellFactories: ShellFactories = { ...standInFactories };
+/** The factories the application runs with: the real modules, stand-ins for those not built yet. */
+export const shellFactories: ShellFactories = {
+  ...standInFactories,
+  createByok: (d) =>
+    createByok({ app: d.app, home: d.home, restartEngine: d.restartEngine, http: d.http, https: d.https }),
+  createMcp: (d) =>
+    createMcp({ userData: () => d.app.userDataDir(), home: d.home, restartEngine: d.restartEngine }),
+  createHooks: (d) => createHooks({ home: d.home, restartEngine: d.restartEngine }),
+  createModelSync: (d) => createModelSync({ home: d.home, gatewayBase: d.gatewayBase }),
+  createConfigGuard: (d) => createConfigGuard({ seedHome: d.seedHome, home: d.home, log: d.log }),
+  createAutomations: (d) =>
+    createAutomations({
+      home: d.home,
+      gatewayBase: d.gatewayBase,
+      gatewayToken: d.gatewayToken,
+      notify: (title, body) => d.notify(title, body),
+      fetchImpl: d.fetchImpl,
+      enginePort: d.enginePort,
+      ...(d.panelPort !== undefined ? { panelPort: d.panelPort } : {}),
+    }),
+  seedHome: (d) => seedHome({ seedHome: d.seedHome, home: d.home }),
+  syncPluginServices: (home, ctx) =>
+    syncPluginServices(home, ctx ? { userHome: ctx.userHome, env: ctx.env } : {}),
+  // createMobileBridge and startSignalingRelay: stand-ins until the bridge and the device link land.
+};

@@ -40,6 +40,8 @@ export interface ShellOptions {
   spawn?: (cmd: string, args: string[], opts: SpawnOptions) => ChildProcess;
   tokenWatchMs?: number;
   brandFollowMs?: number;
+  /** Port of the scheduled-task panel (the product's when absent). */
+  taskPanelPort?: number;
   onEngineUrl?: (url: string) => void;
   onBridgeStarted?: (snapshot: BridgeSnapshot) => void;
 }
@@ -89,7 +91,7 @@ export function startShell(o: ShellOptions): Shell {
   const byok = factories.createByok({ app: host, fs, http, https, home, restartEngine });
   const mcp = factories.createMcp({ app: host, fs, home, restartEngine });
   const hooks = factories.createHooks({ fs, home, restartEngine });
-  const modelSync = factories.createModelSync({ home });
+  const modelSync = factories.createModelSync({ home, gatewayBase });
   const engine = createEngineSupervisor({
     host,
     state,
@@ -194,6 +196,9 @@ export function startShell(o: ShellOptions): Shell {
         home,
         gatewayToken: () => state.gatewayToken,
         fetchImpl,
+        gatewayBase,
+        enginePort: port,
+        panelPort: o.taskPanelPort,
         notify: (title, body) => {
           try {
             const text = [...String(body ?? "")].slice(0, 200).join("");

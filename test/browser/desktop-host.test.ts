@@ -1,10 +1,11 @@
 // The shell on the real Chromium host, against the stand-in engine and gateway.
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import readline from "node:readline";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { readStarts } from "../../dev/engine/cli";
-import { startGateway, type GatewayHandle } from "../../dev/gateway/server";
 import { createChromiumHost, type ChromiumHost } from "../../app/host/chromium";
 import { startShell, type Shell } from "../../app/shell";
 import { packageApp } from "../../scripts/package-app.mjs";
@@ -13,7 +14,8 @@ import { freePort } from "../support/ports";
 
 let base: string;
 let fake: FakeBin;
-let gateway: GatewayHandle;
+let gateway: ChildProcess;
+let gatewayUrl: string;
 let host: ChromiumHost;
 let shell: Shell;
 let origin: string;
@@ -32,7 +34,15 @@ beforeAll(async () => {
   fake = makeFakeBin({ "xdg-open": 'record "$@"' });
   fs.mkdirSync(path.join(fake.home, ".qir"));
   fs.writeFileSync(path.join(fake.home, ".qir/device_card"), "card-browser-test\n");
-  gateway = await startGateway({ port: 0 });
+  // In a process of its own: the model-list sync reads it with a blocking curl.
+  gateway = spawn(process.execPath, ["dist/dev/gateway/main.js", "--port", "0"], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  gatewayUrl = await new Promise<string>((resolve) =>
+    readline
+      .createInterface({ input: gateway.stdout! })
+      .once("line", (l) => resolve(l.replace(/^gateway:\s*/, ""))),
+  );
   const port = await freePort();
   origin = `http://127.0.0.1:${port}`;
   host = createChromiumHost({
@@ -57,7 +67,8 @@ beforeAll(async () => {
   shell = startShell({
     host,
     enginePort: port,
-    gatewayBase: gateway.url,
+    taskPanelPort: await freePort(),
+    gatewayBase: gatewayUrl,
     engineLogFile: path.join(base, "engine.log"),
     console: { log: () => {}, error: () => {} },
   });
@@ -70,7 +81,7 @@ afterAll(async () => {
   host?.quit();
   if (engine && engine.exitCode === null) await new Promise((r) => engine.once("exit", r));
   await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 10_000 });
-  await gateway?.close();
+  gateway?.kill("SIGTERM");
   fake?.cleanup();
   fs.rmSync(base, { recursive: true, force: true });
 });
