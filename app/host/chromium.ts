@@ -131,19 +131,16 @@ const INIT_SCRIPT = String.raw`(() => {
     }
     return;
   }
-  let last = null;
+  // Watched from the start of the document, so the title is reported as it is parsed, before the load.
+  let last = "";
   const report = () => {
     const t = document.title;
     if (t === last) return;
     last = t;
     try { window.__qirTitle(t); } catch (e) {}
   };
-  const watch = () => {
-    report();
-    new MutationObserver(report).observe(document.documentElement || document, { subtree: true, childList: true, characterData: true });
-  };
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", watch, { once: true });
-  else watch();
+  new MutationObserver(report).observe(document, { subtree: true, childList: true, characterData: true });
+  report();
   const editable = (el) => {
     if (!el || !(el instanceof Element)) return false;
     if (el.isContentEditable) return true;

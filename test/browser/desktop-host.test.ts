@@ -127,6 +127,33 @@ describe("the desktop window on Chromium", () => {
     expect(host.context()!.pages().length).toBe(1);
   });
 
+  it("replaces the native context menu with the shell's, whose link entry goes to the system browser", async () => {
+    const before = opened().length;
+    const box = (await page().locator("#link-outside").boundingBox())!;
+    await page().mouse.click(box.x + 2, box.y + 2, { button: "right" });
+    await until(() => page().evaluate(`Boolean(document.getElementById("__qir_menu"))`));
+    await page().mouse.click(box.x + 2 + 20, box.y + 2 + 14);
+    await until(() => opened().length === before + 1);
+    expect(opened()[before]).toBe("https://example.com/");
+    expect(await page().evaluate(`Boolean(document.getElementById("__qir_menu"))`)).toBe(false);
+    // a right click where no entry applies shows nothing
+    await page().mouse.click(5, 5, { button: "right" });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page().evaluate(`Boolean(document.getElementById("__qir_menu"))`)).toBe(false);
+  });
+
+  it("comes back to the engine when the page leaves it by a road request interception does not see", async () => {
+    const before = page().url();
+    await page().evaluate(`location.href = "about:blank"`);
+    await until(() => page().url() === before);
+    await until(
+      async () =>
+        (await page()
+          .textContent("#heading")
+          .catch(() => "")) === "zel web",
+    );
+  });
+
   it("grants the microphone to the engine's page and refuses it in a frame of another origin", async () => {
     await page().click("#media");
     await until(async () => (await page().textContent("#media-result")) === "granted");
