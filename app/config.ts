@@ -34,7 +34,7 @@ export const USER_DATA_NAME = "Qiravel";
  * by QIRAVEL_GATEWAY). The shell takes it as an option, so a development run can point it at the
  * stand-in gateway.
  */
-export const DEFAULT_GATEWAY_BASE = "https://gateway.qiravel.com";
+export const DEFAULT_GATEWAY_BASE = "https://gw.qiravel.com";
 
 /** Page storage key under which the engine's interface keeps the login token. */
 export const PAGE_TOKEN_KEY = "qiravelGatewayToken";

@@ -34,6 +34,8 @@ const shell = spawn(process.execPath, [mainScript, `--gateway-base=${base}`, ...
   stdio: "inherit",
   cwd: ROOT,
   detached: true,
+  // the device link follows the stand-in too (it alone reads QIRAVEL_GATEWAY)
+  env: { ...process.env, QIRAVEL_GATEWAY: process.env.QIRAVEL_GATEWAY || base },
 });
 const group = shell.pid;
 

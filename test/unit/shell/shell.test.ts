@@ -304,15 +304,19 @@ describe("main window", () => {
 
 describe("token watch", () => {
   it("stores a new token owner-only and restarts the engine once, even when a tick and a load read it together", async () => {
-    const s = setup();
+    const s = setup({ gatewayToken: "gw-old" });
+    expect(fs.statSync(path.join(s.userData, "gateway.token")).mode & 0o777).toBe(0o644);
     const w = await s.ready();
     let stored = "";
     w.evaluate = (code) => (code.includes("localStorage") ? stored : undefined);
     s.spawner.children[0].print(`token=${"a".repeat(24)}\n`);
     await until(() => w.getURL().startsWith("http://127.0.0.1:39998/?token="));
     s.ticks[2000]();
+    stored = "gw-old";
+    s.ticks[2000]();
     await settle();
     expect(s.spawner.children[0].kills).toEqual([]);
+    expect(s.spawner.children[0].env.QIRAVEL_TOKEN).toBe("gw-old");
 
     stored = "gw-new";
     w.finishLoad();
