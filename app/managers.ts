@@ -4,7 +4,10 @@
 import type fs from "node:fs";
 import type http from "node:http";
 import type https from "node:https";
+import path from "node:path";
 import { createAutomations } from "./automations";
+import { createMobileBridge } from "./mobile-bridge";
+import { startSignalingRelay } from "./signaling-relay";
 import type { CreateMobileBridge, ResultRecord, StartSignalingRelay } from "./bridge-types";
 import { createByok } from "./byok";
 import { createConfigGuard } from "./config-guard";
@@ -143,7 +146,7 @@ export const standInFactories: ShellFactories = {
   startSignalingRelay: () => null,
 };
 
-/** The factories the application runs with: the real modules, stand-ins for those not built yet. */
+/** The factories the application runs with. */
 export const shellFactories: ShellFactories = {
   ...standInFactories,
   createByok: (d) =>
@@ -166,5 +169,19 @@ export const shellFactories: ShellFactories = {
   seedHome: (d) => seedHome({ seedHome: d.seedHome, home: d.home }),
   syncPluginServices: (home, ctx) =>
     syncPluginServices(home, ctx ? { userHome: ctx.userHome, env: ctx.env } : {}),
-  // createMobileBridge and startSignalingRelay: stand-ins until the bridge and the device link land.
+  createMobileBridge: (d) => createMobileBridge(d),
+  startSignalingRelay: (o) =>
+    startSignalingRelay({
+      userDataDir: o.app.userDataDir(),
+      bridgePort: o.bridgePort,
+      deviceName: o.deviceName,
+      log: o.log,
+      env: o.app.env(),
+      wsPath: path.join(
+        o.app.resourcesDir() ?? path.join(path.dirname(o.app.appDir()), "Resources"),
+        "runtime",
+        "node_modules",
+        "ws",
+      ),
+    }),
 };

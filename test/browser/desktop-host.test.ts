@@ -51,7 +51,7 @@ beforeAll(async () => {
     appDataDir: path.join(base, "config"),
     headless: true,
     chromiumArgs: ["--use-fake-device-for-media-stream"],
-    env: { ...fake.env, DBUS_SESSION_BUS_ADDRESS: "" },
+    env: { ...fake.env, DBUS_SESSION_BUS_ADDRESS: "", QIRAVEL_GATEWAY: gatewayUrl },
     exitProcess: (code) => void exits.push(code),
     noSignals: true,
     log: () => {},
@@ -98,7 +98,13 @@ describe("the desktop window on Chromium", () => {
     );
     await until(() => page().evaluate(`window.APP_VERSION === "2.0.1"`));
     expect(await page().evaluate(`window.__QIR_PAIR__`)).toEqual({ card: "card-browser-test", base: "" });
-    expect(await page().evaluate(`window.__QIR_BRIDGE__`)).toEqual({ running: false });
+    // the bridge's start finished after the page had loaded: the card came in again with its port
+    await until(async () => ((await page().evaluate(`window.__QIR_BRIDGE__`)) as { port?: number })?.port);
+    expect(await page().evaluate(`window.__QIR_BRIDGE__`)).toMatchObject({
+      running: true,
+      port: expect.any(Number),
+      relayPairingUrl: expect.stringMatching(new RegExp(`^${gatewayUrl}/api/bridge/d/`)),
+    });
   });
 
   it("keeps the fixed title against the page and shows the brand after a follow", async () => {
