@@ -357,7 +357,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
         menuItems = items;
         page
           .evaluate(
-            `${MENU_SCRIPT}(${JSON.stringify([items.map((i) => ({ label: i.label, enabled: i.enabled })), at.x, at.y])})`,
+            `${MENU_SCRIPT}(${scriptJson([items.map((i) => ({ label: i.label, enabled: i.enabled })), at.x, at.y])})`,
           )
           .catch(() => {});
       },
