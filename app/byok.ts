@@ -246,6 +246,13 @@ export function rewritePatch(text: string, provider: string): { text: string; wr
       break;
     }
   }
+  // Comment lines at column 0 after the item's last line open what follows (the connector or hooks
+  // section when the item is the file's last): the provider goes before them, or the next sync of
+  // that section would cut it away together with its own.
+  let from = end;
+  while (from > item + 1 && /^(#|\s*$)/.test(lines[from - 1])) from--;
+  while (from < end && /^\s*$/.test(lines[from])) from++;
+  end = from;
   const head = lines.slice(0, end).join("\n").trimEnd() + "\n";
   const rest = lines.slice(end).join("\n");
   return { text: `${head}${BYOK_PATCH_START}\n${provider}${BYOK_PATCH_END}\n${rest}`, written: true };

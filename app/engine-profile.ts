@@ -54,3 +54,11 @@ export function writePatch(home: string, text: string): { ok: true } | { ok: fal
 export function tidyEnd(text: string): string {
   return text.replace(/\n{3,}/g, "\n\n").replace(/\s+$/, "") + "\n";
 }
+
+/** Hook items that register again services the engine has built in; a profile with one never starts. */
+export const POISON_HOOK_IDS = [
+  "hooks-subprocess",
+  "hooks-sandbox-local",
+  "hooks-sandbox-policy",
+  "hooks-bash-sandbox",
+] as const;

@@ -10,19 +10,12 @@ import { errorText, readText, writeFileAtomic } from "./lib/files";
 import {
   PACKAGE_DIR,
   PATCH_FILE,
+  POISON_HOOK_IDS,
   PROFILE_DIR,
   pathOf,
   type ConsoleLike,
   type PathSource,
 } from "./engine-profile";
-
-/** Hook items that register again services the engine has built in; a profile with one never starts. */
-export const POISON_HOOK_IDS = [
-  "hooks-subprocess",
-  "hooks-sandbox-local",
-  "hooks-sandbox-policy",
-  "hooks-bash-sandbox",
-] as const;
 
 /** Package folder names in the seed that belong to the application. */
 const OWN_PACKAGE_PREFIXES = ["@qiravel", "client-ui-", "qiravel-plugin-"];

@@ -16,14 +16,6 @@ export const EXPERTS_AGENT_START = "<!-- >>> qiravel-experts 受管段（壳生�
 export const EXPERTS_AGENT_END = "<!-- <<< qiravel-experts 受管段 -->";
 export const EXPERT_PREFIX = "qiravel-plugin-expert-";
 
-/** Item ids that the engine has built in; registering one again makes the engine fail at start. */
-export const POISON_HOOK_IDS = [
-  "hooks-subprocess",
-  "hooks-sandbox-local",
-  "hooks-sandbox-policy",
-  "hooks-bash-sandbox",
-] as const;
-
 /** The configuration a missing hooks.json starts as: no hook at all, and how to write one. */
 export const EMPTY_HOOKS = JSON.stringify(
   {
@@ -107,6 +99,15 @@ export function buildAgents(agents: string, experts: readonly Expert[]): string 
 /** A package loads when the profile holds an item naming it, in either quote. */
 export function expertEnabled(patch: string, folder: string): boolean {
   return patch.includes(`name: '${folder}'`) || patch.includes(`name: "${folder}"`);
+}
+
+/** The permission bits of an existing file; undefined when there is none. */
+function modeOf(p: string): number | undefined {
+  try {
+    return fs.statSync(p).mode & 0o777;
+  } catch {
+    return undefined;
+  }
 }
 
 function isDir(p: string): boolean {
@@ -214,7 +215,9 @@ export function createHooks(deps: HooksDeps): Hooks {
         return { ok: false, error: "不是合法 JSON：" + errorText(err).slice(0, 160) };
       }
       try {
-        const w = tryWriteFileAtomic(file(), text, { mkdir: true });
+        // The new file replaces the old one, so without its mode a file the user made owner-only
+        // (hook commands may carry tokens) would become readable by others.
+        const w = tryWriteFileAtomic(file(), text, { mkdir: true, mode: modeOf(file()) });
         if (!w.ok) return { ok: false, error: w.error };
         const error = rewriteSection();
         if (error !== null) return { ok: false, error };

@@ -128,8 +128,10 @@ export function replayHeaders(raw: unknown, hasBody: boolean): Record<string, st
   const given = raw && typeof raw === "object" && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
   for (const [name, value] of Object.entries(given)) {
     if (value === undefined || value === null || value === "") continue;
-    const text = Array.isArray(value) ? value.map(String).join(", ") : String(value);
     const lower = name.toLowerCase();
+    const text = Array.isArray(value)
+      ? value.map(String).join(lower === "cookie" ? "; " : ", ")
+      : String(value);
     if (lower === TUNNEL) {
       if (!tunnel && text.trim() !== "") tunnel = text.trim();
       continue;

@@ -88,6 +88,14 @@ describe("hooks.json", () => {
     }
   });
 
+  it("keeps the permission the user gave the file when it replaces it", () => {
+    const hooks = createHooks(env.deps);
+    hooks.read();
+    fs.chmodSync(hooksFile(), 0o600); // hook commands may carry tokens
+    expect(hooks.write('{"hooks":{}}')).toMatchObject({ ok: true });
+    expect(modeOf(hooksFile())).toBe(0o600);
+  });
+
   it("that cannot be stored answers the failure and does not restart", () => {
     fs.mkdirSync(hooksFile(), { recursive: true }); // a folder where the file should be
     const r = createHooks(env.deps).write("[]");

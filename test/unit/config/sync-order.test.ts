@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import YAML from "yaml";
 import { afterEach, beforeEach, expect, it } from "vitest";
+import { createByok } from "../../../app/byok";
 import { createHooks } from "../../../app/hooks";
 import { createMcp } from "../../../app/mcp";
 import { createModelSync } from "../../../app/model-sync";
@@ -72,4 +73,39 @@ it("a round writes every section, a second round settles, and the profile parses
   expect(llm.config.providers["qiravel-byok"]).toStrictEqual({ api: "openai-completions" });
   const inserts = doc.flatMap((i) => (i.insert ?? []) as Array<{ id: string }>).map((i) => i.id);
   expect(inserts).toStrictEqual(["expert-lawyer", "mcp-fs", "hooks-claude-code"]);
+});
+
+it("the own-key provider survives the connector and hooks sections that follow its item", () => {
+  // The harness profile ends with the llm-pi-ai item, so the connector and hooks sections come
+  // right after it: the provider must stay inside the item at every start, not land in theirs.
+  const byok = createByok({
+    userData: env.deps.userData,
+    home: env.deps.home,
+    restartEngine: env.deps.restartEngine,
+    console: { log: env.deps.log, error: env.deps.logError },
+  });
+  const mcp = createMcp(env.deps);
+  const hooks = createHooks(env.deps);
+  fs.writeFileSync(
+    path.join(env.userData, "mcp-servers.json"),
+    JSON.stringify([{ name: "fs", command: "npx" }]),
+  );
+  expect(byok.save({ key: "sk-1", enabled: ["own-model"] })).toMatchObject({ ok: true });
+  const round = () => {
+    byok.syncByokPatch();
+    mcp.syncMcpPatch();
+    hooks.syncHooksPatch();
+  };
+  const providers = () => {
+    const doc = YAML.parse(env.patch()) as Array<Record<string, any>>;
+    return doc.find((i) => i.id === "llm-pi-ai")!.config.providers;
+  };
+  round();
+  const first = env.patch();
+  expect(providers()["qiravel-byok"].models).toStrictEqual([
+    { id: "own-model", name: "own-model", input: ["text"] },
+  ]);
+  round();
+  expect(env.patch()).toBe(first);
+  expect(providers()["qiravel-byok"].models).toHaveLength(1);
 });
