@@ -28,6 +28,8 @@ export function openEngineLog(file: string): { log: EngineLogFile | null; error?
     const st = fs.fstatSync(fd);
     const uid = process.getuid?.();
     if (!st.isFile()) throw new Error("not a regular file");
+    // a second name for the file (a hard link someone made to another file) is refused as well
+    if (st.nlink > 1) throw new Error("has more than one name");
     if (uid !== undefined && st.uid !== uid) throw new Error("owned by another user");
     if ((st.mode & 0o777) !== 0o600) fs.fchmodSync(fd, 0o600);
   } catch (err) {

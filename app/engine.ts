@@ -105,9 +105,13 @@ export function buildEngineEnv(o: {
   pnpm: string;
 }): Record<string, string> {
   const env: Record<string, string> = { ZEL_HOME: o.engineHome };
-  for (const [k, v] of Object.entries(o.shellEnv)) if (v !== undefined) env[k] = v;
-  Object.assign(env, o.runtimeSwitch ?? {});
-  for (const [k, v] of o.deviceEnv) env[k] = v;
+  // A NUL cannot pass through an environment: such an entry would keep the engine from starting.
+  const put = (k: string, v: string | undefined) => {
+    if (v !== undefined && !k.includes("\0") && !v.includes("\0")) env[k] = v;
+  };
+  for (const [k, v] of Object.entries(o.shellEnv)) put(k, v);
+  for (const [k, v] of Object.entries(o.runtimeSwitch ?? {})) put(k, v);
+  for (const [k, v] of o.deviceEnv) put(k, v);
   const ownPath = o.shellEnv.PATH ?? "";
   const market = o.shellEnv.QIRAVEL_MARKET_URL;
   Object.assign(env, {

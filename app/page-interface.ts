@@ -42,6 +42,11 @@ export interface PageInterface {
 
 const isLocalPage = (url: string) => url.startsWith("file:");
 
+/** A login token is sent as a bearer header and put into the engine's environment: no control characters. */
+export function isLoginToken(value: unknown): value is string {
+  return typeof value === "string" && value !== "" && !/[\u0000-\u001f\u007f]/.test(value);
+}
+
 export function createPageInterface(deps: PageInterfaceDeps): PageInterface {
   const { host, state, shellLog } = deps;
   const out = deps.console ?? console;
@@ -65,7 +70,7 @@ export function createPageInterface(deps: PageInterfaceDeps): PageInterface {
     } catch {
       return;
     }
-    if (typeof value !== "string" || !value || value === state.gatewayToken) return;
+    if (!isLoginToken(value) || value === state.gatewayToken) return;
     state.gatewayToken = value;
     try {
       writeFileAtomic(path.join(deps.userData, "gateway.token"), value, { mode: 0o600 });

@@ -22,7 +22,7 @@ import type { Host, HostWindow } from "./host/types";
 import { systemClock, unrefTimer, type Clock } from "./lib/clock";
 import { readText } from "./lib/files";
 import { shellFactories, type ShellFactories } from "./managers";
-import { createPageInterface, type PageInterface } from "./page-interface";
+import { createPageInterface, isLoginToken, type PageInterface } from "./page-interface";
 import { ensureUserDataFolder, shellPaths, type ShellPaths } from "./paths";
 import { createShellLog, type ConsoleLike, type ShellLog } from "./shell-log";
 import { createShellState, type ShellState } from "./shell-state";
@@ -183,7 +183,8 @@ export function startShell(o: ShellOptions): Shell {
   let ready!: () => void;
   const started = new Promise<void>((r) => (ready = r));
   host.whenReady(async () => {
-    state.gatewayToken = (readText(path.join(userData, "gateway.token")) ?? "").trim();
+    const saved = (readText(path.join(userData, "gateway.token")) ?? "").trim();
+    state.gatewayToken = isLoginToken(saved) ? saved : "";
     await guarded("[shell] 引擎目录准备失败", () =>
       factories.seedHome({ fs, seedHome: paths.seedHome, home: paths.engineHome }),
     );

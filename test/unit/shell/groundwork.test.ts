@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { engineEntry, launcherRecord } from "../../../app/boot-zel";
 import { parseDeviceEnv, readDeviceEnv } from "../../../app/device-env";
+import { buildEngineEnv } from "../../../app/engine";
 import { openEngineLog } from "../../../app/engine-log";
 import { createLineSplitter, findToken, maskTokens } from "../../../app/engine-output";
 import { createShellLog } from "../../../app/shell-log";
@@ -127,6 +128,15 @@ describe("engine log file", () => {
     expect(openEngineLog(path.join(d, "link")).log).toBe(null);
   });
 
+  it("refuses a file that has a second name", () => {
+    const d = dir();
+    const victim = path.join(d, "victim");
+    fs.writeFileSync(victim, "keep\n", { mode: 0o600 });
+    fs.linkSync(victim, path.join(d, "qir-engine.log"));
+    expect(openEngineLog(path.join(d, "qir-engine.log")).log).toBe(null);
+    expect(fs.readFileSync(victim, "utf8")).toBe("keep\n");
+  });
+
   it("creates it owner-only and appends", () => {
     const f = path.join(dir(), "qir-engine.log");
     const { log } = openEngineLog(f);
@@ -189,5 +199,30 @@ describe("folders", () => {
       engineHome: path.join(ud, "engine-home"),
     });
     expect(resourcesFolder({ resourcesDir: () => "/r", appDir: () => app })).toBe("/r");
+  });
+});
+
+describe("engine environment", () => {
+  it("drops an entry that no environment can carry, so the engine still starts", () => {
+    const env = buildEngineEnv({
+      shellEnv: { PATH: "/bin", BAD: "a\0b" },
+      runtimeSwitch: null,
+      deviceEnv: new Map([
+        ["QIR_X", "x\0y"],
+        ["QIR_Y", "ok"],
+      ]),
+      engineHome: "/h",
+      homeDir: "/u",
+      gatewayToken: "",
+      byokKey: "",
+      gatewayBase: "https://gw",
+      pnpm: "/r/pnpm/pnpm",
+    });
+    expect([env.BAD, env.QIR_X, env.QIR_Y, env.QIRAVEL_MARKET_URL]).toEqual([
+      undefined,
+      undefined,
+      "ok",
+      "https://gw/market",
+    ]);
   });
 });

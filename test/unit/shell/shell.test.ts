@@ -342,6 +342,21 @@ describe("token watch", () => {
     ]);
   });
 
+  it("takes no value that cannot be a login token, from the page or from gateway.token", async () => {
+    const s = setup({ gatewayToken: "bad\0token" });
+    const w = await s.ready();
+    expect(s.shell.state.gatewayToken).toBe("");
+    await w.loadURL("http://127.0.0.1:39998/?token=x");
+    w.evaluate = (code) => (code.includes("localStorage") ? "line\nbreak" : undefined);
+    s.ticks[2000]();
+    await settle();
+    expect([s.shell.state.gatewayToken, s.spawner.children.length, s.spawner.children[0].kills]).toEqual([
+      "",
+      1,
+      [],
+    ]);
+  });
+
   it("never reads the token on the splash page", async () => {
     const s = setup();
     const w = await s.ready();
