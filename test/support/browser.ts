@@ -4,25 +4,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
+import { findChromium } from "../../app/host/chromium";
 
-const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const set = env.QIRAVEL_CHROMIUM;
-  if (set) return fs.existsSync(set) ? set : null;
-  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
-    for (const name of CANDIDATES) {
-      const p = path.join(dir, name);
-      try {
-        fs.accessSync(p, fs.constants.X_OK);
-        return p;
-      } catch {
-        /* next */
-      }
-    }
-  }
-  return null;
-}
+/** The one lookup that the tests and the desktop host share. */
+export { findChromium };
 
 /** Flags a closed network needs; playwright adds --headless and --no-sandbox itself. */
 export const CHROMIUM_FLAGS = [
