@@ -423,8 +423,10 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
     }
     sock = s;
     let awaitingPong = false;
+    let opened = false;
     s.on("open", () => {
       if (sock !== s) return;
+      opened = true;
       log("信令已连（" + name + " / " + token.slice(0, 8) + "…）");
       backoff = BACKOFF_START_MS;
       stopPings();
@@ -455,6 +457,7 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
       if (sock !== s) return;
       sock = null;
       stopPings();
+      if (opened) log("信令断开，" + backoff / 1000 + " 秒后重连");
       scheduleReconnect();
     });
     s.on("error", () => {
