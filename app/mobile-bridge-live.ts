@@ -8,17 +8,13 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import * as wsPackage from "ws";
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from "./lib/clock";
 import { errorText } from "./lib/files";
+import type { CredentialShape } from "./mobile-bridge-rpc";
+
+export type { CredentialShape };
 
 /** What a phone receives for each step of an answer. */
 export type LiveFrame =
   { t: "start" } | { t: "d"; text: string } | { t: "done" } | { t: "end"; committed: boolean };
-
-/** How the engine web token is presented (found by the rpc relay's probe and cached there). */
-export interface CredentialShape {
-  how: "query" | "cookie" | "bearer" | "jar";
-  token: string;
-  cookie?: string;
-}
 
 type MaybeShape = CredentialShape | null | undefined;
 
@@ -28,10 +24,10 @@ export interface LiveHubOptions {
   /** Folder of the WebSocket client package that the engine runtime carries. */
   wsPath?: string;
   /**
-   * WebSocket client module. Absent: the package at `wsPath`, else the application's own `ws`, else
-   * the runtime's built-in client. `null`: no client at all (the hub is disabled).
+   * WebSocket client (a module or its constructor). Absent: the package at `wsPath`, else the
+   * application's own `ws`, else the runtime's built-in client. `null`: none (the hub is disabled).
    */
-  ws?: unknown;
+  WebSocket?: unknown;
   /** Getter of the cached credential shape. */
   shape?: () => MaybeShape;
   /** Probes for a shape when none is cached. */
@@ -47,8 +43,8 @@ export interface LiveHub {
   ok(): boolean;
   subscribe(sessionId: string, send: (frame: LiveFrame) => void): () => void;
   stop(): void;
-  /** Number of engine connections open or being opened, for diagnostics and tests. */
-  connections(): number;
+  /** Sessions followed now, with their subscriber counts and whether a connection exists. */
+  follows(): { sessionId: string; subs: number; connected: boolean }[];
 }
 
 export const GRACE_MS = 5000;
@@ -56,73 +52,86 @@ export const BACKOFF_START_MS = 2000;
 export const BACKOFF_CAP_MS = 15000;
 export const KEEPALIVE_MS = 15000;
 
-// The minimal surface shared by the `ws` package and the runtime's built-in client.
-interface Socket {
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  send(data: string): void;
+// The small surface shared by the `ws` package (events through `on`) and the runtime's built-in
+// client (events through `addEventListener`).
+export interface WsLike {
+  readyState: number;
+  send(data: string, cb?: (err?: Error) => void): void;
   close(): void;
+  terminate?(): void;
+  ping?(): void;
+  on?(event: string, fn: (...args: any[]) => void): unknown;
+  addEventListener?(event: string, fn: (ev: any) => void): unknown;
 }
-export type WebSocketClass = new (url: string, options?: Record<string, unknown>) => Socket;
+export type WsCtor = new (url: string, options?: Record<string, unknown>) => WsLike;
+
+/** Subscribes to a client's event whichever event style it has; a message arrives as its data. */
+export function onWs(ws: WsLike, event: string, fn: (arg?: any) => void): void {
+  if (typeof ws.on === "function") ws.on(event, fn);
+  else ws.addEventListener?.(event, (ev: any) => fn(event === "message" ? ev?.data : ev));
+}
 
 /** The constructor inside a loaded module: its `WebSocket` member, else the module itself. */
-export function webSocketClass(mod: unknown): WebSocketClass | null {
+export function webSocketClass(mod: unknown): WsCtor | null {
   if (!mod) return null;
   const m = mod as { WebSocket?: unknown; default?: unknown };
-  if (typeof m.WebSocket === "function") return m.WebSocket as WebSocketClass;
-  if (typeof mod === "function") return mod as WebSocketClass;
+  if (typeof m.WebSocket === "function") return m.WebSocket as WsCtor;
+  if (typeof mod === "function") return mod as WsCtor;
   if (m.default && m.default !== mod) return webSocketClass(m.default);
   return null;
 }
 
 export interface LoadedClient {
-  ctor: WebSocketClass | null;
+  ctor: WsCtor | null;
   /** Why nothing could be loaded. */
   error: string;
 }
 
 /**
- * The WebSocket client: an injected module, else the package at `wsPath` (the engine runtime's),
- * else the application's own `ws`, else (when `builtin`) the runtime's own client.
+ * The WebSocket client: an injected one; else the package at `wsPath` (the engine runtime's) and, when
+ * that cannot be loaded and `builtin` allows it, the runtime's own client; without a `wsPath` the
+ * application's own `ws`.
  */
 export function loadWebSocketClient(opts: {
-  ws?: unknown;
+  WebSocket?: unknown;
   wsPath?: string;
   builtin?: boolean;
 }): LoadedClient {
-  if (opts.ws === null) return { ctor: null, error: "no WebSocket client" };
-  if (opts.ws !== undefined) {
-    const ctor = webSocketClass(opts.ws);
+  if (opts.WebSocket === null) return { ctor: null, error: "no WebSocket client" };
+  if (opts.WebSocket !== undefined) {
+    const ctor = webSocketClass(opts.WebSocket);
     return ctor ? { ctor, error: "" } : { ctor: null, error: "not a WebSocket client" };
   }
-  let error = "";
-  if (opts.wsPath) {
-    try {
-      const ctor = webSocketClass(createRequire(import.meta.url)(opts.wsPath));
-      if (ctor) return { ctor, error: "" };
-      error = opts.wsPath + " is not a WebSocket client";
-    } catch (err) {
-      error = errorText(err);
-    }
+  if (!opts.wsPath) {
+    const own = webSocketClass(wsPackage);
+    return own ? { ctor: own, error: "" } : { ctor: null, error: "no WebSocket client" };
   }
-  const own = webSocketClass(wsPackage);
-  if (own) return { ctor: own, error: "" };
+  let error: string;
+  try {
+    const ctor = webSocketClass(createRequire(import.meta.url)(opts.wsPath));
+    if (ctor) return { ctor, error: "" };
+    error = opts.wsPath + " is not a WebSocket client";
+  } catch (err) {
+    // The first line only: a log line stays one line (require adds its stack of callers).
+    error = errorText(err).split("\n")[0]!;
+  }
   const g = (globalThis as { WebSocket?: unknown }).WebSocket;
-  if (opts.builtin && typeof g === "function") return { ctor: g as WebSocketClass, error: "" };
-  return { ctor: null, error: error || "no WebSocket client" };
+  if (opts.builtin && typeof g === "function") return { ctor: g as WsCtor, error: "" };
+  return { ctor: null, error };
 }
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
 
+/** The engine closes a follow with these message types. */
+export const endsFollow = (msg: unknown): boolean =>
+  isObj(msg) && (msg.type === "end" || msg.type === "error");
+
 /**
- * One engine message as a live frame: null for everything the phones do not need (history snapshots
- * and session events are left to polling), "close" when the engine ends the follow.
+ * One engine message as a live frame; null for everything the phones do not need (history snapshots
+ * and session events are left to polling).
  */
-export function mapEngineMessage(msg: unknown): LiveFrame | null | "close" {
+export function mapFrame(msg: unknown): LiveFrame | null {
   if (!isObj(msg)) return null;
-  if (msg.type === "end" || msg.type === "error") return "close";
   if (msg.type !== "item" || !isObj(msg.value)) return null;
   const value = msg.value;
   if (value.type !== "assistant-stream" || !isObj(value.frame)) return null;
@@ -149,7 +158,7 @@ interface Subscription {
 
 interface Follow {
   sessionId: string;
-  ws: Socket | null;
+  ws: WsLike | null;
   /** Set while the credential shape is being obtained, before a socket exists. */
   connecting: boolean;
   subs: Set<Subscription>;
@@ -172,7 +181,7 @@ export function createLiveHub(options: LiveHubOptions = {}): LiveHub {
       /* a failing log must not break the stream */
     }
   };
-  const client = loadWebSocketClient({ ws: options.ws, wsPath: options.wsPath, builtin: true });
+  const client = loadWebSocketClient({ WebSocket: options.WebSocket, wsPath: options.wsPath, builtin: true });
   const Ctor = client.ctor;
   if (!Ctor) log("实时流未启用（找不到 WebSocket 实现）——手机端回落轮询，功能不受损");
 
@@ -180,12 +189,9 @@ export function createLiveHub(options: LiveHubOptions = {}): LiveHub {
 
   const current = (f: Follow) => follows.get(f.sessionId) === f;
 
-  function closeSocket(ws: Socket | null): void {
+  // The socket's own handlers check that it is still the follow's, so a socket given up stays quiet.
+  function closeSocket(ws: WsLike | null): void {
     if (!ws) return;
-    ws.onopen = ws.onmessage = ws.onclose = null;
-    ws.onerror = () => {
-      /* errors of a socket we already gave up are of no interest */
-    };
     try {
       ws.close();
     } catch {
@@ -217,7 +223,7 @@ export function createLiveHub(options: LiveHubOptions = {}): LiveHub {
     if (dropped && f.subs.size === 0) armGrace(f);
   }
 
-  function onMessage(f: Follow, ws: Socket, data: unknown): void {
+  function onMessage(f: Follow, ws: WsLike, data: unknown): void {
     if (f.ws !== ws) return;
     let msg: unknown;
     try {
@@ -225,13 +231,13 @@ export function createLiveHub(options: LiveHubOptions = {}): LiveHub {
     } catch {
       return;
     }
-    const frame = mapEngineMessage(msg);
-    if (frame === "close") {
+    if (endsFollow(msg)) {
       f.ws = null;
       closeSocket(ws);
       scheduleReconnect(f);
       return;
     }
+    const frame = mapFrame(msg);
     if (frame) deliver(f, frame);
   }
 
@@ -267,9 +273,9 @@ export function createLiveHub(options: LiveHubOptions = {}): LiveHub {
     if (!shape) return scheduleReconnect(f);
 
     const { url, headers } = upgrade(shape);
-    let ws: Socket;
+    let ws: WsLike;
     try {
-      ws = Object.keys(headers).length ? new Ctor(url, { headers }) : new Ctor(url);
+      ws = new Ctor(url, { headers });
     } catch (err) {
       log("实时流连接失败：" + errorText(err));
       return scheduleReconnect(f);
@@ -277,7 +283,7 @@ export function createLiveHub(options: LiveHubOptions = {}): LiveHub {
     f.ws = ws;
     f.streamId = crypto.randomUUID();
     const streamId = f.streamId;
-    ws.onopen = () => {
+    onWs(ws, "open", () => {
       if (f.ws !== ws) return;
       f.backoff = 0;
       const open = {
@@ -299,16 +305,16 @@ export function createLiveHub(options: LiveHubOptions = {}): LiveHub {
       } catch {
         /* the close event follows */
       }
-    };
-    ws.onmessage = (ev) => onMessage(f, ws, ev.data);
+    });
+    onWs(ws, "message", (data) => onMessage(f, ws, data));
     const gone = () => {
       if (f.ws !== ws) return;
       f.ws = null;
       closeSocket(ws);
       scheduleReconnect(f);
     };
-    ws.onclose = gone;
-    ws.onerror = gone;
+    onWs(ws, "close", gone);
+    onWs(ws, "error", gone);
   }
 
   function forget(f: Follow): void {
@@ -373,7 +379,8 @@ export function createLiveHub(options: LiveHubOptions = {}): LiveHub {
       }
       follows.clear();
     },
-    connections: () => [...follows.values()].filter((f) => f.ws || f.connecting).length,
+    follows: () =>
+      [...follows.values()].map((f) => ({ sessionId: f.sessionId, subs: f.subs.size, connected: !!f.ws })),
   };
 }
 

@@ -20,11 +20,11 @@ export const PING_MS = 30_000;
 export const BACKOFF_START_MS = 5_000;
 export const BACKOFF_CAP_MS = 60_000;
 /** Overall limit of one replayed request. */
-export const REPLAY_TIMEOUT_MS = 120_000;
+export const REPLAY_LIMIT_MS = 120_000;
 /** Longest wait for the opening records of an event stream before its answer goes back. */
 export const STREAM_FLUSH_MS = 1_000;
 /** Largest incoming frame: a 32 MiB body with room for its JSON escaping. */
-export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+export const MAX_PAYLOAD = 80 * 1024 * 1024;
 
 /** The parts of the application host the link uses. */
 export interface RelayHost {
@@ -41,19 +41,24 @@ export interface RelayOptions {
   deviceName?: () => string;
   log?: (text: string) => void;
 
-  /** WebSocket client module; absent: the engine runtime's `ws`, else the application's own. */
-  ws?: unknown;
+  /**
+   * WebSocket client (a module or its constructor); absent: the engine runtime's `ws` (none when that
+   * cannot be loaded), or the application's own when there is no resources folder. `null`: none.
+   */
+  WebSocket?: unknown;
   /** Folder of the engine runtime's `ws` package; default from the host's resources folder. */
   wsPath?: string;
   /** Gateway base; default `QIRAVEL_GATEWAY`, else the built-in one. */
   gatewayBase?: string;
+  /** The shell's environment; default the host's. */
+  env?: NodeJS.ProcessEnv;
   /** The computer's friendly name; default `scutil --get ComputerName`. */
   computerName?: () => string;
   hostname?: () => string;
-  deviceCardFile?: string;
+  deviceCardPath?: string;
   clock?: Clock;
   pingMs?: number;
-  replayTimeoutMs?: number;
+  replayLimitMs?: number;
   streamFlushMs?: number;
 }
 
@@ -204,15 +209,20 @@ const isEventStream = (headers: http.IncomingHttpHeaders) =>
 const hasNamedRecord = (text: string) => /(^|\n)event:[^\n]*\n(?:[^\n]+\n)*\n/.test(text);
 
 export interface ReplayOptions {
-  port: number;
-  clock: Clock;
-  timeoutMs: number;
-  streamFlushMs: number;
+  clock?: Clock;
+  limitMs?: number;
+  flushMs?: number;
   agent?: http.Agent;
 }
 
-/** Replays one frame's request on the bridge and resolves the answer; never rejects. */
-export function replay(payload: Record<string, unknown>, opts: ReplayOptions): Promise<ReplyRecord> {
+/** Replays one frame's request on the bridge at `port` and resolves the answer; never rejects. */
+export function replay(
+  payload: Record<string, unknown>,
+  port: number,
+  opts: ReplayOptions = {},
+): Promise<ReplyRecord> {
+  if (!port) return Promise.resolve(json(503, { ok: false, error: "bridge_not_running" }));
+  const clock = opts.clock ?? systemClock;
   const method = typeof payload.method === "string" && payload.method !== "" ? payload.method : "GET";
   const target = typeof payload.path === "string" && payload.path !== "" ? payload.path : "/";
   // The path is only ever a path on the bridge: anything else could name another host.
@@ -232,8 +242,8 @@ export function replay(payload: Record<string, unknown>, opts: ReplayOptions): P
     const finish = (r: ReplyRecord) => {
       if (done) return;
       done = true;
-      if (overall !== undefined) opts.clock.clearTimeout(overall);
-      if (flush !== undefined) opts.clock.clearTimeout(flush);
+      if (overall !== undefined) clock.clearTimeout(overall);
+      if (flush !== undefined) clock.clearTimeout(flush);
       resolve(r);
     };
     const unreachable = (err: unknown) =>
@@ -242,7 +252,7 @@ export function replay(payload: Record<string, unknown>, opts: ReplayOptions): P
     try {
       req = http.request({
         host: "127.0.0.1",
-        port: opts.port,
+        port,
         method,
         path: target,
         headers,
@@ -253,10 +263,10 @@ export function replay(payload: Record<string, unknown>, opts: ReplayOptions): P
       return unreachable(err);
     }
     const request = req;
-    overall = opts.clock.setTimeout(() => {
+    overall = clock.setTimeout(() => {
       finish(json(504, { ok: false, error: "bridge_timeout" }));
       request.destroy();
-    }, opts.timeoutMs);
+    }, opts.limitMs ?? REPLAY_LIMIT_MS);
     unrefTimer(overall);
 
     request.on("error", unreachable);
@@ -275,7 +285,7 @@ export function replay(payload: Record<string, unknown>, opts: ReplayOptions): P
           res.destroy();
           request.destroy();
         };
-        flush = opts.clock.setTimeout(cut, opts.streamFlushMs);
+        flush = clock.setTimeout(cut, opts.flushMs ?? STREAM_FLUSH_MS);
         unrefTimer(flush);
         res.on("data", (c: Buffer) => {
           chunks.push(c);
@@ -312,18 +322,18 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
   })();
   const wsPath =
     options.wsPath ?? (resources ? path.join(resources, "runtime", "node_modules", "ws") : undefined);
-  const client = loadWebSocketClient({ ws: options.ws, wsPath });
+  const client = loadWebSocketClient({ WebSocket: options.WebSocket, wsPath });
   if (!client.ctor) {
     log("找不到 WebSocket 客户端（" + client.error + "），信令不启动");
     return null;
   }
   const Socket = client.ctor as unknown as LinkSocketClass;
 
-  const env = app.env?.() ?? process.env;
+  const env = options.env ?? app.env?.() ?? process.env;
   const userData = app.userDataDir();
   const signalingFile = path.join(userData, "signaling.json");
   const home = app.homeDir?.() ?? os.homedir();
-  const cardFile = options.deviceCardFile ?? path.join(home, ".qir", "device_card");
+  const cardFile = options.deviceCardPath ?? path.join(home, ".qir", "device_card");
 
   const name = deviceName([
     () => options.deviceName?.(),
@@ -389,16 +399,12 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
     } catch {
       port = 0;
     }
-    const reply =
-      port === 0
-        ? json(503, { ok: false, error: "bridge_not_running" })
-        : await replay(payload, {
-            port,
-            clock,
-            timeoutMs: options.replayTimeoutMs ?? REPLAY_TIMEOUT_MS,
-            streamFlushMs: options.streamFlushMs ?? STREAM_FLUSH_MS,
-            agent,
-          });
+    const reply = await replay(payload, port, {
+      clock,
+      limitMs: options.replayLimitMs,
+      flushMs: options.streamFlushMs,
+      agent,
+    });
     send({
       to: frame.from,
       type: "http_resp",
@@ -415,7 +421,7 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
     if (stopped) return;
     let s: LinkSocket;
     try {
-      s = new Socket(url, { maxPayload: MAX_FRAME_BYTES });
+      s = new Socket(url, { maxPayload: MAX_PAYLOAD });
     } catch (err) {
       log("信令连接失败：" + errorText(err));
       scheduleReconnect();

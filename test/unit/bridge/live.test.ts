@@ -1,445 +1,327 @@
-// The live hub (one engine follow per session shared by its phones, grace, back-off, frame mapping)
-// and the event-stream route (exact records, keep-alive, session id rule, clean-up on close).
 import http from "node:http";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  BAD_SESSION_BODY,
-  createLiveHub,
-  mapEngineMessage,
-  serveLiveStream,
-  type CredentialShape,
-  type LiveFrame,
-  type LiveHub,
-  type LiveHubOptions,
-} from "../../../app/mobile-bridge-live";
-import { FakeClock } from "../../support/fake-clock";
-import { waitFor } from "../../support/http";
-import { engine, startFakeMux, type FakeMux } from "./live-harness";
-import { startEngine } from "../../../dev/engine/server";
+import { EventEmitter } from "node:events";
+import { afterEach, describe, expect, it } from "vitest";
+import { createLiveHub, mapFrame, type LiveFrame } from "../../../app/mobile-bridge-live";
+import type { CredentialShape } from "../../../app/mobile-bridge-rpc";
+import { startFakeEngine, type FakeEngine } from "./fake-engine";
+import { ManualClock, pairPhone, request, startBridge, type Harness, type Jar } from "./harness";
 
-const SID = "sess_0001";
-const bearer: CredentialShape = { how: "bearer", token: "tok-123" };
+/** A WebSocket client stand-in: records what it was opened with and lets the test drive its events. */
+class FakeWs extends EventEmitter {
+  static made: FakeWs[] = [];
+  readyState = 0;
+  sent: any[] = [];
+  closed = false;
+  constructor(
+    public url: string,
+    public opts: { headers: Record<string, string> },
+  ) {
+    super();
+    FakeWs.made.push(this);
+  }
+  send(d: string) {
+    this.sent.push(JSON.parse(d));
+  }
+  close() {
+    this.closed = true;
+  }
+  open() {
+    this.readyState = 1;
+    this.emit("open");
+  }
+  msg(m: unknown) {
+    this.emit("message", Buffer.from(typeof m === "string" ? m : JSON.stringify(m)));
+  }
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+const bearer: CredentialShape = { how: "bearer", token: "tok", cookie: "" };
+const delta = (text: string) => ({
+  type: "item",
+  value: { type: "assistant-stream", frame: { type: "chunk", chunk: { type: "text-delta", text } } },
+});
+
+function hub(shape: CredentialShape | null = bearer, extra = {}) {
+  FakeWs.made = [];
+  const clock = new ManualClock();
+  const logs: string[] = [];
+  let current = shape;
+  let probes = 0;
+  const h = createLiveHub({
+    clock,
+    log: (t) => logs.push(t),
+    enginePort: 3999,
+    WebSocket: FakeWs as never,
+    shape: () => current,
+    ensureShape: async () => {
+      probes++;
+      return current;
+    },
+    ...extra,
+  });
+  return { h, clock, logs, setShape: (s: CredentialShape | null) => (current = s), probes: () => probes };
+}
 
 describe("frame mapping", () => {
+  const stream = (frame: unknown) => ({ type: "item", value: { type: "assistant-stream", frame } });
   it.each([
-    ["answer start", engine.start(), { t: "start" }],
-    ["text piece", engine.delta("你好"), { t: "d", text: "你好" }],
-    ["text piece that is not text", engine.delta(42), { t: "d", text: "42" }],
-    ["empty text piece", engine.delta(""), null],
-    ["text piece without text", engine.delta(undefined), null],
-    ["model finished", engine.finish(), { t: "done" }],
-    ["committed answer", engine.end("committed"), { t: "end", committed: true }],
-    ["cancelled answer", engine.end("cancelled"), { t: "end", committed: false }],
-    ["answer end without outcome", engine.end(), { t: "end", committed: false }],
-    [
-      "other chunk type",
-      {
-        type: "item",
-        value: { type: "assistant-stream", frame: { type: "chunk", chunk: { type: "tool-call" } } },
-      },
-      null,
-    ],
-    [
-      "other frame type",
-      { type: "item", value: { type: "assistant-stream", frame: { type: "usage" } } },
-      null,
-    ],
-    ["history snapshot", { type: "item", value: { type: "snapshot", records: [] } }, null],
-    ["stream item without frame", { type: "item", value: { type: "assistant-stream" } }, null],
-    ["engine ends the follow", { type: "end" }, "close"],
-    ["engine fails the follow", { type: "error", error: "x" }, "close"],
-    ["unknown message", { type: "hello" }, null],
-    ["not an object", "start", null],
-  ])("%s", (_name, msg, frame) => {
-    expect(mapEngineMessage(msg)).toEqual(frame);
+    [stream({ type: "start" }), { t: "start" }],
+    [delta("你好"), { t: "d", text: "你好" }],
+    [delta(""), null],
+    [stream({ type: "chunk", chunk: { type: "finish" } }), { t: "done" }],
+    [stream({ type: "chunk", chunk: { type: "tool-call" } }), null],
+    [stream({ type: "end", outcome: { kind: "committed" } }), { t: "end", committed: true }],
+    [stream({ type: "end", outcome: { kind: "aborted" } }), { t: "end", committed: false }],
+    [stream({ type: "end" }), { t: "end", committed: false }],
+    [stream({ type: "other" }), null],
+    [{ type: "item", value: { type: "history", frame: { type: "start" } } }, null],
+    [{ type: "item", value: { type: "assistant-stream" } }, null],
+    [{ type: "snapshot" }, null],
+  ])("%j -> %j", (msg, frame) => {
+    expect(mapFrame(msg)).toEqual(frame);
   });
 });
 
-describe("live hub against an engine multiplexer", () => {
-  let mux: FakeMux;
-  let clock: FakeClock;
-  let hub: LiveHub;
-  let logs: string[];
-  const make = (over: LiveHubOptions = {}) => {
-    hub = createLiveHub({
-      enginePort: mux.port,
-      clock,
-      shape: () => bearer,
-      log: (t) => logs.push(t),
-      ...over,
-    });
-    return hub;
-  };
-  const collect = () => {
-    const got: LiveFrame[] = [];
-    return { got, send: (f: LiveFrame) => void got.push(f) };
-  };
-  const openFollows = async (n: number, sid = SID) =>
-    waitFor(
-      () => mux.live(sid).length === n && mux.live(sid).every((c) => c.messages.length > 0),
-      3000,
-      `${n} follows`,
-    );
-
-  beforeEach(async () => {
-    mux = await startFakeMux();
-    clock = new FakeClock(1_000_000);
-    logs = [];
-  });
-  afterEach(async () => {
-    hub?.stop();
-    await mux.close();
-  });
-
-  it("shares one engine connection between two phones and sends the open message once", async () => {
-    make();
-    const a = collect();
-    const b = collect();
-    hub.subscribe(SID, a.send);
-    hub.subscribe(SID, b.send);
-    await openFollows(1);
-    expect(mux.upgrades).toHaveLength(1);
-    const open = mux.live(SID)[0]!.messages[0];
-    expect(open).toEqual({
-      type: "open",
-      streamId: expect.stringMatching(/^[0-9a-f-]{36}$/),
-      endpoint: "session/follow",
-      payload: {
-        args: {
-          request: { address: { kind: "session", sessionId: SID }, assistantStream: true, maxMessages: 1 },
+describe("live hub", () => {
+  it("shares one engine connection between subscribers and keeps it through the grace time", async () => {
+    const { h, clock } = hub();
+    const a: LiveFrame[] = [];
+    const b: LiveFrame[] = [];
+    const offA = h.subscribe("sess-0001", (f) => a.push(f));
+    await tick();
+    const offB = h.subscribe("sess-0001", (f) => b.push(f));
+    await tick();
+    expect(FakeWs.made).toHaveLength(1);
+    const ws = FakeWs.made[0];
+    expect(ws.url).toBe("ws://127.0.0.1:3999/api/remote.mux");
+    expect(ws.opts.headers).toEqual({ Authorization: "Bearer tok" });
+    ws.open();
+    expect(ws.sent).toEqual([
+      {
+        type: "open",
+        streamId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+        endpoint: "session/follow",
+        payload: {
+          args: {
+            request: {
+              address: { kind: "session", sessionId: "sess-0001" },
+              assistantStream: true,
+              maxMessages: 1,
+            },
+          },
         },
       },
-    });
-    mux.send(SID, engine.start());
-    mux.send(SID, engine.delta("一"));
-    mux.send(SID, { type: "item", value: { type: "snapshot" } });
-    mux.send(SID, "not json");
-    mux.send(SID, engine.delta("二"));
-    mux.send(SID, engine.finish());
-    mux.send(SID, engine.end("committed"));
-    const want = [
-      { t: "start" },
-      { t: "d", text: "一" },
-      { t: "d", text: "二" },
-      { t: "done" },
-      { t: "end", committed: true },
-    ];
-    await waitFor(() => b.got.length === 5, 3000, "frames");
-    expect(a.got).toEqual(want);
-    expect(b.got).toEqual(want);
+    ]);
+    ws.msg(delta("a"));
+    offA();
+    offA(); // a second call changes nothing
+    ws.msg(delta("b"));
+    expect(a).toEqual([{ t: "d", text: "a" }]);
+    expect(b).toEqual([
+      { t: "d", text: "a" },
+      { t: "d", text: "b" },
+    ]);
+    offB();
+    clock.advance(4999);
+    const offC = h.subscribe("sess-0001", () => {});
+    clock.advance(10_000);
+    expect(FakeWs.made).toHaveLength(1);
+    expect(ws.closed).toBe(false);
+    offC();
+    clock.advance(5000);
+    expect(ws.closed).toBe(true);
+    expect(h.follows()).toEqual([]);
+  });
+
+  it("backs off 2, 4, 8, 15, 15 s and starts again at 2 s after an open", async () => {
+    const { h, clock } = hub();
+    h.subscribe("sess-0002", () => {});
+    const waits: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await tick();
+      FakeWs.made.at(-1)!.emit("close");
+      waits.push(clock.pending()[0]);
+      clock.advance(clock.pending()[0]);
+    }
+    expect(waits).toEqual([2000, 4000, 8000, 15000, 15000]);
+    await tick();
+    const ws = FakeWs.made.at(-1)!;
+    ws.open();
+    ws.msg({ type: "end" }); // the engine closes the follow: reconnect
+    expect(ws.closed).toBe(true);
+    expect(clock.pending()).toEqual([2000]);
+  });
+
+  it("retries without a credential until one is found", async () => {
+    const { h, clock, setShape, probes } = hub(null);
+    h.subscribe("sess-0003", () => {});
+    await tick();
+    expect(FakeWs.made).toHaveLength(0);
+    expect(probes()).toBe(1);
+    setShape({ how: "jar", token: "", cookie: "zel_sid=abc" });
+    clock.advance(2000);
+    await tick();
+    expect(FakeWs.made.map((w) => w.opts.headers)).toEqual([{ Cookie: "zel_sid=abc" }]);
   });
 
   it.each([
-    [{ how: "jar", token: "", cookie: "zel_session=abc" }, "/api/remote.mux", "cookie", "zel_session=abc"],
-    [{ how: "cookie", token: "t/1" }, "/api/remote.mux", "cookie", "zel_web=t/1"],
-    [{ how: "bearer", token: "t1" }, "/api/remote.mux", "authorization", "Bearer t1"],
-    [{ how: "query", token: "a b&c" }, "/api/remote.mux?token=a%20b%26c", null, null],
-  ] as const)("presents the %o credential on the upgrade", async (shape, url, header, value) => {
-    make({ shape: () => shape as CredentialShape });
-    hub.subscribe(SID, () => {});
-    await waitFor(() => mux.upgrades.length === 1);
-    const up = mux.upgrades[0]!;
-    expect(up.url).toBe(url);
-    if (header) expect(up.headers[header]).toBe(value);
-    else {
-      expect(up.headers.cookie).toBeUndefined();
-      expect(up.headers.authorization).toBeUndefined();
-    }
+    [{ how: "cookie", token: "t/1", cookie: "" }, "/api/remote.mux", { Cookie: "zel_web=t/1" }],
+    [{ how: "query", token: "t/1", cookie: "" }, "/api/remote.mux?token=t%2F1", {}],
+  ] as const)("builds the upgrade for %j", async (shape, path, headers) => {
+    const { h } = hub(shape as CredentialShape);
+    h.subscribe("sess-0004", () => {});
+    await tick();
+    expect(FakeWs.made[0].url).toBe("ws://127.0.0.1:3999" + path);
+    expect(FakeWs.made[0].opts.headers).toEqual(headers);
   });
 
-  it("keeps the follow for a phone that leaves and one that returns within the grace", async () => {
-    make();
-    const a = collect();
-    const b = collect();
-    const offA = hub.subscribe(SID, a.send);
-    const offB = hub.subscribe(SID, b.send);
-    await openFollows(1);
-
-    offA();
-    offA(); // a second call must not count as the other phone leaving
-    clock.advance(10_000);
-    mux.send(SID, engine.start());
-    await waitFor(() => b.got.length === 1);
-    expect(a.got).toEqual([]);
-
-    offB();
-    clock.advance(4_999);
-    const c = collect();
-    hub.subscribe(SID, c.send);
-    clock.advance(10_000);
-    mux.send(SID, engine.finish());
-    await waitFor(() => c.got.length === 1);
-    expect(mux.upgrades).toHaveLength(1);
-    expect(hub.connections()).toBe(1);
-  });
-
-  it("closes the follow 5 s after the last phone left, and a later phone opens a new one", async () => {
-    make();
-    const off = hub.subscribe(SID, () => {});
-    await openFollows(1);
-    off();
-    clock.advance(4_999);
-    expect(mux.live(SID)).toHaveLength(1);
-    clock.advance(1);
-    await waitFor(() => mux.live(SID).length === 0, 3000, "follow closed");
-    expect(hub.connections()).toBe(0);
-    expect(clock.pending).toBe(0);
-
-    hub.subscribe(SID, () => {});
-    await openFollows(1);
-    expect(mux.upgrades).toHaveLength(2);
-  });
-
-  it("waits 2, 4, 8, 15, 15 s between refused attempts and starts at 2 s again after an open", async () => {
-    mux.refuse = true;
-    make();
-    hub.subscribe(SID, () => {});
-    await waitFor(() => mux.upgrades.length === 1);
-    for (const [i, wait] of [2000, 4000, 8000, 15000, 15000].entries()) {
-      await waitFor(() => clock.pending === 1, 3000, "reconnect armed");
-      clock.advance(wait - 1);
-      await new Promise((r) => setTimeout(r, 30));
-      expect(mux.upgrades).toHaveLength(i + 1);
-      clock.advance(1);
-      await waitFor(() => mux.upgrades.length === i + 2, 3000, `attempt ${i + 2}`);
-    }
-    mux.refuse = false;
-    await waitFor(() => clock.pending === 1);
-    clock.advance(15000);
-    await openFollows(1);
-
-    mux.send(SID, { type: "end" }); // the engine ends the follow: back to the first wait
-    await waitFor(() => mux.live(SID).length === 0 && clock.pending === 1, 3000, "reconnect after end");
-    clock.advance(1999);
-    await new Promise((r) => setTimeout(r, 30));
-    expect(mux.live(SID)).toHaveLength(0);
-    clock.advance(1);
-    await openFollows(1);
-  });
-
-  it("reconnects a dropped follow while wanted, and not after stop", async () => {
-    make();
-    hub.subscribe(SID, () => {});
-    await openFollows(1);
-    mux.live(SID)[0]!.ws.terminate();
-    await waitFor(() => clock.pending === 1, 3000, "reconnect armed");
-    clock.advance(2000);
-    await openFollows(1);
-    expect(mux.upgrades).toHaveLength(2);
-
-    hub.stop();
-    await waitFor(() => mux.live().length === 0);
-    expect(clock.pending).toBe(0);
-    expect(hub.connections()).toBe(0);
-  });
-
-  it("retries while no credential can be had, and follows once the probe finds one", async () => {
-    let shape: CredentialShape | null = null;
-    let probes = 0;
-    make({
-      shape: () => shape,
-      ensureShape: () => {
-        probes++;
-        if (probes === 1) throw new Error("engine not up");
-        return null;
-      },
+  it("drops a subscriber that throws and keeps the others", async () => {
+    const { h } = hub();
+    const got: LiveFrame[] = [];
+    h.subscribe("sess-0005", () => {
+      throw new Error("gone");
     });
-    hub.subscribe(SID, () => {});
-    await waitFor(() => clock.pending === 1, 3000, "first retry");
-    clock.advance(2000);
-    await waitFor(() => probes === 2 && clock.pending === 1, 3000, "second retry");
-    expect(mux.upgrades).toHaveLength(0);
-    shape = bearer;
-    clock.advance(4000);
-    await openFollows(1);
-    expect(probes).toBe(2);
+    h.subscribe("sess-0005", (f) => got.push(f));
+    await tick();
+    const ws = FakeWs.made[0];
+    ws.open();
+    ws.msg(delta("x"));
+    ws.msg("not json");
+    ws.msg(delta("y"));
+    expect(got).toEqual([
+      { t: "d", text: "x" },
+      { t: "d", text: "y" },
+    ]);
+    expect(h.follows()).toEqual([{ sessionId: "sess-0005", subs: 1, connected: true }]);
   });
 
-  it("drops a subscriber that throws and keeps serving the others", async () => {
-    make();
-    let calls = 0;
-    const good = collect();
-    hub.subscribe(SID, () => {
-      calls++;
-      throw new Error("phone gone");
-    });
-    hub.subscribe(SID, good.send);
-    await openFollows(1);
-    mux.send(SID, engine.start());
-    mux.send(SID, engine.finish());
-    await waitFor(() => good.got.length === 2);
-    expect(calls).toBe(1);
-  });
-
-  it("is disabled without a WebSocket client: logged once, subscriptions do nothing", () => {
-    make({ ws: null });
-    expect(hub.ok()).toBe(false);
-    const off = hub.subscribe(SID, () => {});
+  it("is disabled without a WebSocket client, and says so once", () => {
+    const { h, logs } = hub(bearer, { WebSocket: null });
+    expect(h.ok()).toBe(false);
+    const off = h.subscribe("sess-0006", () => {});
     off();
-    expect(hub.connections()).toBe(0);
     expect(logs).toEqual(["实时流未启用（找不到 WebSocket 实现）——手机端回落轮询，功能不受损"]);
   });
+
+  it("stops every follow", async () => {
+    const { h, clock } = hub();
+    h.subscribe("sess-0007", () => {});
+    h.subscribe("sess-0008", () => {});
+    await tick();
+    FakeWs.made[0].emit("close");
+    h.stop();
+    expect(FakeWs.made.every((w) => w.closed || w === FakeWs.made[0])).toBe(true);
+    expect(clock.pending()).toEqual([]);
+    expect(h.follows()).toEqual([]);
+  });
 });
 
-describe("event-stream route", () => {
-  let server: http.Server;
-  let port: number;
-  let clock: FakeClock;
-  let subscribed: string[];
-  let sends: Array<(f: LiveFrame) => void>;
-  let unsubscribes: number;
-  let enabled: boolean;
-  const fakeHub = {
-    ok: () => enabled,
-    subscribe(sid: string, send: (f: LiveFrame) => void) {
-      subscribed.push(sid);
-      sends.push(send);
-      return () => void unsubscribes++;
-    },
+/** Reads an event stream, resolving once the text seen so far contains `until`. */
+function openStream(port: number, p: string, headers: Record<string, string>) {
+  let text = "";
+  const waiters: [string, () => void][] = [];
+  let res!: http.IncomingMessage;
+  const req = http.get({ host: "127.0.0.1", port, path: p, headers, agent: false });
+  const ready = new Promise<http.IncomingMessage>((resolve) =>
+    req.on("response", (r) => {
+      res = r;
+      r.setEncoding("utf8");
+      r.on("data", (c: string) => {
+        text += c;
+        for (const w of [...waiters])
+          if (text.includes(w[0])) (waiters.splice(waiters.indexOf(w), 1), w[1]());
+      });
+      resolve(r);
+    }),
+  );
+  return {
+    ready,
+    text: () => text,
+    until: (s: string) => new Promise<void>((r) => (text.includes(s) ? r() : waiters.push([s, r]))),
+    close: () => (req.destroy(), res?.destroy()),
   };
+}
 
-  beforeEach(async () => {
-    clock = new FakeClock(0);
-    subscribed = [];
-    sends = [];
-    unsubscribes = 0;
-    enabled = true;
-    server = http.createServer((req, res) => {
-      const sid = new URL(req.url ?? "/", "http://x").searchParams.get("sessionId") ?? "";
-      serveLiveStream(req, res, fakeHub, sid, { clock });
-    });
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-    port = (server.address() as { port: number }).port;
-  });
+describe("stream route", () => {
+  let h: Harness;
+  let engine: FakeEngine | undefined;
+  let phone: Jar;
   afterEach(async () => {
-    server.closeAllConnections();
-    await new Promise<void>((r) => server.close(() => r()));
+    await h.close();
+    await engine?.close();
+    engine = undefined;
   });
-
-  /** Opens a stream and collects its text until closed by the test. */
-  function open(sid: string) {
-    const state = { status: 0, headers: {} as http.IncomingHttpHeaders, text: "", req: null as any };
-    state.req = http.get(
-      `http://127.0.0.1:${port}/api/session/stream?sessionId=${encodeURIComponent(sid)}`,
-      (res) => {
-        state.status = res.statusCode ?? 0;
-        state.headers = res.headers;
-        res.setEncoding("utf8");
-        res.on("data", (c: string) => (state.text += c));
-        res.on("error", () => {});
-      },
-    );
-    state.req.on("error", () => {});
-    return state;
-  }
-
-  it("writes the exact records: opening, one pair per frame, keep-alive every 15 s", async () => {
-    const s = open(SID);
-    await waitFor(() => s.text.length > 0);
-    expect(s.status).toBe(200);
-    expect(s.headers["content-type"]).toBe("text/event-stream; charset=utf-8");
-    expect(s.headers["cache-control"]).toBe("no-store");
-    expect(s.headers.connection).toBe("keep-alive");
-    expect(subscribed).toEqual([SID]);
-
-    sends[0]!({ t: "d", text: 'a"b\n' });
-    clock.advance(15_000);
-    sends[0]!({ t: "end", committed: true });
-    clock.advance(15_000);
-    const want =
-      ": s\n\nevent: snapshot\ndata: {}\n\n" +
-      'data: {"t":"d","text":"a\\"b\\n"}\n\nevent: event\ndata: {}\n\n' +
-      ": k\n\n" +
-      'data: {"t":"end","committed":true}\n\nevent: event\ndata: {}\n\n' +
-      ": k\n\n";
-    await waitFor(() => s.text.length >= want.length);
-    expect(s.text).toBe(want);
-
-    s.req.destroy();
-    await waitFor(() => unsubscribes === 1, 3000, "unsubscribed");
-    expect(clock.pending).toBe(0);
-    sends[0]!({ t: "start" }); // a late frame on a closed stream is ignored
-    await new Promise((r) => setTimeout(r, 20));
-    expect(unsubscribes).toBe(1);
-  });
+  const cookieOf = (jar: Jar) => ({ cookie: `qir_mobile=${jar.cookies.get("qir_mobile")}` });
 
   it.each([
-    ["7 characters", "abcdefg", 400, null],
-    ["8 characters", "abcdefgh", 200, "abcdefgh"],
-    ["120 characters", "a".repeat(120), 200, "a".repeat(120)],
-    ["121 characters, cut to 120", "b".repeat(120) + "!", 200, "b".repeat(120)],
-    ["a dot", "abc.defgh", 400, null],
-    ["a slash", "abcd/efgh", 400, null],
-    ["a blank", "abcd efgh", 400, null],
-    ["letters outside ASCII", "会话会话会话会话", 400, null],
-    ["empty", "", 400, null],
-    ["letters, digits, _ and -", "A-z_09-Zz", 200, "A-z_09-Zz"],
-  ])("session id with %s", async (_name, sid, status, subscribedAs) => {
-    const s = open(sid);
-    await waitFor(() => s.status !== 0);
+    ["a".repeat(7), 400],
+    ["a".repeat(8), 200],
+    ["a".repeat(120), 200],
+    ["a".repeat(121), 200],
+    ["abc.defgh", 400],
+    ["abc%2Fdefgh", 400],
+    ["", 400],
+  ])("session id %s answers %i", async (id, status) => {
+    h = await startBridge({ webSocket: null });
+    phone = await pairPhone(h);
     if (status === 400) {
-      await waitFor(() => s.text.length > 0);
-      expect(s.status).toBe(400);
-      expect(s.headers["content-type"]).toBe("application/json");
-      expect(s.text).toBe(BAD_SESSION_BODY);
-      expect(BAD_SESSION_BODY).toBe('{"ok":false,"error":"bad_session"}');
-      expect(subscribed).toEqual([]);
-    } else {
-      expect(s.status).toBe(200);
-      expect(subscribed).toEqual([subscribedAs]);
+      const r = await phone.get(`/api/session/stream?sessionId=${id}`);
+      expect([r.status, r.headers["content-type"], r.body]).toEqual([
+        400,
+        "application/json",
+        '{"ok":false,"error":"bad_session"}',
+      ]);
+      return;
     }
-    s.req.destroy();
+    const s = openStream(h.port, `/api/bridge/d/x/api/session/stream?sessionId=${id}`, cookieOf(phone));
+    await s.until("data: {}\n\n");
+    s.close();
   });
 
-  it("opens with the opening records and keep-alives only when the hub is disabled", async () => {
-    enabled = false;
-    const s = open(SID);
-    await waitFor(() => s.text.length > 0);
-    clock.advance(30_000);
-    await waitFor(() => s.text.length >= 41);
-    expect(s.text).toBe(": s\n\nevent: snapshot\ndata: {}\n\n: k\n\n: k\n\n");
-    expect(subscribed).toEqual([]);
-    s.req.destroy();
-  });
-});
-
-describe("live hub against the stand-in engine", () => {
-  it("carries a prompted answer from the engine's follow stream to two phones", async () => {
-    const eng = await startEngine({
-      knobs: { turn: { stepMs: 5, outcome: "committed", deltas: ["好", "的"] } },
+  it("writes the exact opening records and a keep-alive every 15 s, and needs pairing", async () => {
+    h = await startBridge({ webSocket: null });
+    phone = await pairPhone(h);
+    expect((await request(h.port, "/api/session/stream?sessionId=abcdefgh")).status).toBe(401);
+    const s = openStream(h.port, "/api/session/stream?sessionId=abcdefgh", cookieOf(phone));
+    const res = await s.ready;
+    expect(res.headers).toMatchObject({
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-store",
+      connection: "keep-alive",
+      "x-frame-options": "DENY",
     });
-    const hub = createLiveHub({ enginePort: eng.port, shape: () => ({ how: "bearer", token: eng.token }) });
-    try {
-      const call = async (method: string, args: unknown) => {
-        const res = await fetch(`${eng.origin}/api/${method}`, {
-          method: "POST",
-          headers: { "content-type": "application/json", authorization: `Bearer ${eng.token}` },
-          body: JSON.stringify({ type: "client-request", rpcId: "t", method, payload: { args } }),
-        });
-        return ((await res.json()) as any).result.value;
-      };
-      const { sessionId } = await call("session/create", { request: { cwd: "/tmp/proj" } });
-      const a: LiveFrame[] = [];
-      const b: LiveFrame[] = [];
-      hub.subscribe(sessionId, (f) => a.push(f));
-      hub.subscribe(sessionId, (f) => b.push(f));
-      await waitFor(() => eng.mux.live(sessionId) === 1, 3000, "follow");
-      await new Promise((r) => setTimeout(r, 50));
-      await call("session/prompt", { request: { sessionId, content: [{ type: "text", text: "hi" }] } });
-      await waitFor(() => b.some((f) => f.t === "end"), 5000, "answer end");
-      const want = [
-        { t: "start" },
-        { t: "d", text: "好" },
-        { t: "d", text: "的" },
-        { t: "done" },
-        { t: "end", committed: true },
-      ];
-      expect(a).toEqual(want);
-      expect(b).toEqual(want);
-      expect(eng.mux.opened(sessionId)).toBe(1);
-    } finally {
-      hub.stop();
-      await eng.close();
-    }
+    await s.until("data: {}\n\n");
+    h.clock.advance(15_000);
+    await s.until(": k\n\n");
+    h.clock.advance(15_000);
+    await s.until(": k\n\n: k\n\n");
+    expect(s.text()).toBe(": s\n\nevent: snapshot\ndata: {}\n\n: k\n\n: k\n\n");
+    s.close();
+  });
+
+  it("follows the engine once for two phones and passes each frame on as two records", async () => {
+    engine = await startFakeEngine("jar");
+    h = await startBridge({ enginePort: engine.port, engineToken: () => engine!.token });
+    const a = await pairPhone(h, "192.168.1.20");
+    const b = await pairPhone(h, "192.168.1.21");
+    const sa = openStream(h.port, "/api/session/stream?sessionId=sess-live-1", cookieOf(a));
+    const sb = openStream(h.port, "/api/session/stream?sessionId=sess-live-1", cookieOf(b));
+    await sa.until("snapshot");
+    await sb.until("snapshot");
+    await expect.poll(() => engine!.follows.length).toBe(1);
+    const f = engine.follows[0];
+    expect(f.headers.cookie).toMatch(/^zel_sid=/);
+    await expect.poll(() => f.received.length).toBe(1);
+    expect(f.received[0]).toMatchObject({ type: "open", endpoint: "session/follow" });
+    f.ws.send(JSON.stringify(delta("你好")));
+    const rec = 'data: {"t":"d","text":"你好"}\n\nevent: event\ndata: {}\n\n';
+    await sa.until(rec);
+    await sb.until(rec);
+    sa.close();
+    sb.close();
+    await new Promise((r) => setTimeout(r, 50));
+    h.clock.advance(5000);
+    await expect.poll(() => f.ws.readyState).toBe(f.ws.CLOSED);
+    expect(engine.follows).toHaveLength(1);
   });
 });

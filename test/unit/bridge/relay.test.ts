@@ -1,492 +1,453 @@
-// The device link against a gateway end and a loopback server standing for the bridge: identity and
-// link address, the replay of `http` frames, answers matched by `mid`, event streams that return,
-// back-off and the half-open link under a fake clock.
 import crypto from "node:crypto";
+import { EventEmitter } from "node:events";
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
-  deviceName,
+  MAX_PAYLOAD,
   deviceToken,
-  linkAddress,
-  replayHeaders,
+  replay,
   startSignalingRelay,
   type RelayHandle,
   type RelayOptions,
 } from "../../../app/signaling-relay";
-import { FakeClock } from "../../support/fake-clock";
-import { waitFor } from "../../support/http";
-import {
-  decode,
-  startFakeBridge,
-  startFakeGateway,
-  type FakeBridge,
-  type FakeGateway,
-} from "./relay-harness";
+import { freePort } from "../../support/ports";
+import { startFakeEngine, type FakeEngine } from "./fake-engine";
+import { startFakeGateway, type FakeGateway } from "./fake-gateway";
+import { ManualClock, pairPhone, startBridge, waitId, type Harness } from "./harness";
 
-const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), "relay-"));
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), "qir-relay-"));
 
-describe("device identity and link address", () => {
-  it("keeps the stored token, else derives it from the device card, else makes and stores a random one", () => {
-    const dir = tmp();
-    const file = path.join(dir, "signaling.json");
-    const card = path.join(dir, "device_card");
-    const fromCard = crypto.createHash("sha256").update("CARD-1").digest("hex").slice(0, 40);
-
-    expect(deviceToken(file, card)).toMatch(/^[0-9a-f]{40}$/);
-    fs.writeFileSync(card, "  CARD-1\n");
-    expect(deviceToken(file, card)).toBe(fromCard);
-    fs.writeFileSync(file, "{not json");
-    expect(deviceToken(file, card)).toBe(fromCard);
-    fs.writeFileSync(file, JSON.stringify({ token: "" }));
-    expect(deviceToken(file, card)).toBe(fromCard);
-    fs.writeFileSync(file, JSON.stringify({ token: "a".repeat(40), name: "x" }));
-    fs.writeFileSync(card, "CARD-2");
-    expect(deviceToken(file, card)).toBe("a".repeat(40));
-  });
-
-  it.each([
-    [["  书房 ", "Mac", "host"], "书房"],
-    [["", " Anna's Mac ", "host"], "Anna's Mac"],
-    [["  ", "", "host.local"], "host.local"],
-    [["", "", ""], "Qiravel桌面端"],
-  ])("device name from %j is %s", (values, name) => {
-    expect(deviceName(values.map((v) => () => v))).toBe(name);
-  });
-
-  it("a failing name source counts as empty", () => {
-    const boom = () => {
-      throw new Error("scutil missing");
-    };
-    expect(deviceName([boom, () => "host"])).toBe("host");
-  });
-
-  it.each([
-    [
-      "https://gw.example.com",
-      "wss://gw.example.com/signaling?token=T%2B1&role=device&name=%E4%B9%A6%E6%88%BF%20A%26B",
-    ],
-    [
-      "http://127.0.0.1:9/",
-      "ws://127.0.0.1:9/signaling?token=T%2B1&role=device&name=%E4%B9%A6%E6%88%BF%20A%26B",
-    ],
-  ])("link address for %s", (base, url) => {
-    expect(linkAddress(base, "T+1", "书房 A&B")).toBe(url);
-  });
-});
-
-describe("replay headers", () => {
-  it.each([
-    ["empty values dropped, values as text", { a: "", b: 2, c: "x" }, false, { b: "2", c: "x" }],
-    [
-      "connection headers, host and content-length dropped",
-      {
-        Host: "gw",
-        Connection: "keep-alive",
-        "Content-Length": "9",
-        "Transfer-Encoding": "chunked",
-        TE: "t",
-        Upgrade: "h2",
-        Cookie: "qir_mobile=s",
-      },
-      false,
-      { Cookie: "qir_mobile=s" },
-    ],
-    ["a body without content-type gets JSON", {}, true, { "content-type": "application/json" }],
-    [
-      "a body keeps its own content-type",
-      { "Content-Type": "text/plain" },
-      true,
-      { "Content-Type": "text/plain" },
-    ],
-  ])("%s", (_name, headers, hasBody, want) => {
-    expect(replayHeaders(headers, hasBody)).toEqual({ ...want, "x-qiravel-tunnel": "device-link" });
-  });
-
-  it.each([
-    ["kept when the gateway sent one", { "X-Qiravel-Tunnel": "gw-7" }, "gw-7"],
-    ["replaced when blank", { "x-qiravel-tunnel": "   " }, "device-link"],
-    ["one only when sent twice in two spellings", { "x-qiravel-tunnel": " ", "X-QIRAVEL-TUNNEL": "b" }, "b"],
-  ])("tunnel header %s", (_name, headers, value) => {
-    const out = replayHeaders(headers, false);
-    const names = Object.keys(out).filter((k) => k.toLowerCase() === "x-qiravel-tunnel");
-    expect(names).toEqual(["x-qiravel-tunnel"]);
-    expect(out["x-qiravel-tunnel"]).toBe(value);
-  });
-});
-
-describe("device link", () => {
-  let gw: FakeGateway;
-  let bridge: FakeBridge;
-  let dir: string;
-  let clock: FakeClock;
-  let relay: RelayHandle | null;
-  let logs: string[];
-  let bridgePort: number;
-
-  const start = (over: Partial<RelayOptions> = {}) => {
-    relay = startSignalingRelay({
-      app: { userDataDir: () => dir, homeDir: () => dir, env: () => ({}) },
-      bridgePort: () => bridgePort,
-      deviceName: () => "",
-      log: (t) => logs.push(t),
-      gatewayBase: gw.base,
-      computerName: () => "书房",
-      clock,
-      ...over,
+/** Records what the bridge side received, and answers per path. */
+async function startEcho() {
+  const seen: { method: string; url: string; headers: http.IncomingHttpHeaders; body: Buffer }[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c) => chunks.push(c));
+    req.on("end", () => {
+      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks) });
+      if (req.url === "/redirect") return void res.writeHead(302, { Location: "/elsewhere" }).end();
+      if (req.url === "/binary") return void res.end(Buffer.from(Array.from({ length: 256 }, (_, i) => i)));
+      if (req.url === "/slow") return void setTimeout(() => res.end("slow"), 150);
+      if (req.url === "/hang") return;
+      res.setHeader("set-cookie", ["a=1; Path=/", "b=2; Path=/"]);
+      res.end("ok");
     });
-    return relay!;
+  });
+  const port = await freePort();
+  await new Promise<void>((r) => server.listen(port, "127.0.0.1", () => r()));
+  return {
+    port,
+    seen,
+    close: () => (server.closeAllConnections(), server.close()),
   };
-  const open = async () => waitFor(() => gw.current(), 3000, "link open");
+}
 
-  beforeEach(async () => {
-    gw = await startFakeGateway();
-    bridge = await startFakeBridge();
-    bridgePort = bridge.port;
-    dir = tmp();
-    clock = new FakeClock(1_000_000);
-    relay = null;
-    logs = [];
-  });
-  afterEach(async () => {
-    relay?.stop();
-    await gw.close();
-    await bridge.close();
+describe("device token and name", () => {
+  it.each([
+    ["signaling.json wins over a card", '{"token":"feedface","name":"x"}', "card-1", "feedface"],
+    [
+      "a card without the file",
+      null,
+      "  card-1\n",
+      crypto.createHash("sha256").update("card-1").digest("hex").slice(0, 40),
+    ],
+    [
+      "an unreadable file and a card",
+      "{broken",
+      "card-1",
+      crypto.createHash("sha256").update("card-1").digest("hex").slice(0, 40),
+    ],
+    [
+      "an empty token",
+      '{"token":""}',
+      "card-1",
+      crypto.createHash("sha256").update("card-1").digest("hex").slice(0, 40),
+    ],
+  ])("%s", (_n, file, card, token) => {
+    const dir = tmp();
+    if (file !== null) fs.writeFileSync(path.join(dir, "signaling.json"), file);
+    fs.writeFileSync(path.join(dir, "card"), card);
+    expect(deviceToken(path.join(dir, "signaling.json"), path.join(dir, "card"))).toBe(token);
   });
 
-  it("connects with its token and name, stores them owner-only, and logs the masked token", async () => {
-    const h = start();
-    await open();
-    expect(h.name).toBe("书房");
-    expect(h.token).toMatch(/^[0-9a-f]{40}$/);
-    expect(gw.attempts).toEqual([`/signaling?token=${h.token}&role=device&name=%E4%B9%A6%E6%88%BF`]);
+  it("makes a random token without file or card", () => {
+    const dir = tmp();
+    const a = deviceToken(path.join(dir, "s.json"), path.join(dir, "none"));
+    expect(a).toMatch(/^[0-9a-f]{40}$/);
+    expect(deviceToken(path.join(dir, "s.json"), path.join(dir, "none"))).not.toBe(a);
+  });
+
+  it.each([
+    ["the option", () => " desk-a ", () => "Friendly", () => "host", "desk-a"],
+    ["the computer's name", () => "", () => "Friendly Mac", () => "host", "Friendly Mac"],
+    ["the host name", () => "", () => "", () => "host-1", "host-1"],
+    ["the fallback", () => "", () => "", () => "", "Qiravel桌面端"],
+  ])("takes the name from %s", (_n, deviceName, computerName, hostname, name) => {
+    const dir = tmp();
+    const h = startSignalingRelay({
+      app: { userDataDir: () => dir },
+      bridgePort: () => 0,
+      deviceName,
+      computerName,
+      hostname,
+      WebSocket: FakeWs as never,
+      clock: new ManualClock(),
+      deviceCardPath: path.join(dir, "none"),
+    })!;
+    expect(h.name).toBe(name);
     const file = path.join(dir, "signaling.json");
-    expect(fs.readFileSync(file, "utf8")).toBe(JSON.stringify({ token: h.token, name: "书房" }));
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ token: h.token, name });
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    await waitFor(() => logs.length > 0);
-    expect(logs).toEqual([`信令已连（书房 / ${h.token.slice(0, 8)}…）`]);
-    expect(fs.readdirSync(dir)).toEqual(["signaling.json"]); // no temp file left behind
-
     h.stop();
-    const again = start({ deviceName: () => "客厅" });
-    expect(again.token).toBe(h.token);
-    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ token: h.token, name: "客厅" });
   });
 
-  it("takes QIRAVEL_GATEWAY from the host's environment when no base is given", async () => {
-    start({
-      gatewayBase: undefined,
-      app: { userDataDir: () => dir, homeDir: () => dir, env: () => ({ QIRAVEL_GATEWAY: gw.base }) },
+  it("returns none when the WebSocket client cannot be loaded", () => {
+    const logs: string[] = [];
+    const h = startSignalingRelay({
+      app: { userDataDir: () => tmp() },
+      bridgePort: () => 0,
+      wsPath: "/nonexistent/ws",
+      log: (t) => logs.push(t),
     });
-    await open();
-    expect(gw.attempts).toHaveLength(1);
+    expect(h).toBeNull();
+    expect(logs[0]).toMatch(/^找不到 WebSocket 客户端（.*），信令不启动$/);
   });
+});
 
-  it("does not start without a WebSocket client", () => {
-    expect(start({ ws: null })).toBeNull();
-    expect(logs).toEqual(["找不到 WebSocket 客户端（no WebSocket client），信令不启动"]);
-    expect(fs.existsSync(path.join(dir, "signaling.json"))).toBe(false);
-  });
+class FakeWs extends EventEmitter {
+  static made: FakeWs[] = [];
+  readyState = 0;
+  pings = 0;
+  terminated = false;
+  constructor(
+    public url: string,
+    public opts: Record<string, unknown>,
+  ) {
+    super();
+    FakeWs.made.push(this);
+  }
+  send() {}
+  ping() {
+    this.pings++;
+  }
+  close() {
+    this.readyState = 3;
+    this.emit("close");
+  }
+  terminate() {
+    this.terminated = true;
+    this.close();
+  }
+  open() {
+    this.readyState = 1;
+    this.emit("open");
+  }
+}
 
-  it.each([
-    {
-      name: "a frame without method and path replays GET /",
-      payload: {},
-      seen: { method: "GET", url: "/" },
-    },
-    {
-      name: "method, path and query as sent, device prefix kept",
-      payload: {
-        method: "POST",
-        path: "/api/bridge/d/%E4%B9%A6%E6%88%BF/api/rpc?x=1",
-        body: { method: "session.list", payload: {} },
-      },
-      seen: { method: "POST", url: "/api/bridge/d/%E4%B9%A6%E6%88%BF/api/rpc?x=1" },
-      body: '{"method":"session.list","payload":{}}',
-      contentType: "application/json",
-    },
-    {
-      name: "a text body unchanged with its own content type",
-      payload: { method: "POST", path: "/t", headers: { "content-type": "text/plain" }, body: "a=1&b=2" },
-      seen: { method: "POST", url: "/t" },
-      body: "a=1&b=2",
-      contentType: "text/plain",
-    },
-  ])("$name", async ({ payload, seen, body, contentType }) => {
-    start();
-    await open();
-    const answer = await gw.ask(payload as Record<string, unknown>);
-    expect(answer.type).toBe("http_resp");
-    expect(answer.payload.status).toBe(200);
-    expect(bridge.seen).toHaveLength(1);
-    expect(bridge.seen[0]).toMatchObject(seen);
-    expect(bridge.seen[0]!.body.toString()).toBe(body ?? "");
-    if (contentType) expect(bridge.seen[0]!.headers["content-type"]).toBe(contentType);
-    if (body) expect(bridge.seen[0]!.headers["content-length"]).toBe(String(Buffer.byteLength(body)));
-  });
+describe("link lifecycle", () => {
+  const start = (extra: Partial<RelayOptions> = {}) => {
+    FakeWs.made = [];
+    const clock = new ManualClock();
+    const logs: string[] = [];
+    const h = startSignalingRelay({
+      app: { userDataDir: () => tmp() },
+      bridgePort: () => 0,
+      deviceName: () => "我的 Mac/1",
+      WebSocket: FakeWs as never,
+      clock,
+      log: (t) => logs.push(t),
+      env: { QIRAVEL_GATEWAY: "https://gw.example.com/" },
+      ...extra,
+    })!;
+    return { h, clock, logs };
+  };
 
-  it("passes the phone's headers, drops empty ones, and sends exactly one tunnel header", async () => {
-    start();
-    await open();
-    await gw.ask({
-      path: "/api/status",
-      headers: {
-        Cookie: "qir_mobile=abc",
-        "User-Agent": "phone",
-        "X-Empty": "",
-        Host: "gw.example",
-        Connection: "close",
-      },
-    });
-    const s = bridge.seen[0]!;
-    expect(s.headers.cookie).toBe("qir_mobile=abc");
-    expect(s.headers["user-agent"]).toBe("phone");
-    expect(s.headers["x-empty"]).toBeUndefined();
-    expect(s.headers.host).toBe(`127.0.0.1:${bridge.port}`);
-    const tunnels = s.rawHeaders.filter(
-      (_v, i) => i % 2 === 0 && s.rawHeaders[i]!.toLowerCase() === "x-qiravel-tunnel",
+  it("dials the link address with an explicit payload limit and logs the open", () => {
+    const { h, logs } = start();
+    const ws = FakeWs.made[0];
+    expect(ws.url).toBe(
+      `wss://gw.example.com/signaling?token=${h.token}&role=device&name=${encodeURIComponent("我的 Mac/1")}`,
     );
-    expect(tunnels).toHaveLength(1);
-    expect(String(s.headers["x-qiravel-tunnel"]).trim()).not.toBe("");
+    expect(ws.opts.maxPayload).toBe(MAX_PAYLOAD);
+    expect(MAX_PAYLOAD).toBeGreaterThan(2 * 32 * 1024 * 1024);
+    ws.open();
+    expect(logs).toContain(`信令已连（我的 Mac/1 / ${h.token.slice(0, 8)}…）`);
+    h.stop();
   });
 
-  it("answers with status, headers (a 302 with Location, no framing headers) and the body byte-exact", async () => {
-    const bytes = crypto.randomBytes(70_000);
-    bridge.handler = (req, res) => {
-      if (req.url === "/go") {
-        res.writeHead(302, { location: "/pair/wait/abc", "set-cookie": ["a=1; Path=/", "b=2; Path=/"] });
-        return res.end();
-      }
-      res.writeHead(200, { "content-type": "image/png", "x-extra": "1" });
-      res.write(bytes.subarray(0, 1000)); // chunked on the wire
-      res.end(bytes.subarray(1000));
-    };
-    start();
-    await open();
-    const redirect = await gw.ask({ path: "/go" }, { reply: "r1" });
-    expect(redirect.to).toEqual({ reply: "r1" });
-    expect(redirect.payload.status).toBe(302);
-    expect(redirect.payload.headers.location).toBe("/pair/wait/abc");
-    expect(redirect.payload.headers["set-cookie"]).toEqual(["a=1; Path=/", "b=2; Path=/"]);
-
-    const pic = await gw.ask({ path: "/assets/p.png" });
-    expect(pic.payload.status).toBe(200);
-    expect(Buffer.from(pic.payload.bodyBase64, "base64").equals(bytes)).toBe(true);
-    expect(pic.payload.headers["content-type"]).toBe("image/png");
-    expect(pic.payload.headers["x-extra"]).toBe("1");
-    for (const a of [redirect, pic]) {
-      const names = Object.keys(a.payload.headers).map((k) => k.toLowerCase());
-      expect(names).not.toContain("transfer-encoding");
-      expect(names).not.toContain("content-length");
+  it("backs off 5, 10, 20, 40, 60, 60 s while the gateway is away, and from 5 s again after an open", () => {
+    const { h, clock } = start();
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      FakeWs.made.at(-1)!.close();
+      waits.push(clock.pending()[0]);
+      clock.advance(clock.pending()[0]);
     }
+    expect(waits).toEqual([5000, 10000, 20000, 40000, 60000, 60000]);
+    FakeWs.made.at(-1)!.open();
+    FakeWs.made.at(-1)!.close();
+    expect(clock.pending()).toEqual([5000]);
+    h.stop();
+    clock.advance(10_000);
+    expect(FakeWs.made).toHaveLength(7); // stopped: the pending reconnect never dials
   });
 
-  it.each([
-    {
-      name: "bridge not running (port 0)",
-      port: () => 0,
-      payload: { path: "/api/status" },
-      status: 503,
-      error: "bridge_not_running",
-    },
-    {
-      name: "bridge port that throws",
-      port: () => {
-        throw new Error("no snapshot");
-      },
-      payload: { path: "/" },
-      status: 503,
-      error: "bridge_not_running",
-    },
-    {
-      name: "a path that names another host",
-      port: null,
-      payload: { path: "http://169.254.169.254/latest" },
-      status: 400,
-      error: "bad_path",
-    },
-    {
-      name: "a path without its slash",
-      port: null,
-      payload: { path: "@evil.example/x" },
-      status: 400,
-      error: "bad_path",
-    },
-    {
-      name: "an invalid header name",
-      port: null,
-      payload: { path: "/", headers: { "bad name": "1" } },
-      status: 502,
-      error: /^bridge_unreachable: /,
-    },
-    {
-      name: "an invalid method",
-      port: null,
-      payload: { method: "GE T", path: "/" },
-      status: 502,
-      error: /^bridge_unreachable: /,
-    },
-  ])("$name answers $status", async ({ port, payload, status, error }) => {
-    start(port ? { bridgePort: port as () => number } : {});
-    await open();
-    const a = await gw.ask(payload);
-    expect(a.payload.status).toBe(status);
-    expect(a.payload.headers).toEqual({ "content-type": "application/json" });
-    const body = JSON.parse(decode(a));
-    expect(body.ok).toBe(false);
-    if (typeof error === "string") expect(decode(a)).toBe(JSON.stringify({ ok: false, error }));
-    else expect(body.error).toMatch(error);
-    expect(bridge.seen).toHaveLength(0);
-  });
-
-  it("answers 502 when the bridge does not answer", async () => {
-    await bridge.close();
-    start();
-    await open();
-    const a = await gw.ask({ path: "/api/status" });
-    expect(a.payload.status).toBe(502);
-    expect(JSON.parse(decode(a)).error).toMatch(/^bridge_unreachable: .*ECONNREFUSED/);
-  });
-
-  it("ignores malformed frames and answers concurrent ones as the bridge finishes them", async () => {
-    bridge.handler = (req, res) => {
-      const reply = () => res.writeHead(200, { "content-type": "text/plain" }).end(req.url);
-      if (req.url === "/slow") setTimeout(reply, 150);
-      else reply();
-    };
-    start();
-    await open();
-    gw.sendRaw("not json");
-    gw.sendRaw(JSON.stringify({ type: "ping", payload: { mid: "x1" } }));
-    gw.sendRaw(JSON.stringify({ type: "http", from: 1 }));
-    gw.sendRaw(JSON.stringify({ type: "http", payload: "GET /" }));
-    gw.sendRaw(JSON.stringify({ type: "http", from: "a", payload: { mid: "slow", path: "/slow" } }));
-    gw.sendRaw(JSON.stringify({ type: "http", from: "b", payload: { mid: 7, path: "/fast" } }));
-    const slow = await gw.answerFor("slow");
-    expect(gw.answers.map((a) => a.payload.mid)).toEqual([7, "slow"]);
-    expect(decode(slow)).toBe("/slow");
-    expect(slow.to).toBe("a");
-    expect(decode(gw.answers[0])).toBe("/fast");
-    expect(bridge.seen).toHaveLength(2);
-  });
-
-  it("returns an event stream after its opening records and lets go of the bridge request", async () => {
-    bridge.handler = (_req, res) => {
-      res.writeHead(200, { "content-type": "text/event-stream; charset=utf-8" });
-      res.write(": s\n\n");
-      setTimeout(() => res.write("event: snapshot\ndata: {}\n\n"), 30);
-    };
-    start();
-    await open();
-    const a = await gw.ask({ path: "/api/session/stream?sessionId=abcdefgh" });
-    expect(a.payload.status).toBe(200);
-    expect(decode(a)).toBe(": s\n\nevent: snapshot\ndata: {}\n\n");
-    await waitFor(() => bridge.seen[0]?.closed, 3000, "bridge request closed");
-  });
-
-  it("returns a silent event stream after 1 s", async () => {
-    bridge.handler = (_req, res) => {
-      res.writeHead(200, { "content-type": "text/event-stream" });
-      res.write(": s\n\n");
-    };
-    start();
-    await open();
-    gw.sendRaw(JSON.stringify({ type: "http", payload: { mid: "s", path: "/stream" } }));
-    await waitFor(() => bridge.seen.length === 1);
-    await sleep(30);
-    clock.advance(999);
-    await sleep(30);
-    expect(gw.answers).toHaveLength(0);
-    clock.advance(1);
-    const a = await gw.answerFor("s");
-    expect(decode(a)).toBe(": s\n\n");
-    await waitFor(() => bridge.seen[0]?.closed, 3000, "bridge request closed");
-  });
-
-  it("gives a request that hangs 120 s, then answers 504 and aborts it", async () => {
-    bridge.handler = () => {};
-    start({ pingMs: 3_600_000 });
-    await open();
-    gw.sendRaw(JSON.stringify({ type: "http", payload: { mid: "h", path: "/hang" } }));
-    await waitFor(() => bridge.seen.length === 1);
-    clock.advance(119_999);
-    await sleep(30);
-    expect(gw.answers).toHaveLength(0);
-    clock.advance(1);
-    const a = await gw.answerFor("h");
-    expect(a.payload.status).toBe(504);
-    expect(decode(a)).toBe('{"ok":false,"error":"bridge_timeout"}');
-    await waitFor(() => bridge.seen[0]?.closed, 3000, "bridge request aborted");
-  });
-
-  it("waits 5, 10, 20, 40, 60, 60 s between failed attempts and starts at 5 s after an open", async () => {
-    gw.refuse = true;
-    start();
-    await waitFor(() => gw.attempts.length === 1);
-    for (const [i, wait] of [5000, 10000, 20000, 40000, 60000, 60000].entries()) {
-      await waitFor(() => clock.pending === 1, 3000, "reconnect armed");
-      clock.advance(wait - 1);
-      await sleep(20);
-      expect(gw.attempts).toHaveLength(i + 1);
-      clock.advance(1);
-      await waitFor(() => gw.attempts.length === i + 2, 3000, `attempt ${i + 2}`);
-    }
-    gw.refuse = false;
-    await waitFor(() => clock.pending === 1);
-    clock.advance(60000);
-    const first = await open();
-    first!.terminate();
-    await waitFor(() => logs.includes("信令断开，5 秒后重连"), 3000, "reconnect after drop");
-    clock.advance(4999);
-    await sleep(20);
-    expect(gw.current()).toBeUndefined();
-    clock.advance(1);
-    await open();
-  });
-
-  it("pings every 30 s and drops a link whose pong does not come within one period", async () => {
-    await gw.close();
-    gw = await startFakeGateway({ autoPong: false });
-    start();
-    await open();
+  it("pings every 30 s and ends a link that stops answering", () => {
+    const { h, clock } = start();
+    const ws = FakeWs.made[0];
+    ws.open();
     clock.advance(30_000);
-    await waitFor(() => gw.pings === 1);
-    clock.advance(29_999);
-    await sleep(30);
-    expect(gw.current()).toBeDefined();
-    clock.advance(1);
-    await waitFor(
-      () => !gw.current() && logs.includes("信令断开，5 秒后重连"),
-      3000,
-      "half-open link dropped",
-    );
-    expect(logs).toContain("信令心跳无回应，断开重连");
+    expect(ws.pings).toBe(1);
+    ws.emit("pong");
+    clock.advance(30_000);
+    expect([ws.pings, ws.terminated]).toEqual([2, false]);
+    clock.advance(30_000);
+    expect(ws.terminated).toBe(true);
     clock.advance(5000);
-    await waitFor(() => gw.attempts.length === 2, 3000, "redial");
-  });
-
-  it("keeps a link that answers its pings", async () => {
-    start();
-    await open();
-    for (let i = 1; i <= 4; i++) {
-      clock.advance(30_000);
-      await waitFor(() => gw.pings === i);
-      await sleep(20); // the pong comes back
-    }
-    expect(gw.attempts).toHaveLength(1);
-    expect(gw.current()).toBeDefined();
-  });
-
-  it("stops for good", async () => {
-    const h = start();
-    await open();
+    expect(FakeWs.made).toHaveLength(2);
     h.stop();
-    await waitFor(() => !gw.current());
-    clock.advance(600_000);
-    await sleep(30);
-    expect(gw.attempts).toHaveLength(1);
-    expect(clock.pending).toBe(0);
   });
+});
+
+describe("replay", () => {
+  let echo: Awaited<ReturnType<typeof startEcho>>;
+  beforeAll(async () => (echo = await startEcho()));
+  afterAll(() => echo.close());
+  const last = () => echo.seen.at(-1)!;
+
+  it("replays GET / for a frame without method and path", async () => {
+    await replay({}, echo.port);
+    expect([last().method, last().url]).toEqual(["GET", "/"]);
+    expect(last().headers["x-qiravel-tunnel"]).toBe("device-link");
+  });
+
+  it("passes headers and bodies on, marked once as tunnelled", async () => {
+    await replay(
+      {
+        method: "POST",
+        path: "/api/rpc?x=1",
+        headers: {
+          Cookie: "qir_mobile=abc",
+          "X-Empty": "",
+          Host: "evil.example",
+          "Content-Length": "999",
+          Connection: "upgrade",
+          "Transfer-Encoding": "chunked",
+          "X-Qiravel-Tunnel": "  ",
+          "x-qiravel-tunnel": "gw-7",
+        },
+        body: { method: "session.list" },
+      },
+      echo.port,
+    );
+    const s = last();
+    expect([s.method, s.url, s.body.toString()]).toEqual([
+      "POST",
+      "/api/rpc?x=1",
+      '{"method":"session.list"}',
+    ]);
+    expect(s.headers).toMatchObject({
+      cookie: "qir_mobile=abc",
+      "content-type": "application/json",
+      "x-qiravel-tunnel": "gw-7",
+      host: `127.0.0.1:${echo.port}`,
+      "content-length": "25",
+    });
+    expect(s.headers).not.toHaveProperty("x-empty");
+    expect(s.headers).not.toHaveProperty("transfer-encoding");
+    await replay(
+      { method: "POST", path: "/t", headers: { "Content-Type": "text/plain" }, body: "raw text" },
+      echo.port,
+    );
+    expect([last().headers["content-type"], last().body.toString()]).toEqual(["text/plain", "raw text"]);
+  });
+
+  it.each([
+    ["a redirect", { path: "/redirect" }, 302, (r: any) => expect(r.headers.location).toBe("/elsewhere")],
+    [
+      "a binary body",
+      { path: "/binary" },
+      200,
+      (r: any) => expect(r.body.equals(Buffer.from(Array.from({ length: 256 }, (_, i) => i)))).toBe(true),
+    ],
+    [
+      "several cookies",
+      { path: "/c" },
+      200,
+      (r: any) => expect(r.headers["set-cookie"]).toEqual(["a=1; Path=/", "b=2; Path=/"]),
+    ],
+  ])("answers %s", async (_n, frame, status, check) => {
+    const r = await replay(frame, echo.port);
+    expect(r.status).toBe(status);
+    expect(Object.keys(r.headers)).not.toContain("transfer-encoding");
+    expect(Object.keys(r.headers)).not.toContain("content-length");
+    check(r);
+  });
+
+  it.each([
+    ["port 0", { path: "/" }, 0, 503, /^\{"ok":false,"error":"bridge_not_running"\}$/],
+    [
+      "a bridge that is down",
+      { path: "/" },
+      -1,
+      502,
+      /^\{"ok":false,"error":"bridge_unreachable: .*ECONNREFUSED.*"\}$/,
+    ],
+    ["a path naming another host", { path: "http://evil.example/x" }, 1, 400, /bad_path/],
+    ["a path without a slash", { path: "evil.example:80/x" }, 1, 400, /bad_path/],
+    ["an invalid header name", { path: "/", headers: { "bad name": "x" } }, 1, 502, /bridge_unreachable: /],
+    ["a path with a line break", { path: "/x\r\nHost: evil" }, 1, 502, /bridge_unreachable: /],
+  ])("answers %s", async (_n, frame, which, status, body) => {
+    const port = which === 0 ? 0 : which === -1 ? await freePort() : echo.port;
+    const r = await replay(frame, port);
+    expect(r.status).toBe(status);
+    expect(r.headers["content-type"]).toBe("application/json");
+    expect(r.body.toString()).toMatch(body);
+  });
+
+  it("gives up on a request after the overall limit", async () => {
+    const clock = new ManualClock();
+    const p = replay({ path: "/hang" }, echo.port, { clock });
+    await new Promise((r) => setTimeout(r, 30));
+    clock.advance(120_000);
+    const r = await p;
+    expect([r.status, r.body.toString()]).toEqual([504, '{"ok":false,"error":"bridge_timeout"}']);
+  });
+});
+
+describe("link frames", () => {
+  it("ignores malformed frames and matches answers by mid, whatever their order", async () => {
+    const echo = await startEcho();
+    const gw = await startFakeGateway();
+    const relay = startSignalingRelay({
+      app: { userDataDir: () => tmp() },
+      bridgePort: () => echo.port,
+      deviceName: () => "d",
+      env: { QIRAVEL_GATEWAY: gw.base },
+    })!;
+    try {
+      while (!gw.device()) await new Promise((r) => setTimeout(r, 10));
+      const dev = gw.device()!;
+      dev.send("not json");
+      dev.send(JSON.stringify({ type: "ping", payload: {} }));
+      dev.send(JSON.stringify({ type: "http" }));
+      const [slow, fast] = await Promise.all([
+        gw.ask({ mid: 1, path: "/slow" }),
+        gw.ask({ mid: "two", path: "/fast" }),
+      ]);
+      expect([slow.body.toString(), fast.body.toString()]).toEqual(["slow", "ok"]);
+      expect(gw.answers.map((a) => a.payload.mid)).toEqual(["two", 1]);
+      expect(gw.answers.every((a) => a.type === "http_resp" && a.to?.phone !== undefined)).toBe(true);
+    } finally {
+      relay.stop();
+      echo.close();
+      await gw.close();
+    }
+  });
+});
+
+describe("through the gateway", () => {
+  let gw: FakeGateway;
+  let h: Harness;
+  let engine: FakeEngine;
+  let relay: RelayHandle;
+  beforeAll(async () => {
+    gw = await startFakeGateway();
+    engine = await startFakeEngine("jar");
+    h = await startBridge({
+      enginePort: engine.port,
+      engineToken: () => engine.token,
+      gatewayToken: () => "acct-secret",
+      relayBase: () => `${gw.base}/api/bridge/d/desk-1`,
+    });
+    relay = startSignalingRelay({
+      app: { userDataDir: () => h.dir },
+      bridgePort: () => {
+        const s = h.bridge.snapshot();
+        return s.running ? s.port : 0;
+      },
+      deviceName: () => "desk-1",
+      env: { QIRAVEL_GATEWAY: gw.base },
+    })!;
+    while (!gw.device()) await new Promise((r) => setTimeout(r, 10));
+  });
+  afterAll(async () => {
+    relay.stop();
+    await h.close();
+    await engine.close();
+    await gw.close();
+  });
+
+  it("reaches the bridge as a tunnelled caller", async () => {
+    expect(gw.links[0].get("role")).toBe("device");
+    expect(gw.links[0].get("name")).toBe("desk-1");
+    const local = await gw.ask({ method: "GET", path: "/api/bridge/d/desk-1/desktop/mcp", headers: {} });
+    expect([local.status, local.body.toString()]).toEqual([403, "desktop only"]);
+    const status = await gw.ask({ path: "/api/bridge/d/desk-1/api/status" });
+    const body = JSON.parse(status.body.toString());
+    expect(body).toMatchObject({ device: "desk-1", mode: "lan" });
+    expect(body).not.toHaveProperty("acctToken");
+    expect(body).not.toHaveProperty("pairingUrl");
+  });
+
+  it("lets a phone pair, call and follow the stream through the front", async () => {
+    const front = `/api/bridge/d/desk-1`;
+    const jarCookies = new Map<string, string>();
+    const get = (p: string, init: RequestInit = {}) =>
+      fetch(gw.base + front + p, {
+        ...init,
+        redirect: "manual",
+        headers: {
+          ...(init.headers as object),
+          cookie: [...jarCookies].map(([k, v]) => `${k}=${v}`).join("; "),
+        },
+      }).then(async (r) => {
+        for (const c of r.headers.getSetCookie()) {
+          const [pair] = c.split(";");
+          jarCookies.set(pair.slice(0, pair.indexOf("=")), pair.slice(pair.indexOf("=") + 1));
+        }
+        return r;
+      });
+    h.bridge.rotateToken();
+    const snap = h.bridge.snapshot();
+    const link = snap.running ? snap.relayPairingUrl : "";
+    expect(link.startsWith(gw.base + front + "/pair?token=")).toBe(true);
+    const page = await (await get(link.slice((gw.base + front).length))).text();
+    const id = waitId(page)!;
+    expect(h.logs).toContain("手机扫码，等待桌面批准（远程）");
+    h.bridge.decidePending(id, true);
+    const done = await get(`/pair/wait/${id}?_=1`);
+    expect(await done.json()).toEqual({ ok: true, redirect: "/" });
+    expect(jarCookies.get("qir_mobile")).toMatch(/^[\w-]{43}$/);
+
+    engine.handlers["session/list"] = () => ({
+      value: { items: [{ sessionId: "sess-gw-1", cwd: "/Users/a" }] },
+    });
+    const rpc = (method: string, payload = {}) =>
+      get("/api/rpc", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ method, payload }),
+      }).then((r) => r.json() as Promise<any>);
+    expect((await rpc("session.list")).value.items[0].sessionId).toBe("sess-gw-1");
+    expect(
+      (await rpc("session.prompt", { sessionId: "sess-gw-1", content: [{ type: "text", text: "你好" }] })).ok,
+    ).toBe(true);
+
+    // The stream comes back with its opening records instead of hanging, and leaves nothing behind.
+    const stream = await get("/api/session/stream?sessionId=sess-gw-1");
+    expect(stream.headers.get("content-type")).toBe("text/event-stream; charset=utf-8");
+    expect(await stream.text()).toBe(": s\n\nevent: snapshot\ndata: {}\n\n");
+    await expect.poll(() => engine.follows.length).toBe(1);
+    await new Promise((r) => setTimeout(r, 50));
+    h.clock.advance(5000);
+    await expect.poll(() => engine.follows[0].ws.readyState).toBe(engine.follows[0].ws.CLOSED);
+  });
+});
+
+afterEach(() => {
+  FakeWs.made = [];
 });
