@@ -387,6 +387,17 @@ export function createLiveHub(options: LiveHubOptions = {}): LiveHub {
 // ---- the stream route -------------------------------------------------------------------------
 
 export const SESSION_ID = /^[A-Za-z0-9_-]{8,120}$/;
+
+// Every subscriber of a session gets the same frame object, so its records are built once.
+const records = new WeakMap<LiveFrame, string>();
+function recordsOf(frame: LiveFrame): string {
+  let text = records.get(frame);
+  if (text === undefined) {
+    text = "data: " + JSON.stringify(frame) + "\n\nevent: event\ndata: {}\n\n";
+    records.set(frame, text);
+  }
+  return text;
+}
 export const BAD_SESSION_BODY = '{"ok":false,"error":"bad_session"}';
 
 export interface LiveStreamOptions {
@@ -431,11 +442,7 @@ export function serveLiveStream(
     }
   };
   write(": s\n\nevent: snapshot\ndata: {}\n\n", false);
-  const unsubscribe = hub.ok()
-    ? hub.subscribe(id, (frame) =>
-        write("data: " + JSON.stringify(frame) + "\n\nevent: event\ndata: {}\n\n", true),
-      )
-    : () => {};
+  const unsubscribe = hub.ok() ? hub.subscribe(id, (frame) => write(recordsOf(frame), true)) : () => {};
   const keepAlive = clock.setInterval(() => write(": k\n\n", true), opts.keepAliveMs ?? KEEPALIVE_MS);
   const end = () => {
     if (closed) return;

@@ -35,7 +35,10 @@ export interface RelayHost {
 }
 
 export interface RelayOptions {
-  app: RelayHost;
+  /** The application host, which gives the user-data folder (the shell's form). */
+  app?: RelayHost;
+  /** The user-data folder itself, for callers without a host record. */
+  userDataDir?: string;
   /** The bridge's port while it runs, else 0. */
   bridgePort: () => number;
   deviceName?: () => string;
@@ -312,7 +315,7 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
       /* a failing log must not stop the link */
     }
   };
-  const app = options.app;
+  const app: Partial<RelayHost> = options.app ?? {};
   const resources = (() => {
     try {
       return app.resourcesDir?.() ?? null;
@@ -330,7 +333,11 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
   const Socket = client.ctor as unknown as LinkSocketClass;
 
   const env = options.env ?? app.env?.() ?? process.env;
-  const userData = app.userDataDir();
+  const userData = options.userDataDir ?? app.userDataDir?.() ?? "";
+  if (!userData) {
+    log("没有用户数据目录，信令不启动");
+    return null;
+  }
   const signalingFile = path.join(userData, "signaling.json");
   const home = app.homeDir?.() ?? os.homedir();
   const cardFile = options.deviceCardPath ?? path.join(home, ".qir", "device_card");

@@ -68,6 +68,8 @@ export async function buildResources({ outDir = path.join(ROOT, "dist/resources"
     external: ["ws"],
     logLevel: "silent",
   });
+  // The extensionless entry serves `require(".../lib/bin")` and `import(".../lib/bin")` alike.
+  write(path.join(zel, "lib/bin"), 'module.exports = require("./bin.js");\n');
   write(
     path.join(zel, "package.json"),
     JSON.stringify(

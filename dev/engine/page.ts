@@ -70,7 +70,7 @@ const SCRIPT = String.raw`
     pendingId = p ? p.id : "";
     $("pending").hidden = !p;
     show("pending-ua", p ? p.ua : "");
-    show("pending-at", p ? new Date(p.at).toISOString() : "");
+    show("pending-at", p && isFinite(p.at) ? new Date(p.at).toISOString() : "");
   }
   function poll() {
     fetch(bridgeBase() + "/api/status", { cache: "no-store" })

@@ -30,7 +30,7 @@ export interface CallKnob {
 export type MuxOpenMode = "" | "end" | "error" | "drop" | "nonjson";
 
 export interface EngineKnobs {
-  /** By endpoint (`session/list`), `page` for GET `/`, or `*` for every call. */
+  /** By endpoint (`session/list`), `page` for GET `/`, `remote.mux` for the follow upgrade, or `*`. */
   calls: Record<string, CallKnob>;
   /** Credential forms that the engine accepts. */
   accept: { query: boolean; cookie: boolean; bearer: boolean; session: boolean };
@@ -97,6 +97,8 @@ export interface EngineHandle {
 }
 
 export const SESSION_COOKIE = "zel_session";
+/** Above the bridge's own 32 MiB limit, so that the bridge's limit is the one that shows. */
+const BODY_LIMIT = 64 * 1024 * 1024;
 export const TOKEN_COOKIE = "zel_web";
 
 export function defaultKnobs(): EngineKnobs {
@@ -154,6 +156,7 @@ export function startEngine(opts: EngineOptions = {}): Promise<EngineHandle> {
   const follows = new Set<Follow>();
   const opened = new Map<string, number>();
   const hanging = new Set<http.ServerResponse>();
+  const hangingSockets = new Set<Duplex>();
   const model = createModel({ script: () => knobs.turn });
   if (opts.onModelChoice) model.onModelChoice(opts.onModelChoice);
   let port = 0;
@@ -207,7 +210,14 @@ export function startEngine(opts: EngineOptions = {}): Promise<EngineHandle> {
   const readBody = (req: http.IncomingMessage): Promise<string> =>
     new Promise((resolve, reject) => {
       const chunks: Buffer[] = [];
-      req.on("data", (c: Buffer) => chunks.push(c));
+      let size = 0;
+      req.on("data", (c: Buffer) => {
+        size += c.length;
+        if (size > BODY_LIMIT) {
+          reject(new Error("body too large"));
+          req.destroy();
+        } else chunks.push(c);
+      });
       req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
       req.on("error", reject);
     });
@@ -274,8 +284,12 @@ export function startEngine(opts: EngineOptions = {}): Promise<EngineHandle> {
   };
 
   const handlePage = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
-    const cred = credential(req, url);
-    if (cred !== "query" && cred !== "session") {
+    // The page always takes its own `?token=` (the `accept` knobs govern the calls); else the cookie.
+    const q = url.searchParams.get("token");
+    const sid = cookies(req).get(SESSION_COOKIE);
+    const cred =
+      q !== null && same(q, token) ? "query" : sid !== undefined && sessionCookies.has(sid) ? "session" : "";
+    if (!cred) {
       res.writeHead(401, { "content-type": "text/plain; charset=utf-8" }).end("open this page with ?token=");
       return;
     }
@@ -393,61 +407,78 @@ export function startEngine(opts: EngineOptions = {}): Promise<EngineHandle> {
     };
     if (url.pathname !== "/api/remote.mux") return refuse(404, "Not Found");
     if (knobs.mux.refuse || !credential(req, url)) return refuse(401, "Unauthorized");
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const mine = new Set<Follow>();
-      ws.on("message", (data) => {
-        let msg: Record<string, unknown>;
-        try {
-          msg = JSON.parse(data.toString());
-        } catch {
-          return;
-        }
-        const streamId = typeof msg.streamId === "string" ? msg.streamId : "";
-        if (msg.type === "close") {
-          for (const f of mine) if (f.streamId === streamId) (follows.delete(f), mine.delete(f));
-          return;
-        }
-        if (msg.type !== "open") return;
-        const req = (((msg.payload as Record<string, unknown>)?.args as Record<string, unknown>)?.request ??
-          {}) as Record<string, unknown>;
-        const sessionId = String((req.address as Record<string, unknown>)?.sessionId ?? "");
-        const f: Follow = { ws, streamId, sessionId };
-        if (msg.endpoint !== "session/follow" || !model.session(sessionId)) {
-          ws.send(
-            JSON.stringify({
-              type: "error",
-              streamId,
-              error: {
-                code: msg.endpoint !== "session/follow" ? "unknown_endpoint" : "session_not_found",
-                message: "cannot follow",
-              },
-            }),
-          );
-          return;
-        }
-        opened.set(sessionId, (opened.get(sessionId) ?? 0) + 1);
-        follows.add(f);
-        mine.add(f);
-        const max = typeof req.maxMessages === "number" ? req.maxMessages : 1;
-        send(f, {
-          type: "item",
-          streamId,
-          value: {
-            type: "snapshot",
-            session: model.session(sessionId),
-            records: model.events(sessionId).slice(-max),
-          },
+    const k = takeKnob("remote.mux");
+    if (k?.hang) {
+      hangingSockets.add(socket);
+      socket.on("close", () => hangingSockets.delete(socket));
+      return;
+    }
+    if (k?.close) return void socket.destroy();
+    if (k && (k.status !== undefined || k.nonJson)) {
+      const text = k.nonJson ? "<html>engine overloaded</html>" : "";
+      socket.end(
+        `HTTP/1.1 ${k.status ?? 200} Knob\r\nConnection: close\r\nContent-Length: ${text.length}\r\n\r\n${text}`,
+      );
+      return;
+    }
+    const upgrade = () =>
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const mine = new Set<Follow>();
+        ws.on("message", (data) => {
+          let msg: Record<string, unknown>;
+          try {
+            msg = JSON.parse(data.toString());
+          } catch {
+            return;
+          }
+          const streamId = typeof msg.streamId === "string" ? msg.streamId : "";
+          if (msg.type === "close") {
+            for (const f of mine) if (f.streamId === streamId) (follows.delete(f), mine.delete(f));
+            return;
+          }
+          if (msg.type !== "open") return;
+          const req = (((msg.payload as Record<string, unknown>)?.args as Record<string, unknown>)?.request ??
+            {}) as Record<string, unknown>;
+          const sessionId = String((req.address as Record<string, unknown>)?.sessionId ?? "");
+          const f: Follow = { ws, streamId, sessionId };
+          if (msg.endpoint !== "session/follow" || !model.session(sessionId)) {
+            ws.send(
+              JSON.stringify({
+                type: "error",
+                streamId,
+                error: {
+                  code: msg.endpoint !== "session/follow" ? "unknown_endpoint" : "session_not_found",
+                  message: "cannot follow",
+                },
+              }),
+            );
+            return;
+          }
+          opened.set(sessionId, (opened.get(sessionId) ?? 0) + 1);
+          follows.add(f);
+          mine.add(f);
+          const max = typeof req.maxMessages === "number" ? req.maxMessages : 1;
+          send(f, {
+            type: "item",
+            streamId,
+            value: {
+              type: "snapshot",
+              session: model.session(sessionId),
+              records: model.events(sessionId).slice(-max),
+            },
+          });
+          const mode = knobs.mux.onOpen;
+          if (mode === "end" || mode === "error") endFollow(f, mode);
+          else if (mode === "drop") ws.terminate();
+          else if (mode === "nonjson") ws.send("this is not json {");
         });
-        const mode = knobs.mux.onOpen;
-        if (mode === "end" || mode === "error") endFollow(f, mode);
-        else if (mode === "drop") ws.terminate();
-        else if (mode === "nonjson") ws.send("this is not json {");
+        ws.on("close", () => {
+          for (const f of mine) follows.delete(f);
+        });
+        ws.on("error", () => ws.terminate());
       });
-      ws.on("close", () => {
-        for (const f of mine) follows.delete(f);
-      });
-      ws.on("error", () => ws.terminate());
-    });
+    if (k?.delayMs) setTimeout(upgrade, k.delayMs);
+    else upgrade();
   });
 
   const handle: EngineHandle = {
@@ -484,6 +515,7 @@ export function startEngine(opts: EngineOptions = {}): Promise<EngineHandle> {
       model.stop();
       for (const c of wss.clients) c.terminate();
       for (const r of hanging) r.socket?.destroy();
+      for (const s of hangingSockets) s.destroy();
       return new Promise((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

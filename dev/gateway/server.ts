@@ -69,6 +69,8 @@ export interface GatewayCore {
   control(name: string, fn: (body: Record<string, unknown>) => unknown): void;
   /** Registers a WebSocket endpoint. */
   upgrade(u: Upgrade): void;
+  /** Offers an in-process interface to tests, reachable as `gw.api(name)`. */
+  expose(name: string, api: object): void;
   /** Called by `reset()`. */
   onReset(fn: () => void): void;
   onClose(fn: () => void | Promise<void>): void;
@@ -98,6 +100,8 @@ export interface GatewayHandle {
   requestsTo(path: string | RegExp, method?: string): RecordedRequest[];
   override(match: OverrideMatch | string, answer: Override): void;
   topic<S = Record<string, unknown>>(name: string): S;
+  /** The in-process interface that a module exposed (e.g. `gw.api<SignalingApi>("signaling")`). */
+  api<A = Record<string, unknown>>(name: string): A;
   /** Overrides, records and every topic's state back to their start. */
   reset(): void;
   close(): Promise<void>;
@@ -158,6 +162,7 @@ export function startGateway(opts: GatewayOptions = {}): Promise<GatewayHandle> 
   const controls = new Map<string, (body: Record<string, unknown>) => unknown>();
   const upgrades: Upgrade[] = [];
   const resets: (() => void)[] = [];
+  const apis = new Map<string, object>();
   const closers: (() => void | Promise<void>)[] = [];
   let base = "";
 
@@ -171,6 +176,7 @@ export function startGateway(opts: GatewayOptions = {}): Promise<GatewayHandle> 
     },
     control: (name, fn) => void controls.set(name, fn),
     upgrade: (u) => void upgrades.push(u),
+    expose: (name, api) => void apis.set(name, api),
     onReset: (fn) => void resets.push(fn),
     onClose: (fn) => void closers.push(fn),
   };
@@ -322,6 +328,11 @@ export function startGateway(opts: GatewayOptions = {}): Promise<GatewayHandle> 
       const t = topics.get(name);
       if (!t) throw new Error(`no gateway topic ${name}`);
       return t.value as S;
+    },
+    api<A>(name: string) {
+      const a = apis.get(name);
+      if (!a) throw new Error(`no gateway interface ${name}`);
+      return a as A;
     },
     reset() {
       overrides.length = 0;

@@ -3,5 +3,6 @@
 import type { RouteModule } from "../server";
 import { desktop } from "./desktop";
 import { pages } from "./pages";
+import { bridge } from "./bridge";
 
-export const ROUTE_MODULES: RouteModule[] = [desktop, pages];
+export const ROUTE_MODULES: RouteModule[] = [desktop, pages, bridge];

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startFakeEngine, type FakeEngine } from "./fake-engine";
+import { startEngine, type EngineHandle } from "../../../dev/engine/server";
 import { pairPhone, request, startBridge, type Harness, type Jar } from "./harness";
 
 type Seen = [string, unknown[]];
@@ -163,14 +163,14 @@ describe("settings routes", () => {
 });
 
 describe("working folder", () => {
-  let engine: FakeEngine;
+  let engine: EngineHandle;
   afterEach(async () => {
     await h.close();
     await engine?.close();
   });
 
   it("remembers a chosen folder for new sessions and the workspace list; a cancel keeps it", async () => {
-    engine = await startFakeEngine();
+    engine = await startEngine();
     let answer: unknown = "/Users/a/picked";
     h = await startBridge({
       enginePort: engine.port,
@@ -191,10 +191,12 @@ describe("working folder", () => {
         body: JSON.stringify({ method, payload }),
       });
     await rpc("session.create");
-    expect(engine.calls.at(-1)!.envelope.payload.args).toEqual({ request: { cwd: "/Users/a/picked" } });
-    engine.handlers["session/list"] = () => ({
-      value: { items: [{ sessionId: "s9", cwd: "/Users/a/other" }] },
+    expect((engine.calls.at(-1)!.envelope as any).payload.args).toEqual({
+      request: { cwd: "/Users/a/picked" },
     });
+    engine.knobs.calls["session/list"] = {
+      body: { result: { ok: true, value: { items: [{ sessionId: "s9", cwd: "/Users/a/other" }] } } },
+    };
     expect(
       (await (await rpc("workspace.list")).json()).value.items.map((i: { path: string }) => i.path),
     ).toEqual(["/Users/a/picked", "/Users/a/other"]);

@@ -3,7 +3,7 @@ import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
 import { createLiveHub, mapFrame, type LiveFrame } from "../../../app/mobile-bridge-live";
 import type { CredentialShape } from "../../../app/mobile-bridge-rpc";
-import { startFakeEngine, type FakeEngine } from "./fake-engine";
+import { startEngine, type EngineHandle } from "../../../dev/engine/server";
 import { ManualClock, pairPhone, request, startBridge, type Harness, type Jar } from "./harness";
 
 /** A WebSocket client stand-in: records what it was opened with and lets the test drive its events. */
@@ -244,7 +244,7 @@ function openStream(port: number, p: string, headers: Record<string, string>) {
 
 describe("stream route", () => {
   let h: Harness;
-  let engine: FakeEngine | undefined;
+  let engine: EngineHandle | undefined;
   let phone: Jar;
   afterEach(async () => {
     await h.close();
@@ -300,20 +300,19 @@ describe("stream route", () => {
   });
 
   it("follows the engine once for two phones and passes each frame on as two records", async () => {
-    engine = await startFakeEngine("jar");
+    engine = await startEngine();
+    const { sessionId } = engine.model.call("session/create", { request: { cwd: "/Users/a" } }) as {
+      sessionId: string;
+    };
     h = await startBridge({ enginePort: engine.port, engineToken: () => engine!.token });
     const a = await pairPhone(h, "192.168.1.20");
     const b = await pairPhone(h, "192.168.1.21");
-    const sa = openStream(h.port, "/api/session/stream?sessionId=sess-live-1", cookieOf(a));
-    const sb = openStream(h.port, "/api/session/stream?sessionId=sess-live-1", cookieOf(b));
+    const sa = openStream(h.port, `/api/session/stream?sessionId=${sessionId}`, cookieOf(a));
+    const sb = openStream(h.port, `/api/session/stream?sessionId=${sessionId}`, cookieOf(b));
     await sa.until("snapshot");
     await sb.until("snapshot");
-    await expect.poll(() => engine!.follows.length).toBe(1);
-    const f = engine.follows[0];
-    expect(f.headers.cookie).toMatch(/^zel_sid=/);
-    await expect.poll(() => f.received.length).toBe(1);
-    expect(f.received[0]).toMatchObject({ type: "open", endpoint: "session/follow" });
-    f.ws.send(JSON.stringify(delta("你好")));
+    await expect.poll(() => engine!.mux.live(sessionId)).toBe(1);
+    engine.mux.sendRaw(JSON.stringify(delta("你好")), sessionId);
     const rec = 'data: {"t":"d","text":"你好"}\n\nevent: event\ndata: {}\n\n';
     await sa.until(rec);
     await sb.until(rec);
@@ -321,7 +320,24 @@ describe("stream route", () => {
     sb.close();
     await new Promise((r) => setTimeout(r, 50));
     h.clock.advance(5000);
-    await expect.poll(() => f.ws.readyState).toBe(f.ws.CLOSED);
-    expect(engine.follows).toHaveLength(1);
+    await expect.poll(() => engine!.mux.live(sessionId)).toBe(0);
+    expect(engine.mux.opened(sessionId)).toBe(1);
+  });
+
+  it("keeps retrying after the engine ends a follow and reconnects after 2 s", async () => {
+    engine = await startEngine();
+    const { sessionId } = engine.model.call("session/create", { request: { cwd: "/Users/a" } }) as {
+      sessionId: string;
+    };
+    h = await startBridge({ enginePort: engine.port, engineToken: () => engine!.token });
+    const a = await pairPhone(h);
+    const s = openStream(h.port, `/api/session/stream?sessionId=${sessionId}`, cookieOf(a));
+    await expect.poll(() => engine!.mux.live(sessionId)).toBe(1);
+    engine.mux.end(sessionId);
+    await expect.poll(() => h.clock.pending()).toContain(2000);
+    h.clock.advance(2000);
+    await expect.poll(() => engine!.mux.live(sessionId)).toBe(1);
+    expect(engine.mux.opened(sessionId)).toBe(2);
+    s.close();
   });
 });

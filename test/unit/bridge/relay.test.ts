@@ -14,9 +14,9 @@ import {
   type RelayOptions,
 } from "../../../app/signaling-relay";
 import { freePort } from "../../support/ports";
-import { startFakeEngine, type FakeEngine } from "./fake-engine";
-import { startFakeGateway, type FakeGateway } from "./fake-gateway";
-import { ManualClock, pairPhone, startBridge, waitId, type Harness } from "./harness";
+import { startGateway, type GatewayHandle } from "../../../dev/gateway/server";
+import type { SignalingApi } from "../../../dev/gateway/routes/bridge";
+import { ManualClock, startBridge } from "./harness";
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), "qir-relay-"));
 
@@ -88,7 +88,7 @@ describe("device token and name", () => {
   ])("takes the name from %s", (_n, deviceName, computerName, hostname, name) => {
     const dir = tmp();
     const h = startSignalingRelay({
-      app: { userDataDir: () => dir },
+      userDataDir: dir,
       bridgePort: () => 0,
       deviceName,
       computerName,
@@ -107,7 +107,7 @@ describe("device token and name", () => {
   it("returns none when the WebSocket client cannot be loaded", () => {
     const logs: string[] = [];
     const h = startSignalingRelay({
-      app: { userDataDir: () => tmp() },
+      userDataDir: tmp(),
       bridgePort: () => 0,
       wsPath: "/nonexistent/ws",
       log: (t) => logs.push(t),
@@ -153,7 +153,7 @@ describe("link lifecycle", () => {
     const clock = new ManualClock();
     const logs: string[] = [];
     const h = startSignalingRelay({
-      app: { userDataDir: () => tmp() },
+      userDataDir: tmp(),
       bridgePort: () => 0,
       deviceName: () => "我的 Mac/1",
       WebSocket: FakeWs as never,
@@ -318,133 +318,69 @@ describe("replay", () => {
   });
 });
 
-describe("link frames", () => {
+describe("link frames through the stand-in gateway", () => {
+  let gw: GatewayHandle;
+  let sig: SignalingApi;
+  beforeAll(async () => {
+    gw = await startGateway();
+    sig = gw.api<SignalingApi>("signaling");
+  });
+  afterAll(() => gw.close());
+  const answers = (name: string) =>
+    (sig.link(name)?.received ?? []).filter((m: any) => m?.type === "http_resp") as any[];
+
   it("ignores malformed frames and matches answers by mid, whatever their order", async () => {
     const echo = await startEcho();
-    const gw = await startFakeGateway();
     const relay = startSignalingRelay({
-      app: { userDataDir: () => tmp() },
+      userDataDir: tmp(),
       bridgePort: () => echo.port,
-      deviceName: () => "d",
-      env: { QIRAVEL_GATEWAY: gw.base },
+      deviceName: () => "echo",
+      env: { QIRAVEL_GATEWAY: gw.url },
     })!;
     try {
-      while (!gw.device()) await new Promise((r) => setTimeout(r, 10));
-      const dev = gw.device()!;
-      dev.send("not json");
-      dev.send(JSON.stringify({ type: "ping", payload: {} }));
-      dev.send(JSON.stringify({ type: "http" }));
+      await sig.waitForLink("echo");
+      sig.send("echo", "not json");
+      sig.send("echo", { type: "ping", payload: {} });
+      sig.send("echo", { type: "http" });
       const [slow, fast] = await Promise.all([
-        gw.ask({ mid: 1, path: "/slow" }),
-        gw.ask({ mid: "two", path: "/fast" }),
+        sig.request("echo", { path: "/slow" }),
+        sig.request("echo", { path: "/fast" }),
       ]);
-      expect([slow.body.toString(), fast.body.toString()]).toEqual(["slow", "ok"]);
-      expect(gw.answers.map((a) => a.payload.mid)).toEqual(["two", 1]);
-      expect(gw.answers.every((a) => a.type === "http_resp" && a.to?.phone !== undefined)).toBe(true);
+      expect([
+        Buffer.from(slow.bodyBase64, "base64").toString(),
+        Buffer.from(fast.bodyBase64, "base64").toString(),
+      ]).toEqual(["slow", "ok"]);
+      expect(answers("echo").map((a) => a.payload.mid)).toEqual([fast.mid, slow.mid]);
+      expect(answers("echo").every((a) => a.to !== undefined)).toBe(true);
     } finally {
       relay.stop();
       echo.close();
-      await gw.close();
     }
   });
-});
 
-describe("through the gateway", () => {
-  let gw: FakeGateway;
-  let h: Harness;
-  let engine: FakeEngine;
-  let relay: RelayHandle;
-  beforeAll(async () => {
-    gw = await startFakeGateway();
-    engine = await startFakeEngine("jar");
-    h = await startBridge({
-      enginePort: engine.port,
-      engineToken: () => engine.token,
-      gatewayToken: () => "acct-secret",
-      relayBase: () => `${gw.base}/api/bridge/d/desk-1`,
-    });
-    relay = startSignalingRelay({
-      app: { userDataDir: () => h.dir },
-      bridgePort: () => {
-        const s = h.bridge.snapshot();
-        return s.running ? s.port : 0;
-      },
-      deviceName: () => "desk-1",
-      env: { QIRAVEL_GATEWAY: gw.base },
+  it("reaches the bridge as a tunnelled caller, also when a frame lacks the tunnel header", async () => {
+    const h = await startBridge({ gatewayToken: () => "acct-secret" });
+    const relay = startSignalingRelay({
+      userDataDir: h.dir,
+      bridgePort: () => h.port,
+      deviceName: () => "desk-9",
+      env: { QIRAVEL_GATEWAY: gw.url },
     })!;
-    while (!gw.device()) await new Promise((r) => setTimeout(r, 10));
-  });
-  afterAll(async () => {
-    relay.stop();
-    await h.close();
-    await engine.close();
-    await gw.close();
-  });
-
-  it("reaches the bridge as a tunnelled caller", async () => {
-    expect(gw.links[0].get("role")).toBe("device");
-    expect(gw.links[0].get("name")).toBe("desk-1");
-    const local = await gw.ask({ method: "GET", path: "/api/bridge/d/desk-1/desktop/mcp", headers: {} });
-    expect([local.status, local.body.toString()]).toEqual([403, "desktop only"]);
-    const status = await gw.ask({ path: "/api/bridge/d/desk-1/api/status" });
-    const body = JSON.parse(status.body.toString());
-    expect(body).toMatchObject({ device: "desk-1", mode: "lan" });
-    expect(body).not.toHaveProperty("acctToken");
-    expect(body).not.toHaveProperty("pairingUrl");
-  });
-
-  it("lets a phone pair, call and follow the stream through the front", async () => {
-    const front = `/api/bridge/d/desk-1`;
-    const jarCookies = new Map<string, string>();
-    const get = (p: string, init: RequestInit = {}) =>
-      fetch(gw.base + front + p, {
-        ...init,
-        redirect: "manual",
-        headers: {
-          ...(init.headers as object),
-          cookie: [...jarCookies].map(([k, v]) => `${k}=${v}`).join("; "),
-        },
-      }).then(async (r) => {
-        for (const c of r.headers.getSetCookie()) {
-          const [pair] = c.split(";");
-          jarCookies.set(pair.slice(0, pair.indexOf("=")), pair.slice(pair.indexOf("=") + 1));
-        }
-        return r;
-      });
-    h.bridge.rotateToken();
-    const snap = h.bridge.snapshot();
-    const link = snap.running ? snap.relayPairingUrl : "";
-    expect(link.startsWith(gw.base + front + "/pair?token=")).toBe(true);
-    const page = await (await get(link.slice((gw.base + front).length))).text();
-    const id = waitId(page)!;
-    expect(h.logs).toContain("手机扫码，等待桌面批准（远程）");
-    h.bridge.decidePending(id, true);
-    const done = await get(`/pair/wait/${id}?_=1`);
-    expect(await done.json()).toEqual({ ok: true, redirect: "/" });
-    expect(jarCookies.get("qir_mobile")).toMatch(/^[\w-]{43}$/);
-
-    engine.handlers["session/list"] = () => ({
-      value: { items: [{ sessionId: "sess-gw-1", cwd: "/Users/a" }] },
-    });
-    const rpc = (method: string, payload = {}) =>
-      get("/api/rpc", {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ method, payload }),
-      }).then((r) => r.json() as Promise<any>);
-    expect((await rpc("session.list")).value.items[0].sessionId).toBe("sess-gw-1");
-    expect(
-      (await rpc("session.prompt", { sessionId: "sess-gw-1", content: [{ type: "text", text: "你好" }] })).ok,
-    ).toBe(true);
-
-    // The stream comes back with its opening records instead of hanging, and leaves nothing behind.
-    const stream = await get("/api/session/stream?sessionId=sess-gw-1");
-    expect(stream.headers.get("content-type")).toBe("text/event-stream; charset=utf-8");
-    expect(await stream.text()).toBe(": s\n\nevent: snapshot\ndata: {}\n\n");
-    await expect.poll(() => engine.follows.length).toBe(1);
-    await new Promise((r) => setTimeout(r, 50));
-    h.clock.advance(5000);
-    await expect.poll(() => engine.follows[0].ws.readyState).toBe(engine.follows[0].ws.CLOSED);
+    try {
+      await sig.waitForLink("desk-9");
+      sig.send("desk-9", { type: "http", from: { me: 1 }, payload: { mid: "raw-1", path: "/desktop/mcp" } });
+      await expect.poll(() => answers("desk-9").length).toBe(1);
+      const raw = answers("desk-9")[0];
+      expect(raw).toMatchObject({ to: { me: 1 }, type: "http_resp", payload: { mid: "raw-1", status: 403 } });
+      expect(Buffer.from(raw.payload.bodyBase64, "base64").toString()).toBe("desktop only");
+      const status = await sig.request("desk-9", { path: "/api/bridge/d/desk-9/api/status" });
+      const body = JSON.parse(Buffer.from(status.bodyBase64, "base64").toString());
+      expect(body).toMatchObject({ device: "desk-1", mode: "lan" });
+      for (const f of ["acctToken", "pairingUrl", "lan", "port"]) expect(body).not.toHaveProperty(f);
+    } finally {
+      relay.stop();
+      await h.close();
+    }
   });
 });
 

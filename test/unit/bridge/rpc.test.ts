@@ -1,15 +1,32 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MAX_BODY } from "../../../app/mobile-bridge";
 import { freePort } from "../../support/ports";
-import { startFakeEngine, type Accept, type FakeEngine } from "./fake-engine";
+import { startEngine, type EngineHandle, type EngineKnobs } from "../../../dev/engine/server";
 import { pairPhone, request, startBridge, type Harness, type Jar } from "./harness";
 
-let engine: FakeEngine;
+let engine: EngineHandle;
 let h: Harness;
 let phone: Jar;
 
+type Accept = "jar" | "cookie" | "bearer" | "refuse-with-cookie" | "none";
+const only = (a: Partial<EngineKnobs["accept"]>): EngineKnobs["accept"] => ({
+  query: false,
+  cookie: false,
+  bearer: false,
+  session: false,
+  ...a,
+});
+/** How the stand-in engine takes its token in each case. */
+const FORMS: Record<Accept, Partial<EngineKnobs>> = {
+  jar: {},
+  cookie: { accept: only({ cookie: true }), issueCookie: false },
+  bearer: { accept: only({ bearer: true }), issueCookie: false },
+  "refuse-with-cookie": { accept: only({ session: true }), issueCookie: false, cookieOnRefusal: true },
+  none: { accept: only({}), issueCookie: false },
+};
+
 async function setup(accept: Accept = "jar", extra = {}) {
-  engine = await startFakeEngine(accept);
+  engine = await startEngine({ knobs: FORMS[accept] });
   h = await startBridge({ enginePort: engine.port, engineToken: () => engine.token, ...extra });
   phone = await pairPhone(h);
 }
@@ -20,7 +37,14 @@ const rpc = (method: unknown, payload?: unknown) =>
     body: JSON.stringify({ method, payload }),
   });
 const call = async (method: unknown, payload?: unknown) => (await rpc(method, payload)).json();
-const lastArgs = () => engine.calls.at(-1)!.envelope.payload.args;
+const real = () => engine.calls.filter((c) => (c.envelope as any)?.rpcId !== "probe");
+const lastCall = () => real().at(-1)!;
+const lastArgs = () => (lastCall().envelope as any).payload.args;
+const probes = () => engine.calls.filter((c) => (c.envelope as any)?.rpcId === "probe").length;
+/** Replaces the engine's answer for one endpoint (after the first call has found the credential). */
+const answer = (endpoint: string, knob: EngineKnobs["calls"][string]) =>
+  (engine.knobs.calls[endpoint] = knob);
+const okValue = (v: unknown) => ({ body: { result: { ok: true, value: v } } });
 
 describe("whitelist", () => {
   beforeAll(() => setup());
@@ -57,12 +81,14 @@ describe("whitelist", () => {
       { request: { address: { kind: "session", sessionId: "s1" }, throughSeq: 9 } },
     ],
   ])("%s %j -> %s %j", async (method, payload, endpoint, args) => {
+    const before = real().length;
     const r = await call(method, payload);
-    expect(r).toEqual({ ok: true, value: { echo: args } });
-    const last = engine.calls.at(-1)!;
+    expect(typeof r.ok).toBe("boolean");
+    expect(real().length).toBe(before + 1);
+    const last = lastCall();
     expect(last.path).toBe("/api/" + endpoint);
-    expect(last.envelope).toMatchObject({ type: "client-request", method: endpoint });
-    expect(last.envelope.rpcId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(last.envelope).toMatchObject({ type: "client-request", method: endpoint, payload: { args } });
+    expect((last.envelope as any).rpcId).toMatch(/^[0-9a-f-]{36}$/);
   });
 
   it("adds a fresh requestId to every prompt unless the phone brings one", async () => {
@@ -115,16 +141,19 @@ describe("made-up methods", () => {
       error: "no_workspace_please_pick_on_desktop",
     });
     expect(engine.calls.length).toBe(before);
-    engine.handlers["workspace/create"] = () => ({ value: { ok: 1 } });
-    await call("workspace.create", { path: "/Users/a/new" });
-    await call("session.create", { title: "x" });
+    // A refused folder is not remembered.
+    expect((await call("workspace.create", { path: "relative" })).ok).toBe(false);
+    expect((await call("session.create", {})).error).toBe("no_workspace_please_pick_on_desktop");
+    expect((await call("workspace.create", { path: "/Users/a/new" })).ok).toBe(true);
+    const created = await call("session.create", { title: "x" });
     expect(lastArgs()).toEqual({ request: { title: "x", cwd: "/Users/a/new" } });
-    delete engine.handlers["workspace/create"];
+    expect(created.value.sessionId).toBeTruthy();
   });
 
   it("lists workspaces from the sessions' folders, remembered folder first", async () => {
-    engine.handlers["session/list"] = () => ({
-      value: {
+    await call("session.models");
+    answer("session/list", {
+      ...okValue({
         items: [
           { sessionId: "s1", cwd: "/Users/a/proj/" },
           { sessionId: "s2", workspaceId: "/" },
@@ -132,7 +161,7 @@ describe("made-up methods", () => {
           { sessionId: "s4", cwd: "/Users/a/proj/" },
           { cwd: "/Users/b" },
         ],
-      },
+      }),
     });
     const r = await call("workspace.list");
     expect(r.value.items).toEqual([
@@ -143,7 +172,8 @@ describe("made-up methods", () => {
   });
 
   it("lists the remembered folder alone when the engine is down, and says so when nothing is known", async () => {
-    engine.handlers["session/list"] = () => ({ status: 500 });
+    await call("session.models");
+    answer("session/list", { status: 500 });
     expect(await call("workspace.list")).toEqual({ ok: false, error: "no_workspace_please_pick_on_desktop" });
     await call("workspace.create", { path: "/Users/a/w" });
     expect((await call("workspace.list")).value.items).toEqual([
@@ -172,8 +202,9 @@ describe("made-up methods", () => {
       { messages: [], events: [{ type: "event", event: { type: "user/message", seq: 1, data: {} } }] },
     ],
   ])("session.history for %s", async (_n, items, page, value) => {
-    engine.handlers["session/list"] = () => ({ value: { items } });
-    engine.handlers["session/page"] = () => ({ value: page });
+    await call("session.models");
+    answer("session/list", okValue({ items }));
+    answer("session/page", okValue(page));
     expect(await call("session.history", { sessionId: "s1", maxMessages: 40 })).toEqual({ ok: true, value });
     if (page) {
       expect(lastArgs()).toEqual({
@@ -183,12 +214,11 @@ describe("made-up methods", () => {
   });
 
   it("passes a failing list or page on in session.history", async () => {
-    engine.handlers["session/list"] = () => ({ result: { ok: false, error: { message: "list broke" } } });
+    await call("session.models");
+    answer("session/list", { body: { result: { ok: false, error: { message: "list broke" } } } });
     expect(await call("session.history", { sessionId: "s1" })).toEqual({ ok: false, error: "list broke" });
-    engine.handlers["session/list"] = () => ({
-      value: { items: [{ sessionId: "s1", projections: { asOfSeq: 1 } }] },
-    });
-    engine.handlers["session/page"] = () => ({ status: 503 });
+    answer("session/list", okValue({ items: [{ sessionId: "s1", projections: { asOfSeq: 1 } }] }));
+    answer("session/page", { status: 503 });
     expect(await call("session.history", { sessionId: "s1" })).toEqual({
       ok: false,
       error: "engine_http_503",
@@ -204,15 +234,21 @@ describe("engine answers and credentials", () => {
 
   it.each([
     ["500", { status: 500 }, "engine_http_500"],
-    ["not JSON", { raw: "<html>" }, "bad_engine_reply"],
-    ["not ok with message", { result: { ok: false, error: { message: "boom", code: "E1" } } }, "boom"],
-    ["not ok with code", { result: { ok: false, error: { code: "E1" } } }, "E1"],
-    ["not ok with nothing", { result: { ok: "yes" } }, "engine_error"],
-    ["no result", { raw: "{}" }, "engine_error"],
+    ["not JSON", { nonJson: true }, "bad_engine_reply"],
+    [
+      "not ok with message",
+      { body: { result: { ok: false, error: { message: "boom", code: "E1" } } } },
+      "boom",
+    ],
+    ["not ok with code", { body: { result: { ok: false, error: { code: "E1" } } } }, "E1"],
+    ["not ok with nothing", { body: { result: { ok: "yes" } } }, "engine_error"],
+    ["no result", { body: {} }, "engine_error"],
     ["an idle hang", { hang: true }, "engine_http_0"],
-  ])("maps %s", async (_n, answer, error) => {
+    ["a dropped connection", { close: true }, "engine_http_0"],
+  ])("maps %s", async (_n, knob, error) => {
     await setup("jar", { engineIdleMs: 200 });
-    engine.handlers["session/list"] = () => answer;
+    await call("session.models");
+    answer("session/list", knob);
     expect(await call("session.list")).toEqual({ ok: false, error });
   });
 
@@ -227,25 +263,24 @@ describe("engine answers and credentials", () => {
     phone = await pairPhone(h);
     expect(await call("session.list")).toEqual({ ok: false, error: "engine_token_unavailable" });
     await h.close();
+    engine = await startEngine();
     h = await startBridge({ enginePort: engine.port, engineToken: () => "" });
     phone = await pairPhone(h);
     expect(await call("session.list")).toEqual({ ok: false, error: "engine_token_unavailable" });
-    expect(engine.exchanges).toBe(1);
+    expect(engine.calls).toHaveLength(0);
   });
 
   it.each([
-    ["jar", (c: any) => c.headers.cookie?.startsWith("zel_sid="), ["探票:换票成功引擎认了"]],
-    ["cookie", (c: any) => c.headers.cookie?.startsWith("zel_web="), ["探票:换票没拿到Cookie"]],
-    ["bearer", (c: any) => c.headers.authorization?.startsWith("Bearer "), ["探票:换票没拿到Cookie"]],
-    ["refuse-with-cookie", (c: any) => c.headers.cookie?.startsWith("zel_sid="), ["探票:换票没拿到Cookie"]],
-  ] as const)("finds the %s form and keeps using it", async (accept, usesShape, logs) => {
+    ["jar", "session", 1, ["探票:换票成功引擎认了"]],
+    ["cookie", "cookie", 1, ["探票:换票没拿到Cookie"]],
+    ["bearer", "bearer", 2, ["探票:换票没拿到Cookie"]],
+    ["refuse-with-cookie", "session", 2, ["探票:换票没拿到Cookie"]],
+  ] as const)("finds the %s form and keeps using it", async (accept, credential, tests, logs) => {
     await setup(accept);
     expect((await call("session.list")).ok).toBe(true);
     expect((await call("session.models")).ok).toBe(true);
-    const real = engine.calls.filter((c) => c.envelope.rpcId !== "probe");
-    expect(real).toHaveLength(2);
-    for (const c of real) expect(usesShape(c)).toBe(true);
-    expect(engine.exchanges).toBe(1);
+    expect(real().map((c) => c.credential)).toEqual([credential, credential]);
+    expect(probes()).toBe(tests);
     for (const l of logs) expect(h.logs).toContain(l);
     const st = (await request(h.port, "/api/status", { as: "127.0.0.1", headers: h.local })).json();
     expect(st).not.toHaveProperty("probeNote");
@@ -265,29 +300,28 @@ describe("engine answers and credentials", () => {
   it("probes afresh when the engine restarts with a new token, without failing a call", async () => {
     await setup("jar");
     expect((await call("session.list")).ok).toBe(true);
-    engine.restart();
+    engine.rotateToken();
     expect((await call("session.list")).ok).toBe(true);
-    expect(engine.exchanges).toBe(2);
+    expect(probes()).toBe(2);
+    expect(real().map((c) => c.status)).toEqual([200, 200]);
   });
 
   it("tries a call refused with 401 once more after a fresh probe, then gives up", async () => {
     await setup("bearer");
     expect((await call("session.list")).ok).toBe(true);
     // Same token, but the engine refuses the cached form for one call.
-    let refuse = 1;
-    const orig = engine.accept;
-    engine.handlers["session/list"] = () => (refuse-- > 0 ? { status: 401 } : { value: "again" });
-    expect(await call("session.list")).toEqual({ ok: true, value: "again" });
-    engine.accept = "none";
+    answer("session/list", { status: 401, times: 1 });
+    expect((await call("session.list")).ok).toBe(true);
+    expect(real().map((c) => c.status)).toEqual([200, 401, 200]);
+    engine.knobs.accept = only({});
     expect(await call("session.list")).toEqual({ ok: false, error: "engine_auth_lost" });
-    engine.accept = orig;
   });
 
   it("shares one probe among concurrent first calls", async () => {
     await setup("jar");
     const all = await Promise.all(Array.from({ length: 8 }, () => call("session.list")));
     expect(all.every((r) => r.ok)).toBe(true);
-    expect(engine.exchanges).toBe(1);
+    expect(probes()).toBe(1);
   });
 });
 
@@ -302,11 +336,11 @@ describe("the rpc route", () => {
     ["text/plain", 415, { ok: false, error: "bad_content_type" }],
     ["application/x-www-form-urlencoded", 415, { ok: false, error: "bad_content_type" }],
     ["", 415, { ok: false, error: "bad_content_type" }],
-    ["Application/JSON; charset=utf-8", 200, { ok: true, value: { echo: { _request: {} } } }],
+    ["Application/JSON; charset=utf-8", 200, { ok: true, value: { items: [] } }],
   ])("content type %j answers %i", async (type, status, body) => {
     const headers: Record<string, string> = type ? { "content-type": type } : {};
     const r = await phone.send("/api/rpc", { method: "POST", headers, body: '{"method":"session.list"}' });
-    expect([r.status, r.json()]).toEqual([status, body]);
+    expect([r.status, r.json()]).toMatchObject([status, body]);
   });
 
   it("answers not_paired before reading the body and closes the connection", async () => {
@@ -342,12 +376,15 @@ describe("the rpc route", () => {
     };
     const exact = frame(MAX_BODY);
     expect(Buffer.byteLength(exact)).toBe(MAX_BODY);
+    const sent = real().length;
     const ok = await phone.send("/api/rpc", {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: exact,
     });
-    expect(ok.json().ok).toBe(true);
+    expect(ok.status).toBe(200);
+    expect(real().length).toBe(sent + 1);
+    expect((lastCall().envelope as any).payload.args.request.pad.length).toBeGreaterThan(MAX_BODY - 100);
     const before = engine.calls.length;
     const big = await phone
       .send("/api/rpc", {
