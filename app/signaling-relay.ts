@@ -360,7 +360,9 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
   const gatewayBase = options.gatewayBase ?? (env.QIRAVEL_GATEWAY || DEFAULT_GATEWAY_BASE);
   const url = linkAddress(gatewayBase, token, name);
   const pingMs = options.pingMs ?? PING_MS;
-  const agent = new http.Agent({ keepAlive: true });
+  // Kept-alive connections spare a handshake per replay; an idle one is dropped before the bridge's
+  // own 5 s idle close, so a replay never lands on a socket the bridge is closing.
+  const agent = new http.Agent({ keepAlive: true, timeout: 4000 });
 
   let stopped = false;
   let sock: LinkSocket | null = null;
