@@ -139,7 +139,16 @@ describe("device link", () => {
     });
     return relay!;
   };
-  const open = async () => waitFor(() => gw.current(), 3000, "link open");
+  /** The link is open on both ends: the gateway holds it and the device has logged its open. */
+  const open = async () =>
+    waitFor(
+      () => {
+        const opened = logs.filter((l) => l.startsWith("信令已连")).length;
+        return opened === gw.sockets.length ? gw.current() : undefined;
+      },
+      3000,
+      "link open",
+    );
 
   beforeEach(async () => {
     gw = await startFakeGateway();

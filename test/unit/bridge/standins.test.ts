@@ -50,6 +50,8 @@ async function drive(call: Call, stream: (sessionId: string) => Promise<string>)
   expect(created.ok).toBe(true);
   const sessionId = created.value.sessionId as string;
   const live = stream(sessionId);
+  // The engine streams a turn only to follows open when it starts.
+  await expect.poll(() => engine.mux.live(sessionId)).toBeGreaterThan(0);
   const sent = await call("session.prompt", {
     sessionId,
     mode: "steer",
