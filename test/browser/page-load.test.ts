@@ -36,7 +36,8 @@ describe("phone page in Chromium", () => {
     );
     const scripts = server.requests.filter((r) => /\.js\?v=/.test(r));
     expect(scripts.length).toBe(31);
-    expect(server.requests).toContain("/m/shim.js?v=" + scripts[0].split("?v=")[1]);
+    // Scripts download in parallel, so their requests arrive in any order.
+    expect(scripts.filter((r) => /^\/m\/shim\.js\?v=[0-9a-f]+$/.test(r))).toHaveLength(1);
     expect(failed).toEqual([]);
     expect(errors).toEqual([]);
     await page.close();
