@@ -123,7 +123,7 @@ export function deviceToken(signalingFile: string, deviceCardFile: string): stri
     const stored = JSON.parse(fs.readFileSync(signalingFile, "utf8")) as { token?: unknown };
     if (typeof stored?.token === "string" && stored.token !== "") return stored.token;
   } catch {
-    /* missing or unreadable: made anew below */
+    /* missing, unreadable or no file at all: made anew below */
   }
   const card = (readText(deviceCardFile) ?? "").trim();
   if (card) return crypto.createHash("sha256").update(card).digest("hex").slice(0, 40);
@@ -172,9 +172,10 @@ export function replayHeaders(frameHeaders: unknown, hasBody: boolean): Record<s
   if (frameHeaders && typeof frameHeaders === "object" && !Array.isArray(frameHeaders)) {
     for (const [name, raw] of Object.entries(frameHeaders as Record<string, unknown>)) {
       if (raw === undefined || raw === null) continue;
-      const value = Array.isArray(raw) ? raw.map(String).join(", ") : String(raw);
-      if (value === "") continue;
       const key = name.toLowerCase();
+      // A listed Cookie header is one header of pairs joined by "; "; other lists join by ", ".
+      const value = Array.isArray(raw) ? raw.map(String).join(key === "cookie" ? "; " : ", ") : String(raw);
+      if (value === "") continue;
       if (key === TUNNEL_HEADER) {
         if (!tunnel && value.trim() !== "") tunnel = value;
         continue;
@@ -334,11 +335,8 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
 
   const env = options.env ?? app.env?.() ?? process.env;
   const userData = options.userDataDir ?? app.userDataDir?.() ?? "";
-  if (!userData) {
-    log("没有用户数据目录，信令不启动");
-    return null;
-  }
-  const signalingFile = path.join(userData, "signaling.json");
+  // Without a user-data folder the token lives for this run only.
+  const signalingFile = userData ? path.join(userData, "signaling.json") : "";
   const home = app.homeDir?.() ?? os.homedir();
   const cardFile = options.deviceCardPath ?? path.join(home, ".qir", "device_card");
 
@@ -353,7 +351,7 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
   ]);
   const token = deviceToken(signalingFile, cardFile);
   try {
-    writeFileAtomic(signalingFile, JSON.stringify({ token, name }), { mode: 0o600 });
+    if (signalingFile) writeFileAtomic(signalingFile, JSON.stringify({ token, name }), { mode: 0o600 });
   } catch {
     /* the link works without it; the token is made again at the next start */
   }

@@ -81,6 +81,12 @@ describe("replay headers", () => {
   it.each([
     ["empty values dropped, values as text", { a: "", b: 2, c: "x" }, false, { b: "2", c: "x" }],
     [
+      "listed values joined, cookies by semicolons",
+      { Cookie: ["qir_mobile=s", "other=1"], Accept: ["text/html", "*/*"] },
+      false,
+      { Cookie: "qir_mobile=s; other=1", Accept: "text/html, */*" },
+    ],
+    [
       "connection headers, host and content-length dropped",
       {
         Host: "gw",

@@ -104,6 +104,37 @@ describe("device token and name", () => {
     h.stop();
   });
 
+  it("takes its folders from the application host", () => {
+    const dir = tmp();
+    const home = path.join(dir, "home");
+    const resources = path.join(dir, "res");
+    fs.mkdirSync(path.join(home, ".qir"), { recursive: true });
+    fs.writeFileSync(path.join(home, ".qir", "device_card"), "card-9");
+    fs.mkdirSync(path.join(resources, "runtime", "node_modules"), { recursive: true });
+    fs.symlinkSync(path.resolve("node_modules/ws"), path.join(resources, "runtime", "node_modules", "ws"));
+    const app = {
+      userDataDir: () => path.join(dir, "ud"),
+      resourcesDir: () => resources,
+      homeDir: () => home,
+      env: () => ({ QIRAVEL_GATEWAY: "http://127.0.0.1:9" }),
+    };
+    fs.mkdirSync(app.userDataDir());
+    const h = startSignalingRelay({
+      app,
+      bridgePort: () => 0,
+      deviceName: () => "d",
+      clock: new ManualClock(),
+    })!;
+    expect(h.token).toBe(crypto.createHash("sha256").update("card-9").digest("hex").slice(0, 40));
+    expect(JSON.parse(fs.readFileSync(path.join(dir, "ud", "signaling.json"), "utf8"))).toEqual({
+      token: h.token,
+      name: "d",
+    });
+    h.stop();
+    const bare = { ...app, resourcesDir: () => path.join(dir, "no-runtime") };
+    expect(startSignalingRelay({ app: bare, bridgePort: () => 0, deviceName: () => "d" })).toBeNull();
+  });
+
   it("returns none when the WebSocket client cannot be loaded", () => {
     const logs: string[] = [];
     const h = startSignalingRelay({

@@ -330,9 +330,12 @@ describe("start and stop", () => {
     const b = createMobileBridge({ port: base, log: (t) => logs.push(t) });
     try {
       const snap = await b.start();
-      expect(snap).toMatchObject({ running: true, port: base + 1 });
-      expect(logs).toContain(`手机桥老位置 ${base} 被占，退到 ${base + 1}`);
-      expect(logs.at(-1)).toMatch(new RegExp(`^本机手机桥已起：.*:${base + 1}$`));
+      // The next free one of the ten after the base (another test may hold base + 1).
+      const bound = snap.running ? snap.port : 0;
+      expect(bound).toBeGreaterThan(base);
+      expect(bound).toBeLessThanOrEqual(base + 10);
+      expect(logs).toContain(`手机桥老位置 ${base} 被占，退到 ${bound}`);
+      expect(logs.at(-1)).toMatch(new RegExp(`^本机手机桥已起：.*:${bound}$`));
       // Start again: the same server, no second bind.
       expect(await b.start()).toEqual(snap);
     } finally {

@@ -50,8 +50,8 @@ async function drive(call: Call, stream: (sessionId: string) => Promise<string>)
   expect(created.ok).toBe(true);
   const sessionId = created.value.sessionId as string;
   const live = stream(sessionId);
-  // The engine streams a turn only to follows open when it starts.
-  await expect.poll(() => engine.mux.live(sessionId)).toBeGreaterThan(0);
+  // The follow is up before the prompt, so the answer's first frame is not missed.
+  await expect.poll(() => engine.mux.live(sessionId)).toBe(1);
   const sent = await call("session.prompt", {
     sessionId,
     mode: "steer",
@@ -173,8 +173,12 @@ describe("through the stand-ins", () => {
       }
       return all;
     };
-    const { text } = await drive(call, stream);
+    const { sessionId, text } = await drive(call, stream);
     expect(text.startsWith(": s\n\nevent: snapshot\ndata: {}\n\n")).toBe(true);
+    // Every replayed stream was let go: after the grace time no follow is left on the engine.
+    await new Promise((r) => setTimeout(r, 50));
+    h.clock.advance(5000);
+    await expect.poll(() => engine.mux.live(sessionId)).toBe(0);
   });
 
   it("ends a half-open link and dials again", async () => {
