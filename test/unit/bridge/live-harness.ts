@@ -22,6 +22,8 @@ export interface FakeMux {
   conns: MuxConn[];
   /** Upgrades answer 401 while set. */
   refuse: boolean;
+  /** Upgrades that this refuses answer 401 too (an engine that knows only its current token). */
+  accept: (upgrade: Upgrade) => boolean;
   live(sessionId?: string): MuxConn[];
   /** Sends an engine message to every open follow of the session. */
   send(sessionId: string, msg: unknown): void;
@@ -36,6 +38,7 @@ export async function startFakeMux(): Promise<FakeMux> {
     upgrades: [],
     conns: [],
     refuse: false,
+    accept: () => true,
     live: (sid) => mux.conns.filter((c) => !c.closed && (sid === undefined || c.sessionId === sid)),
     send(sid, msg) {
       for (const c of mux.live(sid)) c.ws.send(typeof msg === "string" ? msg : JSON.stringify(msg));
@@ -50,7 +53,7 @@ export async function startFakeMux(): Promise<FakeMux> {
   server.on("upgrade", (req, socket, head) => {
     const upgrade = { url: req.url ?? "", headers: req.headers };
     mux.upgrades.push(upgrade);
-    if (mux.refuse || !req.url?.startsWith("/api/remote.mux")) {
+    if (mux.refuse || !mux.accept(upgrade) || !req.url?.startsWith("/api/remote.mux")) {
       socket.end("HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\n\r\n");
       return;
     }

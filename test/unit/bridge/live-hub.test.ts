@@ -257,6 +257,33 @@ describe("live hub against an engine multiplexer", () => {
     expect(probes).toBe(2);
   });
 
+  it("keeps retrying with a stale credential until the rpc relay drops it, then follows with the new token", async () => {
+    let token = "run-1";
+    let cached: CredentialShape | null = { how: "bearer", token, cookie: "" };
+    make({
+      shape: () => cached,
+      ensureShape: () => (cached = { how: "bearer", token, cookie: "" }),
+    });
+    mux.accept = (u) => u.headers.authorization === "Bearer " + token;
+    hub.subscribe(SID, () => {});
+    await openFollows(1);
+
+    token = "run-2"; // the engine restarts with a new token and ends its follows
+    mux.live(SID)[0]!.ws.terminate();
+    for (const wait of [2000, 4000]) {
+      await waitFor(() => clock.pending === 1, 3000, "reconnect armed");
+      const before = mux.upgrades.length;
+      clock.advance(wait);
+      await waitFor(() => mux.upgrades.length === before + 1, 3000, "refused attempt");
+      expect(mux.upgrades.at(-1)!.headers.authorization).toBe("Bearer run-1");
+    }
+    cached = null; // an rpc call met the engine's 401
+    await waitFor(() => clock.pending === 1, 3000, "reconnect armed");
+    clock.advance(8000);
+    await openFollows(1);
+    expect(mux.upgrades.at(-1)!.headers.authorization).toBe("Bearer run-2");
+  });
+
   it("drops a subscriber that throws and keeps serving the others", async () => {
     make();
     let calls = 0;
