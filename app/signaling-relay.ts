@@ -2,6 +2,7 @@
 // that reach the gateway under this computer's device prefix come down as `http` frames; each is
 // replayed on the phone bridge over loopback HTTP, marked as tunnelled, and answered with an
 // `http_resp` frame. The gateway is only a pipe: pairing and routing stay the bridge's.
+import { DEFAULT_GATEWAY_BASE } from "./config";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
@@ -13,7 +14,6 @@ import { runSync } from "./lib/exec";
 import { loadWebSocketClient } from "./mobile-bridge-live";
 
 /** The built-in gateway base; `QIRAVEL_GATEWAY` moves the device link alone elsewhere. */
-export const DEFAULT_GATEWAY_BASE = "https://gateway.qiravel.com";
 export const FALLBACK_NAME = "Qiravel桌面端";
 export const TUNNEL_HEADER = "x-qiravel-tunnel";
 export const PING_MS = 30_000;
