@@ -50,8 +50,10 @@ function fakes() {
   w._qirDiscModal = (alive: boolean) => note("discModal:" + alive);
 }
 
-async function open(url: string, storage: Record<string, string> = {}) {
-  const b = await launchBrowser();
+async function open(url: string, storage: Record<string, string> = {}, workers: "allow" | "block" = "block") {
+  // The offline worker's take-over reload would restart the page mid-test; only the test that checks
+  // its removal lets it in.
+  const b = await launchBrowser({ serviceWorkers: workers });
   if (cookie)
     await b.context.addCookies([
       { name: "qir_mobile", value: cookie, url: `http://127.0.0.1:${h.port}` },
@@ -81,6 +83,7 @@ const state = (page: Page) =>
     kill: !!document.getElementById("nox-killguide"),
     tag: document.getElementById("qirVerTag")?.textContent,
     workers: (await navigator.serviceWorker?.getRegistrations())?.length ?? 0,
+    caches: typeof caches === "undefined" ? 0 : (await caches.keys()).length,
   }));
 
 describe("takeover", () => {
@@ -160,10 +163,13 @@ describe("takeover", () => {
   });
 
   it("takes the gateway's page over once per tab when the stored computer answers, scanner kept", async () => {
-    const { b, page } = await open(`${gw.url}/m/`, { qirBridgeDevice: "desk-1" });
+    const { b, page } = await open(`${gw.url}/m/`, { qirBridgeDevice: "desk-1" }, "allow");
     try {
       await page.waitForFunction(() => (window as any).__calls.includes("setModeBridge"));
       expect((await state(page)).mode).toBe("bridge");
+      // The gateway page's worker is not registered, or is removed again, once the page is taken over.
+      await page.waitForTimeout(1500);
+      expect(await state(page)).toMatchObject({ workers: 0, caches: 0 });
       await page.evaluate(() => (window as any).AppScan.open());
       expect((await state(page)).calls).toContain("scanner");
       await page.evaluate(() => localStorage.setItem("assist_mode", "cloud"));
