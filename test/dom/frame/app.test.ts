@@ -13,20 +13,7 @@ afterEach(async () => {
 const ONLY_SHIM = ["main", "mobile.nox", "mobile.reentry"];
 
 async function shimPage(opts: Parameters<typeof loadPage>[0] = {}) {
-  page = await loadPage({
-    skip: ONLY_SHIM,
-    beforeScripts: (w) => {
-      const bar = w.document.createElement("nav");
-      for (const s of ["overview", "messages", "tools", "profile"]) {
-        const b = w.document.createElement("button");
-        b.className = "tab";
-        b.dataset.screen = s;
-        bar.appendChild(b);
-      }
-      w.document.body.appendChild(bar);
-    },
-    ...opts,
-  });
+  page = await loadPage({ skip: ONLY_SHIM, ...opts });
   return page;
 }
 

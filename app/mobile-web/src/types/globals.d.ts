@@ -23,6 +23,8 @@ export interface QirApiObject {
 declare global {
   interface Window {
     APP_VERSION?: string;
+    /** Set once the page was found to be served by a computer's bridge: no offline worker here. */
+    __qirNoWorker?: boolean;
     App?: AppHost;
     QirApi?: QirApiObject;
     /** Markdown for chat bubbles; the text must come from `esc` of `QirApi` or `UI` of `App`. */
