@@ -6,6 +6,7 @@ import type { SafeHtml } from "../lib/html";
 import type { AppHost } from "../frame/app";
 import type { DialogOptions } from "../frame/dialog";
 import type { EscapedText } from "../frame/text";
+import type { NativeShell } from "../lib/native";
 
 type Loose = { [op: string]: any };
 
@@ -60,6 +61,15 @@ declare global {
     AppPlugins?: Loose;
     AppWizard?: Loose;
     AppPublish?: Loose;
-    QirReentry?: Loose;
+    /** Re-entry cards: `show` draws the keep-address card, `showFirstRun` the first-run card. */
+    QirReentry?: { show(): void; showFirstRun(): void };
+    /** The native phone shell around the web view; absent in a plain browser. */
+    QirNativeShell?: NativeShell;
+    /** The drawer patch's light refresh. */
+    __NOX_REFRESH__?: () => void;
+    /** The takeover's click capture is installed. */
+    __noxCap?: boolean;
+    /** The desktop link's offline modal with its reconnect button. */
+    _qirDiscModal?: (forceOffline?: boolean) => void;
   }
 }
