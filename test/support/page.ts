@@ -51,7 +51,10 @@ export interface LoadPageOptions {
   fetch?: (input: unknown, init?: unknown) => Promise<unknown>;
   /** Called after the markup is parsed and before the first script. */
   beforeScripts?: (win: Window) => void;
-  /** Script names (as in the load order, e.g. "mobile.nox") not to run. */
+  /**
+   * Script names not to run: a script file as in the load order ("mobile.nox"), an inline script as
+   * "inline#" and its name ("inline#takeover") or its position ("inline#3").
+   */
   skip?: string[];
   /**
    * Route the page's timers and Date through Node's, so vi.useFakeTimers() (called before loadPage)
@@ -65,7 +68,7 @@ export interface LoadPageOptions {
 export interface LoadedPage {
   window: Window & Record<string, any>;
   document: Window["document"];
-  /** Names of the scripts that ran, in order ("inline#N" for inline ones). */
+  /** Names of the scripts that ran, in order ("inline#NAME" for inline ones). */
   ran: string[];
   /** Failures of scripts while loading, with the script's name. */
   errors: { script: string; error: unknown }[];
@@ -170,8 +173,10 @@ export async function loadPage(opts: LoadPageOptions = {}): Promise<LoadedPage> 
       }
       code = fs.readFileSync(js, "utf8");
     } else {
-      name = `inline#${++inline}`;
-      if (skip.has(name)) continue;
+      const n = ++inline;
+      const named = el.getAttribute("data-inline");
+      name = named ? `inline#${named}` : `inline#${n}`;
+      if (skip.has(name) || skip.has(`inline#${n}`)) continue;
       code = el.textContent ?? "";
     }
     try {

@@ -7,7 +7,8 @@ afterEach(async () => {
   page = undefined;
 });
 
-const open = async () => (page = await loadPage({ skip: ["main", "mobile.nox", "mobile.reentry"] }));
+const open = async () =>
+  (page = await loadPage({ skip: ["main", "mobile.nox", "mobile.reentry", "inline#takeover"] }));
 const dlg = (p: LoadedPage) => p.document.getElementById("qirDialog");
 const buttons = (p: LoadedPage) => Array.from(dlg(p)?.querySelectorAll("button") ?? []);
 
