@@ -44,12 +44,15 @@ export function runStartupWiring(): void {
     hide("chatMoreBtn");
     hide("chatList");
     const body = document.getElementById("chatBody");
-    const go = html`<button type="button" class="note-btn" onclick="window.App&&App.showScreen('assist')">去我的助理</button>`;
+    const go = html`<button type="button" class="note-btn">去我的助理</button>`;
     insertHtml(
       body,
       "afterbegin",
       noteBox("💬", "群聊建设中", "这里将是用户社区。现在请回「我的助理」一句话出片。", go),
     );
+    body?.firstElementChild
+      ?.querySelector(".note-btn")
+      ?.addEventListener("click", () => quietly(() => window.App?.showScreen("assist")));
   });
 
   quietly(() => {
