@@ -2,6 +2,7 @@
 //   dist/app/…          desktop entry points (node, ESM, packages left external)
 //   dist/dev/…          the stand-in engine and gateway
 //   dist/mobile-web/…   the phone pages: one classic script per src/<name>.ts, pages from templates
+//   dist/resources/…    a resources folder with the stand-in engine and the seed home (resources.mjs)
 //
 // Page templates (app/mobile-web/pages/*.html) name what they load with comment directives:
 //   <!--@inline NAME-->         src/inline/NAME.ts compiled and inlined as <script data-inline="NAME">
@@ -15,6 +16,7 @@ import path from "node:path";
 import crypto from "node:crypto";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
+import { buildResources } from "./resources.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const WEB = path.join(ROOT, "app/mobile-web");
@@ -180,7 +182,7 @@ export async function buildPhone({ outDir = path.join(ROOT, "dist/mobile-web") }
 }
 
 export async function buildAll() {
-  await Promise.all([buildDesktop(), buildPhone()]);
+  await Promise.all([buildDesktop(), buildPhone(), buildResources()]);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

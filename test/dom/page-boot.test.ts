@@ -9,7 +9,7 @@ afterEach(async () => {
   page = undefined;
 });
 
-const LATER = ["main", "mobile.nox", "mobile.reentry", "inline#takeover"];
+const LATER = ["main", "mobile.nox", "mobile.reentry", "inline:takeover"];
 
 /** Fakes of the worker facilities, noting what the page does with them. */
 function workerFakes() {

@@ -51,10 +51,7 @@ export interface LoadPageOptions {
   fetch?: (input: unknown, init?: unknown) => Promise<unknown>;
   /** Called after the markup is parsed and before the first script. */
   beforeScripts?: (win: Window) => void;
-  /**
-   * Script names not to run: a script file as in the load order ("mobile.nox"), an inline script as
-   * "inline#" and its name ("inline#takeover") or its position ("inline#3").
-   */
+  /** Script names (as in the load order, e.g. "mobile.nox"; "inline:takeover" for an inline one) not to run. */
   skip?: string[];
   /**
    * Route the page's timers and Date through Node's, so vi.useFakeTimers() (called before loadPage)
@@ -68,7 +65,7 @@ export interface LoadPageOptions {
 export interface LoadedPage {
   window: Window & Record<string, any>;
   document: Window["document"];
-  /** Names of the scripts that ran, in order ("inline#NAME" for inline ones). */
+  /** Names of the scripts that ran, in order ("inline#N" for inline ones). */
   ran: string[];
   /** Failures of scripts while loading, with the script's name. */
   errors: { script: string; error: unknown }[];
@@ -173,10 +170,8 @@ export async function loadPage(opts: LoadPageOptions = {}): Promise<LoadedPage> 
       }
       code = fs.readFileSync(js, "utf8");
     } else {
-      const n = ++inline;
-      const named = el.getAttribute("data-inline");
-      name = named ? `inline#${named}` : `inline#${n}`;
-      if (skip.has(name) || skip.has(`inline#${n}`)) continue;
+      name = `inline#${++inline}`;
+      if (skip.has(name) || skip.has(`inline:${el.getAttribute("data-inline")}`)) continue;
       code = el.textContent ?? "";
     }
     try {

@@ -8,7 +8,7 @@ afterEach(async () => {
 });
 
 const open = async () =>
-  (page = await loadPage({ skip: ["main", "mobile.nox", "mobile.reentry", "inline#takeover"] }));
+  (page = await loadPage({ skip: ["main", "mobile.nox", "mobile.reentry", "inline:takeover"] }));
 const dlg = (p: LoadedPage) => p.document.getElementById("qirDialog");
 const buttons = (p: LoadedPage) => Array.from(dlg(p)?.querySelectorAll("button") ?? []);
 

@@ -30,7 +30,7 @@ function fakeNet(routes: Record<string, Route> = {}) {
 async function open(opts: { localStorage?: Record<string, string>; routes?: Record<string, Route> } = {}) {
   const net = fakeNet(opts.routes);
   page = await loadPage({
-    skip: ["main", "mobile.nox", "mobile.reentry", "inline#takeover"],
+    skip: ["main", "mobile.nox", "mobile.reentry", "inline:takeover"],
     localStorage: opts.localStorage,
     fetch: net.fetch,
   });

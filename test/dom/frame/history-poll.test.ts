@@ -18,7 +18,7 @@ async function open(tasks: unknown[], history: unknown[], answers: Record<string
   const requests: string[] = [];
   const commercial = recorder();
   page = await loadPage({
-    skip: ["main", "mobile.nox", "mobile.reentry", "inline#takeover"],
+    skip: ["main", "mobile.nox", "mobile.reentry", "inline:takeover"],
     localStorage: { assist_user: "alice", [TASKS]: JSON.stringify(tasks), [HIST]: JSON.stringify(history) },
     globals: { AppCommercial: commercial.object },
     fetch: async (input: unknown) => {

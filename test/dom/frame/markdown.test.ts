@@ -3,7 +3,7 @@ import { loadPage, type LoadedPage } from "../../support/page";
 
 let page: LoadedPage;
 beforeAll(async () => {
-  page = await loadPage({ skip: ["main", "mobile.nox", "mobile.reentry", "inline#takeover"] });
+  page = await loadPage({ skip: ["main", "mobile.nox", "mobile.reentry", "inline:takeover"] });
 });
 afterAll(() => page.close());
 

@@ -9,7 +9,7 @@ afterEach(async () => {
   page = undefined;
 });
 
-const OTHERS = ["main", "mobile.reentry", "inline#takeover"];
+const OTHERS = ["main", "mobile.reentry", "inline:takeover"];
 
 /** History rows as the assistant draws them: cloud rows, the expand button, computer session rows. */
 function historyHtml(cloud: number, toggle: string | null, sessions: number): string {
@@ -47,7 +47,7 @@ const EXTRA = ["任务概览", "消息群", "工具"];
 
 describe("drawer patch", () => {
   it("mounts head, action row, navigation, task group, icons and the more menu around the owners' markup", async () => {
-    const p = await drawer({ skip: [...OTHERS, "inline#version"] });
+    const p = await drawer({ skip: [...OTHERS, "inline:version"] });
     expect(p.errors).toEqual([]);
     const panel = $(p, "#assistDrawer .assist-panel");
     const order = Array.from(panel.children).map((e) => e.id || e.className);

@@ -10,7 +10,7 @@ afterEach(async () => {
 });
 
 // The start-up script with the frame under it; the later patches and the takeover stay out.
-const LATER = ["mobile.nox", "mobile.reentry", "inline#takeover"];
+const LATER = ["mobile.nox", "mobile.reentry", "inline:takeover"];
 
 async function start(opts: LoadPageOptions = {}) {
   page = await loadPage({ skip: LATER, ...opts });
@@ -139,8 +139,8 @@ describe("back key", () => {
   /** A page inside the native shell; `press` is one press of the hardware back button. */
   async function inShell(globals: Record<string, unknown> = {}, opts: LoadPageOptions = {}) {
     let handler: (() => void) | undefined;
-    const shell = { app: { onBackButton: (fn: () => void) => void (handler = fn) } };
-    const p = await start({ ...opts, globals: { QirNativeShell: shell, ...globals } });
+    const wrapper = { onBackButton: (fn: () => void) => void (handler = fn) };
+    const p = await start({ ...opts, globals: { QiravelNative: wrapper, ...globals } });
     expect(handler).toBeTypeOf("function");
     return { p, press: () => handler!() };
   }
@@ -307,7 +307,7 @@ describe("back key", () => {
     const plain = await start();
     expect(plain.errors).toEqual([]);
     await plain.close();
-    page = await start({ globals: { QirNativeShell: { app: {} } } });
+    page = await start({ globals: { QiravelNative: {} } });
     expect(page.errors).toEqual([]);
   });
 });

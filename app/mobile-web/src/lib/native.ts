@@ -1,10 +1,9 @@
 // The native phone wrapper, seen from the page. The wrapper (an app shell around the web view) hangs
-// one object, `QirNativeShell`, on window before the page's scripts run; a plain browser has none.
-// The page needs only small pieces of it, each reached through this file, so the rest of the page
-// never depends on how the shell is built.
+// one object, `QiravelNative`, on window before the page's scripts run; a plain browser has none. The
+// page needs only small pieces of it, each reached through this file, so the rest of the page never
+// depends on how the shell is built.
 
-/** The hardware keys of the shell. */
-export interface NativeAppKeys {
+export interface NativeWrapper {
   /**
    * Subscribes to the hardware back button. From then on the shell no longer handles the key itself
    * (no history step, no leaving the app): the page decides everything the key does.
@@ -12,18 +11,11 @@ export interface NativeAppKeys {
   onBackButton(handler: () => void): unknown;
 }
 
-/** What the shell offers. Every member is optional: an older shell may lack any of them. */
-export interface NativeShell {
-  app?: Partial<NativeAppKeys>;
-  /** Further shell plugins by name ("TextToSpeech", "Camera"), for the scripts that use them. */
-  plugins?: Record<string, unknown>;
-}
-
-/** The shell object, or null in a plain browser. */
-export function nativeShell(): NativeShell | null {
+/** The wrapper object, or null in a plain browser. */
+export function nativeWrapper(): Partial<NativeWrapper> | null {
   try {
-    const s = window.QirNativeShell;
-    return s && typeof s === "object" ? s : null;
+    const w = window.QiravelNative;
+    return w && typeof w === "object" ? w : null;
   } catch {
     return null;
   }
@@ -31,17 +23,17 @@ export function nativeShell(): NativeShell | null {
 
 /**
  * Hands every press of the hardware back button to `handler`. False, and nothing subscribed, when
- * the page does not run inside the shell or the shell has no such key.
+ * the page does not run inside the wrapper or the wrapper has no such key.
  */
 export function onHardwareBack(handler: () => void): boolean {
-  const keys = nativeShell()?.app;
-  if (!keys || typeof keys.onBackButton !== "function") return false;
+  const w = nativeWrapper();
+  if (!w || typeof w.onBackButton !== "function") return false;
   try {
-    keys.onBackButton(() => {
+    w.onBackButton(() => {
       try {
         handler();
       } catch {
-        /* a failing press must not reach the shell */
+        /* a failing press must not reach the wrapper */
       }
     });
     return true;

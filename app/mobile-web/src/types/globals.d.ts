@@ -6,7 +6,7 @@ import type { SafeHtml } from "../lib/html";
 import type { AppHost } from "../frame/app";
 import type { DialogOptions } from "../frame/dialog";
 import type { EscapedText } from "../frame/text";
-import type { NativeShell } from "../lib/native";
+import type { NativeWrapper } from "../lib/native";
 
 type Loose = { [op: string]: any };
 
@@ -63,8 +63,8 @@ declare global {
     AppPublish?: Loose;
     /** Re-entry cards: `show` draws the keep-address card, `showFirstRun` the first-run card. */
     QirReentry?: { show(): void; showFirstRun(): void };
-    /** The native phone shell around the web view; absent in a plain browser. */
-    QirNativeShell?: NativeShell;
+    /** The native phone wrapper around the web view; absent in a plain browser. */
+    QiravelNative?: Partial<NativeWrapper>;
     /** The drawer patch's light refresh. */
     __NOX_REFRESH__?: () => void;
     /** The takeover's click capture is installed. */

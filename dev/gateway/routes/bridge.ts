@@ -1,0 +1,316 @@
+// The device links (`/signaling`) and the forwarding front: a phone request under the device prefix goes
+// down that computer's link as an `http` frame and the `http_resp` frame comes back as the answer.
+import type http from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+import { json, type GatewayRequest, type RouteModule } from "../server";
+
+export interface SignalingKnobs {
+  /** 0 accepts links; another number answers the upgrade with that status. */
+  refuse: number;
+  /** Hold the upgrade without ever answering it. */
+  silent: boolean;
+  /** Close each link this long after it opened; -1: never. */
+  dropAfterMs: number;
+  /** Answer the device's pings; false makes a half-open link. */
+  pong: boolean;
+  /** How long a forwarded request waits for its `http_resp`. */
+  timeoutMs: number;
+  /** Device tokens accepted; empty: any non-empty token. */
+  tokens: string[];
+}
+
+export interface LinkInfo {
+  name: string;
+  token: string;
+  openedAt: number;
+  /** Pings received from the device. */
+  pings: number;
+  /** Every message the device sent, parsed when JSON. */
+  received: unknown[];
+}
+
+export interface HttpFrameRequest {
+  method?: string;
+  path?: string;
+  headers?: Record<string, string>;
+  body?: unknown;
+}
+
+export interface HttpResp {
+  mid: string;
+  status: number;
+  headers: Record<string, string | string[]>;
+  bodyBase64: string;
+}
+
+export interface SignalingApi {
+  knobs: SignalingKnobs;
+  links(): LinkInfo[];
+  link(name: string): LinkInfo | undefined;
+  /** Resolves when a link with that name (any name when absent) is open. */
+  waitForLink(name?: string, ms?: number): Promise<LinkInfo>;
+  /** Closes the link (all links when no name) without a close handshake. */
+  drop(name?: string): void;
+  /** Sends one raw frame (text as it is, anything else as JSON) down a link. */
+  send(name: string, frame: unknown): void;
+  /** Sends an `http` frame and resolves the device's `http_resp` payload. */
+  request(name: string, req: HttpFrameRequest, timeoutMs?: number): Promise<HttpResp>;
+}
+
+export const signalingKnobs = (): SignalingKnobs => ({
+  refuse: 0,
+  silent: false,
+  dropAfterMs: -1,
+  pong: true,
+  timeoutMs: 30_000,
+  tokens: [],
+});
+
+const HOP_BY_HOP = new Set([
+  "connection",
+  "keep-alive",
+  "transfer-encoding",
+  "upgrade",
+  "te",
+  "trailer",
+  "proxy-connection",
+  "content-length",
+]);
+
+/** Puts the device prefix in front of every string literal that starts with /pair or /api. */
+export function prefixHtml(html: string, prefix: string): string {
+  return html.replace(/(["'`])(\/(?:pair|api))/g, (_m, q: string, p: string) => q + prefix + p);
+}
+
+interface Link extends LinkInfo {
+  ws: WebSocket;
+}
+
+interface Pending {
+  link: Link;
+  resolve: (p: HttpResp | { error: string }) => void;
+}
+
+export const bridge: RouteModule = {
+  name: "bridge",
+  routes: (core) => {
+    const knobs = core.topic("signaling", signalingKnobs);
+    // Pings are answered by hand, so that a test can stop the answers on open links.
+    const wss = new WebSocketServer({ noServer: true, autoPong: false });
+    const links = new Map<string, Link>();
+    const pending = new Map<string, Pending>();
+    const held = new Set<Duplex>();
+    const waiters: (() => void)[] = [];
+    let seq = 0;
+    let latest: Link | undefined;
+
+    const info = (l: Link): LinkInfo => ({
+      name: l.name,
+      token: l.token,
+      openedAt: l.openedAt,
+      pings: l.pings,
+      received: l.received,
+    });
+
+    const accept = (req: http.IncomingMessage, socket: Duplex, head: Buffer, url: URL) => {
+      const refuse = (status: number, text: string) =>
+        socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      if (knobs.silent) {
+        held.add(socket);
+        socket.on("close", () => held.delete(socket));
+        socket.on("error", () => socket.destroy());
+        return;
+      }
+      if (knobs.refuse) return refuse(knobs.refuse, "Refused");
+      const token = url.searchParams.get("token") ?? "";
+      const name = url.searchParams.get("name") ?? "";
+      if (url.searchParams.get("role") !== "device" || !name) return refuse(400, "Bad Request");
+      if (!token || (knobs.tokens.length > 0 && !knobs.tokens.includes(token)))
+        return refuse(401, "Unauthorized");
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const old = links.get(name);
+        if (old) old.ws.terminate();
+        const link: Link = { ws, name, token, openedAt: Date.now(), pings: 0, received: [] };
+        links.set(name, link);
+        latest = link;
+        ws.on("ping", (data) => {
+          link.pings++;
+          if (knobs.pong) ws.pong(data);
+        });
+        ws.on("message", (data) => {
+          const text = data.toString();
+          let msg: unknown = text;
+          try {
+            msg = JSON.parse(text);
+          } catch {
+            /* kept as text */
+          }
+          link.received.push(msg);
+          const m = msg as { type?: unknown; payload?: Record<string, unknown> };
+          if (m?.type !== "http_resp" || !m.payload || typeof m.payload.mid !== "string") return;
+          const p = pending.get(m.payload.mid);
+          if (!p || p.link !== link) return;
+          pending.delete(m.payload.mid);
+          p.resolve({
+            mid: m.payload.mid,
+            status: typeof m.payload.status === "number" ? m.payload.status : 502,
+            headers: (m.payload.headers && typeof m.payload.headers === "object"
+              ? m.payload.headers
+              : {}) as Record<string, string>,
+            bodyBase64: typeof m.payload.bodyBase64 === "string" ? m.payload.bodyBase64 : "",
+          });
+        });
+        ws.on("close", () => {
+          if (links.get(name) === link) links.delete(name);
+          if (latest === link) latest = [...links.values()].at(-1);
+          for (const [mid, p] of pending)
+            if (p.link === link) {
+              pending.delete(mid);
+              p.resolve({ error: "device_link_closed" });
+            }
+        });
+        ws.on("error", () => ws.terminate());
+        if (knobs.dropAfterMs >= 0) setTimeout(() => ws.terminate(), knobs.dropAfterMs);
+        waiters.splice(0).forEach((w) => w());
+      });
+    };
+    core.upgrade({ path: "/signaling", handle: accept });
+
+    const sendFrame = (
+      link: Link,
+      req: HttpFrameRequest,
+      timeoutMs: number,
+    ): Promise<HttpResp | { error: string }> =>
+      new Promise((resolve) => {
+        const mid = `m${++seq}`;
+        const timer = setTimeout(() => {
+          pending.delete(mid);
+          resolve({ error: "device_timeout" });
+        }, timeoutMs);
+        pending.set(mid, {
+          link,
+          resolve: (r) => {
+            clearTimeout(timer);
+            resolve(r);
+          },
+        });
+        const payload: Record<string, unknown> = {
+          mid,
+          method: req.method ?? "GET",
+          path: req.path ?? "/",
+          headers: req.headers ?? {},
+        };
+        if (req.body !== undefined) payload.body = req.body;
+        link.ws.send(JSON.stringify({ type: "http", from: { gateway: "standin", seq }, payload }));
+      });
+
+    const api: SignalingApi = {
+      knobs,
+      links: () => [...links.values()].map(info),
+      link: (name) => {
+        const l = links.get(name);
+        return l && info(l);
+      },
+      waitForLink(name, ms = 10_000) {
+        return new Promise((resolve, reject) => {
+          const find = () => (name ? links.get(name) : latest);
+          const timer = setTimeout(
+            () => reject(new Error(`no device link ${name ?? ""} within ${ms} ms`)),
+            ms,
+          );
+          const check = () => {
+            const l = find();
+            if (l) {
+              clearTimeout(timer);
+              resolve(info(l));
+            } else waiters.push(check);
+          };
+          check();
+        });
+      },
+      drop(name) {
+        for (const l of links.values()) if (!name || l.name === name) l.ws.terminate();
+      },
+      send(name, frame) {
+        links.get(name)?.ws.send(typeof frame === "string" ? frame : JSON.stringify(frame));
+      },
+      async request(name, req, timeoutMs) {
+        const l = links.get(name);
+        if (!l) throw new Error(`no device link ${name}`);
+        const r = await sendFrame(l, req, timeoutMs ?? knobs.timeoutMs);
+        if ("error" in r) throw new Error(r.error);
+        return r;
+      },
+    };
+    core.expose("signaling", api);
+    core.control("signaling/links", () => api.links());
+    core.control("signaling/drop", (b) => (api.drop(typeof b.name === "string" ? b.name : undefined), {}));
+    core.onReset(() => api.drop());
+    core.onClose(() => {
+      for (const l of links.values()) l.ws.terminate();
+      for (const s of held) s.destroy();
+      for (const p of pending.values()) p.resolve({ error: "device_link_closed" });
+    });
+
+    const forward = async (req: GatewayRequest, res: http.ServerResponse) => {
+      const p = req.url.pathname;
+      let link: Link | undefined;
+      let prefix: string;
+      const named = /^\/api\/bridge\/d\/([^/]+)(?=\/|$)/.exec(p);
+      if (named) {
+        let name: string;
+        try {
+          name = decodeURIComponent(named[1]);
+        } catch {
+          return json(res, 400, { ok: false, error: "bad_device_name" });
+        }
+        prefix = named[0];
+        link = links.get(name);
+      } else {
+        prefix = "/api/bridge";
+        link = latest;
+      }
+      if (!link) return json(res, 503, { ok: false, error: "device_offline" });
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(req.headers)) {
+        if (v === undefined || HOP_BY_HOP.has(k)) continue;
+        headers[k] = Array.isArray(v) ? v.join(", ") : v;
+      }
+      headers["x-qiravel-tunnel"] = `standin-gateway`;
+      let callerGone = false;
+      res.on("close", () => (callerGone = true));
+      const r = await sendFrame(
+        link,
+        {
+          method: req.method,
+          path: req.url.pathname + req.url.search,
+          headers,
+          body: req.rawBody === "" ? undefined : req.rawBody,
+        },
+        knobs.timeoutMs,
+      );
+      if (callerGone) return;
+      if ("error" in r)
+        return json(res, r.error === "device_timeout" ? 504 : 502, { ok: false, error: r.error });
+      const out: Record<string, string | string[]> = {};
+      for (const [k, v] of Object.entries(r.headers)) {
+        if (HOP_BY_HOP.has(k.toLowerCase())) continue;
+        out[k] = Array.isArray(v) ? v.map(String) : String(v);
+      }
+      let body = Buffer.from(r.bodyBase64, "base64");
+      const type = Object.entries(out).find(([k]) => k.toLowerCase() === "content-type")?.[1];
+      if (String(type ?? "").includes("text/html"))
+        body = Buffer.from(prefixHtml(body.toString("utf8"), prefix));
+      out["content-length"] = String(body.length);
+      res.writeHead(r.status, out);
+      res.end(req.method === "HEAD" ? undefined : body);
+    };
+
+    const METHODS = ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"];
+    return [
+      { method: METHODS, path: "/api/bridge", handle: forward },
+      { method: METHODS, path: "/api/bridge/*", handle: forward },
+    ];
+  },
+};
