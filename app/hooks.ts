@@ -6,7 +6,7 @@ import path from "node:path";
 import { errorText, tryWriteFileAtomic, writeFileAtomic } from "./lib/files";
 import { cutSection } from "./lib/sections";
 import { yamlString } from "./lib/yaml-text";
-import { packagesPath, readPatch, tidyEnd, writePatch } from "./profile-patch";
+import { packagesPath, readPatch, tidyEnd, writePatch } from "./engine-profile";
 
 export const HOOKS_FILE = "hooks.json";
 export const AGENTS_FILE = "AGENTS.md";

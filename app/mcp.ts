@@ -6,7 +6,7 @@ import path from "node:path";
 import { errorText, keepBadCopy, tryWriteFileAtomic } from "./lib/files";
 import { cutSection } from "./lib/sections";
 import { yamlKey, yamlString } from "./lib/yaml-text";
-import { readPatch, tidyEnd, writePatch } from "./profile-patch";
+import { readPatch, tidyEnd, writePatch } from "./engine-profile";
 
 export const MCP_MAX = 20;
 export const MCP_FILE = "mcp-servers.json";

@@ -6,7 +6,7 @@
 import { runSync } from "./lib/exec";
 import { cutSection } from "./lib/sections";
 import { yamlId } from "./lib/yaml-text";
-import { readPatch, writePatch } from "./profile-patch";
+import { readPatch, writePatch } from "./engine-profile";
 
 export const BASELINE = ["glm-5.3-flash", "deepseek-v4-flash", "deepseek-v4-pro"] as const;
 export const M_START = " ".repeat(10) + "# >>> qiravel-models 受管段（壳按后台在架清单生成，勿手改）";

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { errorText, writeFileAtomic } from "./lib/files";
 import { runSync, type RunResult } from "./lib/exec";
-import { packagesPath } from "./profile-patch";
+import { packagesPath } from "./engine-profile";
 
 export const LAUNCHCTL_TIMEOUT_MS = 15_000;
 const LABEL = /^[A-Za-z0-9._-]+$/;

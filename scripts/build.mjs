@@ -34,6 +34,7 @@ const DESKTOP_ENTRIES = [
   ["dev/engine/main.ts", "dev/engine/main.js"],
   ["dev/gateway/main.ts", "dev/gateway/main.js"],
   ["dev/phone-server.ts", "dev/phone-server.js"],
+  ["dev/model-service/main.ts", "dev/model-service/main.js"],
 ];
 
 export function stamp(content) {

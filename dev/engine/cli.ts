@@ -148,9 +148,13 @@ export async function runCli(launcher?: unknown): Promise<EngineHandle | undefin
     modes,
   };
   const file = recordFile(home);
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  // The environment holds the login token and the own key: owner-only.
-  fs.appendFileSync(file, JSON.stringify(record) + "\n", { mode: 0o600 });
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    // The environment holds the login token and the own key: owner-only.
+    fs.appendFileSync(file, JSON.stringify(record) + "\n", { mode: 0o600 });
+  } catch (err) {
+    process.stderr.write(`zel: start record not written: ${(err as Error).message}\n`);
+  }
 
   if (modes.exitBeforeToken !== undefined) {
     process.stderr.write("zel: failed to start (exit-before-token)\n");

@@ -32,8 +32,6 @@ const CSS = `
 .fr-head{display:flex;align-items:center;justify-content:space-between;font-weight:700;font-size:15px}
 .fr-x{width:28px;height:28px;border-radius:8px;color:var(--sub,#6b6f76)}
 .fr-lead{margin:6px 0 4px;font-size:13px;color:var(--sub,#6b6f76)}
-.fr-step{margin:8px 0 0;font-size:14px}
-.fr-step small{display:block;font-size:12px;color:var(--sub,#6b6f76)}
 .fr-go{margin-top:12px;width:100%;height:38px;border-radius:10px;background:var(--text,#17181a);color:var(--surface,#fff);font-weight:600}
 `;
 
@@ -203,7 +201,7 @@ export function makeCards() {
       insertHtml(
         host,
         "afterbegin",
-        html`<div class="fr-card" id="frCard"><div class="fr-head"><span>第一次用 Qiravel？</span><button type="button" class="fr-x" id="frX" aria-label="收起">✕</button></div><p class="fr-lead">四步，照着点就行：</p><p class="fr-step">① 点右上角「🔐 登录」<small>手机号 + 验证码就行，新号自动注册</small></p><p class="fr-step">② 点右上角那个「✎」开个新对话<small>在底下那个框里说人话，回车</small></p><p class="fr-step">③ 想当 App 用：浏览器菜单里「添加到主屏幕」<small>Safari 是底部中间那个分享键</small></p><p class="fr-step">④ 有电脑的话：电脑端菜单栏「奇拉维」→「连接手机…」<small>扫个码，重活就能交给电脑</small></p><button type="button" class="fr-go" id="frGo">知道了</button></div>`,
+        html`<div class="fr-card" id="frCard"><div class="fr-head"><span>第一次用 Qiravel？</span><button type="button" class="fr-x" id="frX" aria-label="收起">✕</button></div><p class="fr-lead">四步，照着点就行：</p><p class="px-step">① 点右上角「🔐 登录」<small>手机号 + 验证码就行，新号自动注册</small></p><p class="px-step">② 点右上角那个「✎」开个新对话<small>在底下那个框里说人话，回车</small></p><p class="px-step">③ 想当 App 用：浏览器菜单里「添加到主屏幕」<small>Safari 是底部中间那个分享键</small></p><p class="px-step">④ 有电脑的话：电脑端菜单栏「奇拉维」→「连接手机…」<small>扫个码，重活就能交给电脑</small></p><button type="button" class="fr-go" id="frGo">知道了</button></div>`,
       );
       const close = () => {
         local.set(FIRSTRUN_SEEN, "1");
