@@ -249,20 +249,21 @@ describe("gateway pages", () => {
     expect(probes.map((x) => x.path)).toEqual(["/api/status", second("qiravel-desktop")]);
   });
 
+  const MISSING = { ok: false, error: "pair_session_missing" };
   it.each<[string, Record<string, string>, unknown, string[]]>([
     [
       "no pairing at the gateway, desktop mode",
       { qirBridgeDevice: "mac-mini", assist_mode: "bridge" },
-      { ok: false, error: "pair_session_missing" },
+      MISSING,
       ["discModal(false)"],
     ],
     [
       "no pairing at the gateway, cloud mode",
       { qirBridgeDevice: "mac-mini", assist_mode: "cloud" },
-      { ok: false, error: "pair_session_missing" },
+      MISSING,
       [],
     ],
-    ["no pairing at the gateway, nothing stored", {}, { ok: false, error: "pair_session_missing" }, []],
+    ["no pairing at the gateway, nothing stored", {}, MISSING, []],
     [
       "the computer does not know this phone",
       { qirBridgeDevice: "mac-mini", assist_mode: "bridge" },
@@ -285,10 +286,26 @@ describe("gateway pages", () => {
       },
     });
     expect(log).toEqual(calls);
-    expect(store(p).mode).toBe(local.assist_mode ?? null);
-    expect(p.window.sessionStorage.getItem("qirRehome")).toBeNull();
+    expect(store(p)).toMatchObject({
+      mode: local.assist_mode ?? null,
+      device: local.qirBridgeDevice ?? null,
+    });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(log).toEqual(calls); // no guard either
+  });
+
+  it("a page not taken over keeps its own desktop link: guide, scanner and reachability", async () => {
+    const { p, log } = await serve({
+      url: GW,
+      local: { qirBridgeDevice: "mac-mini", assist_mode: "bridge" },
+      answers: { "/api/status": { json: GATEWAY_404 }, [second("mac-mini")]: { json: MISSING } },
+    });
+    await vi.advanceTimersByTimeAsync(11_000);
+    log.length = 0;
+    await expect(p.window.AppAssistBridge.isReachable()).resolves.toBe(false);
+    p.window.AppAssistPC.showPairGuide();
+    p.window.AppScan.open();
+    expect(log).toEqual(["showPairGuide", "scan.open"]);
   });
 });
 
@@ -307,6 +324,20 @@ describe("guard", () => {
     log.length = 0;
     await vi.advanceTimersByTimeAsync(6000);
     expect(log).toEqual([]); // nothing to do while the state holds
+  });
+
+  it("leaves the assistant's mark of an explicit choice of cloud mode alone", async () => {
+    const { p, log } = await serve({ answers: { "/api/status": { json: BRIDGE } } });
+    log.length = 0;
+    p.window.sessionStorage.setItem("qirUserModePick", "1");
+    p.window.localStorage.setItem("assist_mode", "cloud");
+    await vi.advanceTimersByTimeAsync(6000);
+    expect([store(p).mode, log]).toEqual(["cloud", []]);
+    // A disconnection mark under desktop mode is still reverted.
+    p.window.localStorage.setItem("assist_mode", "bridge");
+    p.window.localStorage.setItem("qirDisconnected", "1");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(store(p).disconnected).toBeNull();
   });
 
   it("leaves the user's own switch to cloud mode alone until desktop mode is picked again", async () => {

@@ -144,7 +144,9 @@ export function makeTakeover() {
     if (!device) return;
     hideGuideNow();
     const mode = local.get("assist_mode");
-    if (userCloud && mode === "cloud") return;
+    // The user's own switch to cloud mode (seen through `enterCloud`, or the assistant's mark of an
+    // explicit choice in this tab) stands until desktop mode is picked again.
+    if (mode === "cloud" && (userCloud || session.get("qirUserModePick") === "1")) return;
     if (mode !== "bridge" || local.get("qirDisconnected") === "1") {
       writeState();
       kick();
@@ -249,9 +251,9 @@ export function makeTakeover() {
   }
 
   /**
-   * The gateway reached no pairing of this phone with the stored computer. Taking the page over would
-   * lock it in a desktop mode whose every call fails; the desktop link's reconnect flow asks the
-   * computer again instead, for a page that is in desktop mode.
+   * The stored computer holds no pairing for this phone. Taking the page over would lock it in a
+   * desktop mode whose every call fails; the desktop link's offline modal offers its reconnect flow
+   * (and the way to cloud mode) instead. A page the user keeps in cloud mode is left alone.
    */
   function handOver(): void {
     if (!local.get("qirBridgeDevice") || local.get("assist_mode") === "cloud") return;
