@@ -136,6 +136,26 @@ describe("takeover", () => {
     }
   });
 
+  it("a forwarded page removes the gateway's offline worker and its caches from the origin", async () => {
+    // The gateway's own page installs its worker first; the same origin then serves a bridge's page.
+    const { b, page } = await open(`${gw.url}/m/`);
+    try {
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+      await page.waitForFunction(async () => (await caches.keys()).length > 0, null, { polling: 200 });
+      await page.goto(`${gw.url}/api/bridge/d/desk-1/`, { waitUntil: "load" });
+      await page.waitForFunction(
+        async () =>
+          (await navigator.serviceWorker.getRegistrations()).length === 0 &&
+          (await caches.keys()).length === 0,
+        null,
+        { timeout: 10_000, polling: 200 },
+      );
+      expect((await state(page)).mode).toBe("bridge");
+    } finally {
+      await b.close();
+    }
+  });
+
   it("recognises the page the gateway forwards from the bridge and keeps the guide hidden", async () => {
     const { b, page } = await open(`${gw.url}/api/bridge/d/desk-1/`);
     try {
