@@ -50,7 +50,11 @@ function fakes() {
   w._qirDiscModal = (alive: boolean) => note("discModal:" + alive);
 }
 
-async function open(url: string, storage: Record<string, string> = {}) {
+/**
+ * A fresh browser on `url`. Without `worker`, the gateway page's offline worker stays out: its first
+ * take-over reloads the tab once, which would cut a test's reading of the page short.
+ */
+async function open(url: string, storage: Record<string, string> = {}, worker = false) {
   const b = await launchBrowser();
   if (cookie)
     await b.context.addCookies([
@@ -59,14 +63,15 @@ async function open(url: string, storage: Record<string, string> = {}) {
     ]);
   await b.context.setExtraHTTPHeaders({ "x-test-caller": "192.168.1.20" });
   await b.context.addInitScript(
-    ([fn, seed]) => {
+    ([fn, seed, keepWorker]) => {
+      if (!keepWorker) (window as any).__qirNoWorker = true;
       if (!sessionStorage.getItem("seeded")) {
         sessionStorage.setItem("seeded", "1");
         for (const [k, v] of Object.entries(seed as Record<string, string>)) localStorage.setItem(k, v);
       }
       new Function(`(${fn})()`)();
     },
-    [fakes.toString(), storage] as const,
+    [fakes.toString(), storage, worker] as const,
   );
   const page = await b.context.newPage();
   await page.goto(url, { waitUntil: "load" });
@@ -138,7 +143,7 @@ describe("takeover", () => {
 
   it("a forwarded page removes the gateway's offline worker and its caches from the origin", async () => {
     // The gateway's own page installs its worker first; the same origin then serves a bridge's page.
-    const { b, page } = await open(`${gw.url}/m/`);
+    const { b, page } = await open(`${gw.url}/m/`, {}, true);
     try {
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
       await page.waitForFunction(async () => (await caches.keys()).length > 0, null, { polling: 200 });
@@ -167,14 +172,15 @@ describe("takeover", () => {
   });
 
   it("leaves the gateway's own page alone when no computer answers", async () => {
+    const probe2 = () => gw.requestsTo("/api/bridge/d/qiravel-desktop/api/status").length;
+    const before = probe2();
     const { b, page } = await open(`${gw.url}/m/`);
     try {
       await page.waitForFunction(() => !document.getElementById("nox-killguide"));
       await page.waitForTimeout(300);
       const s = await state(page);
       expect(s).toMatchObject({ mode: null, device: null, kill: false, calls: [] });
-      // The worker's first take-over may reload the tab once: each load probes once.
-      expect(gw.requestsTo("/api/bridge/d/qiravel-desktop/api/status").length).toBeGreaterThan(0);
+      expect(probe2() - before).toBe(1);
     } finally {
       await b.close();
     }
