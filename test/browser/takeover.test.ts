@@ -50,12 +50,10 @@ function fakes() {
   w._qirDiscModal = (alive: boolean) => note("discModal:" + alive);
 }
 
-/**
- * A fresh browser on `url`. Without `worker`, the gateway page's offline worker stays out: its first
- * take-over reloads the tab once, which would cut a test's reading of the page short.
- */
-async function open(url: string, storage: Record<string, string> = {}, worker = false) {
-  const b = await launchBrowser();
+async function open(url: string, storage: Record<string, string> = {}, workers: "allow" | "block" = "block") {
+  // The offline worker's take-over reload would restart the page mid-test; only the test that checks
+  // its removal lets it in.
+  const b = await launchBrowser({ serviceWorkers: workers });
   if (cookie)
     await b.context.addCookies([
       { name: "qir_mobile", value: cookie, url: `http://127.0.0.1:${h.port}` },
@@ -63,15 +61,14 @@ async function open(url: string, storage: Record<string, string> = {}, worker = 
     ]);
   await b.context.setExtraHTTPHeaders({ "x-test-caller": "192.168.1.20" });
   await b.context.addInitScript(
-    ([fn, seed, keepWorker]) => {
-      if (!keepWorker) (window as any).__qirNoWorker = true;
+    ([fn, seed]) => {
       if (!sessionStorage.getItem("seeded")) {
         sessionStorage.setItem("seeded", "1");
         for (const [k, v] of Object.entries(seed as Record<string, string>)) localStorage.setItem(k, v);
       }
       new Function(`(${fn})()`)();
     },
-    [fakes.toString(), storage, worker] as const,
+    [fakes.toString(), storage] as const,
   );
   const page = await b.context.newPage();
   await page.goto(url, { waitUntil: "load" });
@@ -86,6 +83,7 @@ const state = (page: Page) =>
     kill: !!document.getElementById("nox-killguide"),
     tag: document.getElementById("qirVerTag")?.textContent,
     workers: (await navigator.serviceWorker?.getRegistrations())?.length ?? 0,
+    caches: typeof caches === "undefined" ? 0 : (await caches.keys()).length,
   }));
 
 describe("takeover", () => {
@@ -143,7 +141,7 @@ describe("takeover", () => {
 
   it("a forwarded page removes the gateway's offline worker and its caches from the origin", async () => {
     // The gateway's own page installs its worker first; the same origin then serves a bridge's page.
-    const { b, page } = await open(`${gw.url}/m/`, {}, true);
+    const { b, page } = await open(`${gw.url}/m/`, {}, "allow");
     try {
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
       await page.waitForFunction(async () => (await caches.keys()).length > 0, null, { polling: 200 });
@@ -187,10 +185,13 @@ describe("takeover", () => {
   });
 
   it("takes the gateway's page over once per tab when the stored computer answers, scanner kept", async () => {
-    const { b, page } = await open(`${gw.url}/m/`, { qirBridgeDevice: "desk-1" });
+    const { b, page } = await open(`${gw.url}/m/`, { qirBridgeDevice: "desk-1" }, "allow");
     try {
       await page.waitForFunction(() => (window as any).__calls.includes("setModeBridge"));
       expect((await state(page)).mode).toBe("bridge");
+      // The gateway page's worker is not registered, or is removed again, once the page is taken over.
+      await page.waitForTimeout(1500);
+      expect(await state(page)).toMatchObject({ workers: 0, caches: 0 });
       await page.evaluate(() => (window as any).AppScan.open());
       expect((await state(page)).calls).toContain("scanner");
       await page.evaluate(() => localStorage.setItem("assist_mode", "cloud"));
