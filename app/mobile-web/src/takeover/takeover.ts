@@ -15,6 +15,8 @@ export const GUARD_MS = 2000;
 // the bridge that served it), while the path tests below are assembled so that it leaves them alone.
 const STATUS_PATH = "/api/status";
 const DEVICE_PREFIX = "/api/bridge/d/";
+// Probe 2's tail must not take a second prefix on a forwarded page.
+const STATUS_TAIL = ["", "api", "status"].join("/");
 const BRIDGE_SEG = ["", "api", "bridge", ""].join("/");
 const DEVICE_SEG = BRIDGE_SEG + "d/";
 
@@ -274,7 +276,7 @@ export function makeTakeover() {
     }
     dropKillCSS();
     const probed = local.get("qirBridgeDevice") || DEFAULT_DEVICE_NAME;
-    const second = await probe(DEVICE_PREFIX + encodeURIComponent(probed) + STATUS_PATH);
+    const second = await probe(DEVICE_PREFIX + encodeURIComponent(probed) + STATUS_TAIL);
     if (!second.json) return;
     const v = second.value as Record<string, unknown> | null;
     if (isBridgeShape(v)) {
