@@ -23,7 +23,10 @@ import { DEFAULT_GATEWAY } from "./lib/settings";
 // are installed here, ahead of the fetch bridge, by the voice subsystem.
 
 // The frame keeps the built-in fetch for itself: gateway calls are never answered in the page.
-const nativeFetch: Fetch = window.fetch.bind(window);
+const nativeFetch: Fetch =
+  typeof window.fetch === "function"
+    ? window.fetch.bind(window)
+    : () => Promise.reject(new TypeError("this browser has no fetch"));
 const api = makeApi(nativeFetch);
 window.fetch = makeFetchBridge(nativeFetch, makeHistoryPoll(api));
 
