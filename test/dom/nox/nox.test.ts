@@ -78,6 +78,27 @@ describe("drawer patch", () => {
     ]);
   });
 
+  it.each([
+    [false, "assets/qiravel.png", "assets/wordmark.png"],
+    [true, "assets/qiravel-dark.png", "assets/wordmark-white.png"],
+  ])("system prefers dark %s: head pictures %s and %s", async (dark, mark, word) => {
+    const p = await drawer({
+      beforeScripts: (w: any) => {
+        w.matchMedia = (q: string) => ({
+          matches: dark && q.includes("dark"),
+          media: q,
+          addEventListener() {},
+          addListener() {},
+        });
+      },
+    });
+    const imgs = $$(p, "#noxHead img").map((i) => [i.getAttribute("src"), i.getAttribute("alt")]);
+    expect(imgs).toEqual([
+      [mark, "Qiravel"],
+      [word, "Qiravel"],
+    ]);
+  });
+
   it("adds nothing twice, however often it refreshes, and keeps the expanded state", async () => {
     const p = await drawer({ history: historyHtml(2, null, 0) });
     $(p, '[data-nox="更多"]').click();
