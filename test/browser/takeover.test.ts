@@ -139,6 +139,26 @@ describe("takeover", () => {
     }
   });
 
+  it("a forwarded page removes the gateway's offline worker and its caches from the origin", async () => {
+    // The gateway's own page installs its worker first; the same origin then serves a bridge's page.
+    const { b, page } = await open(`${gw.url}/m/`, {}, "allow");
+    try {
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+      await page.waitForFunction(async () => (await caches.keys()).length > 0, null, { polling: 200 });
+      await page.goto(`${gw.url}/api/bridge/d/desk-1/`, { waitUntil: "load" });
+      await page.waitForFunction(
+        async () =>
+          (await navigator.serviceWorker.getRegistrations()).length === 0 &&
+          (await caches.keys()).length === 0,
+        null,
+        { timeout: 10_000, polling: 200 },
+      );
+      expect((await state(page)).mode).toBe("bridge");
+    } finally {
+      await b.close();
+    }
+  });
+
   it("recognises the page the gateway forwards from the bridge and keeps the guide hidden", async () => {
     const { b, page } = await open(`${gw.url}/api/bridge/d/desk-1/`);
     try {
@@ -150,13 +170,15 @@ describe("takeover", () => {
   });
 
   it("leaves the gateway's own page alone when no computer answers", async () => {
+    const probe2 = () => gw.requestsTo("/api/bridge/d/qiravel-desktop/api/status").length;
+    const before = probe2();
     const { b, page } = await open(`${gw.url}/m/`);
     try {
       await page.waitForFunction(() => !document.getElementById("nox-killguide"));
       await page.waitForTimeout(300);
       const s = await state(page);
       expect(s).toMatchObject({ mode: null, device: null, kill: false, calls: [] });
-      expect(gw.requestsTo("/api/bridge/d/qiravel-desktop/api/status")).toHaveLength(1);
+      expect(probe2() - before).toBe(1);
     } finally {
       await b.close();
     }
@@ -188,13 +210,22 @@ describe("takeover", () => {
       status: 401,
       body: { ok: false, error: "pair_session_missing" },
     });
-    const { b, page } = await open(`${gw.url}/m/`, { qirBridgeDevice: "desk-1", assist_mode: "cloud" });
+    // A phone in desktop mode is offered the reconnect flow; the page is not locked into a desktop
+    // mode whose calls all fail: reachability, guide and scanner stay the desktop link's own.
+    const { b, page } = await open(`${gw.url}/m/`, { qirBridgeDevice: "desk-1", assist_mode: "bridge" });
     try {
-      await page.waitForFunction(() => (window as any).__calls.length > 0);
+      await page.waitForFunction(() => (window as any).__calls.includes("discModal:false"));
       await page.waitForTimeout(2300);
       const s = await state(page);
-      expect(s.calls).toEqual(["discModal:false"]);
-      expect(s.mode).toBe("cloud");
+      expect(s.calls.filter((c) => c !== "discModal:false")).toEqual([]);
+      expect(s.mode).toBe("bridge");
+      const own = await page.evaluate(async () => {
+        const w = window as any;
+        const reachable = await w.AppAssistBridge.isReachable();
+        w.AppScan.open();
+        return { reachable, calls: w.__calls.slice(-1) };
+      });
+      expect(own).toEqual({ reachable: false, calls: ["scanner"] });
     } finally {
       await b.close();
       gw.reset();

@@ -7,6 +7,7 @@ import type { SafeHtml } from "../lib/html";
 import type { AppHost } from "../frame/app";
 import type { DialogOptions } from "../frame/dialog";
 import type { EscapedText } from "../frame/text";
+import type { NativeWrapper } from "../lib/native";
 
 type Loose = { [op: string]: any };
 
@@ -26,12 +27,6 @@ declare global {
     APP_VERSION?: string;
     /** Set once the page was found to be served by a computer's bridge: no offline worker here. */
     __qirNoWorker?: boolean;
-    /** The native phone wrapper, when the page runs inside it. */
-    /** The drawer patch's light refresh. */
-    __NOX_REFRESH__?: () => void;
-    /** The desktop link's offline modal (false: the computer is on line, this phone's link dropped). */
-    _qirDiscModal?: (alive: boolean) => void;
-    QiravelNative?: import("../lib/native").NativeWrapper;
     App?: AppHost;
     QirApi?: QirApiObject;
     /** Markdown for chat bubbles; the text must come from `esc` of `QirApi` or `UI` of `App`. */
@@ -67,6 +62,15 @@ declare global {
     AppPlugins?: Loose;
     AppWizard?: Loose;
     AppPublish?: Loose;
+    /** Re-entry cards: `show` draws the keep-address card, `showFirstRun` the first-run card. */
     QirReentry?: { show(): void; showFirstRun(): void };
+    /** The native phone wrapper around the web view; absent in a plain browser. */
+    QiravelNative?: Partial<NativeWrapper>;
+    /** The drawer patch's light refresh. */
+    __NOX_REFRESH__?: () => void;
+    /** The takeover's click capture is installed. */
+    __noxCap?: boolean;
+    /** The desktop link's offline modal with its reconnect button. */
+    _qirDiscModal?: (forceOffline?: boolean) => void;
   }
 }
