@@ -47,7 +47,7 @@ async function land(env: Env = {}) {
   page = await loadPage({
     url: "http://127.0.0.1:8080" + (env.path ?? "/m/?bridge=1"),
     localStorage: local,
-    skip: ["main", "mobile.nox", "inline:takeover"],
+    skip: ["main", "mobile.nox", "inline:takeover", "auth", "mobile.auth-ui"],
     events: false,
     globals: env.gate === false ? {} : { AppQirAuth: auth.object },
     beforeScripts: (w: any) => {
@@ -216,7 +216,7 @@ describe("cards", () => {
     ],
     ["http://192.168.1.5:43128/", "http://192.168.1.5:43128/m/"],
   ])("entry address of %s is %s", async (url, entry) => {
-    page = await loadPage({ url, skip: ["main", "mobile.nox", "inline:takeover"] });
+    page = await loadPage({ url, skip: ["main", "mobile.nox", "inline:takeover", "auth", "mobile.auth-ui"] });
     page.window.QirReentry!.show();
     expect(page.document.getElementById("rxUrl")?.textContent).toBe(entry);
   });

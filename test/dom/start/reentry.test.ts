@@ -31,7 +31,7 @@ async function open(c: Case = {}) {
     url: c.url ?? "http://127.0.0.1:8080/m/",
     localStorage: c.storage,
     globals: auth ? { AppQirAuth: auth.object } : {},
-    skip: ["main", "mobile.nox", "inline:takeover"],
+    skip: ["main", "mobile.nox", "inline:takeover", "auth", "mobile.auth-ui"],
     beforeScripts: (w: any) => {
       Object.defineProperty(w.navigator, "userAgent", { value: UA[c.ua ?? "android"], configurable: true });
       w.matchMedia = (q: string) => ({ matches: !!c.standalone && q.includes("standalone"), media: q });

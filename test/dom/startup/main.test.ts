@@ -10,7 +10,8 @@ afterEach(async () => {
 });
 
 // The start-up script with the frame under it; the later patches and the takeover stay out.
-const LATER = ["mobile.nox", "mobile.reentry", "inline:takeover"];
+// The sign-in scripts are replaced by recorder fakes where a test needs them.
+const LATER = ["mobile.nox", "mobile.reentry", "inline:takeover", "auth", "mobile.auth-ui"];
 
 async function start(opts: LoadPageOptions = {}) {
   page = await loadPage({ skip: LATER, ...opts });
