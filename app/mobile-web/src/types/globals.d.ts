@@ -54,13 +54,30 @@ declare global {
     AppHaptic?: Loose;
     AppCenter?: Loose;
     AppCommercial?: Loose;
-    AppCall?: Loose;
-    AppWS?: Loose;
-    AppAssistAssets?: Loose;
-    AppAssistSkills?: Loose;
-    AppAssetPlayer?: Loose;
-    AppPlugins?: Loose;
-    AppWizard?: Loose;
+    AppCall?: {
+      enter(...args: unknown[]): void;
+      exit(...args: unknown[]): void;
+      confirm(): void;
+      pick(kind: string): void;
+      rmAtt(index: number): void;
+      toggleMute(): void;
+      mountChips(): void;
+    };
+    AppWS?: {
+      post(from: "user" | "ai", text: string, axc?: unknown): void;
+      clear(): void;
+    };
+    AppAssistAssets?: { open(): void };
+    AppAssistSkills?: { open(): void };
+    AppAssetPlayer?: {
+      mediaSrc(raw: unknown): string;
+      buildCard(card: Element, asset: Record<string, any>): void;
+      playMedia(box: HTMLElement, type: string, src: string, origUrl: string): void;
+      fallback(box: Element, origUrl: string): void;
+      readonly MEDIA_TIMEOUT: number;
+    };
+    AppPlugins?: { close(): void; injectMenu(): void };
+    AppWizard?: { readonly loaded: true };
     AppPublish?: Loose;
     /** Re-entry cards: `show` draws the keep-address card, `showFirstRun` the first-run card. */
     QirReentry?: { show(): void; showFirstRun(): void };

@@ -1,0 +1,28 @@
+// The workshop's chat entries: lines it adds to the chat log carry `ws` 1 (and card data in `axc`) so
+// that it can take exactly its own entries out again.
+type Entry = { from: string; text: string; time: number; ws?: number; axc?: unknown };
+
+function core(): Record<string, any> | undefined {
+  return window.AppAssist?._core;
+}
+
+window.AppWS = {
+  /** Adds one workshop entry to the conversation and redraws it. */
+  post(from: "user" | "ai", text: string, axc?: unknown): void {
+    const c = core();
+    if (typeof c?.push !== "function") return;
+    const e: Entry = { from, text: String(text ?? ""), time: Date.now() / 1000, ws: 1 };
+    if (axc !== undefined) e.axc = axc;
+    c.push(e);
+    c.render?.();
+  },
+  /** Removes the workshop's entries from the log in place, stores and redraws it. */
+  clear(): void {
+    const c = core();
+    const log = typeof c?.getLog === "function" ? c.getLog() : null;
+    if (!Array.isArray(log)) return;
+    for (let i = log.length - 1; i >= 0; i--) if (log[i] && log[i].ws === 1) log.splice(i, 1);
+    c?.lsSave?.();
+    c?.render?.();
+  },
+};
