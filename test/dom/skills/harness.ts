@@ -10,7 +10,7 @@ export interface Sent {
   body: any;
 }
 /** An answer: a JSON body (status 200 unless given), raw text, or a failed request. */
-export type Answer = { status?: number; json?: unknown; text?: string } | "fail";
+export type Answer = { status?: number; json?: unknown; text?: string } | "fail" | "hang";
 export type Route = Answer | ((req: Sent) => Answer);
 
 export class Origin {
@@ -37,6 +37,7 @@ export class Origin {
     this.sent.push(req);
     const route = this.routes.get(`${method} ${url.pathname}`) ?? this.routes.get(`${method} *`);
     const a = typeof route === "function" ? route(req) : route;
+    if (a === "hang") return new Promise(() => undefined);
     if (!a || a === "fail") throw new TypeError("Failed to fetch");
     const text = a.text ?? JSON.stringify(a.json);
     return { status: a.status ?? 200, ok: (a.status ?? 200) < 300, text: async () => text };
