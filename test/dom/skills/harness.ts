@@ -54,6 +54,8 @@ export interface Harness {
   $(sel: string): HTMLElement;
   $$(sel: string): HTMLElement[];
   toast(): string;
+  /** Every toast shown, in order. */
+  toasts: string[];
   /** Lets pending replies land and timers run. */
   flush(ms?: number): Promise<void>;
   click(sel: string | object): Promise<void>;
@@ -91,7 +93,17 @@ export async function harness(
     url: opts.url,
   });
   const $ = (sel: string) => page.document.querySelector(sel) as unknown as HTMLElement;
+  const toasts: string[] = [];
+  const app = page.window.App;
+  if (app && typeof app.toast === "function") {
+    const own = app.toast.bind(app);
+    app.toast = (m: string) => {
+      toasts.push(m);
+      own(m);
+    };
+  }
   const h: Harness = {
+    toasts,
     page,
     origin,
     tts,
