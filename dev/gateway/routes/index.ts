@@ -7,5 +7,6 @@ import { bridge } from "./bridge";
 import { frame } from "./frame";
 import { account } from "./account";
 import { skills } from "./skills";
+import { cockpit } from "./cockpit";
 
-export const ROUTE_MODULES: RouteModule[] = [desktop, pages, bridge, frame, account, skills];
+export const ROUTE_MODULES: RouteModule[] = [desktop, pages, bridge, frame, account, skills, cockpit];
