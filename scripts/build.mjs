@@ -148,7 +148,7 @@ export async function buildPhone({ outDir = path.join(ROOT, "dist/mobile-web") }
         const ts = path.join(SRC, "inline", `${name}.ts`);
         const code = fs.existsSync(ts) ? (await compileScript(ts)).trim() : `/* ${name}: not built yet */`;
         if (/<\/script/i.test(code)) throw new Error(`inline script ${name} contains </script`);
-        parts.push(`<script${attrs}>${code}</script>`);
+        parts.push(`<script data-inline="${name}"${attrs}>${code}</script>`);
       } else if (kind === "script") {
         const rel = await scriptFile(name);
         parts.push(`<script src="${rel}?v=${stamps[rel]}"${attrs}></script>`);

@@ -29,43 +29,64 @@ export function contentType(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
 }
 
+export interface ResolveOptions {
+  /** Answer a folder with its index.html (default true); otherwise a folder is "missing". */
+  directoryIndex?: boolean;
+}
+
+export type Located = { file: string } | { refused: "outside" | "missing" };
+
 /**
- * Resolves a URL path (already stripped of any mount prefix, still percent-encoded) to a file inside
- * root, or null when it is outside, malformed or missing.
+ * Locates a URL path (already stripped of any mount prefix, still percent-encoded) inside root, telling
+ * a path that leaves the folder (NUL bytes, "..", a link that points out) from one that is missing.
  */
-export function resolveStatic(root: string, urlPath: string): string | null {
+export function locateStatic(root: string, urlPath: string, opts: ResolveOptions = {}): Located {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath.split("?")[0].split("#")[0]);
   } catch {
-    return null;
+    return { refused: "outside" };
   }
-  if (decoded.includes("\0")) return null;
+  if (decoded.includes("\0")) return { refused: "outside" };
   let realRoot: string;
   try {
     realRoot = fs.realpathSync(root);
   } catch {
-    return null;
+    return { refused: "missing" };
   }
+  const inside = (p: string) => {
+    const rel = path.relative(realRoot, p);
+    return !(rel.startsWith("..") || path.isAbsolute(rel));
+  };
   const candidate = path.resolve(realRoot, "." + path.posix.normalize("/" + decoded));
+  if (!inside(candidate)) return { refused: "outside" };
   let real: string;
   try {
     real = fs.realpathSync(candidate);
   } catch {
-    return null;
+    return { refused: "missing" };
   }
-  const rel = path.relative(realRoot, real);
-  if (rel.startsWith("..") || path.isAbsolute(rel)) return null;
+  if (!inside(real)) return { refused: "outside" };
   try {
     const st = fs.statSync(real);
     if (st.isDirectory()) {
+      if (opts.directoryIndex === false) return { refused: "missing" };
       const index = path.join(real, "index.html");
-      return fs.existsSync(index) ? index : null;
+      return fs.existsSync(index) ? { file: index } : { refused: "missing" };
     }
-    return st.isFile() ? real : null;
+    return st.isFile() ? { file: real } : { refused: "missing" };
   } catch {
-    return null;
+    return { refused: "missing" };
   }
+}
+
+/**
+ * Resolves a URL path (already stripped of any mount prefix, still percent-encoded) to a file inside
+ * root, or null when it is outside, malformed or missing.
+ */
+export function resolveStatic(root: string, urlPath: string, opts: ResolveOptions = {}): string | null {
+  const r = locateStatic(root, urlPath, opts);
+  return "file" in r ? r.file : null;
 }
 
 /** Writes the file as the answer; false when there was nothing to serve (the caller answers 404). */

@@ -19,8 +19,10 @@ describe("phone page in Chromium", () => {
     const failed: string[] = [];
     const errors: string[] = [];
     page.on("requestfailed", (r) => failed.push(r.url()));
-    // The browser's own favicon probe is not a request of the page.
-    const ours = (url: string) => !url.endsWith("/favicon.ico");
+    // The browser's own favicon probe is not a request of the page, and the takeover's status probes
+    // are expected to miss on a page that no computer's bridge served.
+    const ours = (url: string) =>
+      !url.endsWith("/favicon.ico") && !/\/api\/(bridge\/d\/[^/]+\/api\/)?status$/.test(url);
     page.on("response", (r) => r.status() >= 400 && ours(r.url()) && failed.push(`${r.status()} ${r.url()}`));
     page.on("console", (m) => {
       if (

@@ -51,7 +51,7 @@ export interface LoadPageOptions {
   fetch?: (input: unknown, init?: unknown) => Promise<unknown>;
   /** Called after the markup is parsed and before the first script. */
   beforeScripts?: (win: Window) => void;
-  /** Script names (as in the load order, e.g. "mobile.nox") not to run. */
+  /** Script names (as in the load order, e.g. "mobile.nox"; "inline:takeover" for an inline one) not to run. */
   skip?: string[];
   /**
    * Route the page's timers and Date through Node's, so vi.useFakeTimers() (called before loadPage)
@@ -171,7 +171,7 @@ export async function loadPage(opts: LoadPageOptions = {}): Promise<LoadedPage> 
       code = fs.readFileSync(js, "utf8");
     } else {
       name = `inline#${++inline}`;
-      if (skip.has(name)) continue;
+      if (skip.has(name) || skip.has(`inline:${el.getAttribute("data-inline")}`)) continue;
       code = el.textContent ?? "";
     }
     try {

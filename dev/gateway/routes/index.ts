@@ -4,5 +4,6 @@ import type { RouteModule } from "../server";
 import { desktop } from "./desktop";
 import { pages } from "./pages";
 import { bridge } from "./bridge";
+import { frame } from "./frame";
 
-export const ROUTE_MODULES: RouteModule[] = [desktop, pages, bridge];
+export const ROUTE_MODULES: RouteModule[] = [desktop, pages, bridge, frame];

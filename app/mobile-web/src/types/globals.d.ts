@@ -2,15 +2,46 @@
 // optional, so callers must test before they call (window.X?.op?.()).
 // Each issue that builds a script replaces its loose declaration here with the real shape.
 
-export {};
+import type { SafeHtml } from "../lib/html";
+import type { AppHost } from "../frame/app";
+import type { DialogOptions } from "../frame/dialog";
+import type { EscapedText } from "../frame/text";
 
 type Loose = { [op: string]: any };
+
+/** The frame's gateway client. */
+export interface QirApiObject {
+  /** JSON call to the gateway base with the login token; rejects with the gateway's error text. */
+  api(path: string, options?: RequestInit): Promise<any>;
+  absUrl(address: unknown): string;
+  normalizeVideoUrl(address: unknown): string;
+  resultToText(result: unknown): string;
+  esc(value: unknown): EscapedText;
+  readonly DEFAULT_GATEWAY: string;
+}
 
 declare global {
   interface Window {
     APP_VERSION?: string;
-    App?: Loose;
-    QirApi?: Loose;
+    /** Set once the page was found to be served by a computer's bridge: no offline worker here. */
+    __qirNoWorker?: boolean;
+    /** The native phone wrapper, when the page runs inside it. */
+    /** The drawer patch's light refresh. */
+    __NOX_REFRESH__?: () => void;
+    /** The desktop link's offline modal (false: the computer is on line, this phone's link dropped). */
+    _qirDiscModal?: (alive: boolean) => void;
+    QiravelNative?: import("../lib/native").NativeWrapper;
+    App?: AppHost;
+    QirApi?: QirApiObject;
+    /** Markdown for chat bubbles; the text must come from `esc` of `QirApi` or `UI` of `App`. */
+    AppMd?: { render(text: EscapedText | null | undefined): SafeHtml };
+    _qirDialog?: (options?: DialogOptions) => HTMLElement | null;
+    _qirBridgeOn?: () => boolean;
+    AppAuth?: { getAuthInfo(): { uid: string }; clearToken(): void };
+    AppFilter?: { send(topic: string, callback: () => void): void };
+    AppMessages?: { pollTodos(): void };
+    AppProfile?: { show(): void };
+    AppPwa?: { openDialog(): void };
     AppQirAuth?: Loose;
     AppAssist?: Loose;
     AppAssistUI?: Loose;
@@ -35,6 +66,6 @@ declare global {
     AppPlugins?: Loose;
     AppWizard?: Loose;
     AppPublish?: Loose;
-    QirReentry?: Loose;
+    QirReentry?: { show(): void; showFirstRun(): void };
   }
 }

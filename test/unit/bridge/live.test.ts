@@ -1,0 +1,327 @@
+import http from "node:http";
+import { EventEmitter } from "node:events";
+import { afterEach, describe, expect, it } from "vitest";
+import { createLiveHub, mapFrame, type LiveFrame } from "../../../app/mobile-bridge-live";
+import type { CredentialShape } from "../../../app/mobile-bridge-rpc";
+import { startFakeEngine, type FakeEngine } from "./fake-engine";
+import { ManualClock, pairPhone, request, startBridge, type Harness, type Jar } from "./harness";
+
+/** A WebSocket client stand-in: records what it was opened with and lets the test drive its events. */
+class FakeWs extends EventEmitter {
+  static made: FakeWs[] = [];
+  readyState = 0;
+  sent: any[] = [];
+  closed = false;
+  constructor(
+    public url: string,
+    public opts: { headers: Record<string, string> },
+  ) {
+    super();
+    FakeWs.made.push(this);
+  }
+  send(d: string) {
+    this.sent.push(JSON.parse(d));
+  }
+  close() {
+    this.closed = true;
+  }
+  open() {
+    this.readyState = 1;
+    this.emit("open");
+  }
+  msg(m: unknown) {
+    this.emit("message", Buffer.from(typeof m === "string" ? m : JSON.stringify(m)));
+  }
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+const bearer: CredentialShape = { how: "bearer", token: "tok", cookie: "" };
+const delta = (text: string) => ({
+  type: "item",
+  value: { type: "assistant-stream", frame: { type: "chunk", chunk: { type: "text-delta", text } } },
+});
+
+function hub(shape: CredentialShape | null = bearer, extra = {}) {
+  FakeWs.made = [];
+  const clock = new ManualClock();
+  const logs: string[] = [];
+  let current = shape;
+  let probes = 0;
+  const h = createLiveHub({
+    clock,
+    log: (t) => logs.push(t),
+    enginePort: 3999,
+    WebSocket: FakeWs as never,
+    shape: () => current,
+    ensureShape: async () => {
+      probes++;
+      return current;
+    },
+    ...extra,
+  });
+  return { h, clock, logs, setShape: (s: CredentialShape | null) => (current = s), probes: () => probes };
+}
+
+describe("frame mapping", () => {
+  const stream = (frame: unknown) => ({ type: "item", value: { type: "assistant-stream", frame } });
+  it.each([
+    [stream({ type: "start" }), { t: "start" }],
+    [delta("你好"), { t: "d", text: "你好" }],
+    [delta(""), null],
+    [stream({ type: "chunk", chunk: { type: "finish" } }), { t: "done" }],
+    [stream({ type: "chunk", chunk: { type: "tool-call" } }), null],
+    [stream({ type: "end", outcome: { kind: "committed" } }), { t: "end", committed: true }],
+    [stream({ type: "end", outcome: { kind: "aborted" } }), { t: "end", committed: false }],
+    [stream({ type: "end" }), { t: "end", committed: false }],
+    [stream({ type: "other" }), null],
+    [{ type: "item", value: { type: "history", frame: { type: "start" } } }, null],
+    [{ type: "item", value: { type: "assistant-stream" } }, null],
+    [{ type: "snapshot" }, null],
+  ])("%j -> %j", (msg, frame) => {
+    expect(mapFrame(msg)).toEqual(frame);
+  });
+});
+
+describe("live hub", () => {
+  it("shares one engine connection between subscribers and keeps it through the grace time", async () => {
+    const { h, clock } = hub();
+    const a: LiveFrame[] = [];
+    const b: LiveFrame[] = [];
+    const offA = h.subscribe("sess-0001", (f) => a.push(f));
+    await tick();
+    const offB = h.subscribe("sess-0001", (f) => b.push(f));
+    await tick();
+    expect(FakeWs.made).toHaveLength(1);
+    const ws = FakeWs.made[0];
+    expect(ws.url).toBe("ws://127.0.0.1:3999/api/remote.mux");
+    expect(ws.opts.headers).toEqual({ Authorization: "Bearer tok" });
+    ws.open();
+    expect(ws.sent).toEqual([
+      {
+        type: "open",
+        streamId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+        endpoint: "session/follow",
+        payload: {
+          args: {
+            request: {
+              address: { kind: "session", sessionId: "sess-0001" },
+              assistantStream: true,
+              maxMessages: 1,
+            },
+          },
+        },
+      },
+    ]);
+    ws.msg(delta("a"));
+    offA();
+    offA(); // a second call changes nothing
+    ws.msg(delta("b"));
+    expect(a).toEqual([{ t: "d", text: "a" }]);
+    expect(b).toEqual([
+      { t: "d", text: "a" },
+      { t: "d", text: "b" },
+    ]);
+    offB();
+    clock.advance(4999);
+    const offC = h.subscribe("sess-0001", () => {});
+    clock.advance(10_000);
+    expect(FakeWs.made).toHaveLength(1);
+    expect(ws.closed).toBe(false);
+    offC();
+    clock.advance(5000);
+    expect(ws.closed).toBe(true);
+    expect(h.follows()).toEqual([]);
+  });
+
+  it("backs off 2, 4, 8, 15, 15 s and starts again at 2 s after an open", async () => {
+    const { h, clock } = hub();
+    h.subscribe("sess-0002", () => {});
+    const waits: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await tick();
+      FakeWs.made.at(-1)!.emit("close");
+      waits.push(clock.pending()[0]);
+      clock.advance(clock.pending()[0]);
+    }
+    expect(waits).toEqual([2000, 4000, 8000, 15000, 15000]);
+    await tick();
+    const ws = FakeWs.made.at(-1)!;
+    ws.open();
+    ws.msg({ type: "end" }); // the engine closes the follow: reconnect
+    expect(ws.closed).toBe(true);
+    expect(clock.pending()).toEqual([2000]);
+  });
+
+  it("retries without a credential until one is found", async () => {
+    const { h, clock, setShape, probes } = hub(null);
+    h.subscribe("sess-0003", () => {});
+    await tick();
+    expect(FakeWs.made).toHaveLength(0);
+    expect(probes()).toBe(1);
+    setShape({ how: "jar", token: "", cookie: "zel_sid=abc" });
+    clock.advance(2000);
+    await tick();
+    expect(FakeWs.made.map((w) => w.opts.headers)).toEqual([{ Cookie: "zel_sid=abc" }]);
+  });
+
+  it.each([
+    [{ how: "cookie", token: "t/1", cookie: "" }, "/api/remote.mux", { Cookie: "zel_web=t/1" }],
+    [{ how: "query", token: "t/1", cookie: "" }, "/api/remote.mux?token=t%2F1", {}],
+  ] as const)("builds the upgrade for %j", async (shape, path, headers) => {
+    const { h } = hub(shape as CredentialShape);
+    h.subscribe("sess-0004", () => {});
+    await tick();
+    expect(FakeWs.made[0].url).toBe("ws://127.0.0.1:3999" + path);
+    expect(FakeWs.made[0].opts.headers).toEqual(headers);
+  });
+
+  it("drops a subscriber that throws and keeps the others", async () => {
+    const { h } = hub();
+    const got: LiveFrame[] = [];
+    h.subscribe("sess-0005", () => {
+      throw new Error("gone");
+    });
+    h.subscribe("sess-0005", (f) => got.push(f));
+    await tick();
+    const ws = FakeWs.made[0];
+    ws.open();
+    ws.msg(delta("x"));
+    ws.msg("not json");
+    ws.msg(delta("y"));
+    expect(got).toEqual([
+      { t: "d", text: "x" },
+      { t: "d", text: "y" },
+    ]);
+    expect(h.follows()).toEqual([{ sessionId: "sess-0005", subs: 1, connected: true }]);
+  });
+
+  it("is disabled without a WebSocket client, and says so once", () => {
+    const { h, logs } = hub(bearer, { WebSocket: null });
+    expect(h.ok()).toBe(false);
+    const off = h.subscribe("sess-0006", () => {});
+    off();
+    expect(logs).toEqual(["实时流未启用（找不到 WebSocket 实现）——手机端回落轮询，功能不受损"]);
+  });
+
+  it("stops every follow", async () => {
+    const { h, clock } = hub();
+    h.subscribe("sess-0007", () => {});
+    h.subscribe("sess-0008", () => {});
+    await tick();
+    FakeWs.made[0].emit("close");
+    h.stop();
+    expect(FakeWs.made.every((w) => w.closed || w === FakeWs.made[0])).toBe(true);
+    expect(clock.pending()).toEqual([]);
+    expect(h.follows()).toEqual([]);
+  });
+});
+
+/** Reads an event stream, resolving once the text seen so far contains `until`. */
+function openStream(port: number, p: string, headers: Record<string, string>) {
+  let text = "";
+  const waiters: [string, () => void][] = [];
+  let res!: http.IncomingMessage;
+  const req = http.get({ host: "127.0.0.1", port, path: p, headers, agent: false });
+  const ready = new Promise<http.IncomingMessage>((resolve) =>
+    req.on("response", (r) => {
+      res = r;
+      r.setEncoding("utf8");
+      r.on("data", (c: string) => {
+        text += c;
+        for (const w of [...waiters])
+          if (text.includes(w[0])) (waiters.splice(waiters.indexOf(w), 1), w[1]());
+      });
+      resolve(r);
+    }),
+  );
+  return {
+    ready,
+    text: () => text,
+    until: (s: string) => new Promise<void>((r) => (text.includes(s) ? r() : waiters.push([s, r]))),
+    close: () => (req.destroy(), res?.destroy()),
+  };
+}
+
+describe("stream route", () => {
+  let h: Harness;
+  let engine: FakeEngine | undefined;
+  let phone: Jar;
+  afterEach(async () => {
+    await h.close();
+    await engine?.close();
+    engine = undefined;
+  });
+  const cookieOf = (jar: Jar) => ({ cookie: `qir_mobile=${jar.cookies.get("qir_mobile")}` });
+
+  it.each([
+    ["a".repeat(7), 400],
+    ["a".repeat(8), 200],
+    ["a".repeat(120), 200],
+    ["a".repeat(121), 200],
+    ["abc.defgh", 400],
+    ["abc%2Fdefgh", 400],
+    ["", 400],
+  ])("session id %s answers %i", async (id, status) => {
+    h = await startBridge({ webSocket: null });
+    phone = await pairPhone(h);
+    if (status === 400) {
+      const r = await phone.get(`/api/session/stream?sessionId=${id}`);
+      expect([r.status, r.headers["content-type"], r.body]).toEqual([
+        400,
+        "application/json",
+        '{"ok":false,"error":"bad_session"}',
+      ]);
+      return;
+    }
+    const s = openStream(h.port, `/api/bridge/d/x/api/session/stream?sessionId=${id}`, cookieOf(phone));
+    await s.until("data: {}\n\n");
+    s.close();
+  });
+
+  it("writes the exact opening records and a keep-alive every 15 s, and needs pairing", async () => {
+    h = await startBridge({ webSocket: null });
+    phone = await pairPhone(h);
+    expect((await request(h.port, "/api/session/stream?sessionId=abcdefgh")).status).toBe(401);
+    const s = openStream(h.port, "/api/session/stream?sessionId=abcdefgh", cookieOf(phone));
+    const res = await s.ready;
+    expect(res.headers).toMatchObject({
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-store",
+      connection: "keep-alive",
+      "x-frame-options": "DENY",
+    });
+    await s.until("data: {}\n\n");
+    h.clock.advance(15_000);
+    await s.until(": k\n\n");
+    h.clock.advance(15_000);
+    await s.until(": k\n\n: k\n\n");
+    expect(s.text()).toBe(": s\n\nevent: snapshot\ndata: {}\n\n: k\n\n: k\n\n");
+    s.close();
+  });
+
+  it("follows the engine once for two phones and passes each frame on as two records", async () => {
+    engine = await startFakeEngine("jar");
+    h = await startBridge({ enginePort: engine.port, engineToken: () => engine!.token });
+    const a = await pairPhone(h, "192.168.1.20");
+    const b = await pairPhone(h, "192.168.1.21");
+    const sa = openStream(h.port, "/api/session/stream?sessionId=sess-live-1", cookieOf(a));
+    const sb = openStream(h.port, "/api/session/stream?sessionId=sess-live-1", cookieOf(b));
+    await sa.until("snapshot");
+    await sb.until("snapshot");
+    await expect.poll(() => engine!.follows.length).toBe(1);
+    const f = engine.follows[0];
+    expect(f.headers.cookie).toMatch(/^zel_sid=/);
+    await expect.poll(() => f.received.length).toBe(1);
+    expect(f.received[0]).toMatchObject({ type: "open", endpoint: "session/follow" });
+    f.ws.send(JSON.stringify(delta("你好")));
+    const rec = 'data: {"t":"d","text":"你好"}\n\nevent: event\ndata: {}\n\n';
+    await sa.until(rec);
+    await sb.until(rec);
+    sa.close();
+    sb.close();
+    await new Promise((r) => setTimeout(r, 50));
+    h.clock.advance(5000);
+    await expect.poll(() => f.ws.readyState).toBe(f.ws.CLOSED);
+    expect(engine.follows).toHaveLength(1);
+  });
+});

@@ -1,0 +1,453 @@
+import crypto from "node:crypto";
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  MAX_PAYLOAD,
+  deviceToken,
+  replay,
+  startSignalingRelay,
+  type RelayHandle,
+  type RelayOptions,
+} from "../../../app/signaling-relay";
+import { freePort } from "../../support/ports";
+import { startFakeEngine, type FakeEngine } from "./fake-engine";
+import { startFakeGateway, type FakeGateway } from "./fake-gateway";
+import { ManualClock, pairPhone, startBridge, waitId, type Harness } from "./harness";
+
+const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), "qir-relay-"));
+
+/** Records what the bridge side received, and answers per path. */
+async function startEcho() {
+  const seen: { method: string; url: string; headers: http.IncomingHttpHeaders; body: Buffer }[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c) => chunks.push(c));
+    req.on("end", () => {
+      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks) });
+      if (req.url === "/redirect") return void res.writeHead(302, { Location: "/elsewhere" }).end();
+      if (req.url === "/binary") return void res.end(Buffer.from(Array.from({ length: 256 }, (_, i) => i)));
+      if (req.url === "/slow") return void setTimeout(() => res.end("slow"), 150);
+      if (req.url === "/hang") return;
+      res.setHeader("set-cookie", ["a=1; Path=/", "b=2; Path=/"]);
+      res.end("ok");
+    });
+  });
+  const port = await freePort();
+  await new Promise<void>((r) => server.listen(port, "127.0.0.1", () => r()));
+  return {
+    port,
+    seen,
+    close: () => (server.closeAllConnections(), server.close()),
+  };
+}
+
+describe("device token and name", () => {
+  it.each([
+    ["signaling.json wins over a card", '{"token":"feedface","name":"x"}', "card-1", "feedface"],
+    [
+      "a card without the file",
+      null,
+      "  card-1\n",
+      crypto.createHash("sha256").update("card-1").digest("hex").slice(0, 40),
+    ],
+    [
+      "an unreadable file and a card",
+      "{broken",
+      "card-1",
+      crypto.createHash("sha256").update("card-1").digest("hex").slice(0, 40),
+    ],
+    [
+      "an empty token",
+      '{"token":""}',
+      "card-1",
+      crypto.createHash("sha256").update("card-1").digest("hex").slice(0, 40),
+    ],
+  ])("%s", (_n, file, card, token) => {
+    const dir = tmp();
+    if (file !== null) fs.writeFileSync(path.join(dir, "signaling.json"), file);
+    fs.writeFileSync(path.join(dir, "card"), card);
+    expect(deviceToken(path.join(dir, "signaling.json"), path.join(dir, "card"))).toBe(token);
+  });
+
+  it("makes a random token without file or card", () => {
+    const dir = tmp();
+    const a = deviceToken(path.join(dir, "s.json"), path.join(dir, "none"));
+    expect(a).toMatch(/^[0-9a-f]{40}$/);
+    expect(deviceToken(path.join(dir, "s.json"), path.join(dir, "none"))).not.toBe(a);
+  });
+
+  it.each([
+    ["the option", () => " desk-a ", () => "Friendly", () => "host", "desk-a"],
+    ["the computer's name", () => "", () => "Friendly Mac", () => "host", "Friendly Mac"],
+    ["the host name", () => "", () => "", () => "host-1", "host-1"],
+    ["the fallback", () => "", () => "", () => "", "Qiravel桌面端"],
+  ])("takes the name from %s", (_n, deviceName, computerName, hostname, name) => {
+    const dir = tmp();
+    const h = startSignalingRelay({
+      userDataDir: dir,
+      bridgePort: () => 0,
+      deviceName,
+      computerName,
+      hostname,
+      WebSocket: FakeWs as never,
+      clock: new ManualClock(),
+      deviceCardPath: path.join(dir, "none"),
+    })!;
+    expect(h.name).toBe(name);
+    const file = path.join(dir, "signaling.json");
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ token: h.token, name });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    h.stop();
+  });
+
+  it("returns none when the WebSocket client cannot be loaded", () => {
+    const logs: string[] = [];
+    const h = startSignalingRelay({
+      userDataDir: tmp(),
+      bridgePort: () => 0,
+      wsPath: "/nonexistent/ws",
+      log: (t) => logs.push(t),
+    });
+    expect(h).toBeNull();
+    expect(logs[0]).toMatch(/^找不到 WebSocket 客户端（.*），信令不启动$/);
+  });
+});
+
+class FakeWs extends EventEmitter {
+  static made: FakeWs[] = [];
+  readyState = 0;
+  pings = 0;
+  terminated = false;
+  constructor(
+    public url: string,
+    public opts: Record<string, unknown>,
+  ) {
+    super();
+    FakeWs.made.push(this);
+  }
+  send() {}
+  ping() {
+    this.pings++;
+  }
+  close() {
+    this.readyState = 3;
+    this.emit("close");
+  }
+  terminate() {
+    this.terminated = true;
+    this.close();
+  }
+  open() {
+    this.readyState = 1;
+    this.emit("open");
+  }
+}
+
+describe("link lifecycle", () => {
+  const start = (extra: Partial<RelayOptions> = {}) => {
+    FakeWs.made = [];
+    const clock = new ManualClock();
+    const logs: string[] = [];
+    const h = startSignalingRelay({
+      userDataDir: tmp(),
+      bridgePort: () => 0,
+      deviceName: () => "我的 Mac/1",
+      WebSocket: FakeWs as never,
+      clock,
+      log: (t) => logs.push(t),
+      env: { QIRAVEL_GATEWAY: "https://gw.example.com/" },
+      ...extra,
+    })!;
+    return { h, clock, logs };
+  };
+
+  it("dials the link address with an explicit payload limit and logs the open", () => {
+    const { h, logs } = start();
+    const ws = FakeWs.made[0];
+    expect(ws.url).toBe(
+      `wss://gw.example.com/signaling?token=${h.token}&role=device&name=${encodeURIComponent("我的 Mac/1")}`,
+    );
+    expect(ws.opts.maxPayload).toBe(MAX_PAYLOAD);
+    expect(MAX_PAYLOAD).toBeGreaterThan(2 * 32 * 1024 * 1024);
+    ws.open();
+    expect(logs).toContain(`信令已连（我的 Mac/1 / ${h.token.slice(0, 8)}…）`);
+    h.stop();
+  });
+
+  it("backs off 5, 10, 20, 40, 60, 60 s while the gateway is away, and from 5 s again after an open", () => {
+    const { h, clock } = start();
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      FakeWs.made.at(-1)!.close();
+      waits.push(clock.pending()[0]);
+      clock.advance(clock.pending()[0]);
+    }
+    expect(waits).toEqual([5000, 10000, 20000, 40000, 60000, 60000]);
+    FakeWs.made.at(-1)!.open();
+    FakeWs.made.at(-1)!.close();
+    expect(clock.pending()).toEqual([5000]);
+    h.stop();
+    clock.advance(10_000);
+    expect(FakeWs.made).toHaveLength(7); // stopped: the pending reconnect never dials
+  });
+
+  it("pings every 30 s and ends a link that stops answering", () => {
+    const { h, clock } = start();
+    const ws = FakeWs.made[0];
+    ws.open();
+    clock.advance(30_000);
+    expect(ws.pings).toBe(1);
+    ws.emit("pong");
+    clock.advance(30_000);
+    expect([ws.pings, ws.terminated]).toEqual([2, false]);
+    clock.advance(30_000);
+    expect(ws.terminated).toBe(true);
+    clock.advance(5000);
+    expect(FakeWs.made).toHaveLength(2);
+    h.stop();
+  });
+});
+
+describe("replay", () => {
+  let echo: Awaited<ReturnType<typeof startEcho>>;
+  beforeAll(async () => (echo = await startEcho()));
+  afterAll(() => echo.close());
+  const last = () => echo.seen.at(-1)!;
+
+  it("replays GET / for a frame without method and path", async () => {
+    await replay({}, echo.port);
+    expect([last().method, last().url]).toEqual(["GET", "/"]);
+    expect(last().headers["x-qiravel-tunnel"]).toBe("device-link");
+  });
+
+  it("passes headers and bodies on, marked once as tunnelled", async () => {
+    await replay(
+      {
+        method: "POST",
+        path: "/api/rpc?x=1",
+        headers: {
+          Cookie: "qir_mobile=abc",
+          "X-Empty": "",
+          Host: "evil.example",
+          "Content-Length": "999",
+          Connection: "upgrade",
+          "Transfer-Encoding": "chunked",
+          "X-Qiravel-Tunnel": "  ",
+          "x-qiravel-tunnel": "gw-7",
+        },
+        body: { method: "session.list" },
+      },
+      echo.port,
+    );
+    const s = last();
+    expect([s.method, s.url, s.body.toString()]).toEqual([
+      "POST",
+      "/api/rpc?x=1",
+      '{"method":"session.list"}',
+    ]);
+    expect(s.headers).toMatchObject({
+      cookie: "qir_mobile=abc",
+      "content-type": "application/json",
+      "x-qiravel-tunnel": "gw-7",
+      host: `127.0.0.1:${echo.port}`,
+      "content-length": "25",
+    });
+    expect(s.headers).not.toHaveProperty("x-empty");
+    expect(s.headers).not.toHaveProperty("transfer-encoding");
+    await replay(
+      { method: "POST", path: "/t", headers: { "Content-Type": "text/plain" }, body: "raw text" },
+      echo.port,
+    );
+    expect([last().headers["content-type"], last().body.toString()]).toEqual(["text/plain", "raw text"]);
+  });
+
+  it.each([
+    ["a redirect", { path: "/redirect" }, 302, (r: any) => expect(r.headers.location).toBe("/elsewhere")],
+    [
+      "a binary body",
+      { path: "/binary" },
+      200,
+      (r: any) => expect(r.body.equals(Buffer.from(Array.from({ length: 256 }, (_, i) => i)))).toBe(true),
+    ],
+    [
+      "several cookies",
+      { path: "/c" },
+      200,
+      (r: any) => expect(r.headers["set-cookie"]).toEqual(["a=1; Path=/", "b=2; Path=/"]),
+    ],
+  ])("answers %s", async (_n, frame, status, check) => {
+    const r = await replay(frame, echo.port);
+    expect(r.status).toBe(status);
+    expect(Object.keys(r.headers)).not.toContain("transfer-encoding");
+    expect(Object.keys(r.headers)).not.toContain("content-length");
+    check(r);
+  });
+
+  it.each([
+    ["port 0", { path: "/" }, 0, 503, /^\{"ok":false,"error":"bridge_not_running"\}$/],
+    [
+      "a bridge that is down",
+      { path: "/" },
+      -1,
+      502,
+      /^\{"ok":false,"error":"bridge_unreachable: .*ECONNREFUSED.*"\}$/,
+    ],
+    ["a path naming another host", { path: "http://evil.example/x" }, 1, 400, /bad_path/],
+    ["a path without a slash", { path: "evil.example:80/x" }, 1, 400, /bad_path/],
+    ["an invalid header name", { path: "/", headers: { "bad name": "x" } }, 1, 502, /bridge_unreachable: /],
+    ["a path with a line break", { path: "/x\r\nHost: evil" }, 1, 502, /bridge_unreachable: /],
+  ])("answers %s", async (_n, frame, which, status, body) => {
+    const port = which === 0 ? 0 : which === -1 ? await freePort() : echo.port;
+    const r = await replay(frame, port);
+    expect(r.status).toBe(status);
+    expect(r.headers["content-type"]).toBe("application/json");
+    expect(r.body.toString()).toMatch(body);
+  });
+
+  it("gives up on a request after the overall limit", async () => {
+    const clock = new ManualClock();
+    const p = replay({ path: "/hang" }, echo.port, { clock });
+    await new Promise((r) => setTimeout(r, 30));
+    clock.advance(120_000);
+    const r = await p;
+    expect([r.status, r.body.toString()]).toEqual([504, '{"ok":false,"error":"bridge_timeout"}']);
+  });
+});
+
+describe("link frames", () => {
+  it("ignores malformed frames and matches answers by mid, whatever their order", async () => {
+    const echo = await startEcho();
+    const gw = await startFakeGateway();
+    const relay = startSignalingRelay({
+      userDataDir: tmp(),
+      bridgePort: () => echo.port,
+      deviceName: () => "d",
+      env: { QIRAVEL_GATEWAY: gw.base },
+    })!;
+    try {
+      while (!gw.device()) await new Promise((r) => setTimeout(r, 10));
+      const dev = gw.device()!;
+      dev.send("not json");
+      dev.send(JSON.stringify({ type: "ping", payload: {} }));
+      dev.send(JSON.stringify({ type: "http" }));
+      const [slow, fast] = await Promise.all([
+        gw.ask({ mid: 1, path: "/slow" }),
+        gw.ask({ mid: "two", path: "/fast" }),
+      ]);
+      expect([slow.body.toString(), fast.body.toString()]).toEqual(["slow", "ok"]);
+      expect(gw.answers.map((a) => a.payload.mid)).toEqual(["two", 1]);
+      expect(gw.answers.every((a) => a.type === "http_resp" && a.to?.phone !== undefined)).toBe(true);
+    } finally {
+      relay.stop();
+      echo.close();
+      await gw.close();
+    }
+  });
+});
+
+describe("through the gateway", () => {
+  let gw: FakeGateway;
+  let h: Harness;
+  let engine: FakeEngine;
+  let relay: RelayHandle;
+  beforeAll(async () => {
+    gw = await startFakeGateway();
+    engine = await startFakeEngine("jar");
+    h = await startBridge({
+      enginePort: engine.port,
+      engineToken: () => engine.token,
+      gatewayToken: () => "acct-secret",
+      relayBase: () => `${gw.base}/api/bridge/d/desk-1`,
+    });
+    relay = startSignalingRelay({
+      userDataDir: h.dir,
+      bridgePort: () => {
+        const s = h.bridge.snapshot();
+        return s.running ? s.port : 0;
+      },
+      deviceName: () => "desk-1",
+      env: { QIRAVEL_GATEWAY: gw.base },
+    })!;
+    while (!gw.device()) await new Promise((r) => setTimeout(r, 10));
+  });
+  afterAll(async () => {
+    relay.stop();
+    await h.close();
+    await engine.close();
+    await gw.close();
+  });
+
+  it("reaches the bridge as a tunnelled caller", async () => {
+    expect(gw.links[0].get("role")).toBe("device");
+    expect(gw.links[0].get("name")).toBe("desk-1");
+    const local = await gw.ask({ method: "GET", path: "/api/bridge/d/desk-1/desktop/mcp", headers: {} });
+    expect([local.status, local.body.toString()]).toEqual([403, "desktop only"]);
+    const status = await gw.ask({ path: "/api/bridge/d/desk-1/api/status" });
+    const body = JSON.parse(status.body.toString());
+    expect(body).toMatchObject({ device: "desk-1", mode: "lan" });
+    expect(body).not.toHaveProperty("acctToken");
+    expect(body).not.toHaveProperty("pairingUrl");
+  });
+
+  it("lets a phone pair, call and follow the stream through the front", async () => {
+    const front = `/api/bridge/d/desk-1`;
+    const jarCookies = new Map<string, string>();
+    const get = (p: string, init: RequestInit = {}) =>
+      fetch(gw.base + front + p, {
+        ...init,
+        redirect: "manual",
+        headers: {
+          ...(init.headers as object),
+          cookie: [...jarCookies].map(([k, v]) => `${k}=${v}`).join("; "),
+        },
+      }).then(async (r) => {
+        for (const c of r.headers.getSetCookie()) {
+          const [pair] = c.split(";");
+          jarCookies.set(pair.slice(0, pair.indexOf("=")), pair.slice(pair.indexOf("=") + 1));
+        }
+        return r;
+      });
+    h.bridge.rotateToken();
+    const snap = h.bridge.snapshot();
+    const link = snap.running ? snap.relayPairingUrl : "";
+    expect(link.startsWith(gw.base + front + "/pair?token=")).toBe(true);
+    const page = await (await get(link.slice((gw.base + front).length))).text();
+    const id = waitId(page)!;
+    expect(h.logs).toContain("手机扫码，等待桌面批准（远程）");
+    h.bridge.decidePending(id, true);
+    const done = await get(`/pair/wait/${id}?_=1`);
+    expect(await done.json()).toEqual({ ok: true, redirect: "/" });
+    expect(jarCookies.get("qir_mobile")).toMatch(/^[\w-]{43}$/);
+
+    engine.handlers["session/list"] = () => ({
+      value: { items: [{ sessionId: "sess-gw-1", cwd: "/Users/a" }] },
+    });
+    const rpc = (method: string, payload = {}) =>
+      get("/api/rpc", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ method, payload }),
+      }).then((r) => r.json() as Promise<any>);
+    expect((await rpc("session.list")).value.items[0].sessionId).toBe("sess-gw-1");
+    expect(
+      (await rpc("session.prompt", { sessionId: "sess-gw-1", content: [{ type: "text", text: "你好" }] })).ok,
+    ).toBe(true);
+
+    // The stream comes back with its opening records instead of hanging, and leaves nothing behind.
+    const stream = await get("/api/session/stream?sessionId=sess-gw-1");
+    expect(stream.headers.get("content-type")).toBe("text/event-stream; charset=utf-8");
+    expect(await stream.text()).toBe(": s\n\nevent: snapshot\ndata: {}\n\n");
+    await expect.poll(() => engine.follows.length).toBe(1);
+    await new Promise((r) => setTimeout(r, 50));
+    h.clock.advance(5000);
+    await expect.poll(() => engine.follows[0].ws.readyState).toBe(engine.follows[0].ws.CLOSED);
+  });
+});
+
+afterEach(() => {
+  FakeWs.made = [];
+});

@@ -1,0 +1,364 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { MAX_BODY } from "../../../app/mobile-bridge";
+import { freePort } from "../../support/ports";
+import { startFakeEngine, type Accept, type FakeEngine } from "./fake-engine";
+import { pairPhone, request, startBridge, type Harness, type Jar } from "./harness";
+
+let engine: FakeEngine;
+let h: Harness;
+let phone: Jar;
+
+async function setup(accept: Accept = "jar", extra = {}) {
+  engine = await startFakeEngine(accept);
+  h = await startBridge({ enginePort: engine.port, engineToken: () => engine.token, ...extra });
+  phone = await pairPhone(h);
+}
+const rpc = (method: unknown, payload?: unknown) =>
+  phone.send("/api/bridge/d/desk-1/api/rpc", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ method, payload }),
+  });
+const call = async (method: unknown, payload?: unknown) => (await rpc(method, payload)).json();
+const lastArgs = () => engine.calls.at(-1)!.envelope.payload.args;
+
+describe("whitelist", () => {
+  beforeAll(() => setup());
+  afterAll(async () => {
+    await h.close();
+    await engine.close();
+  });
+
+  it.each([
+    ["agentPreset.list", { x: 1 }, "agentPresets/list", {}],
+    ["session.list", { x: 1 }, "session/list", { _request: {} }],
+    ["session.models", {}, "session/modelCatalog", {}],
+    ["session.cancel", { sessionId: "s1" }, "session/cancel", { request: { sessionId: "s1" } }],
+    ["session.selectModel", { model: "m" }, "session/selectModel", { request: { model: "m" } }],
+    [
+      "session.prompt",
+      { sessionId: "s1", requestId: "mine" },
+      "session/prompt",
+      { request: { requestId: "mine", sessionId: "s1" } },
+    ],
+    ["workspace.create", { path: "/p", name: "/n" }, "workspace/create", { request: { path: "/p" } }],
+    ["workspace.create", { name: "/n" }, "workspace/create", { request: { path: "/n" } }],
+    ["workspace.create", { path: 3 }, "workspace/create", { request: { path: "" } }],
+    [
+      "session.page",
+      { sessionId: "s1", throughSeq: 9, maxMessages: 5 },
+      "session/page",
+      { request: { address: { kind: "session", sessionId: "s1" }, throughSeq: 9, maxMessages: 5 } },
+    ],
+    [
+      "session.page",
+      { sessionId: "s1", throughSeq: 9, maxMessages: "5" },
+      "session/page",
+      { request: { address: { kind: "session", sessionId: "s1" }, throughSeq: 9 } },
+    ],
+  ])("%s %j -> %s %j", async (method, payload, endpoint, args) => {
+    const r = await call(method, payload);
+    expect(r).toEqual({ ok: true, value: { echo: args } });
+    const last = engine.calls.at(-1)!;
+    expect(last.path).toBe("/api/" + endpoint);
+    expect(last.envelope).toMatchObject({ type: "client-request", method: endpoint });
+    expect(last.envelope.rpcId).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it("adds a fresh requestId to every prompt unless the phone brings one", async () => {
+    await call("session.prompt", { sessionId: "s1", mode: "steer", content: [] });
+    const a = lastArgs().request.requestId;
+    await call("session.prompt", { sessionId: "s1" });
+    const b = lastArgs().request.requestId;
+    expect(a).toMatch(/^[0-9a-f-]{36}$/);
+    expect(b).not.toBe(a);
+    expect(lastArgs().request).toMatchObject({ sessionId: "s1" });
+  });
+
+  it.each([
+    ["session.rename", "unsupported_method: session.rename"],
+    ["workspace.delete", "unsupported_method: workspace.delete"],
+    ["constructor", "unsupported_method: constructor"],
+    ["x".repeat(500), "unsupported_method: " + "x".repeat(80)],
+    [42, "unsupported_method: "],
+  ])("refuses %s", async (method, error) => {
+    const before = engine.calls.length;
+    expect(await call(method)).toEqual({ ok: false, error });
+    expect(engine.calls.length).toBe(before);
+  });
+
+  it.each([
+    [{ workspaceId: "/Users/a/proj" }, { cwd: "/Users/a/proj" }],
+    [{ workspaceId: "/a", cwd: "/b" }, { cwd: "/b" }],
+    [{ workspaceId: "ws-1" }, { workspaceId: "ws-1" }],
+    [
+      { cwd: "/c", title: "t" },
+      { cwd: "/c", title: "t" },
+    ],
+  ])("session.create %j sends %j", async (payload, request) => {
+    await call("session.create", payload);
+    expect(lastArgs()).toEqual({ request });
+  });
+});
+
+describe("made-up methods", () => {
+  beforeEach(() => setup());
+  afterEach(async () => {
+    await h.close();
+    await engine.close();
+  });
+
+  it("refuses to create a session without any folder, then uses the remembered one", async () => {
+    const before = engine.calls.length;
+    expect(await call("session.create", {})).toEqual({
+      ok: false,
+      error: "no_workspace_please_pick_on_desktop",
+    });
+    expect(engine.calls.length).toBe(before);
+    engine.handlers["workspace/create"] = () => ({ value: { ok: 1 } });
+    await call("workspace.create", { path: "/Users/a/new" });
+    await call("session.create", { title: "x" });
+    expect(lastArgs()).toEqual({ request: { title: "x", cwd: "/Users/a/new" } });
+    delete engine.handlers["workspace/create"];
+  });
+
+  it("lists workspaces from the sessions' folders, remembered folder first", async () => {
+    engine.handlers["session/list"] = () => ({
+      value: {
+        items: [
+          { sessionId: "s1", cwd: "/Users/a/proj/" },
+          { sessionId: "s2", workspaceId: "/" },
+          { sessionId: "s3", cwd: "relative" },
+          { sessionId: "s4", cwd: "/Users/a/proj/" },
+          { cwd: "/Users/b" },
+        ],
+      },
+    });
+    const r = await call("workspace.list");
+    expect(r.value.items).toEqual([
+      { workspaceId: "/Users/a/proj/", path: "/Users/a/proj/", title: "proj", sessionIds: ["s1", "s4"] },
+      { workspaceId: "/", path: "/", title: "/", sessionIds: ["s2"] },
+      { workspaceId: "/Users/b", path: "/Users/b", title: "b", sessionIds: [] },
+    ]);
+  });
+
+  it("lists the remembered folder alone when the engine is down, and says so when nothing is known", async () => {
+    engine.handlers["session/list"] = () => ({ status: 500 });
+    expect(await call("workspace.list")).toEqual({ ok: false, error: "no_workspace_please_pick_on_desktop" });
+    await call("workspace.create", { path: "/Users/a/w" });
+    expect((await call("workspace.list")).value.items).toEqual([
+      { workspaceId: "/Users/a/w", path: "/Users/a/w", title: "w", sessionIds: [] },
+    ]);
+  });
+
+  it.each([
+    [
+      "an unlisted session",
+      [{ sessionId: "other", projections: { asOfSeq: 3 } }],
+      null,
+      { messages: [], events: [] },
+    ],
+    ["no cursor", [{ sessionId: "s1", projections: {} }], null, { messages: [], events: [] }],
+    [
+      "a page without records",
+      [{ sessionId: "s1", projections: { asOfSeq: 7 } }],
+      {},
+      { messages: [], events: [] },
+    ],
+    [
+      "a page",
+      [{ sessionId: "s1", projections: { asOfSeq: 7 } }],
+      { records: [{ type: "event", event: { type: "user/message", seq: 1, data: {} } }] },
+      { messages: [], events: [{ type: "event", event: { type: "user/message", seq: 1, data: {} } }] },
+    ],
+  ])("session.history for %s", async (_n, items, page, value) => {
+    engine.handlers["session/list"] = () => ({ value: { items } });
+    engine.handlers["session/page"] = () => ({ value: page });
+    expect(await call("session.history", { sessionId: "s1", maxMessages: 40 })).toEqual({ ok: true, value });
+    if (page) {
+      expect(lastArgs()).toEqual({
+        request: { address: { kind: "session", sessionId: "s1" }, throughSeq: 7, maxMessages: 40 },
+      });
+    }
+  });
+
+  it("passes a failing list or page on in session.history", async () => {
+    engine.handlers["session/list"] = () => ({ result: { ok: false, error: { message: "list broke" } } });
+    expect(await call("session.history", { sessionId: "s1" })).toEqual({ ok: false, error: "list broke" });
+    engine.handlers["session/list"] = () => ({
+      value: { items: [{ sessionId: "s1", projections: { asOfSeq: 1 } }] },
+    });
+    engine.handlers["session/page"] = () => ({ status: 503 });
+    expect(await call("session.history", { sessionId: "s1" })).toEqual({
+      ok: false,
+      error: "engine_http_503",
+    });
+  });
+});
+
+describe("engine answers and credentials", () => {
+  afterEach(async () => {
+    await h?.close();
+    await engine?.close();
+  });
+
+  it.each([
+    ["500", { status: 500 }, "engine_http_500"],
+    ["not JSON", { raw: "<html>" }, "bad_engine_reply"],
+    ["not ok with message", { result: { ok: false, error: { message: "boom", code: "E1" } } }, "boom"],
+    ["not ok with code", { result: { ok: false, error: { code: "E1" } } }, "E1"],
+    ["not ok with nothing", { result: { ok: "yes" } }, "engine_error"],
+    ["no result", { raw: "{}" }, "engine_error"],
+    ["an idle hang", { hang: true }, "engine_http_0"],
+  ])("maps %s", async (_n, answer, error) => {
+    await setup("jar", { engineIdleMs: 200 });
+    engine.handlers["session/list"] = () => answer;
+    expect(await call("session.list")).toEqual({ ok: false, error });
+  });
+
+  it("maps an engine that stopped answering and a missing token", async () => {
+    await setup("jar");
+    expect((await call("session.list")).ok).toBe(true);
+    await engine.close();
+    expect(await call("session.list")).toEqual({ ok: false, error: "engine_http_0" });
+    await h.close();
+    // Without a cached form, a probe that reaches nobody finds no form.
+    h = await startBridge({ enginePort: await freePort(), engineToken: () => "tok" });
+    phone = await pairPhone(h);
+    expect(await call("session.list")).toEqual({ ok: false, error: "engine_token_unavailable" });
+    await h.close();
+    h = await startBridge({ enginePort: engine.port, engineToken: () => "" });
+    phone = await pairPhone(h);
+    expect(await call("session.list")).toEqual({ ok: false, error: "engine_token_unavailable" });
+    expect(engine.exchanges).toBe(1);
+  });
+
+  it.each([
+    ["jar", (c: any) => c.headers.cookie?.startsWith("zel_sid="), ["探票:换票成功引擎认了"]],
+    ["cookie", (c: any) => c.headers.cookie?.startsWith("zel_web="), ["探票:换票没拿到Cookie"]],
+    ["bearer", (c: any) => c.headers.authorization?.startsWith("Bearer "), ["探票:换票没拿到Cookie"]],
+    ["refuse-with-cookie", (c: any) => c.headers.cookie?.startsWith("zel_sid="), ["探票:换票没拿到Cookie"]],
+  ] as const)("finds the %s form and keeps using it", async (accept, usesShape, logs) => {
+    await setup(accept);
+    expect((await call("session.list")).ok).toBe(true);
+    expect((await call("session.models")).ok).toBe(true);
+    const real = engine.calls.filter((c) => c.envelope.rpcId !== "probe");
+    expect(real).toHaveLength(2);
+    for (const c of real) expect(usesShape(c)).toBe(true);
+    expect(engine.exchanges).toBe(1);
+    for (const l of logs) expect(h.logs).toContain(l);
+    const st = (await request(h.port, "/api/status", { as: "127.0.0.1", headers: h.local })).json();
+    expect(st).not.toHaveProperty("probeNote");
+  });
+
+  it("notes every refusal when no form works", async () => {
+    await setup("none");
+    expect(await call("session.list")).toEqual({ ok: false, error: "engine_token_unavailable" });
+    const note = "换票没拿到Cookie；cookie形状引擎回401；bearer形状引擎回401；jar形状引擎回401";
+    expect(h.logs).toContain("探票全败：" + note);
+    const st = (await request(h.port, "/api/status", { as: "127.0.0.1", headers: h.local })).json();
+    expect(st.probeNote).toBe(note);
+    // A LAN caller never sees the note.
+    expect((await phone.get("/api/status")).json()).not.toHaveProperty("probeNote");
+  });
+
+  it("probes afresh when the engine restarts with a new token, without failing a call", async () => {
+    await setup("jar");
+    expect((await call("session.list")).ok).toBe(true);
+    engine.restart();
+    expect((await call("session.list")).ok).toBe(true);
+    expect(engine.exchanges).toBe(2);
+  });
+
+  it("tries a call refused with 401 once more after a fresh probe, then gives up", async () => {
+    await setup("bearer");
+    expect((await call("session.list")).ok).toBe(true);
+    // Same token, but the engine refuses the cached form for one call.
+    let refuse = 1;
+    const orig = engine.accept;
+    engine.handlers["session/list"] = () => (refuse-- > 0 ? { status: 401 } : { value: "again" });
+    expect(await call("session.list")).toEqual({ ok: true, value: "again" });
+    engine.accept = "none";
+    expect(await call("session.list")).toEqual({ ok: false, error: "engine_auth_lost" });
+    engine.accept = orig;
+  });
+
+  it("shares one probe among concurrent first calls", async () => {
+    await setup("jar");
+    const all = await Promise.all(Array.from({ length: 8 }, () => call("session.list")));
+    expect(all.every((r) => r.ok)).toBe(true);
+    expect(engine.exchanges).toBe(1);
+  });
+});
+
+describe("the rpc route", () => {
+  beforeAll(() => setup());
+  afterAll(async () => {
+    await h.close();
+    await engine.close();
+  });
+
+  it.each([
+    ["text/plain", 415, { ok: false, error: "bad_content_type" }],
+    ["application/x-www-form-urlencoded", 415, { ok: false, error: "bad_content_type" }],
+    ["", 415, { ok: false, error: "bad_content_type" }],
+    ["Application/JSON; charset=utf-8", 200, { ok: true, value: { echo: { _request: {} } } }],
+  ])("content type %j answers %i", async (type, status, body) => {
+    const headers: Record<string, string> = type ? { "content-type": type } : {};
+    const r = await phone.send("/api/rpc", { method: "POST", headers, body: '{"method":"session.list"}' });
+    expect([r.status, r.json()]).toEqual([status, body]);
+  });
+
+  it("answers not_paired before reading the body and closes the connection", async () => {
+    const before = engine.calls.length;
+    const r = await request(h.port, "/api/rpc", {
+      method: "POST",
+      as: "192.168.1.50",
+      headers: { "content-type": "application/json" },
+      body: '{"method":"session.list"}',
+    });
+    expect([r.status, r.json(), r.headers.connection]).toEqual([
+      401,
+      { ok: false, error: "not_paired" },
+      "close",
+    ]);
+    expect(engine.calls.length).toBe(before);
+  });
+
+  it("answers bad_json to a body that does not parse", async () => {
+    const r = await phone.send("/api/rpc", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: "{",
+    });
+    expect([r.status, r.json()]).toEqual([400, { ok: false, error: "bad_json" }]);
+  });
+
+  it("takes a body of exactly 32 MiB and refuses one byte more before the engine sees anything", async () => {
+    const frame = (n: number) => {
+      const head = '{"method":"session.prompt","payload":{"sessionId":"s1","pad":"';
+      const tail = '"}}';
+      return head + "a".repeat(n - head.length - tail.length) + tail;
+    };
+    const exact = frame(MAX_BODY);
+    expect(Buffer.byteLength(exact)).toBe(MAX_BODY);
+    const ok = await phone.send("/api/rpc", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: exact,
+    });
+    expect(ok.json().ok).toBe(true);
+    const before = engine.calls.length;
+    const big = await phone
+      .send("/api/rpc", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: frame(MAX_BODY + 1),
+      })
+      .catch((e) => ({ status: -1, json: () => String(e) }));
+    // Either the 413 arrives or the bridge hangs up on the rest of the upload; the engine saw nothing.
+    if (big.status !== -1)
+      expect([big.status, big.json()]).toEqual([413, { ok: false, error: "body_too_large" }]);
+    expect(engine.calls.length).toBe(before);
+  });
+});

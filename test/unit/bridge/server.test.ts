@@ -1,0 +1,340 @@
+import net from "node:net";
+import os from "node:os";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  basePortFromEnv,
+  createMobileBridge,
+  isPrivate,
+  lanAddress,
+  normAddr,
+  stripPrefix,
+} from "../../../app/mobile-bridge";
+import { freePort } from "../../support/ports";
+import { pairPhone, request, startBridge, type Harness, type Jar } from "./harness";
+
+let h: Harness;
+let phone: Jar;
+beforeAll(async () => {
+  h = await startBridge({ relayBase: () => "https://gw.example/api/bridge/d/desk-1/" });
+  phone = await pairPhone(h);
+});
+afterAll(() => h.close());
+
+const FIXED = {
+  "cache-control": "no-store",
+  "access-control-allow-origin": "*",
+  "access-control-allow-headers": "Content-Type",
+  "access-control-allow-methods": "GET, POST, OPTIONS",
+  "x-content-type-options": "nosniff",
+  "x-frame-options": "DENY",
+  "referrer-policy": "no-referrer",
+};
+
+describe("addresses", () => {
+  it.each([
+    ["127.0.0.1", true],
+    ["::1", true],
+    ["::ffff:192.168.3.4", true],
+    ["10.1.2.3", true],
+    ["172.16.0.1", true],
+    ["172.31.255.1", true],
+    ["172.15.0.1", false],
+    ["172.32.0.1", false],
+    ["192.168.0.9", true],
+    ["fd12:3456::1", true],
+    ["FC00:1::2", true],
+    ["fe80::1", true],
+    ["127.0.0.2", false],
+    ["169.254.1.1", false],
+    ["100.64.0.1", false],
+    ["8.8.8.8", false],
+    ["", false],
+  ])("%s private: %s", (addr, priv) => {
+    expect(isPrivate(normAddr(addr))).toBe(priv);
+  });
+
+  it("answers 403 to callers that are not private, with the fixed headers", async () => {
+    for (const as of ["169.254.9.9", "100.64.1.1", "8.8.8.8"]) {
+      const r = await request(h.port, "/api/status", { as });
+      expect([r.status, r.body]).toEqual([403, "private network only"]);
+      expect(r.headers).toMatchObject(FIXED);
+    }
+    // A real 127.0.0.2 socket, no seam involved.
+    const real = await request(h.port, "/api/status", { from: "127.0.0.2" });
+    expect([real.status, real.body]).toEqual([403, "private network only"]);
+  });
+
+  it("works the LAN address out from the interfaces", () => {
+    const ifs = (list: [string, string | number, boolean][]) => () => ({
+      x: list.map(
+        ([address, family, internal]) => ({ address, family, internal }) as os.NetworkInterfaceInfo,
+      ),
+    });
+    expect(
+      lanAddress(
+        ifs([
+          ["127.0.0.1", "IPv4", true],
+          ["fe80::1", "IPv6", false],
+          ["10.0.0.7", "IPv4", false],
+        ]),
+      ),
+    ).toBe("10.0.0.7");
+    expect(
+      lanAddress(
+        ifs([
+          ["100.64.0.2", "IPv4", false],
+          ["192.168.9.9", 4, false],
+        ]),
+      ),
+    ).toBe("192.168.9.9");
+    expect(lanAddress(ifs([["8.8.8.8", "IPv4", false]]))).toBe("");
+  });
+});
+
+describe("router", () => {
+  it.each([
+    ["/api/bridge", "/"],
+    ["/api/bridge/d/desk-1", "/"],
+    ["/api/bridge/d/other/api/status", "/api/status"],
+    ["/api/bridge/api/status", "/api/status"],
+    ["/api/bridgeX/status", "/api/bridgeX/status"],
+    ["/api/bridge/d/", "/d/"],
+  ])("strips the prefix of %s", (p, out) => {
+    expect(stripPrefix(p)).toBe(out);
+  });
+
+  it.each([
+    // [path, method, paired, status, body start]
+    ["/api/bridge", "GET", true, 200, "<!doctype html><p>phone"],
+    ["/api/bridge/d/any", "GET", false, 403, "请先扫码配对"],
+    ["/assets/icon-180.png?v=3", "GET", true, 200, "\u0089PNG"],
+    ["/assets/data.json", "GET", true, 200, "{}"],
+    ["/main.js", "GET", false, 403, "请先扫码配对"],
+    ["/favicon.ico", "GET", false, 404, "not found"],
+    ["/index.html", "GET", true, 404, "not found"],
+    ["/manifest.json", "GET", true, 404, "not found"],
+    ["/mobile", "GET", true, 404, "not found"],
+    ["/ding.mp3", "GET", true, 404, "not found"],
+    ["/main.js", "HEAD", true, 404, ""],
+    [
+      "/api/bridge/d/x/desktop/open-path",
+      "OPTIONS",
+      false,
+      200,
+      '{"ok":false,"error":"unsupported_on_bridge"}',
+    ],
+    ["/desktop/create-workspace", "POST", false, 200, '{"ok":false,"error":"unsupported_on_bridge"}'],
+    ["/anything", "OPTIONS", false, 204, ""],
+    ["/api/rpc", "OPTIONS", true, 204, ""],
+    ["/desktop/approve", "GET", false, 404, "not found"],
+    ["/api/unbind", "POST", false, 401, '{"ok":false,"error":"not_paired"}'],
+    ["/api/bridgeX/status", "GET", false, 404, "not found"],
+  ])("%s %s (paired %s) -> %i", async (p, method, paired, status, start) => {
+    const r = paired
+      ? await phone.send(p, { method })
+      : await request(h.port, p, { method, as: "192.168.1.30" });
+    expect(r.status).toBe(status);
+    expect(r.raw.toString("latin1").startsWith(start) || r.body.startsWith(start)).toBe(true);
+    expect(r.headers).toMatchObject(FIXED);
+  });
+
+  it("serves static files with their types, and a query never changes the route", async () => {
+    const js = await phone.get("/main.js?v=abc");
+    expect([js.status, js.headers["content-type"], js.body]).toEqual([
+      200,
+      "text/javascript; charset=utf-8",
+      "window.X=1;",
+    ]);
+    const png = await phone.get("/api/bridge/d/desk-1/assets/icon-180.png");
+    expect(png.headers["content-type"]).toBe("image/png");
+    const css = await phone.get("/app.css");
+    expect(css.headers["content-type"]).toBe("text/css; charset=utf-8");
+  });
+
+  it.each([
+    ["/../secret.js", "target"],
+    ["/%2e%2e/secret.js", "target"],
+    ["/assets/..%2f..%2fsecret.js", "target"],
+    ["/assets/%2e%2e%2f%2e%2e%2fsecret.js", "target"],
+    ["/..\\secret.js", "target"],
+    ["/assets\\..\\..\\secret.js", "target"],
+    ["/main.js%00.js", "target"],
+    ["/../web-evil/x.js", "target"],
+    ["/%2e%2e/web-evil/x.js", "target"],
+    ["/link.js", "target"],
+    ["http://evil.example/../secret.js", "target"],
+    ["//evil.example/secret.js", "target"],
+  ])("never serves a file outside the folder: %s", async (target) => {
+    const r = await phone.send(target, { target });
+    expect(r.body).not.toContain("SECRET");
+    expect([403, 404]).toContain(r.status);
+  });
+
+  it("refuses a link that leads out as forbidden and a NUL byte as forbidden", async () => {
+    expect((await phone.get("/link.js")).status).toBe(403);
+    expect((await phone.get("/main.js%00.js")).status).toBe(403);
+  });
+
+  it("answers '/' from mobilePage while it exists, else the folder's index page", async () => {
+    const { default: fs } = await import("node:fs");
+    const page = `${os.tmpdir()}/qir-page-${process.pid}.html`;
+    fs.rmSync(page, { force: true });
+    const c = await startBridge({ mobilePage: page });
+    try {
+      const jar = await pairPhone(c);
+      expect((await jar.get("/")).body).toBe("<!doctype html><p>phone</p>");
+      fs.writeFileSync(page, "<p>main page</p>");
+      const r = await jar.get("/");
+      expect([r.body, r.headers["content-type"]]).toEqual(["<p>main page</p>", "text/html; charset=utf-8"]);
+    } finally {
+      await c.close();
+      fs.rmSync(page, { force: true });
+    }
+  });
+
+  it("answers 'mobile pages not bundled' without a static folder", async () => {
+    const b = await startBridge({ staticDir: undefined });
+    try {
+      const jar = await pairPhone(b);
+      expect((await jar.get("/main.js")).body).toBe("mobile pages not bundled");
+      expect((await jar.get("/")).body).toBe("mobile pages not bundled");
+    } finally {
+      await b.close();
+    }
+  });
+
+  it("answers a generic 500 to remote callers and keeps the detail in the log", async () => {
+    const b = await startBridge({
+      callerAddress: (req) => {
+        if (req.url?.includes("boom")) throw new Error("secret detail");
+        return req.socket.remoteAddress;
+      },
+    });
+    try {
+      const r = await request(b.port, "/boom");
+      expect([r.status, r.body]).toEqual([500, '{"ok":false,"error":"internal_error"}']);
+      expect(r.headers).toMatchObject(FIXED);
+      expect(b.logs.some((l) => l.includes("secret detail"))).toBe(true);
+    } finally {
+      await b.close();
+    }
+  });
+
+  it("closes the connection when it refuses a body it did not read", async () => {
+    const r = await request(h.port, "/api/unbind", {
+      method: "POST",
+      body: "x".repeat(10000),
+      as: "192.168.1.9",
+    });
+    expect(r.status).toBe(401);
+    expect(r.headers.connection).toBe("close");
+  });
+});
+
+describe("status record", () => {
+  const LOOPBACK_FIELDS = ["pairingUrl", "expiresAt", "lan", "port", "relay", "relayPairingUrl", "acctToken"];
+  it.each([
+    ["loopback", {}, "127.0.0.1", true],
+    ["loopback ::1", {}, "::1", true],
+    ["engine origin", { origin: "http://127.0.0.1:3080" }, "127.0.0.1", true],
+    ["engine origin localhost", { origin: "http://localhost:3080" }, "127.0.0.1", true],
+    ["foreign origin", { origin: "http://evil.example" }, "127.0.0.1", false],
+    ["origin on another port", { origin: "http://127.0.0.1:8080" }, "127.0.0.1", false],
+    ["tunnelled", { "x-qiravel-tunnel": "1" }, "127.0.0.1", false],
+    ["blank tunnel header", { "x-qiravel-tunnel": "  " }, "127.0.0.1", true],
+    ["LAN phone", {}, "192.168.1.40", false],
+    ["rebound Host", { host: "evil.example:PORT" }, "127.0.0.1", false],
+    ["Host on another port", { host: "127.0.0.1:1" }, "127.0.0.1", false],
+    ["localhost Host", { host: "LOCALHOST:PORT" }, "127.0.0.1", true],
+  ])("%s", async (_name, headers: Record<string, string>, as, loopback) => {
+    const b = await startBridge({
+      relayBase: "https://gw.example/api/bridge/d/desk-1",
+      gatewayToken: () => "acct-123",
+    });
+    try {
+      const hdrs: Record<string, string> = { host: `127.0.0.1:${b.port}` };
+      for (const [k, v] of Object.entries(headers)) hdrs[k] = v.replace("PORT", String(b.port));
+      const body = (await request(b.port, "/api/status", { as, headers: hdrs })).json();
+      expect(Object.keys(body).slice(0, 6)).toEqual([
+        "ok",
+        "device",
+        "mode",
+        "connected",
+        "unboundAt",
+        "reapply",
+      ]);
+      expect(body).toMatchObject({
+        ok: false,
+        device: "desk-1",
+        mode: "lan",
+        connected: 0,
+        unboundAt: 0,
+        reapply: "",
+      });
+      if (loopback) {
+        expect(Object.keys(body).slice(6)).toEqual(LOOPBACK_FIELDS);
+        expect(body.pairingUrl).toMatch(
+          new RegExp(`^http://192\\.168\\.1\\.5:${b.port}/pair\\?token=[\\w-]{43}$`),
+        );
+        expect(body.relayPairingUrl).toMatch(
+          /^https:\/\/gw\.example\/api\/bridge\/d\/desk-1\/pair\?token=[\w-]{43}$/,
+        );
+        expect(body.acctToken).toBe("acct-123");
+      } else {
+        for (const f of [...LOOPBACK_FIELDS, "pending", "probeNote"]) expect(body).not.toHaveProperty(f);
+      }
+    } finally {
+      await b.close();
+    }
+  });
+
+  it("counts every paired phone and says ok to a paired one", async () => {
+    const second = await pairPhone(h, "192.168.1.21");
+    const body = (await second.get("/api/status")).json();
+    expect(body).toMatchObject({ ok: true, connected: 2 });
+  });
+});
+
+describe("start and stop", () => {
+  it.each([
+    [{}, 43128],
+    [{ QIRAVEL_BRIDGE_PORT: "abc" }, 43128],
+    [{ QIRAVEL_BRIDGE_PORT: "0" }, 43128],
+    [{ QIRAVEL_BRIDGE_PORT: "45000" }, 45000],
+  ])("base port from %j is %i", (env, port) => {
+    expect(basePortFromEnv(env as NodeJS.ProcessEnv)).toBe(port);
+  });
+
+  it("falls back to the next port when the base is taken, and logs it", async () => {
+    const base = await freePort();
+    const blocker = net.createServer().listen(base, "0.0.0.0");
+    await new Promise((r) => blocker.once("listening", r));
+    const logs: string[] = [];
+    const b = createMobileBridge({ port: base, log: (t) => logs.push(t) });
+    try {
+      const snap = await b.start();
+      expect(snap).toMatchObject({ running: true, port: base + 1 });
+      expect(logs).toContain(`手机桥老位置 ${base} 被占，退到 ${base + 1}`);
+      expect(logs.at(-1)).toMatch(new RegExp(`^本机手机桥已起：.*:${base + 1}$`));
+      // Start again: the same server, no second bind.
+      expect(await b.start()).toEqual(snap);
+    } finally {
+      await b.stop();
+      blocker.close();
+    }
+    expect(b.snapshot()).toEqual({ running: false });
+  });
+
+  it("rejects a failed bind and never claims a dead server", async () => {
+    const b = createMobileBridge({ port: await freePort(), host: "203.0.113.77" });
+    await expect(b.start()).rejects.toThrow();
+    expect(b.snapshot()).toEqual({ running: false });
+  });
+
+  it("keeps one start in flight for concurrent callers", async () => {
+    const b = createMobileBridge({ port: await freePort(), host: "127.0.0.1" });
+    const [a, c] = await Promise.all([b.start(), b.start()]);
+    expect(a).toEqual(c);
+    await b.stop();
+  });
+});
