@@ -6,6 +6,12 @@ import type { SafeHtml } from "../lib/html";
 import type { AppHost } from "../frame/app";
 import type { DialogOptions } from "../frame/dialog";
 import type { EscapedText } from "../frame/text";
+import type { HapticObject } from "../haptic";
+import type { NativeTtsObject } from "../native.tts";
+import type { TtsObject } from "../mobile.tts";
+import type { PipelineObject } from "../playPipeline";
+import type { VoiceObject } from "../voice";
+import type { LocalAnswer, VoiceStyle } from "../voice/styles";
 
 type Loose = { [op: string]: any };
 
@@ -49,13 +55,19 @@ declare global {
     AppAssistBridge?: Loose;
     AppAssistPC?: Loose;
     AppScan?: Loose;
-    AppVoice?: Loose;
+    /** Press-to-talk and the chat's speech output (`speak` is an older entry the frame still tries). */
+    AppVoice?: VoiceObject & { speak?: (text: string, options?: unknown) => unknown };
     AppVoiceAsr?: Loose;
-    AppVoicePipeline?: Loose;
-    AppTts?: Loose;
-    NativeTts?: Loose;
+    AppVoicePipeline?: PipelineObject;
+    AppTts?: TtsObject;
+    NativeTts?: NativeTtsObject;
     AppNative?: Loose;
-    AppHaptic?: Loose;
+    AppHaptic?: HapticObject;
+    /** The voice styles, in the order their keyword rules are tried. */
+    VOICE_STYLES?: readonly VoiceStyle[];
+    AppVoiceStyle?: { apply(style: VoiceStyle): void };
+    /** Local interpreter of short spoken setting commands; null: not a command. */
+    AppLocalCmd?: { handle(text: unknown): LocalAnswer };
     AppCenter?: Loose;
     AppCommercial?: Loose;
     AppCall?: Loose;
