@@ -5,5 +5,6 @@ import { desktop } from "./desktop";
 import { pages } from "./pages";
 import { bridge } from "./bridge";
 import { frame } from "./frame";
+import { speech } from "./speech";
 
-export const ROUTE_MODULES: RouteModule[] = [desktop, pages, bridge, frame];
+export const ROUTE_MODULES: RouteModule[] = [desktop, pages, bridge, frame, speech];
