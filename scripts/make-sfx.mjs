@@ -12,7 +12,10 @@ const SAMPLES = {
   // a short pop (啵): a fast downward glide
   "m2568.wav": [{ f: 700, f2: 260, d: 0.07, g: 0.8 }],
   // a light tick (嗒)
-  "m1120.wav": [{ f: 2400, d: 0.025, g: 0.6 }, { f: 1200, d: 0.03, g: 0.3 }],
+  "m1120.wav": [
+    { f: 2400, d: 0.025, g: 0.6 },
+    { f: 1200, d: 0.03, g: 0.3 },
+  ],
   // a two-note chime (叮咚)
   "m1118.wav": [
     { f: 1318.51, d: 0.3, g: 0.5 },
