@@ -45,11 +45,19 @@ export async function voicePage(
       requests.push({ url, method: init?.method ?? "GET", body, headers });
       const signal: AbortSignal | undefined = init?.signal;
       if (signal?.aborted) throw new DOMException("aborted", "AbortError");
-      const a = await (opts.answer?.(url, init) ??
-        (url.includes("/tts?")
-          ? { body: new Uint8Array([1, 2, 3]).buffer, contentType: "audio/wav" }
-          : { status: 204 }));
-      if (signal?.aborted) throw new DOMException("aborted", "AbortError");
+      const answer = Promise.resolve(
+        opts.answer?.(url, init) ??
+          (url.includes("/tts?")
+            ? { body: new Uint8Array([1, 2, 3]).buffer, contentType: "audio/wav" }
+            : { status: 204 }),
+      );
+      // Like a real request, an abort ends the wait for the answer.
+      const onAbort = new Promise<never>((_r, reject) =>
+        signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")), {
+          once: true,
+        }),
+      );
+      const a = await Promise.race([answer, onAbort]);
       if (a.fail) throw new TypeError("Failed to fetch");
       const status = a.status ?? 200;
       return new Response(status === 204 ? null : (a.body ?? ""), {
