@@ -56,6 +56,8 @@ export function createSpeech() {
   const texts = new Map<string, string>();
   let speakingId = "";
   let speakingBtn: Element | null = null;
+  // Each started reply gets a number, so the end of a replaced playback cannot clear the new mark.
+  let startNo = 0;
 
   const voiceRole = () => String((window.AppVoice as { role?: string } | undefined)?.role || "");
 
@@ -100,12 +102,16 @@ export function createSpeech() {
     clearSpeaking();
     speakingId = id;
     mark(btn);
+    const mine = ++startNo;
+    const clearThis = () => {
+      if (mine === startNo) clearSpeaking();
+    };
     return (
       callOn("AppVoicePipeline", "playSegments", text, r, {
         id,
         btn,
-        onEnd: clearSpeaking,
-        onError: clearSpeaking,
+        onEnd: clearThis,
+        onError: clearThis,
       }) === true
     );
   }
