@@ -189,6 +189,14 @@ function createPipeline() {
       playSegment(playback, 0);
       return true;
     },
+    /** Adds blocks to the running playback; false when none runs (the caller starts one). */
+    appendSegments(text: unknown): boolean {
+      if (!active) return false;
+      const more = prepareSegments(String(text ?? "").trim());
+      queue.push(...more.map((b) => ({ text: b, prefetched: false })));
+      if (options) options.text = (options.text + " " + String(text ?? "").trim()).trim();
+      return true;
+    },
     stop(): boolean {
       const was = active;
       cancel();

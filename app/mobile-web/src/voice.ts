@@ -12,6 +12,8 @@ function createVoice() {
     toggleSpeak: speech.toggleSpeak,
     autoSpeak: speech.autoSpeak,
     synthSpeak: speech.synthSpeak,
+    speak: speech.speak,
+    append: speech.append,
     cancel: speech.cancel,
     getRate: speech.getRate,
     pressStart: press.pressStart,

@@ -122,6 +122,7 @@ describe("a press on the voice bar", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(sent).toHaveLength(1);
     expect(haptic.of("playEvent").map((a) => a[0])).toEqual(["rec", "send"]);
+    expect(page.window.__vJustSent).toBe(true);
   });
 
   it("without an end event the text is sent 900 ms after release", async () => {
@@ -152,6 +153,7 @@ describe("a press on the voice bar", () => {
     expect(sent).toEqual([]);
     expect(page.toasts()).toEqual(["已取消发送"]);
     expect(field().value).toBe("算了");
+    expect(page.window.__vJustSent).toBeUndefined(); // nothing will be sent, so the chat keeps its tone
     expect(haptic.of("playEvent").map((a) => a[0])).toEqual(["rec", "send"]);
     expect(overlay().classList.contains("cancelling")).toBe(false);
   });

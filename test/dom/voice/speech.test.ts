@@ -119,6 +119,23 @@ describe("speak buttons and automatic reading", () => {
     expect(page.window.AppVoicePipeline.isActive()).toBe(false);
   });
 
+  it("speak reads a text under an id and the same id again stops it; append extends the reading under way", async () => {
+    page = await voicePage();
+    const v = page.window.AppVoice;
+    expect(v.speak("你好。", { id: "n1", role: "lanlan" })).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.window.AppVoicePipeline.currentId()).toBe("n1");
+    expect(v.append("再见。")).toBe(true);
+    FakeAudioContext.instances[0].sources.at(-1)!.finish();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(spokenTexts()).toEqual(["你好", "再见"]);
+    expect(v.speak("你好。", { id: "n1" })).toBe(false);
+    expect(page.window.AppVoicePipeline.isActive()).toBe(false);
+    // With nothing playing, append starts a new reading.
+    expect(v.append("第三句", "yunxi")).toBe(true);
+    expect(page.window.AppVoicePipeline.isActive()).toBe(true);
+  });
+
   it("autoSpeak cleans the reply; a reply of emoji only toasts and starts nothing", async () => {
     page = await voicePage();
     const w = page.window;

@@ -29,6 +29,8 @@ export interface QirApiObject {
 declare global {
   interface Window {
     APP_VERSION?: string;
+    /** Set by a press-to-talk release that already played the send tone; the chat's send clears it. */
+    __vJustSent?: boolean;
     /** Set once the page was found to be served by a computer's bridge: no offline worker here. */
     __qirNoWorker?: boolean;
     /** The native phone wrapper, when the page runs inside it. */
@@ -55,8 +57,8 @@ declare global {
     AppAssistBridge?: Loose;
     AppAssistPC?: Loose;
     AppScan?: Loose;
-    /** Press-to-talk and the chat's speech output (`speak` is an older entry the frame still tries). */
-    AppVoice?: VoiceObject & { speak?: (text: string, options?: unknown) => unknown };
+    /** Press-to-talk and the chat's speech output. */
+    AppVoice?: VoiceObject;
     AppVoiceAsr?: Loose;
     AppVoicePipeline?: PipelineObject;
     AppTts?: TtsObject;

@@ -366,8 +366,13 @@ export function createPress() {
       giveUp();
       if (longPress) {
         const y = eventY(e) ?? currentY;
-        pressEnd(startY - y > CANCEL_PX);
-        if (window.AppHaptic) callOn("AppHaptic", "playEvent", "send");
+        const cancelled = startY - y > CANCEL_PX;
+        pressEnd(cancelled);
+        if (window.AppHaptic) {
+          callOn("AppHaptic", "playEvent", "send");
+          // The chat's send then skips its own send tone.
+          if (!cancelled) window.__vJustSent = true;
+        }
         longPress = false;
       } else {
         try {

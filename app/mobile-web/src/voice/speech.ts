@@ -212,6 +212,7 @@ export function createSpeech() {
       } catch {
         /* element gone */
       }
+      speakingBtn = null;
       cancelSynth();
       const role = o.role || local.get("qirm_voice_role") || "";
       const { u, hasVoice } = buildUtterance(t, o.onEnd, role);
@@ -261,6 +262,32 @@ export function createSpeech() {
       }
     },
     synthSpeak,
+    /** Speaks a text through the pipeline; the same id again stops it. */
+    speak(text: unknown, options?: { id?: string; role?: string } | string): boolean {
+      try {
+        const o = typeof options === "string" ? { role: options } : (options ?? {});
+        const id = String(o.id ?? "");
+        const currentId = String(callOn("AppVoicePipeline", "currentId") ?? "");
+        if (id && (id === speakingId || id === currentId)) {
+          callOn("AppVoicePipeline", "stop");
+          cancelSynth();
+          stopAll();
+          return false;
+        }
+        return startUtterance(text == null ? "" : String(text), id, null, o.role);
+      } catch {
+        return false;
+      }
+    },
+    /** Adds a text's sentences to the reading under way, or starts a reading when none runs. */
+    append(text: unknown, role?: string): boolean {
+      try {
+        if (callOn("AppVoicePipeline", "appendSegments", text) === true) return true;
+        return startUtterance(text == null ? "" : String(text).trim(), "", null, role);
+      } catch {
+        return false;
+      }
+    },
     cancel(): void {
       try {
         callOn("AppVoicePipeline", "stop");
