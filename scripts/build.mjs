@@ -5,7 +5,7 @@
 //   dist/resources/…    a resources folder with the stand-in engine and the seed home (resources.mjs)
 //
 // Page templates (app/mobile-web/pages/*.html) name what they load with comment directives:
-//   <!--@inline NAME-->         src/inline/NAME.ts compiled and inlined as a <script>
+//   <!--@inline NAME-->         src/inline/NAME.ts compiled and inlined as <script data-inline="NAME">
 //   <!--@script NAME ATTRS-->   <script src="NAME.js?v=STAMP" ATTRS>; a script that does not exist yet
 //                               gets a placeholder file, so the page never requests a missing file
 //   <!--@style NAME-->          <link rel="stylesheet" href="NAME.css?v=STAMP">

@@ -7,7 +7,8 @@ let gw: GatewayHandle;
 let browser: Launched;
 beforeAll(async () => {
   gw = await startGateway();
-  browser = await launchBrowser();
+  // The offline worker's take-over reload would restart the page in the middle of the test.
+  browser = await launchBrowser({ serviceWorkers: "block" });
 });
 afterAll(async () => {
   await browser?.close();

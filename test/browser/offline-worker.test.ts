@@ -162,6 +162,30 @@ describe("boot scripts in Chromium", () => {
     }
   });
 
+  it("empties the caches and reloads once when the application version changed", async () => {
+    const b = await launchBrowser({ serviceWorkers: "block" });
+    try {
+      const page = await b.context.newPage();
+      await page.addInitScript(() => {
+        if (sessionStorage.getItem("seeded")) return;
+        sessionStorage.setItem("seeded", "1");
+        localStorage.setItem("qirm_ver", "2.0.0");
+        localStorage.setItem("qir_ver_seen", "2.0.1");
+        void caches.open("qirm-assist-shell-v236");
+      });
+      let loads = 0;
+      page.on("load", () => loads++);
+      await page.goto(srv.origin + "/m/", { waitUntil: "load" });
+      await expect.poll(() => loads, { timeout: 5000 }).toBe(2);
+      await page.waitForTimeout(500);
+      expect(loads).toBe(2);
+      expect(await page.evaluate(() => localStorage.getItem("qirm_ver"))).toBe("2.0.1");
+      expect(await page.evaluate(() => caches.keys())).toEqual([]);
+    } finally {
+      await b.close();
+    }
+  });
+
   it("wipes the conversations named by clear_hist and lands on /m/ once", async () => {
     const page = await browser.context.newPage();
     await page.goto(srv.origin + "/fixture-none", { waitUntil: "load" }).catch(() => {});

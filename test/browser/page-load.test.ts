@@ -6,7 +6,8 @@ let server: PhoneServer;
 let browser: Launched;
 beforeAll(async () => {
   server = await startPhoneServer();
-  browser = await launchBrowser();
+  // The offline worker's install fetches the shell too; keep it out so the requests are the page's.
+  browser = await launchBrowser({ serviceWorkers: "block" });
 });
 afterAll(async () => {
   await browser?.close();

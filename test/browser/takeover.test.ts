@@ -50,8 +50,10 @@ function fakes() {
   w._qirDiscModal = (alive: boolean) => note("discModal:" + alive);
 }
 
-async function open(url: string, storage: Record<string, string> = {}) {
-  const b = await launchBrowser();
+async function open(url: string, storage: Record<string, string> = {}, workers: "allow" | "block" = "block") {
+  // The offline worker's take-over reload would restart the page mid-test; only the test that checks
+  // its removal lets it in.
+  const b = await launchBrowser({ serviceWorkers: workers });
   if (cookie)
     await b.context.addCookies([
       { name: "qir_mobile", value: cookie, url: `http://127.0.0.1:${h.port}` },
@@ -81,6 +83,7 @@ const state = (page: Page) =>
     kill: !!document.getElementById("nox-killguide"),
     tag: document.getElementById("qirVerTag")?.textContent,
     workers: (await navigator.serviceWorker?.getRegistrations())?.length ?? 0,
+    caches: typeof caches === "undefined" ? 0 : (await caches.keys()).length,
   }));
 
 describe("takeover", () => {
@@ -136,6 +139,26 @@ describe("takeover", () => {
     }
   });
 
+  it("a forwarded page removes the gateway's offline worker and its caches from the origin", async () => {
+    // The gateway's own page installs its worker first; the same origin then serves a bridge's page.
+    const { b, page } = await open(`${gw.url}/m/`, {}, "allow");
+    try {
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+      await page.waitForFunction(async () => (await caches.keys()).length > 0, null, { polling: 200 });
+      await page.goto(`${gw.url}/api/bridge/d/desk-1/`, { waitUntil: "load" });
+      await page.waitForFunction(
+        async () =>
+          (await navigator.serviceWorker.getRegistrations()).length === 0 &&
+          (await caches.keys()).length === 0,
+        null,
+        { timeout: 10_000, polling: 200 },
+      );
+      expect((await state(page)).mode).toBe("bridge");
+    } finally {
+      await b.close();
+    }
+  });
+
   it("recognises the page the gateway forwards from the bridge and keeps the guide hidden", async () => {
     const { b, page } = await open(`${gw.url}/api/bridge/d/desk-1/`);
     try {
@@ -147,23 +170,28 @@ describe("takeover", () => {
   });
 
   it("leaves the gateway's own page alone when no computer answers", async () => {
+    const probe2 = () => gw.requestsTo("/api/bridge/d/qiravel-desktop/api/status").length;
+    const before = probe2();
     const { b, page } = await open(`${gw.url}/m/`);
     try {
       await page.waitForFunction(() => !document.getElementById("nox-killguide"));
       await page.waitForTimeout(300);
       const s = await state(page);
       expect(s).toMatchObject({ mode: null, device: null, kill: false, calls: [] });
-      expect(gw.requestsTo("/api/bridge/d/qiravel-desktop/api/status")).toHaveLength(1);
+      expect(probe2() - before).toBe(1);
     } finally {
       await b.close();
     }
   });
 
   it("takes the gateway's page over once per tab when the stored computer answers, scanner kept", async () => {
-    const { b, page } = await open(`${gw.url}/m/`, { qirBridgeDevice: "desk-1" });
+    const { b, page } = await open(`${gw.url}/m/`, { qirBridgeDevice: "desk-1" }, "allow");
     try {
       await page.waitForFunction(() => (window as any).__calls.includes("setModeBridge"));
       expect((await state(page)).mode).toBe("bridge");
+      // The gateway page's worker is not registered, or is removed again, once the page is taken over.
+      await page.waitForTimeout(1500);
+      expect(await state(page)).toMatchObject({ workers: 0, caches: 0 });
       await page.evaluate(() => (window as any).AppScan.open());
       expect((await state(page)).calls).toContain("scanner");
       await page.evaluate(() => localStorage.setItem("assist_mode", "cloud"));
@@ -182,13 +210,22 @@ describe("takeover", () => {
       status: 401,
       body: { ok: false, error: "pair_session_missing" },
     });
-    const { b, page } = await open(`${gw.url}/m/`, { qirBridgeDevice: "desk-1", assist_mode: "cloud" });
+    // A phone in desktop mode is offered the reconnect flow; the page is not locked into a desktop
+    // mode whose calls all fail: reachability, guide and scanner stay the desktop link's own.
+    const { b, page } = await open(`${gw.url}/m/`, { qirBridgeDevice: "desk-1", assist_mode: "bridge" });
     try {
-      await page.waitForFunction(() => (window as any).__calls.length > 0);
+      await page.waitForFunction(() => (window as any).__calls.includes("discModal:false"));
       await page.waitForTimeout(2300);
       const s = await state(page);
-      expect(s.calls).toEqual(["discModal:false"]);
-      expect(s.mode).toBe("cloud");
+      expect(s.calls.filter((c) => c !== "discModal:false")).toEqual([]);
+      expect(s.mode).toBe("bridge");
+      const own = await page.evaluate(async () => {
+        const w = window as any;
+        const reachable = await w.AppAssistBridge.isReachable();
+        w.AppScan.open();
+        return { reachable, calls: w.__calls.slice(-1) };
+      });
+      expect(own).toEqual({ reachable: false, calls: ["scanner"] });
     } finally {
       await b.close();
       gw.reset();

@@ -222,6 +222,16 @@ describe("history wipe by address", () => {
     expect(p.window.location.pathname + p.window.location.search).toBe(wipe ? "/m/" : "/m/" + query);
     expect(p.reloads).toBe(wipe ? 1 : 0);
   });
+
+  it.each([
+    ["http://127.0.0.1:8080/m/index.html?clear_hist=1", "/m/"],
+    ["http://192.168.1.5:43128/?clear_hist=1", "/"],
+    ["http://127.0.0.1:8080/api/bridge/d/mac/?clear_hist=1", "/api/bridge/d/mac/"],
+  ])("lands %s on %s", async (url, path) => {
+    const p = await boot({ url });
+    expect(p.window.location.pathname + p.window.location.search).toBe(path);
+    expect(p.reloads).toBe(1);
+  });
 });
 
 describe("theme before paint", () => {

@@ -40,6 +40,8 @@ export interface LaunchOptions {
   /** Fake camera and microphone. */
   fakeMedia?: boolean;
   colorScheme?: "light" | "dark";
+  /** "block" keeps the page's offline worker out (its install fetches would mix with the page's). */
+  serviceWorkers?: "allow" | "block";
 }
 
 export interface Launched {
@@ -61,6 +63,7 @@ export async function launchBrowser(opts: LaunchOptions = {}): Promise<Launched>
     args,
     viewport: opts.viewport ?? { width: 390, height: 844 },
     colorScheme: opts.colorScheme,
+    serviceWorkers: opts.serviceWorkers,
   });
   return {
     context,

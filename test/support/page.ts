@@ -151,6 +151,14 @@ export async function loadPage(opts: LoadPageOptions = {}): Promise<LoadedPage> 
 
   window.document.write(html);
   for (const img of window.document.querySelectorAll("img[src]")) images.push(img.getAttribute("src") ?? "");
+  // As in a browser, the page's scripts run while the document is still being parsed, so scripts
+  // that wait for the parsed document register their handlers instead of running at once.
+  let readyState: "loading" | "interactive" | "complete" = "loading";
+  Object.defineProperty(window.document, "readyState", { configurable: true, get: () => readyState });
+  window.document.addEventListener("DOMContentLoaded", () => void (readyState = "interactive"), {
+    capture: true,
+  });
+  window.addEventListener("load", () => void (readyState = "complete"), { capture: true });
   opts.beforeScripts?.(window as unknown as Window);
 
   const skip = new Set(opts.skip ?? []);

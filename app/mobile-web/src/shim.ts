@@ -24,7 +24,10 @@ import { installVoiceStyles } from "./voice/styles";
 installVoiceStyles();
 
 // The frame keeps the built-in fetch for itself: gateway calls are never answered in the page.
-const nativeFetch: Fetch = window.fetch.bind(window);
+const nativeFetch: Fetch =
+  typeof window.fetch === "function"
+    ? window.fetch.bind(window)
+    : () => Promise.reject(new TypeError("this browser has no fetch"));
 const api = makeApi(nativeFetch);
 window.fetch = makeFetchBridge(nativeFetch, makeHistoryPoll(api));
 

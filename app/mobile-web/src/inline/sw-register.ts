@@ -2,6 +2,25 @@
 // reloads once per tab when the application version changed since this phone last saw it.
 import { local, session } from "../lib/storage";
 
+function dropCaches(): void {
+  if (typeof caches === "undefined") return;
+  caches
+    .keys()
+    .then((keys) => Promise.all(keys.map((k) => caches.delete(k))))
+    .catch(() => {});
+}
+
+/** Unregisters the worker and, once its install has settled, empties the caches it filled. */
+function dropWorker(reg: ServiceWorkerRegistration): void {
+  reg.unregister().catch(() => {});
+  dropCaches();
+  const w = reg.installing || reg.waiting;
+  if (w)
+    w.addEventListener("statechange", () => {
+      if (w.state === "activated" || w.state === "redundant") dropCaches();
+    });
+}
+
 try {
   // Only the gateway's /m/ folder gets the worker: a page served by a computer's bridge (at its root,
   // or forwarded under the device prefix) must not keep a cache of pages from that computer.
@@ -10,7 +29,12 @@ try {
   if (sw && onGateway) {
     window.addEventListener("load", () => {
       if (window.__qirNoWorker) return;
-      sw.register("sw.js").catch(() => {});
+      sw.register("sw.js")
+        .then((reg) => {
+          // The takeover may have found a bridge while the registration was under way.
+          if (window.__qirNoWorker) dropWorker(reg);
+        })
+        .catch(() => {});
     });
     sw.addEventListener("controllerchange", () => {
       if (window.__qirNoWorker || session.get("swrl")) return;

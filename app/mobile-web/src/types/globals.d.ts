@@ -12,6 +12,7 @@ import type { TtsObject } from "../mobile.tts";
 import type { PipelineObject } from "../playPipeline";
 import type { VoiceObject } from "../voice";
 import type { LocalAnswer, VoiceStyle } from "../voice/styles";
+import type { NativeWrapper } from "../lib/native";
 
 type Loose = { [op: string]: any };
 
@@ -33,12 +34,6 @@ declare global {
     __vJustSent?: boolean;
     /** Set once the page was found to be served by a computer's bridge: no offline worker here. */
     __qirNoWorker?: boolean;
-    /** The native phone wrapper, when the page runs inside it. */
-    /** The drawer patch's light refresh. */
-    __NOX_REFRESH__?: () => void;
-    /** The desktop link's offline modal (false: the computer is on line, this phone's link dropped). */
-    _qirDiscModal?: (alive: boolean) => void;
-    QiravelNative?: import("../lib/native").NativeWrapper;
     App?: AppHost;
     QirApi?: QirApiObject;
     /** Markdown for chat bubbles; the text must come from `esc` of `QirApi` or `UI` of `App`. */
@@ -80,6 +75,15 @@ declare global {
     AppPlugins?: Loose;
     AppWizard?: Loose;
     AppPublish?: Loose;
+    /** Re-entry cards: `show` draws the keep-address card, `showFirstRun` the first-run card. */
     QirReentry?: { show(): void; showFirstRun(): void };
+    /** The native phone wrapper around the web view; absent in a plain browser. */
+    QiravelNative?: Partial<NativeWrapper>;
+    /** The drawer patch's light refresh. */
+    __NOX_REFRESH__?: () => void;
+    /** The takeover's click capture is installed. */
+    __noxCap?: boolean;
+    /** The desktop link's offline modal with its reconnect button. */
+    _qirDiscModal?: (forceOffline?: boolean) => void;
   }
 }
