@@ -6,7 +6,8 @@ import { pages } from "./pages";
 import { bridge } from "./bridge";
 import { frame } from "./frame";
 import { account } from "./account";
+import { speech } from "./speech";
 import { skills } from "./skills";
 import { cockpit } from "./cockpit";
 
-export const ROUTE_MODULES: RouteModule[] = [desktop, pages, bridge, frame, account, skills, cockpit];
+export const ROUTE_MODULES: RouteModule[] = [desktop, pages, bridge, frame, account, speech, skills, cockpit];
