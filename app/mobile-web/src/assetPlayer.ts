@@ -1,4 +1,7 @@
-// The media card player of the works views.
+// The media card player of the works views, and the works sheet's list, which the commerce sheet
+// draws through `renderWorks` of AppCommercial (its own script merges into the same object).
 import { buildCard, fallback, mediaSrc, MEDIA_TIMEOUT, playMedia } from "./assets/player";
+import { renderWorks } from "./assets/works";
 
 window.AppAssetPlayer = { mediaSrc, buildCard, playMedia, fallback, MEDIA_TIMEOUT };
+window.AppCommercial = Object.assign(window.AppCommercial ?? {}, { renderWorks });
