@@ -169,6 +169,8 @@ describe("press-to-talk with a real mouse", () => {
         onQuickTap: () => w.__taps++,
       });
     });
+    // The call's chip row lands above the voice bar 600 ms after load and moves it: measure after it.
+    await page.waitForSelector("#axcChipRow");
     const box = (await page.locator("#assistVoiceBar").boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
