@@ -52,7 +52,8 @@ export function withAttachments(line: string, atts: readonly Attachment[]): stri
 export const confirms = (line: string) => CONFIRM_WORDS.some((w) => line.includes(w));
 
 const STYLE = `
-#axcChipRow,#axcStrip{display:flex;width:100%;box-sizing:border-box;margin:0 0 8px;padding:0 0 8px;border-bottom:1px solid var(--border);}
+#axcChipRow,#axcStrip{display:flex;flex:0 0 100%;order:-1;width:100%;box-sizing:border-box;margin:0 0 8px;padding:0 0 8px;border-bottom:1px solid var(--border);}
+:has(> #axcChipRow),:has(> #axcStrip){flex-wrap:wrap;}
 #assistInputBar{box-shadow:none;}
 #axcChipRow{gap:6px;}
 #axcChipRow .axc-chip{flex:1 1 0;min-width:0;padding:6px 4px;border:1px solid var(--border);border-radius:999px;background:var(--card);color:var(--text);font-size:13px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;}
