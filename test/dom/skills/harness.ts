@@ -75,6 +75,7 @@ export async function harness(
       log.push(e);
       return e;
     },
+    getLog: () => log,
   });
   const tts = recorder({ isActive: () => opts.ttsActive?.() ?? false });
   const haptic = recorder();

@@ -1,0 +1,29 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { harness, type Harness } from "./harness";
+
+let h: Harness | undefined;
+afterEach(async () => {
+  await h?.page.close();
+  h = undefined;
+});
+
+describe("workshop entries", () => {
+  it("marks its entries and takes exactly those out of the log again, in place", async () => {
+    h = await harness();
+    const core = h.page.window.AppAssist._core;
+    const log = h.log;
+    core.push({ from: "user", text: "我的话", time: 1 });
+    h.page.window.AppWS.post("ai", "工坊卡片", { kind: "card" });
+    h.page.window.AppWS.post("user", "工坊提问");
+    expect(log.map((e) => [e.text, e.ws, e.axc])).toEqual([
+      ["我的话", undefined, undefined],
+      ["工坊卡片", 1, { kind: "card" }],
+      ["工坊提问", 1, undefined],
+    ]);
+    h.page.window.AppWS.clear();
+    expect(log.map((e) => e.text)).toEqual(["我的话"]);
+    expect(h.core.of("lsSave")).toHaveLength(1);
+    expect(h.core.of("render").length).toBeGreaterThan(0);
+    expect(h.page.window.AppWizard).toBeTruthy();
+  });
+});
