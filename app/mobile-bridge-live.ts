@@ -291,6 +291,8 @@ function recordsOf(frame: LiveFrame): string {
   return text;
 }
 export const KEEPALIVE_MS = 15_000;
+/** Bytes a phone may leave unread on its stream before the stream is ended (it reopens and polls). */
+export const STREAM_BUFFER_LIMIT = 1024 * 1024;
 
 /** GET /api/session/stream for a paired caller. */
 export function serveLiveStream(ctx: BridgeRequest, hub: LiveHub, sessionId: string, clock: Clock): void {
@@ -312,6 +314,8 @@ export function serveLiveStream(ctx: BridgeRequest, hub: LiveHub, sessionId: str
     } catch {
       /* the close events clean up */
     }
+    // A phone that stopped reading would otherwise hold every later frame in memory.
+    if (res.writableLength > STREAM_BUFFER_LIMIT) res.destroy();
   };
   write(": s\n\nevent: snapshot\ndata: {}\n\n");
   const unsubscribe = hub.ok()

@@ -1,7 +1,15 @@
 import http from "node:http";
 import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
-import { createLiveHub, mapFrame, type LiveFrame } from "../../../app/mobile-bridge-live";
+import {
+  STREAM_BUFFER_LIMIT,
+  createLiveHub,
+  mapFrame,
+  serveLiveStream,
+  type LiveFrame,
+  type LiveHub,
+} from "../../../app/mobile-bridge-live";
+import type { BridgeRequest } from "../../../app/mobile-bridge-http";
 import type { CredentialShape } from "../../../app/mobile-bridge-rpc";
 import { startEngine, type EngineHandle } from "../../../dev/engine/server";
 import { ManualClock, pairPhone, request, startBridge, type Harness, type Jar } from "./harness";
@@ -339,5 +347,53 @@ describe("stream route", () => {
     await expect.poll(() => engine!.mux.live(sessionId)).toBe(1);
     expect(engine.mux.opened(sessionId)).toBe(2);
     s.close();
+  });
+});
+
+describe("stream to a phone that stops reading", () => {
+  /** A response whose peer never reads: every write stays buffered. */
+  class StalledRes extends EventEmitter {
+    writableLength = 0;
+    writableEnded = false;
+    destroyed = false;
+    writeHead() {
+      return this;
+    }
+    write(text: string) {
+      this.writableLength += Buffer.byteLength(text);
+      return false;
+    }
+    end() {
+      this.writableEnded = true;
+    }
+    destroy() {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      setImmediate(() => this.emit("close"));
+    }
+  }
+
+  it("is ended once its unread bytes pass the limit, and its subscription goes with it", async () => {
+    const clock = new ManualClock();
+    let send: ((f: LiveFrame) => void) | null = null;
+    let subscribed = 0;
+    const hub = {
+      ok: () => true,
+      subscribe: (_id: string, fn: (f: LiveFrame) => void) => {
+        send = fn;
+        subscribed++;
+        return () => void subscribed--;
+      },
+    } as unknown as LiveHub;
+    const res = new StalledRes();
+    const ctx = { req: new EventEmitter(), res } as unknown as BridgeRequest;
+    serveLiveStream(ctx, hub, "abcdefgh", clock);
+    const frame: LiveFrame = { t: "d", text: "x".repeat(1000) };
+    for (let i = 0; i < 2000 && !res.destroyed; i++) send!(frame);
+    expect(res.destroyed).toBe(true);
+    expect(res.writableLength).toBeLessThan(STREAM_BUFFER_LIMIT + 2048);
+    await new Promise((r) => setImmediate(r));
+    expect(subscribed).toBe(0);
+    expect(clock.pending()).toEqual([]);
   });
 });
