@@ -564,6 +564,8 @@ export function createMobileBridge(deps: MobileBridgeDeps = {}): MobileBridge {
       return starting;
     },
     async stop() {
+      // A start still binding would otherwise bring the server up after this stop has finished.
+      if (starting) await starting.catch(() => undefined);
       const srv = server;
       if (!srv) return;
       server = null;

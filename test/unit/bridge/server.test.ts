@@ -334,6 +334,22 @@ describe("start and stop", () => {
     expect(b.snapshot()).toEqual({ running: false });
   });
 
+  it("stops a server that was still binding when stop was called", async () => {
+    const port = await freePort();
+    const b = createMobileBridge({ port, host: "127.0.0.1" });
+    const started = b.start();
+    await b.stop();
+    await started;
+    expect(b.snapshot()).toEqual({ running: false });
+    const probe = net.connect(port, "127.0.0.1");
+    const refused = await new Promise<boolean>((r) => {
+      probe.once("connect", () => r(false));
+      probe.once("error", () => r(true));
+    });
+    probe.destroy();
+    expect(refused).toBe(true);
+  });
+
   it("keeps one start in flight for concurrent callers", async () => {
     const b = createMobileBridge({ port: await freePort(), host: "127.0.0.1" });
     const [a, c] = await Promise.all([b.start(), b.start()]);
