@@ -220,6 +220,21 @@ describe("router", () => {
     }
   });
 
+  it.each(["http://[x/", "http://a:99999/api/status"])(
+    "answers a request target %s that is no URL as a path nothing matches, without an error",
+    async (target) => {
+      const b = await startBridge();
+      try {
+        const r = await request(b.port, "/", { target });
+        expect([r.status, r.body]).toEqual([404, "not found"]);
+        expect(r.headers).toMatchObject(FIXED);
+        expect(b.logs.filter((l) => l.startsWith("请求处理出错"))).toEqual([]);
+      } finally {
+        await b.close();
+      }
+    },
+  );
+
   it("closes the connection when it refuses a body it did not read", async () => {
     const r = await request(h.port, "/api/unbind", {
       method: "POST",
