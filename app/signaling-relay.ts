@@ -166,6 +166,9 @@ export function replay(
     ? null
     : Buffer.from(typeof frame.body === "string" ? frame.body : JSON.stringify(frame.body));
   const headers = replayHeaders(frame.headers, hasBody);
+  // Our own length on every body: on GET, DELETE or OPTIONS the client would otherwise send it
+  // unframed, and the bridge would read it as a further request on the same connection.
+  if (body) headers["content-length"] = String(body.length);
 
   return new Promise((resolve) => {
     let settled = false;
