@@ -449,7 +449,7 @@ export function createMobileBridge(deps: MobileBridgeDeps = {}): MobileBridge {
     if (m === "GET" && p === "/api/status") return replyJson(ctx, 200, statusBody(ctx));
     if (m === "GET" && p === "/api/session/stream") {
       if (!ctx.paired) return replyJson(ctx, 401, { ok: false, error: "not_paired" });
-      return serveLiveStream(ctx, hub, (ctx.query.get("sessionId") ?? "").slice(0, 120), clock);
+      return serveLiveStream(ctx.req, ctx.res, hub, ctx.query.get("sessionId") ?? "", { clock });
     }
     if (m === "POST" && p === "/desktop/rotate") {
       if (!ctx.loopback) return desktopOnly(ctx);

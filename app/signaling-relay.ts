@@ -1,29 +1,32 @@
-// The device link: one lasting WebSocket to the cloud gateway over which phones anywhere reach this
-// computer's bridge. Each `http` frame is replayed on the bridge over loopback, marked as tunnelled,
-// and its answer goes back as an `http_resp` frame.
+// The device link: one permanent WebSocket from this computer to the cloud gateway. Phone requests
+// that reach the gateway under this computer's device prefix come down as `http` frames; each is
+// replayed on the phone bridge over loopback HTTP, marked as tunnelled, and answered with an
+// `http_resp` frame. The gateway is only a pipe: pairing and routing stay the bridge's.
+import { DEFAULT_GATEWAY_BASE } from "./config";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { systemClock, type Clock, type TimerHandle } from "./lib/clock";
+import { systemClock, unrefTimer, type Clock, type TimerHandle } from "./lib/clock";
+import { errorText, readText, writeFileAtomic } from "./lib/files";
 import { runSync } from "./lib/exec";
-import { readText, writeFileAtomic } from "./lib/files";
-import { loadWebSocket, onWs, type WsCtor, type WsLike } from "./mobile-bridge-live";
+import { loadWebSocketClient } from "./mobile-bridge-live";
 
-/** Built-in gateway address; `QIRAVEL_GATEWAY` moves the device link (and only it) elsewhere. */
-export const DEFAULT_GATEWAY = "https://gw.qiravel.com";
+/** The built-in gateway base; `QIRAVEL_GATEWAY` moves the device link alone elsewhere. */
+export const FALLBACK_NAME = "Qiravel桌面端";
+export const TUNNEL_HEADER = "x-qiravel-tunnel";
 export const PING_MS = 30_000;
 export const BACKOFF_START_MS = 5_000;
 export const BACKOFF_CAP_MS = 60_000;
-/** Longest a replayed request may take before the gateway is told `bridge_timeout`. */
+/** Overall limit of one replayed request. */
 export const REPLAY_LIMIT_MS = 120_000;
-/** Longest an event stream is read before what has arrived goes back. */
+/** Longest wait for the opening records of an event stream before its answer goes back. */
 export const STREAM_FLUSH_MS = 1_000;
-/** Covers a 32 MiB call body inside a frame, JSON escaping included. */
+/** Largest incoming frame: a 32 MiB body with room for its JSON escaping. */
 export const MAX_PAYLOAD = 80 * 1024 * 1024;
 
-/** What the link takes from the application host. */
+/** The parts of the application host the link uses. */
 export interface RelayHost {
   userDataDir(): string;
   resourcesDir?(): string | null;
@@ -32,26 +35,31 @@ export interface RelayHost {
 }
 
 export interface RelayOptions {
-  /** The application host: user-data folder, resources folder (for the engine runtime's `ws`), home. */
+  /** The application host, which gives the user-data folder (the shell's form). */
   app?: RelayHost;
-  /** The user-data folder, which holds `signaling.json` (default: the host's). */
+  /** The user-data folder itself, for callers without a host record. */
   userDataDir?: string;
   /** The bridge's port while it runs, else 0. */
   bridgePort: () => number;
   deviceName?: () => string;
   log?: (text: string) => void;
-  /** The engine runtime's WebSocket client package (default: `runtime/node_modules/ws` in the host's
-   * resources folder; without one, our own `ws`). */
-  wsPath?: string;
 
+  /**
+   * WebSocket client (a module or its constructor); absent: the engine runtime's `ws` (none when that
+   * cannot be loaded), or the application's own when there is no resources folder. `null`: none.
+   */
+  WebSocket?: unknown;
+  /** Folder of the engine runtime's `ws` package; default from the host's resources folder. */
+  wsPath?: string;
+  /** Gateway base; default `QIRAVEL_GATEWAY`, else the built-in one. */
+  gatewayBase?: string;
+  /** The shell's environment; default the host's. */
   env?: NodeJS.ProcessEnv;
-  clock?: Clock;
-  /** Stands in for the loaded client; null: none loads. */
-  WebSocket?: WsCtor | null;
-  deviceCardPath?: string;
-  /** The computer's friendly name (default `scutil --get ComputerName`, 2 s). */
+  /** The computer's friendly name; default `scutil --get ComputerName`. */
   computerName?: () => string;
   hostname?: () => string;
+  deviceCardPath?: string;
+  clock?: Clock;
   pingMs?: number;
   replayLimitMs?: number;
   streamFlushMs?: number;
@@ -63,359 +71,431 @@ export interface RelayHandle {
   stop(): void;
 }
 
+interface LinkSocket {
+  readyState: number;
+  on(event: "open" | "pong", fn: () => void): unknown;
+  on(event: "message", fn: (data: unknown) => void): unknown;
+  on(event: "close", fn: () => void): unknown;
+  on(event: "error", fn: (err: Error) => void): unknown;
+  send(data: string, cb?: (err?: Error) => void): void;
+  ping(): void;
+  terminate(): void;
+}
+type LinkSocketClass = new (url: string, options?: Record<string, unknown>) => LinkSocket;
+
 export interface HttpFrame {
   type: "http";
   from?: unknown;
-  payload: {
-    mid?: unknown;
-    method?: unknown;
-    path?: unknown;
-    headers?: unknown;
-    body?: unknown;
-  };
+  payload: Record<string, unknown>;
 }
 
-export interface HttpResp {
+export interface ReplyRecord {
   status: number;
   headers: Record<string, string | string[]>;
   body: Buffer;
 }
 
+// Headers that belong to one connection, not to the request the phone made.
 const HOP_BY_HOP = new Set([
   "connection",
   "keep-alive",
   "proxy-connection",
-  "transfer-encoding",
-  "upgrade",
+  "proxy-authenticate",
+  "proxy-authorization",
   "te",
   "trailer",
+  "trailers",
+  "transfer-encoding",
+  "upgrade",
   "host",
   "content-length",
 ]);
-const TUNNEL = "x-qiravel-tunnel";
 
-const jsonAnswer = (status: number, value: unknown): HttpResp => ({
+const json = (status: number, value: unknown): ReplyRecord => ({
   status,
   headers: { "content-type": "application/json" },
   body: Buffer.from(JSON.stringify(value)),
 });
 
-/** The device token: kept in signaling.json, else derived from the device card, else random. */
-export function deviceToken(signalingFile: string, deviceCardPath: string): string {
-  const saved = readText(signalingFile);
-  if (saved !== null) {
-    try {
-      const v = JSON.parse(saved);
-      if (v && typeof v.token === "string" && v.token !== "") return v.token;
-    } catch {
-      /* unreadable: made again below */
-    }
+/** The device token: stored, else derived from the device card, else fresh random bytes. */
+export function deviceToken(signalingFile: string, deviceCardFile: string): string {
+  try {
+    const stored = JSON.parse(fs.readFileSync(signalingFile, "utf8")) as { token?: unknown };
+    if (typeof stored?.token === "string" && stored.token !== "") return stored.token;
+  } catch {
+    /* missing, unreadable or no file at all: made anew below */
   }
-  const card = (readText(deviceCardPath) ?? "").trim();
-  if (card) return crypto.createHash("sha256").update(card, "utf8").digest("hex").slice(0, 40);
+  const card = (readText(deviceCardFile) ?? "").trim();
+  if (card) return crypto.createHash("sha256").update(card).digest("hex").slice(0, 40);
   return crypto.randomBytes(20).toString("hex");
 }
 
-export function linkAddress(gateway: string, token: string, name: string): string {
-  const base = gateway.replace(/\/+$/, "").replace(/^http/, "ws");
-  return `${base}/signaling?token=${encodeURIComponent(token)}&role=device&name=${encodeURIComponent(name)}`;
+/** The device name: the option, else the computer's friendly name, else the host name. */
+export function deviceName(candidates: Array<() => string | undefined>): string {
+  for (const c of candidates) {
+    let v = "";
+    try {
+      v = String(c() ?? "").trim();
+    } catch {
+      v = "";
+    }
+    if (v) return v;
+  }
+  return FALLBACK_NAME;
 }
 
-/** Builds the loopback request's headers from a frame's: exactly one non-blank tunnel header. */
-export function replayHeaders(raw: unknown, hasBody: boolean): Record<string, string> {
+export function linkAddress(base: string, token: string, name: string): string {
+  const ws = base.replace(/\/+$/, "").replace(/^http/, "ws");
+  return `${ws}/signaling?token=${encodeURIComponent(token)}&role=device&name=${encodeURIComponent(name)}`;
+}
+
+/** The `http` frame in a message, or null when the message is not one. */
+export function parseHttpFrame(text: string): HttpFrame | null {
+  let msg: unknown;
+  try {
+    msg = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!msg || typeof msg !== "object") return null;
+  const m = msg as Record<string, unknown>;
+  if (m.type !== "http" || !m.payload || typeof m.payload !== "object" || Array.isArray(m.payload))
+    return null;
+  return { type: "http", from: m.from, payload: m.payload as Record<string, unknown> };
+}
+
+/** Headers for the loopback replay: the phone's own, without connection headers, marked as tunnelled. */
+export function replayHeaders(frameHeaders: unknown, hasBody: boolean): Record<string, string> {
   const out: Record<string, string> = {};
   let tunnel = "";
-  const given = raw && typeof raw === "object" && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
-  for (const [name, value] of Object.entries(given)) {
-    if (value === undefined || value === null || value === "") continue;
-    const lower = name.toLowerCase();
-    const text = Array.isArray(value)
-      ? value.map(String).join(lower === "cookie" ? "; " : ", ")
-      : String(value);
-    if (lower === TUNNEL) {
-      if (!tunnel && text.trim() !== "") tunnel = text.trim();
-      continue;
+  let hasType = false;
+  if (frameHeaders && typeof frameHeaders === "object" && !Array.isArray(frameHeaders)) {
+    for (const [name, raw] of Object.entries(frameHeaders as Record<string, unknown>)) {
+      if (raw === undefined || raw === null) continue;
+      const key = name.toLowerCase();
+      // A listed Cookie header is one header of pairs joined by "; "; other lists join by ", ".
+      const value = Array.isArray(raw) ? raw.map(String).join(key === "cookie" ? "; " : ", ") : String(raw);
+      if (value === "") continue;
+      if (key === TUNNEL_HEADER) {
+        if (!tunnel && value.trim() !== "") tunnel = value;
+        continue;
+      }
+      if (HOP_BY_HOP.has(key)) continue;
+      if (key === "content-type") hasType = true;
+      out[name] = value;
     }
-    if (HOP_BY_HOP.has(lower)) continue;
-    out[name] = text;
   }
-  if (hasBody && !Object.keys(out).some((k) => k.toLowerCase() === "content-type"))
-    out["content-type"] = "application/json";
-  out[TUNNEL] = tunnel || "device-link";
+  if (hasBody && !hasType) out["content-type"] = "application/json";
+  // Exactly one non-blank tunnel header, so the bridge never takes a replay for a loopback caller.
+  out[TUNNEL_HEADER] = tunnel || "device-link";
   return out;
 }
 
-/**
- * Replays one frame on the bridge. An event stream never ends by itself, so what has arrived after
- * its opening records (or within the flush time) goes back and the loopback request is dropped.
- */
+/** Answer headers for the `http_resp` frame: all but the framing ones. */
+export function answerHeaders(headers: http.IncomingHttpHeaders): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    const key = name.toLowerCase();
+    if (key === "transfer-encoding" || key === "content-length") continue;
+    out[name] = Array.isArray(value) && value.length === 1 ? value[0]! : value;
+  }
+  return out;
+}
+
+const isEventStream = (headers: http.IncomingHttpHeaders) =>
+  String(headers["content-type"] ?? "")
+    .toLowerCase()
+    .startsWith("text/event-stream");
+
+// An event stream's opening is complete once a named event record has ended (the bridge opens every
+// stream with a comment and the named event "snapshot").
+const hasNamedRecord = (text: string) => /(^|\n)event:[^\n]*\n(?:[^\n]+\n)*\n/.test(text);
+
+export interface ReplayOptions {
+  clock?: Clock;
+  limitMs?: number;
+  flushMs?: number;
+  agent?: http.Agent;
+}
+
+/** Replays one frame's request on the bridge at `port` and resolves the answer; never rejects. */
 export function replay(
-  frame: HttpFrame["payload"],
+  payload: Record<string, unknown>,
   port: number,
-  opts: { agent?: http.Agent; limitMs?: number; flushMs?: number; clock?: Clock } = {},
-): Promise<HttpResp> {
+  opts: ReplayOptions = {},
+): Promise<ReplyRecord> {
+  if (!port) return Promise.resolve(json(503, { ok: false, error: "bridge_not_running" }));
   const clock = opts.clock ?? systemClock;
-  if (!port) return Promise.resolve(jsonAnswer(503, { ok: false, error: "bridge_not_running" }));
-  const target = frame.path === undefined || frame.path === null ? "/" : frame.path;
-  // Only a path: the host and port are ours, so a frame can never name another host.
-  if (typeof target !== "string" || !target.startsWith("/"))
-    return Promise.resolve(jsonAnswer(400, { ok: false, error: "bad_path" }));
-  const method = typeof frame.method === "string" && frame.method ? frame.method : "GET";
-  const hasBody = frame.body !== undefined;
+  const method = typeof payload.method === "string" && payload.method !== "" ? payload.method : "GET";
+  const target = typeof payload.path === "string" && payload.path !== "" ? payload.path : "/";
+  // The path is only ever a path on the bridge: anything else could name another host.
+  if (!target.startsWith("/")) return Promise.resolve(json(400, { ok: false, error: "bad_path" }));
+  const hasBody = payload.body !== undefined;
   const body = !hasBody
-    ? null
-    : Buffer.from(typeof frame.body === "string" ? frame.body : JSON.stringify(frame.body));
-  const headers = replayHeaders(frame.headers, hasBody);
-  // Our own length on every body: on GET, DELETE or OPTIONS the client would otherwise send it
-  // unframed, and the bridge would read it as a further request on the same connection.
+    ? undefined
+    : Buffer.from(typeof payload.body === "string" ? payload.body : JSON.stringify(payload.body));
+  const headers = replayHeaders(payload.headers, hasBody);
   if (body) headers["content-length"] = String(body.length);
 
   return new Promise((resolve) => {
-    let settled = false;
-    let req: http.ClientRequest | null = null;
-    const timers: TimerHandle[] = [];
-    // A request that ended by itself keeps its connection for the next replay; any other is dropped.
-    const finish = (r: HttpResp, ended = false) => {
-      if (settled) return;
-      settled = true;
-      for (const t of timers) clock.clearTimeout(t);
+    let done = false;
+    let req: http.ClientRequest | undefined;
+    let overall: TimerHandle | undefined;
+    let flush: TimerHandle | undefined;
+    const finish = (r: ReplyRecord) => {
+      if (done) return;
+      done = true;
+      if (overall !== undefined) clock.clearTimeout(overall);
+      if (flush !== undefined) clock.clearTimeout(flush);
       resolve(r);
-      if (!ended) req?.destroy();
     };
-    timers.push(
-      clock.setTimeout(
-        () => finish(jsonAnswer(504, { ok: false, error: "bridge_timeout" })),
-        opts.limitMs ?? REPLAY_LIMIT_MS,
-      ),
-    );
+    const unreachable = (err: unknown) =>
+      finish(json(502, { ok: false, error: "bridge_unreachable: " + errorText(err) }));
+
     try {
-      req = http.request({ host: "127.0.0.1", port, method, path: target, headers, agent: opts.agent });
+      req = http.request({
+        host: "127.0.0.1",
+        port,
+        method,
+        path: target,
+        headers,
+        agent: opts.agent,
+      });
     } catch (err) {
-      finish(jsonAnswer(502, { ok: false, error: "bridge_unreachable: " + (err as Error).message }));
-      return;
+      // An invalid method, path character or header name is refused before anything is sent.
+      return unreachable(err);
     }
-    req.on("response", (res) => {
-      const out: Record<string, string | string[]> = {};
-      for (const [k, v] of Object.entries(res.headers)) {
-        if (v === undefined || k === "transfer-encoding" || k === "content-length") continue;
-        out[k] = v;
-      }
+    const request = req;
+    overall = clock.setTimeout(() => {
+      finish(json(504, { ok: false, error: "bridge_timeout" }));
+      request.destroy();
+    }, opts.limitMs ?? REPLAY_LIMIT_MS);
+    unrefTimer(overall);
+
+    request.on("error", unreachable);
+    request.on("response", (res) => {
       const chunks: Buffer[] = [];
-      const answer = (): HttpResp => ({
+      const answer = () => ({
         status: res.statusCode ?? 502,
-        headers: out,
+        headers: answerHeaders(res.headers),
         body: Buffer.concat(chunks),
       });
-      const streaming = String(res.headers["content-type"] ?? "").startsWith("text/event-stream");
-      if (streaming) timers.push(clock.setTimeout(() => finish(answer()), opts.flushMs ?? STREAM_FLUSH_MS));
-      res.on("data", (c: Buffer) => {
-        chunks.push(c);
-        if (streaming && Buffer.concat(chunks).includes("event: snapshot\ndata: {}\n\n")) finish(answer());
-      });
-      res.on("end", () => finish(answer(), true));
-      res.on("error", (err) =>
-        finish(jsonAnswer(502, { ok: false, error: "bridge_unreachable: " + err.message })),
-      );
+      if (isEventStream(res.headers)) {
+        // A stream never ends by itself: send what has arrived once it has opened, then let go of
+        // the loopback request so the bridge drops its subscription. The phone reopens the stream.
+        const cut = () => {
+          finish(answer());
+          res.destroy();
+          request.destroy();
+        };
+        flush = clock.setTimeout(cut, opts.flushMs ?? STREAM_FLUSH_MS);
+        unrefTimer(flush);
+        res.on("data", (c: Buffer) => {
+          chunks.push(c);
+          if (hasNamedRecord(Buffer.concat(chunks).toString("utf8"))) cut();
+        });
+        res.on("end", () => finish(answer()));
+        res.on("error", () => finish(answer()));
+        return;
+      }
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => finish(answer()));
+      res.on("error", unreachable);
     });
-    req.on("error", (err) =>
-      finish(jsonAnswer(502, { ok: false, error: "bridge_unreachable: " + err.message })),
-    );
-    req.end(body ?? undefined);
+    request.end(body);
   });
 }
 
-function friendlyName(): string {
-  const r = runSync("scutil", ["--get", "ComputerName"], { timeoutMs: 2000 });
-  return r.ok ? r.stdout.trim() : "";
-}
-
-export function startSignalingRelay(o: RelayOptions): RelayHandle | null {
+export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
+  const clock = options.clock ?? systemClock;
   const log = (text: string) => {
     try {
-      o.log?.(text);
+      options.log?.(text);
     } catch {
-      /* never break the link */
+      /* a failing log must not stop the link */
     }
   };
-  const clock = o.clock ?? systemClock;
-  const env = o.env ?? o.app?.env?.() ?? process.env;
-  const resources = o.app?.resourcesDir?.() ?? null;
-  const wsPath = o.wsPath ?? (resources ? path.join(resources, "runtime", "node_modules", "ws") : undefined);
-  const Ctor = o.WebSocket !== undefined ? o.WebSocket : loadWebSocket(wsPath, false);
-  if (!Ctor) {
-    let why = "not found";
-    if (wsPath) {
-      try {
-        fs.accessSync(wsPath);
-      } catch (err) {
-        why = (err as Error).message;
-      }
+  const app: Partial<RelayHost> = options.app ?? {};
+  const resources = (() => {
+    try {
+      return app.resourcesDir?.() ?? null;
+    } catch {
+      return null;
     }
-    log("找不到 WebSocket 客户端（" + why + "），信令不启动");
+  })();
+  const wsPath =
+    options.wsPath ?? (resources ? path.join(resources, "runtime", "node_modules", "ws") : undefined);
+  const client = loadWebSocketClient({ WebSocket: options.WebSocket, wsPath });
+  if (!client.ctor) {
+    log("找不到 WebSocket 客户端（" + client.error + "），信令不启动");
     return null;
   }
+  const Socket = client.ctor as unknown as LinkSocketClass;
 
-  const pick = (...names: (() => string)[]): string => {
-    for (const n of names) {
-      try {
-        const v = (n() ?? "").trim();
-        if (v) return v;
-      } catch {
-        /* next */
-      }
-    }
-    return "Qiravel桌面端";
-  };
-  const name = pick(
-    () => o.deviceName?.() ?? "",
-    o.computerName ?? friendlyName,
-    o.hostname ?? (() => os.hostname()),
-  );
-  const userData = o.userDataDir ?? o.app?.userDataDir() ?? "";
+  const env = options.env ?? app.env?.() ?? process.env;
+  const userData = options.userDataDir ?? app.userDataDir?.() ?? "";
   // Without a user-data folder the token lives for this run only.
   const signalingFile = userData ? path.join(userData, "signaling.json") : "";
-  const home = o.app?.homeDir?.() ?? os.homedir();
-  const token = deviceToken(signalingFile, o.deviceCardPath ?? path.join(home, ".qir", "device_card"));
+  const home = app.homeDir?.() ?? os.homedir();
+  const cardFile = options.deviceCardPath ?? path.join(home, ".qir", "device_card");
+
+  const name = deviceName([
+    () => options.deviceName?.(),
+    options.computerName ??
+      (() => {
+        const r = runSync("scutil", ["--get", "ComputerName"], { timeoutMs: 2000 });
+        return r.ok ? r.stdout : "";
+      }),
+    options.hostname ?? os.hostname,
+  ]);
+  const token = deviceToken(signalingFile, cardFile);
   try {
     if (signalingFile) writeFileAtomic(signalingFile, JSON.stringify({ token, name }), { mode: 0o600 });
   } catch {
-    /* the link works without it */
+    /* the link works without it; the token is made again at the next start */
   }
-  const gateway = env.QIRAVEL_GATEWAY || DEFAULT_GATEWAY;
-  const url = linkAddress(gateway, token, name);
-  const pingMs = o.pingMs ?? PING_MS;
-  const agent = new http.Agent({ keepAlive: true });
+  const gatewayBase = options.gatewayBase ?? (env.QIRAVEL_GATEWAY || DEFAULT_GATEWAY_BASE);
+  const url = linkAddress(gatewayBase, token, name);
+  const pingMs = options.pingMs ?? PING_MS;
+  // Kept-alive connections spare a handshake per replay; an idle one is dropped before the bridge's
+  // own 5 s idle close, so a replay never lands on a socket the bridge is closing.
+  const agent = new http.Agent({ keepAlive: true, timeout: 4000 });
 
   let stopped = false;
-  let socket: WsLike | null = null;
+  let sock: LinkSocket | null = null;
   let backoff = BACKOFF_START_MS;
-  let reconnectTimer: TimerHandle | null = null;
-  let pingTimer: TimerHandle | null = null;
+  let retry: TimerHandle | null = null;
+  let pinger: TimerHandle | null = null;
 
   const stopPings = () => {
-    if (pingTimer !== null) clock.clearInterval(pingTimer);
-    pingTimer = null;
+    if (pinger !== null) clock.clearInterval(pinger);
+    pinger = null;
   };
 
   function scheduleReconnect(): void {
-    if (stopped || reconnectTimer !== null) return;
+    if (stopped || retry !== null) return;
     const wait = backoff;
-    backoff = Math.min(backoff * 2, BACKOFF_CAP_MS);
-    reconnectTimer = clock.setTimeout(() => {
-      reconnectTimer = null;
+    backoff = Math.min(BACKOFF_CAP_MS, backoff * 2);
+    retry = clock.setTimeout(() => {
+      retry = null;
       connect();
     }, wait);
+    unrefTimer(retry);
   }
 
-  function sendFrame(ws: WsLike, value: unknown): void {
-    if (socket !== ws || ws.readyState !== 1) return;
+  function send(frame: unknown): void {
+    const s = sock;
+    if (!s || s.readyState !== 1) return;
     try {
-      ws.send(JSON.stringify(value), () => {});
+      s.send(JSON.stringify(frame), () => {
+        /* a lost answer is the gateway's to time out */
+      });
     } catch {
-      /* lost; the gateway's own limits apply */
+      /* ignored as well */
     }
   }
 
-  async function handle(ws: WsLike, text: string): Promise<void> {
-    let msg: any;
-    try {
-      msg = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!msg || msg.type !== "http" || !msg.payload || typeof msg.payload !== "object") return;
-    const p = msg.payload as HttpFrame["payload"];
+  async function handle(text: string): Promise<void> {
+    const frame = parseHttpFrame(text);
+    if (!frame) return;
+    const { payload } = frame;
     let port = 0;
     try {
-      port = Number(o.bridgePort()) || 0;
+      port = Number(options.bridgePort()) || 0;
     } catch {
       port = 0;
     }
-    const r = await replay(p, port, {
-      agent,
+    const reply = await replay(payload, port, {
       clock,
-      limitMs: o.replayLimitMs,
-      flushMs: o.streamFlushMs,
+      limitMs: options.replayLimitMs,
+      flushMs: options.streamFlushMs,
+      agent,
     });
-    sendFrame(ws, {
-      to: msg.from,
+    send({
+      to: frame.from,
       type: "http_resp",
-      payload: { mid: p.mid, status: r.status, headers: r.headers, bodyBase64: r.body.toString("base64") },
+      payload: {
+        mid: payload.mid,
+        status: reply.status,
+        headers: reply.headers,
+        bodyBase64: reply.body.toString("base64"),
+      },
     });
   }
 
   function connect(): void {
     if (stopped) return;
-    let ws: WsLike;
+    let s: LinkSocket;
     try {
-      ws = new Ctor!(url, { maxPayload: MAX_PAYLOAD });
-    } catch {
+      s = new Socket(url, { maxPayload: MAX_PAYLOAD });
+    } catch (err) {
+      log("信令连接失败：" + errorText(err));
       scheduleReconnect();
       return;
     }
-    socket = ws;
+    sock = s;
     let awaitingPong = false;
-    onWs(ws, "open", () => {
-      if (socket !== ws) return;
+    let opened = false;
+    s.on("open", () => {
+      if (sock !== s) return;
+      opened = true;
       log("信令已连（" + name + " / " + token.slice(0, 8) + "…）");
       backoff = BACKOFF_START_MS;
       stopPings();
-      pingTimer = clock.setInterval(() => {
-        // No pong within a whole ping period: the link is half open, so end it and dial again.
+      pinger = clock.setInterval(() => {
+        if (sock !== s) return;
+        // No pong for a whole period: the link is half open; drop it and dial again.
         if (awaitingPong) {
-          if (ws.terminate) ws.terminate();
-          else ws.close();
+          log("信令心跳无回应，断开重连");
+          s.terminate();
           return;
         }
         awaitingPong = true;
         try {
-          ws.ping?.();
+          s.ping();
         } catch {
-          /* the close follows */
+          /* the close event follows */
         }
       }, pingMs);
+      unrefTimer(pinger);
     });
-    onWs(ws, "pong", () => (awaitingPong = false));
-    onWs(ws, "message", (data: unknown) => {
-      const text =
-        typeof data === "string" ? data : Buffer.isBuffer(data) ? data.toString("utf8") : String(data);
-      handle(ws, text).catch((err) =>
-        log("信令消息处理失败: " + (err instanceof Error ? err.message : String(err))),
-      );
+    s.on("pong", () => {
+      awaitingPong = false;
     });
-    let closed = false;
-    onWs(ws, "close", () => {
-      if (closed) return;
-      closed = true;
-      if (socket === ws) socket = null;
+    s.on("message", (data) => {
+      handle(String(data)).catch((err) => log("信令消息处理失败: " + errorText(err)));
+    });
+    s.on("close", () => {
+      if (sock !== s) return;
+      sock = null;
       stopPings();
+      if (opened) log("信令断开，" + backoff / 1000 + " 秒后重连");
       scheduleReconnect();
     });
-    onWs(ws, "error", () => {
-      // A failed open is followed by its close anyway; an open socket is ended here.
-      if (ws.readyState !== 1) return;
+    s.on("error", () => {
       try {
-        if (ws.terminate) ws.terminate();
-        else ws.close();
+        s.terminate();
       } catch {
-        /* the close follows */
+        /* the close event follows */
       }
     });
   }
 
   connect();
+
   return {
     token,
     name,
     stop() {
       stopped = true;
+      if (retry !== null) clock.clearTimeout(retry);
+      retry = null;
       stopPings();
-      if (reconnectTimer !== null) clock.clearTimeout(reconnectTimer);
-      reconnectTimer = null;
-      const ws = socket;
-      socket = null;
+      const s = sock;
+      sock = null;
       try {
-        ws?.close();
+        s?.terminate();
       } catch {
         /* already closed */
       }

@@ -5,7 +5,7 @@
 //   dist/resources/…    a resources folder with the stand-in engine and the seed home (resources.mjs)
 //
 // Page templates (app/mobile-web/pages/*.html) name what they load with comment directives:
-//   <!--@inline NAME-->         src/inline/NAME.ts compiled and inlined as a <script>
+//   <!--@inline NAME-->         src/inline/NAME.ts compiled and inlined as <script data-inline="NAME">
 //   <!--@script NAME ATTRS-->   <script src="NAME.js?v=STAMP" ATTRS>; a script that does not exist yet
 //                               gets a placeholder file, so the page never requests a missing file
 //   <!--@style NAME-->          <link rel="stylesheet" href="NAME.css?v=STAMP">
@@ -148,7 +148,7 @@ export async function buildPhone({ outDir = path.join(ROOT, "dist/mobile-web") }
         const ts = path.join(SRC, "inline", `${name}.ts`);
         const code = fs.existsSync(ts) ? (await compileScript(ts)).trim() : `/* ${name}: not built yet */`;
         if (/<\/script/i.test(code)) throw new Error(`inline script ${name} contains </script`);
-        parts.push(`<script${attrs}>${code}</script>`);
+        parts.push(`<script data-inline="${name}"${attrs}>${code}</script>`);
       } else if (kind === "script") {
         const rel = await scriptFile(name);
         parts.push(`<script src="${rel}?v=${stamps[rel]}"${attrs}></script>`);

@@ -6,7 +6,8 @@ let server: PhoneServer;
 let browser: Launched;
 beforeAll(async () => {
   server = await startPhoneServer();
-  browser = await launchBrowser();
+  // The offline worker's install fetches the shell too; keep it out so the requests are the page's.
+  browser = await launchBrowser({ serviceWorkers: "block" });
 });
 afterAll(async () => {
   await browser?.close();
@@ -19,8 +20,10 @@ describe("phone page in Chromium", () => {
     const failed: string[] = [];
     const errors: string[] = [];
     page.on("requestfailed", (r) => failed.push(r.url()));
-    // The browser's own favicon probe is not a request of the page.
-    const ours = (url: string) => !url.endsWith("/favicon.ico");
+    // The browser's own favicon probe is not a request of the page, and the takeover's status probes
+    // are expected to miss on a page that no computer's bridge served.
+    const ours = (url: string) =>
+      !url.endsWith("/favicon.ico") && !/\/api\/(bridge\/d\/[^/]+\/api\/)?status$/.test(url);
     page.on("response", (r) => r.status() >= 400 && ours(r.url()) && failed.push(`${r.status()} ${r.url()}`));
     page.on("console", (m) => {
       if (
@@ -36,7 +39,8 @@ describe("phone page in Chromium", () => {
     );
     const scripts = server.requests.filter((r) => /\.js\?v=/.test(r));
     expect(scripts.length).toBe(31);
-    expect(scripts.some((r) => r.startsWith("/m/shim.js?v="))).toBe(true);
+    // Requests may arrive out of page order when the machine is busy: look the shim up by name.
+    expect(scripts.filter((r) => /^\/m\/shim\.js\?v=[0-9a-f]{10}$/.test(r))).toHaveLength(1);
     expect(failed).toEqual([]);
     expect(errors).toEqual([]);
     await page.close();

@@ -4,35 +4,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
+import { CHROMIUM_FLAGS, findChromium } from "../../app/host/chromium";
 
-const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const set = env.QIRAVEL_CHROMIUM;
-  if (set) return fs.existsSync(set) ? set : null;
-  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
-    for (const name of CANDIDATES) {
-      const p = path.join(dir, name);
-      try {
-        fs.accessSync(p, fs.constants.X_OK);
-        return p;
-      } catch {
-        /* next */
-      }
-    }
-  }
-  return null;
-}
-
-/** Flags a closed network needs; playwright adds --headless and --no-sandbox itself. */
-export const CHROMIUM_FLAGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
+/** The one lookup and flag set that the tests and the desktop host share. */
+export { CHROMIUM_FLAGS, findChromium };
 
 export interface LaunchOptions {
   args?: string[];
@@ -40,6 +15,8 @@ export interface LaunchOptions {
   /** Fake camera and microphone. */
   fakeMedia?: boolean;
   colorScheme?: "light" | "dark";
+  /** "block" keeps the page's offline worker out (its install fetches would mix with the page's). */
+  serviceWorkers?: "allow" | "block";
 }
 
 export interface Launched {
@@ -61,6 +38,7 @@ export async function launchBrowser(opts: LaunchOptions = {}): Promise<Launched>
     args,
     viewport: opts.viewport ?? { width: 390, height: 844 },
     colorScheme: opts.colorScheme,
+    serviceWorkers: opts.serviceWorkers,
   });
   return {
     context,

@@ -51,7 +51,7 @@ export interface LoadPageOptions {
   fetch?: (input: unknown, init?: unknown) => Promise<unknown>;
   /** Called after the markup is parsed and before the first script. */
   beforeScripts?: (win: Window) => void;
-  /** Script names (as in the load order, e.g. "mobile.nox") not to run. */
+  /** Script names (as in the load order, e.g. "mobile.nox"; "inline:takeover" for an inline one) not to run. */
   skip?: string[];
   /**
    * Route the page's timers and Date through Node's, so vi.useFakeTimers() (called before loadPage)
@@ -151,6 +151,14 @@ export async function loadPage(opts: LoadPageOptions = {}): Promise<LoadedPage> 
 
   window.document.write(html);
   for (const img of window.document.querySelectorAll("img[src]")) images.push(img.getAttribute("src") ?? "");
+  // As in a browser, the page's scripts run while the document is still being parsed, so scripts
+  // that wait for the parsed document register their handlers instead of running at once.
+  let readyState: "loading" | "interactive" | "complete" = "loading";
+  Object.defineProperty(window.document, "readyState", { configurable: true, get: () => readyState });
+  window.document.addEventListener("DOMContentLoaded", () => void (readyState = "interactive"), {
+    capture: true,
+  });
+  window.addEventListener("load", () => void (readyState = "complete"), { capture: true });
   opts.beforeScripts?.(window as unknown as Window);
 
   const skip = new Set(opts.skip ?? []);
@@ -171,7 +179,7 @@ export async function loadPage(opts: LoadPageOptions = {}): Promise<LoadedPage> 
       code = fs.readFileSync(js, "utf8");
     } else {
       name = `inline#${++inline}`;
-      if (skip.has(name)) continue;
+      if (skip.has(name) || skip.has(`inline:${el.getAttribute("data-inline")}`)) continue;
       code = el.textContent ?? "";
     }
     try {

@@ -4,5 +4,8 @@ import type { RouteModule } from "../server";
 import { desktop } from "./desktop";
 import { pages } from "./pages";
 import { bridge } from "./bridge";
+import { frame } from "./frame";
+import { account } from "./account";
+import { speech } from "./speech";
 
-export const ROUTE_MODULES: RouteModule[] = [desktop, pages, bridge];
+export const ROUTE_MODULES: RouteModule[] = [desktop, pages, bridge, frame, account, speech];

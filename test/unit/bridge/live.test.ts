@@ -1,15 +1,7 @@
 import http from "node:http";
 import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  STREAM_BUFFER_LIMIT,
-  createLiveHub,
-  mapFrame,
-  serveLiveStream,
-  type LiveFrame,
-  type LiveHub,
-} from "../../../app/mobile-bridge-live";
-import type { BridgeRequest } from "../../../app/mobile-bridge-http";
+import { createLiveHub, mapFrame, serveLiveStream, type LiveFrame } from "../../../app/mobile-bridge-live";
 import type { CredentialShape } from "../../../app/mobile-bridge-rpc";
 import { startEngine, type EngineHandle } from "../../../dev/engine/server";
 import { ManualClock, pairPhone, request, startBridge, type Harness, type Jar } from "./harness";
@@ -356,44 +348,33 @@ describe("stream to a phone that stops reading", () => {
     writableLength = 0;
     writableEnded = false;
     destroyed = false;
+    get writableNeedDrain() {
+      return this.writableLength > 16 * 1024;
+    }
     writeHead() {
       return this;
     }
     write(text: string) {
       this.writableLength += Buffer.byteLength(text);
-      return false;
+      return !this.writableNeedDrain;
     }
     end() {
       this.writableEnded = true;
     }
-    destroy() {
-      if (this.destroyed) return;
-      this.destroyed = true;
-      setImmediate(() => this.emit("close"));
-    }
   }
 
-  it("is ended once its unread bytes pass the limit, and its subscription goes with it", async () => {
+  it("holds no growing backlog of frames or keep-alives for it", () => {
     const clock = new ManualClock();
     let send: ((f: LiveFrame) => void) | null = null;
-    let subscribed = 0;
     const hub = {
       ok: () => true,
-      subscribe: (_id: string, fn: (f: LiveFrame) => void) => {
-        send = fn;
-        subscribed++;
-        return () => void subscribed--;
-      },
-    } as unknown as LiveHub;
+      subscribe: (_id: string, fn: (f: LiveFrame) => void) => ((send = fn), () => {}),
+    };
     const res = new StalledRes();
-    const ctx = { req: new EventEmitter(), res } as unknown as BridgeRequest;
-    serveLiveStream(ctx, hub, "abcdefgh", clock);
+    serveLiveStream(new EventEmitter() as never, res as never, hub, "abcdefgh", { clock });
     const frame: LiveFrame = { t: "d", text: "x".repeat(1000) };
-    for (let i = 0; i < 2000 && !res.destroyed; i++) send!(frame);
-    expect(res.destroyed).toBe(true);
-    expect(res.writableLength).toBeLessThan(STREAM_BUFFER_LIMIT + 2048);
-    await new Promise((r) => setImmediate(r));
-    expect(subscribed).toBe(0);
-    expect(clock.pending()).toEqual([]);
+    for (let i = 0; i < 2000; i++) send!(frame);
+    clock.advance(15_000 * 100);
+    expect(res.writableLength).toBeLessThan(32 * 1024);
   });
 });

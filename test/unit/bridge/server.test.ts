@@ -310,6 +310,23 @@ describe("status record", () => {
   });
 });
 
+/**
+ * A port whose successor is free too, below the range the system hands out to outgoing connections
+ * (which the many loopback clients of a parallel test run would otherwise take from under us).
+ */
+async function pairBelowEphemeral(): Promise<number> {
+  const free = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const srv = net.createServer();
+      srv.once("error", () => resolve(false));
+      srv.listen(port, "0.0.0.0", () => srv.close(() => resolve(true)));
+    });
+  for (;;) {
+    const base = 20_000 + Math.floor(Math.random() * 10_000);
+    if ((await free(base)) && (await free(base + 1))) return base;
+  }
+}
+
 describe("start and stop", () => {
   it.each([
     [{}, 43128],
@@ -321,7 +338,7 @@ describe("start and stop", () => {
   });
 
   it("falls back to the next port when the base is taken, and logs it", async () => {
-    const base = await freePort();
+    const base = await pairBelowEphemeral();
     const blocker = net.createServer().listen(base, "0.0.0.0");
     await new Promise((r) => blocker.once("listening", r));
     const logs: string[] = [];

@@ -9,7 +9,13 @@ export interface SafeHtml {
   toString(): string;
 }
 
+// Every page script bundles its own copy of this module, so the brand is a registered symbol rather
+// than a class: markup built by one script is accepted by another. Parsed data (JSON, storage) cannot
+// carry a symbol-keyed property, so the brand cannot be forged from outside input.
+const BRAND = Symbol.for("qiravel.safeHtml");
+
 class SafeHtmlImpl {
+  readonly [BRAND] = true;
   constructor(readonly value: string) {}
   toString(): string {
     return this.value;
@@ -17,7 +23,12 @@ class SafeHtmlImpl {
 }
 
 export function isSafeHtml(v: unknown): v is SafeHtml {
-  return v instanceof SafeHtmlImpl;
+  return (
+    typeof v === "object" &&
+    v !== null &&
+    (v as Record<symbol, unknown>)[BRAND] === true &&
+    typeof (v as { value?: unknown }).value === "string"
+  );
 }
 
 const ESC: Record<string, string> = {

@@ -2,29 +2,70 @@
 // optional, so callers must test before they call (window.X?.op?.()).
 // Each issue that builds a script replaces its loose declaration here with the real shape.
 
-export {};
+import type { QirAuth } from "../auth/types";
+import type { SafeHtml } from "../lib/html";
+import type { AppHost } from "../frame/app";
+import type { DialogOptions } from "../frame/dialog";
+import type { EscapedText } from "../frame/text";
+import type { HapticObject } from "../haptic";
+import type { NativeTtsObject } from "../native.tts";
+import type { TtsObject } from "../mobile.tts";
+import type { PipelineObject } from "../playPipeline";
+import type { VoiceObject } from "../voice";
+import type { LocalAnswer, VoiceStyle } from "../voice/styles";
+import type { NativeWrapper } from "../lib/native";
 
 type Loose = { [op: string]: any };
+
+/** The frame's gateway client. */
+export interface QirApiObject {
+  /** JSON call to the gateway base with the login token; rejects with the gateway's error text. */
+  api(path: string, options?: RequestInit): Promise<any>;
+  absUrl(address: unknown): string;
+  normalizeVideoUrl(address: unknown): string;
+  resultToText(result: unknown): string;
+  esc(value: unknown): EscapedText;
+  readonly DEFAULT_GATEWAY: string;
+}
 
 declare global {
   interface Window {
     APP_VERSION?: string;
-    App?: Loose;
-    QirApi?: Loose;
-    AppQirAuth?: Loose;
+    /** Set by a press-to-talk release that already played the send tone; the chat's send clears it. */
+    __vJustSent?: boolean;
+    /** Set once the page was found to be served by a computer's bridge: no offline worker here. */
+    __qirNoWorker?: boolean;
+    App?: AppHost;
+    QirApi?: QirApiObject;
+    /** Markdown for chat bubbles; the text must come from `esc` of `QirApi` or `UI` of `App`. */
+    AppMd?: { render(text: EscapedText | null | undefined): SafeHtml };
+    _qirDialog?: (options?: DialogOptions) => HTMLElement | null;
+    _qirBridgeOn?: () => boolean;
+    AppAuth?: { getAuthInfo(): { uid: string }; clearToken(): void };
+    AppFilter?: { send(topic: string, callback: () => void): void };
+    AppMessages?: { pollTodos(): void };
+    AppProfile?: { show(): void };
+    AppPwa?: { openDialog(): void };
+    AppQirAuth?: QirAuth;
     AppAssist?: Loose;
     AppAssistUI?: Loose;
     AppAssistFeature?: Loose;
     AppAssistBridge?: Loose;
     AppAssistPC?: Loose;
     AppScan?: Loose;
-    AppVoice?: Loose;
+    /** Press-to-talk and the chat's speech output. */
+    AppVoice?: VoiceObject;
     AppVoiceAsr?: Loose;
-    AppVoicePipeline?: Loose;
-    AppTts?: Loose;
-    NativeTts?: Loose;
+    AppVoicePipeline?: PipelineObject;
+    AppTts?: TtsObject;
+    NativeTts?: NativeTtsObject;
     AppNative?: Loose;
-    AppHaptic?: Loose;
+    AppHaptic?: HapticObject;
+    /** The voice styles, in the order their keyword rules are tried. */
+    VOICE_STYLES?: readonly VoiceStyle[];
+    AppVoiceStyle?: { apply(style: VoiceStyle): void };
+    /** Local interpreter of short spoken setting commands; null: not a command. */
+    AppLocalCmd?: { handle(text: unknown): LocalAnswer };
     AppCenter?: Loose;
     AppCommercial?: Loose;
     AppCall?: Loose;
@@ -35,6 +76,15 @@ declare global {
     AppPlugins?: Loose;
     AppWizard?: Loose;
     AppPublish?: Loose;
-    QirReentry?: Loose;
+    /** Re-entry cards: `show` draws the keep-address card, `showFirstRun` the first-run card. */
+    QirReentry?: { show(): void; showFirstRun(): void };
+    /** The native phone wrapper around the web view; absent in a plain browser. */
+    QiravelNative?: Partial<NativeWrapper>;
+    /** The drawer patch's light refresh. */
+    __NOX_REFRESH__?: () => void;
+    /** The takeover's click capture is installed. */
+    __noxCap?: boolean;
+    /** The desktop link's offline modal with its reconnect button. */
+    _qirDiscModal?: (forceOffline?: boolean) => void;
   }
 }

@@ -1,0 +1,24 @@
+// A new application version empties the worker's caches, drops the worker and reloads once, so the
+// phone never runs a new page against old cached scripts.
+try {
+  const current = window.APP_VERSION || "";
+  const last = window.localStorage.getItem("qirm_ver") || "";
+  if (current && last && current !== last) {
+    window.localStorage.setItem("qirm_ver", current);
+    if (typeof caches !== "undefined")
+      caches
+        .keys()
+        .then((keys) => Promise.all(keys.map((k) => caches.delete(k))))
+        .catch(() => {});
+    if (navigator.serviceWorker)
+      navigator.serviceWorker
+        .getRegistrations()
+        .then((regs) => regs.forEach((r) => void r.unregister().catch(() => {})))
+        .catch(() => {});
+    setTimeout(() => location.reload(), 300);
+  } else if (current) {
+    window.localStorage.setItem("qirm_ver", current);
+  }
+} catch {
+  /* no storage: nothing to compare */
+}

@@ -1,0 +1,16 @@
+// The start-up script: the last large script of the page. It runs its work at once, in this order,
+// and defines no page-global object of its own.
+import { onHardwareBack } from "./lib/native";
+import { pressBack } from "./startup/back-key";
+import { installPlaceholderSwitch } from "./startup/placeholder";
+import { runStartupWiring } from "./startup/wiring";
+
+runStartupWiring();
+
+// The assistant's work-mode selector is installed here, after the wiring has turned a stored legacy
+// "pc" into "cloud" and before the placeholder switch.
+
+installPlaceholderSwitch();
+
+// Inside the native phone shell only; a plain browser keeps its own back navigation.
+onHardwareBack(pressBack);

@@ -1,0 +1,225 @@
+import http from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serveStatic } from "../../app/lib/static";
+import { defaultWebRoot } from "../../dev/phone-server";
+import { launchBrowser, type Launched } from "../support/browser";
+
+// The built pages under /m/ (the gateway's form) and at / (the bridge's form), a few live routes,
+// and a switch that makes every request fail at the network level.
+async function startServer() {
+  const root = defaultWebRoot();
+  const state = { down: false, hits: {} as Record<string, number> };
+  const server = http.createServer((req, res) => {
+    const p = (req.url ?? "/").split("?")[0];
+    state.hits[p] = (state.hits[p] ?? 0) + 1;
+    if (state.down) return void req.socket.destroy();
+    if (p === "/m/fixture.txt") return void res.writeHead(200, { "Content-Type": "text/plain" }).end("kept");
+    if (p === "/m/broken.txt") return void res.writeHead(500, { "Content-Type": "text/plain" }).end("boom");
+    if (p === "/api/me")
+      return void res.writeHead(200, { "Content-Type": "application/json" }).end('{"ok":true}');
+    if (p.startsWith("/api/") || p.startsWith("/v1/")) return void res.writeHead(204).end();
+    const rel = p.startsWith("/m/") ? p.slice(2) : p;
+    if (!serveStatic(root, rel, res, {}, req.method)) res.writeHead(404).end("not found");
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  const port = (server.address() as { port: number }).port;
+  return {
+    state,
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+let srv: Awaited<ReturnType<typeof startServer>>;
+let browser: Launched;
+beforeAll(async () => {
+  srv = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+describe("offline worker on the gateway page", () => {
+  it("installs, takes over with one reload, and answers offline", async () => {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(String(e)));
+    // A cache of an older worker version, there before this one installs.
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem("oldCache")) return;
+      sessionStorage.setItem("oldCache", "1");
+      void caches.open("qirm-assist-shell-v236");
+    });
+    let navigations = 0;
+    page.on("framenavigated", (f) => f === page.mainFrame() && navigations++);
+    await page.goto(srv.origin + "/m/", { waitUntil: "load" });
+    await page.waitForFunction(
+      () => !!navigator.serviceWorker.controller && sessionStorage.getItem("swrl") === "1",
+    );
+    // The first load and the one reload for the new controller.
+    await expect.poll(() => navigations, { timeout: 10_000 }).toBe(2);
+    await page.waitForLoadState("load");
+    await page.waitForTimeout(300);
+    expect(navigations).toBe(2);
+
+    const cache = await page.evaluate(async () => {
+      const keys = await caches.keys();
+      const c = await caches.open("qirm-assist-shell-v237");
+      const urls = (await c.keys()).map((r) => new URL(r.url).pathname + new URL(r.url).search);
+      return { keys, urls };
+    });
+    expect(cache.keys).toEqual(["qirm-assist-shell-v237"]);
+    for (const u of [
+      "/m/",
+      "/m/index.html",
+      "/m/tokens.css",
+      "/m/shim.js",
+      "/m/main.js",
+      "/m/manifest.json",
+      "/m/assets/icon-512.png",
+    ])
+      expect(cache.urls).toContain(u);
+    expect(cache.urls.some((u) => /^\/m\/shim\.js\?v=[0-9a-f]{10}$/.test(u))).toBe(true);
+
+    // Cache first stores good answers only; live routes are never stored.
+    const first = await page.evaluate(async () => {
+      const a = await fetch("fixture.txt").then((r) => r.text());
+      const b = await fetch("broken.txt").then((r) => r.status);
+      const me = await fetch("/api/me").then((r) => r.status);
+      return { a, b, me };
+    });
+    expect(first).toEqual({ a: "kept", b: 500, me: 200 });
+
+    srv.state.down = true;
+    const offline = await page.evaluate(async () => {
+      const body = async (p: Promise<Response>) => {
+        try {
+          const r = await p;
+          return [r.status, await r.text()];
+        } catch {
+          return ["failed"];
+        }
+      };
+      return {
+        credits: await body(fetch("/v1/me/credits")),
+        post: await body(fetch("fixture.txt", { method: "POST", body: "x" })),
+        me: await body(fetch("/api/me")),
+        picture: await body(fetch("assets/icon-192.png")),
+        kept: await body(fetch("fixture.txt")),
+        broken: await body(fetch("broken.txt")),
+        stampless: await body(fetch("shim.js?v=other")),
+      };
+    });
+    const OFF = [503, JSON.stringify({ ok: false, error: "离线：网关不可达" })];
+    expect(offline).toEqual({
+      credits: OFF,
+      post: OFF,
+      me: OFF,
+      picture: OFF,
+      kept: [200, "kept"],
+      broken: ["failed"],
+      stampless: ["failed"],
+    });
+
+    // Navigation falls back to the stored page, or to the stored folder address.
+    await page.reload({ waitUntil: "load" });
+    expect(await page.title()).toBe("奇拉维 · Qiravel");
+    await page.goto(srv.origin + "/m/?never=stored", { waitUntil: "load" });
+    expect(await page.evaluate(() => typeof (window as unknown as { App?: object }).App)).toBe("object");
+    expect(errors).toEqual([]);
+    srv.state.down = false;
+    await page.close();
+  });
+});
+
+describe("boot scripts in Chromium", () => {
+  it.each(["light", "dark"] as const)("sets the %s theme before the first style sheet", async (scheme) => {
+    const b = await launchBrowser({ colorScheme: scheme });
+    try {
+      const page = await b.context.newPage();
+      await page.addInitScript(() => {
+        const w = window as unknown as { __themeAtCss?: string | null };
+        new MutationObserver((list, obs) => {
+          for (const m of list)
+            for (const n of Array.from(m.addedNodes))
+              if (n instanceof HTMLLinkElement && n.rel === "stylesheet" && !("__themeAtCss" in w)) {
+                w.__themeAtCss = document.documentElement.getAttribute("data-theme");
+                obs.disconnect();
+              }
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await page.goto(srv.origin + "/", { waitUntil: "load" });
+      const seen = await page.evaluate(() => ({
+        atCss: (window as unknown as { __themeAtCss?: string }).__themeAtCss,
+        bg: getComputedStyle(document.body).backgroundColor,
+      }));
+      expect(seen.atCss).toBe(scheme);
+      expect(seen.bg).toBe(scheme === "dark" ? "rgb(18, 19, 21)" : "rgb(245, 246, 248)");
+    } finally {
+      await b.close();
+    }
+  });
+
+  it("empties the caches and reloads once when the application version changed", async () => {
+    const b = await launchBrowser({ serviceWorkers: "block" });
+    try {
+      const page = await b.context.newPage();
+      await page.addInitScript(() => {
+        if (sessionStorage.getItem("seeded")) return;
+        sessionStorage.setItem("seeded", "1");
+        localStorage.setItem("qirm_ver", "2.0.0");
+        localStorage.setItem("qir_ver_seen", "2.0.1");
+        void caches.open("qirm-assist-shell-v236");
+      });
+      // Count document requests, not load events: on a busy machine the reload can come before the
+      // first load event, which then never fires.
+      let loads = 0;
+      page.on("request", (r) => {
+        if (r.isNavigationRequest() && r.frame() === page.mainFrame()) loads++;
+      });
+      await page.goto(srv.origin + "/m/", { waitUntil: "load" });
+      await expect.poll(() => loads, { timeout: 10000 }).toBe(2);
+      await page.waitForLoadState("load");
+      await page.waitForTimeout(500);
+      expect(loads).toBe(2);
+      expect(await page.evaluate(() => localStorage.getItem("qirm_ver"))).toBe("2.0.1");
+      expect(await page.evaluate(() => caches.keys())).toEqual([]);
+    } finally {
+      await b.close();
+    }
+  });
+
+  it("wipes the conversations named by clear_hist and lands on /m/ once", async () => {
+    const page = await browser.context.newPage();
+    await page.goto(srv.origin + "/fixture-none", { waitUntil: "load" }).catch(() => {});
+    await page.evaluate(() => {
+      localStorage.setItem("assist_log_qirm-u-a", "1");
+      localStorage.setItem("assist_topic_x", "1");
+      localStorage.setItem("qirm.token", "tk");
+    });
+    await page.goto(srv.origin + "/m/?clear_hist=1", { waitUntil: "load" });
+    await page.waitForLoadState("load");
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe("/m/");
+    expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual(
+      expect.arrayContaining(["qirm.token"]),
+    );
+    expect(await page.evaluate(() => localStorage.getItem("assist_log_qirm-u-a"))).toBeNull();
+    await page.close();
+  });
+
+  it("registers no worker on a page a computer's bridge serves", async () => {
+    const b = await launchBrowser();
+    try {
+      const page = await b.context.newPage();
+      await page.goto(srv.origin + "/", { waitUntil: "load" });
+      await page.waitForTimeout(500);
+      expect(
+        await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length)),
+      ).toBe(0);
+    } finally {
+      await b.close();
+    }
+  });
+});

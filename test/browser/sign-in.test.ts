@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, type Launched } from "../support/browser";
+import { startGateway, type GatewayHandle } from "../../dev/gateway/server";
+import type { AccountApi, AccountKnobs } from "../../dev/gateway/routes/account";
+
+let gw: GatewayHandle;
+let browser: Launched;
+beforeAll(async () => {
+  gw = await startGateway();
+  gw.topic<AccountKnobs>("account").offerCaptcha = false;
+  browser = await launchBrowser();
+});
+const control = () => gw.api<AccountApi>("account").accounts().control;
+const log = () => gw.api<AccountApi>("account").log;
+afterAll(async () => {
+  await browser?.close();
+  await gw?.close();
+});
+
+type Win = { AppQirAuth: { forceOpen(): void; logout(): void; isLoggedIn(): boolean } };
+
+describe("sign-in through the real page", () => {
+  it("registers with a phone number and code, signs out, signs in with a password and stays signed in across a reload", async () => {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(String(e)));
+    // The page reloads once when its offline worker first takes control; this road is not about that.
+    await page.addInitScript(() => sessionStorage.setItem("swrl", "1"));
+    await page.addInitScript((gw) => {
+      if (!localStorage.getItem("qirm.gateway")) localStorage.setItem("qirm.gateway", gw);
+    }, gw.url);
+    await page.goto(gw.url + "/m/", { waitUntil: "load" });
+    await page.waitForSelector("#daViewRegister[data-au='1']", { state: "attached" });
+
+    // Registration: agreement, code from the stand-in's log, sign-in.
+    await page.evaluate(() => (window as unknown as Win).AppQirAuth.forceOpen());
+    await page.click("#qirAuthSwitch");
+    await page.fill("#qirAuthRegPhone", "13912345678");
+    await page.click("#qirAuthRegSendBtn");
+    await expect.poll(() => log().find((l) => l.includes("13912345678"))).toBeTruthy();
+    const code = /(\d{6})$/.exec(log().find((l) => l.includes("13912345678"))!)![1];
+    await page.fill("#qirAuthRegCode", code);
+    await page.click("#qirAuthSubmitReg");
+    expect(gw.requestsTo("/api/sms/login")).toEqual([]);
+    expect(await page.textContent("#toast")).toBe("请先阅读并同意《用户服务协议》和《隐私政策》");
+    await page.check("#daViewRegister .au-agree-box");
+    await page.click("#qirAuthSubmitReg");
+    await page.waitForFunction(() => (window as unknown as Win).AppQirAuth.isLoggedIn());
+    expect(await page.evaluate(() => localStorage.getItem("assist_user"))).toBe("13912345678");
+
+    await page.evaluate(() => (window as unknown as Win).AppQirAuth.logout());
+    expect(await page.evaluate(() => (window as unknown as Win).AppQirAuth.isLoggedIn())).toBe(false);
+
+    // Password road for the development account; the agreement is remembered.
+    await page.evaluate(() => (window as unknown as Win).AppQirAuth.forceOpen());
+    expect(await page.inputValue("#qirAuthAcc")).toBe("13912345678");
+    expect(await page.isChecked("#auAgreeBox")).toBe(true);
+    await page.fill("#qirAuthAcc", control().dev.account);
+    await page.fill("#qirAuthPwd", control().dev.password);
+    await page.press("#qirAuthPwd", "Tab");
+    await page.click("#qirAuthSubmit");
+    await page.waitForFunction(() => (window as unknown as Win).AppQirAuth.isLoggedIn());
+    const stored = await page.evaluate(() => JSON.stringify(localStorage));
+    expect(stored).not.toContain(control().dev.password);
+
+    const meBefore = gw.requestsTo("/api/me").length;
+    await page.reload({ waitUntil: "load" });
+    await expect.poll(() => gw.requestsTo("/api/me").length).toBe(meBefore + 1);
+    expect(await page.evaluate(() => (window as unknown as Win).AppQirAuth.isLoggedIn())).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem("assist_user"))).toBe(control().dev.account);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});

@@ -1,0 +1,228 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { engineEntry, launcherRecord } from "../../../app/boot-zel";
+import { parseDeviceEnv, readDeviceEnv } from "../../../app/device-env";
+import { buildEngineEnv } from "../../../app/engine";
+import { openEngineLog } from "../../../app/engine-log";
+import { createLineSplitter, findToken, maskTokens } from "../../../app/engine-output";
+import { createShellLog } from "../../../app/shell-log";
+import { ensureUserDataFolder, resourcesFolder, shellPaths } from "../../../app/paths";
+import { carriedFastFails, relaunchArgs } from "../../../app/shell-state";
+import { tempDir } from "../../support/fake-bin";
+
+const dirs: string[] = [];
+const dir = () => {
+  const d = tempDir();
+  dirs.push(d);
+  return d;
+};
+afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+
+describe("device.env", () => {
+  it.each([
+    ["QIRAVEL_TUNNEL_BASE=https://t.example", "https://t.example"],
+    ['  QIRAVEL_TUNNEL_BASE = "https://t.example"', "https://t.example"],
+    ["QIRAVEL_TUNNEL_BASE='x'", "x"],
+    ['QIRAVEL_TUNNEL_BASE="only-start', "only-start"],
+    ["QIRAVEL_TUNNEL_BASE=only-end'", "only-end"],
+    ["QIRAVEL_TUNNEL_BASE=keep trailing  ", "keep trailing  "],
+    ["QIRAVEL_TUNNEL_BASE=crlf\r", "crlf"],
+    ["QIRAVEL_TUNNEL_BASE=a=b # not a comment", "a=b # not a comment"],
+    ["QIRAVEL_TUNNEL_BASE=", ""],
+  ])("%j gives %j", (line, value) => {
+    expect(parseDeviceEnv(line).get("QIRAVEL_TUNNEL_BASE")).toBe(value);
+  });
+
+  it("ignores comments, lower-case keys and export lines; a later line wins", () => {
+    const env = parseDeviceEnv(
+      [
+        "# QIRAVEL_X=1",
+        "qiravel_tunnel_base=low",
+        "export QIR_A=1",
+        "QIR_B=1",
+        "QIR_B=2",
+        "BAD KEY=1",
+        "",
+      ].join("\n"),
+    );
+    expect([...env]).toEqual([["QIR_B", "2"]]);
+  });
+
+  it("reads a missing file as empty without a message, and reports another failure", () => {
+    const errors: unknown[] = [];
+    expect(readDeviceEnv(path.join(dir(), "device.env"), (e) => errors.push(e)).size).toBe(0);
+    expect(errors).toEqual([]);
+    expect(readDeviceEnv(dir(), (e) => errors.push(e)).size).toBe(0);
+    expect(errors.length).toBe(1);
+  });
+});
+
+describe("shell log", () => {
+  it("writes one line per event in the three forms, and a failing append leaves the console line", () => {
+    const d = dir();
+    const lines: string[] = [];
+    const cons = { log: (...a: unknown[]) => lines.push(a.join(" ")), error: () => {} };
+    let folder = d;
+    const log = createShellLog({
+      userDataDir: () => folder,
+      console: cons,
+      clock: { now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 6) } as never,
+    });
+    log.bridge("已配对");
+    log.relay("信令已连");
+    log.guard("[配置守护] 已还原");
+    log.append("卡进页 ok 长度=12 桥码就绪");
+    expect(fs.readFileSync(path.join(d, "shell.log"), "utf8")).toBe(
+      [
+        "[2026-01-02T03:04:05.006Z] [手机桥] 已配对",
+        "[2026-01-02T03:04:05.006Z] [信令] 信令已连",
+        "[2026-01-02T03:04:05.006Z] [配置守护] 已还原",
+        "[2026-01-02T03:04:05.006Z] 卡进页 ok 长度=12 桥码就绪",
+        "",
+      ].join("\n"),
+    );
+    folder = path.join(d, "missing", "deeper");
+    expect(() => log.relay("still on the console")).not.toThrow();
+    expect(lines).toEqual([
+      "[手机桥] 已配对",
+      "[信令] 信令已连",
+      "[配置守护] 已还原",
+      "[信令] still on the console",
+    ]);
+  });
+});
+
+describe("engine output", () => {
+  it.each([
+    ["token=" + "a".repeat(19), null, "token=" + "a".repeat(19)],
+    ["url ?token=" + "A1_-".repeat(5) + " x", "A1_-".repeat(5), "url ?token=A1_-A1_-… x"],
+    ["token=short token=" + "b".repeat(30), "b".repeat(30), "token=short token=bbbbbbbb…"],
+    ["token=" + "x".repeat(42) + "&a=1", "x".repeat(42), "token=xxxxxxxx…&a=1"],
+  ])("%j", (text, token, masked) => {
+    expect(findToken(text)).toBe(token);
+    expect(maskTokens(text)).toBe(masked);
+  });
+
+  it("joins a line cut anywhere, and holds back a tail that may still grow into a token", () => {
+    const token = "T".repeat(30);
+    const s = createLineSplitter();
+    expect(s.push("ready tok")).toEqual([]);
+    expect(s.flushIdle()).toBe("ready ");
+    expect(s.push("en=" + token.slice(0, 5))).toEqual([]);
+    expect(s.flushIdle()).toBe(null);
+    expect(s.push(token.slice(5) + "\nnext")).toEqual([`token=${token}`]);
+    expect(s.end()).toBe("next");
+    const whole = createLineSplitter();
+    whole.push(`token=${token}`);
+    expect(whole.flushIdle()).toBe(`token=${token}`);
+  });
+});
+
+describe("engine log file", () => {
+  it("refuses a name held by something other than a regular file", () => {
+    const d = dir();
+    expect(openEngineLog(d).log).toBe(null);
+    fs.mkdirSync(path.join(d, "sub"));
+    fs.symlinkSync(path.join(d, "sub"), path.join(d, "link"));
+    expect(openEngineLog(path.join(d, "link")).log).toBe(null);
+  });
+
+  it("refuses a file that has a second name", () => {
+    const d = dir();
+    const victim = path.join(d, "victim");
+    fs.writeFileSync(victim, "keep\n", { mode: 0o600 });
+    fs.linkSync(victim, path.join(d, "qir-engine.log"));
+    expect(openEngineLog(path.join(d, "qir-engine.log")).log).toBe(null);
+    expect(fs.readFileSync(victim, "utf8")).toBe("keep\n");
+  });
+
+  it("creates it owner-only and appends", () => {
+    const f = path.join(dir(), "qir-engine.log");
+    const { log } = openEngineLog(f);
+    log!.write("one\n");
+    log!.close();
+    openEngineLog(f).log!.write("two\n");
+    expect(fs.readFileSync(f, "utf8")).toBe("one\ntwo\n");
+    expect(fs.statSync(f).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe("restart fuse across a relaunch", () => {
+  it.each([
+    [[], 0],
+    [["--qir-fast-fails=2"], 2],
+    [["--qir-fast-fails=-1"], 0],
+    [["--qir-fast-fails=x"], 0],
+  ])("%j starts at %i", (argv, n) => {
+    expect(carriedFastFails(argv)).toBe(n);
+  });
+
+  it("replaces the carried count and keeps the other arguments", () => {
+    expect(relaunchArgs(["--gateway-base=http://x", "--qir-fast-fails=1"], 2)).toEqual([
+      "--gateway-base=http://x",
+      "--qir-fast-fails=2",
+    ]);
+  });
+});
+
+describe("boot shim", () => {
+  it("hands the engine the package manager of QIR_PNPM, or pnpm", () => {
+    expect(launcherRecord({ QIR_PNPM: "/r/pnpm/pnpm" })).toEqual({
+      manageDesktopProfile: true,
+      packageManager: { command: "/r/pnpm/pnpm" },
+    });
+    expect(launcherRecord({ QIR_PNPM: "" }).packageManager.command).toBe("pnpm");
+  });
+
+  it("finds the engine entry in the runtime folder above the application folder", () => {
+    const res = dir();
+    const entry = path.join(res, "runtime/node_modules/@qiravel/zel/lib/bin.js");
+    fs.mkdirSync(path.dirname(entry), { recursive: true });
+    fs.writeFileSync(entry, "");
+    expect(engineEntry(path.join(res, "app", "boot-zel.js"))).toBe(entry);
+  });
+});
+
+describe("folders", () => {
+  it("creates the user-data folder owner-only and finds the resources folder", () => {
+    const d = dir();
+    const ud = ensureUserDataFolder(path.join(d, "config"));
+    expect(ud).toBe(path.join(d, "config", "Qiravel"));
+    expect(fs.statSync(ud).mode & 0o777).toBe(0o700);
+    const app = path.join(d, "Contents", "app");
+    expect(shellPaths({ resourcesDir: () => null, appDir: () => app }, ud)).toEqual({
+      userData: ud,
+      resources: path.join(d, "Contents", "Resources"),
+      appDir: app,
+      seedHome: path.join(d, "Contents", "Resources", "seed-home"),
+      engineHome: path.join(ud, "engine-home"),
+    });
+    expect(resourcesFolder({ resourcesDir: () => "/r", appDir: () => app })).toBe("/r");
+  });
+});
+
+describe("engine environment", () => {
+  it("drops an entry that no environment can carry, so the engine still starts", () => {
+    const env = buildEngineEnv({
+      shellEnv: { PATH: "/bin", BAD: "a\0b" },
+      runtimeSwitch: null,
+      deviceEnv: new Map([
+        ["QIR_X", "x\0y"],
+        ["QIR_Y", "ok"],
+      ]),
+      engineHome: "/h",
+      homeDir: "/u",
+      gatewayToken: "",
+      byokKey: "",
+      gatewayBase: "https://gw",
+      pnpm: "/r/pnpm/pnpm",
+    });
+    expect([env.BAD, env.QIR_X, env.QIR_Y, env.QIRAVEL_MARKET_URL]).toEqual([
+      undefined,
+      undefined,
+      "ok",
+      "https://gw/market",
+    ]);
+  });
+});
