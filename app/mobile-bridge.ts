@@ -492,7 +492,13 @@ export function createMobileBridge(deps: MobileBridgeDeps = {}): MobileBridge {
       ctx.loopback = isLoopback(req, addr, ctx.tunneled);
       // Parsed as a URL: absolute forms lose their host, backslashes become slashes and dot
       // segments (also escaped ones) are resolved before any route or file is looked at.
-      const url = new URL(req.url ?? "/", "http://bridge.invalid");
+      let url: URL;
+      try {
+        url = new URL(req.url ?? "/", "http://bridge.invalid");
+      } catch {
+        // An absolute target with a broken host names no path of ours.
+        return replyPlain(ctx, 404, "not found");
+      }
       ctx.path = stripPrefix(url.pathname);
       ctx.query = url.searchParams;
       await route(ctx);
@@ -564,6 +570,8 @@ export function createMobileBridge(deps: MobileBridgeDeps = {}): MobileBridge {
       return starting;
     },
     async stop() {
+      // A start still binding would otherwise bring the server up after this stop has finished.
+      if (starting) await starting.catch(() => undefined);
       const srv = server;
       if (!srv) return;
       server = null;

@@ -430,7 +430,13 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
     try {
       s = new Socket(url, { maxPayload: MAX_PAYLOAD });
     } catch (err) {
-      log("信令连接失败：" + errorText(err));
+      // The client's error may quote the link address, which carries the device token.
+      log(
+        "信令连接失败：" +
+          errorText(err)
+            .split(token)
+            .join(token.slice(0, 8) + "…"),
+      );
       scheduleReconnect();
       return;
     }

@@ -199,6 +199,16 @@ describe("device link", () => {
     expect(gw.attempts).toHaveLength(1);
   });
 
+  it.each(["gw.example.invalid", "wss://[bad"])(
+    "keeps the device token out of the log when the gateway base %s cannot be dialled",
+    (gatewayBase) => {
+      const h = start({ gatewayBase });
+      expect(logs.some((l) => l.startsWith("信令连接失败："))).toBe(true);
+      expect(logs.filter((l) => l.includes(h.token))).toEqual([]);
+      expect(clock.pending).toBe(1); // and it dials again later
+    },
+  );
+
   it("does not start without a WebSocket client", () => {
     expect(start({ WebSocket: null })).toBeNull();
     expect(logs).toEqual(["找不到 WebSocket 客户端（no WebSocket client），信令不启动"]);

@@ -1,7 +1,7 @@
 import http from "node:http";
 import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
-import { createLiveHub, mapFrame, type LiveFrame } from "../../../app/mobile-bridge-live";
+import { createLiveHub, mapFrame, serveLiveStream, type LiveFrame } from "../../../app/mobile-bridge-live";
 import type { CredentialShape } from "../../../app/mobile-bridge-rpc";
 import { startEngine, type EngineHandle } from "../../../dev/engine/server";
 import { ManualClock, pairPhone, request, startBridge, type Harness, type Jar } from "./harness";
@@ -339,5 +339,42 @@ describe("stream route", () => {
     await expect.poll(() => engine!.mux.live(sessionId)).toBe(1);
     expect(engine.mux.opened(sessionId)).toBe(2);
     s.close();
+  });
+});
+
+describe("stream to a phone that stops reading", () => {
+  /** A response whose peer never reads: every write stays buffered. */
+  class StalledRes extends EventEmitter {
+    writableLength = 0;
+    writableEnded = false;
+    destroyed = false;
+    get writableNeedDrain() {
+      return this.writableLength > 16 * 1024;
+    }
+    writeHead() {
+      return this;
+    }
+    write(text: string) {
+      this.writableLength += Buffer.byteLength(text);
+      return !this.writableNeedDrain;
+    }
+    end() {
+      this.writableEnded = true;
+    }
+  }
+
+  it("holds no growing backlog of frames or keep-alives for it", () => {
+    const clock = new ManualClock();
+    let send: ((f: LiveFrame) => void) | null = null;
+    const hub = {
+      ok: () => true,
+      subscribe: (_id: string, fn: (f: LiveFrame) => void) => ((send = fn), () => {}),
+    };
+    const res = new StalledRes();
+    serveLiveStream(new EventEmitter() as never, res as never, hub, "abcdefgh", { clock });
+    const frame: LiveFrame = { t: "d", text: "x".repeat(1000) };
+    for (let i = 0; i < 2000; i++) send!(frame);
+    clock.advance(15_000 * 100);
+    expect(res.writableLength).toBeLessThan(32 * 1024);
   });
 });

@@ -349,6 +349,37 @@ describe("replay", () => {
   });
 });
 
+describe("replay of a body on a method that has none by default", () => {
+  // Without its own length the body would follow the headers unframed, and the bridge would read it
+  // as a second request: from 127.0.0.1, without the tunnel header, so a loopback one.
+  it.each(["GET", "DELETE", "OPTIONS"])(
+    "%s sends the body framed, so no request hidden in it reaches the bridge",
+    async (method) => {
+      const h = await startBridge();
+      const agent = new http.Agent({ keepAlive: true });
+      try {
+        const page = await replay({ path: "/reconnect" }, h.port, { agent });
+        const id = /var q="([^"]+)"/.exec(page.body.toString())![1];
+        const approve = JSON.stringify({ id });
+        const hidden =
+          `POST /desktop/approve HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${approve.length}\r\n\r\n${approve}`;
+        const r = await replay({ method, path: "/api/status", body: hidden }, h.port, { agent });
+        expect(r.status).toBe(method === "OPTIONS" ? 204 : method === "GET" ? 200 : 404);
+        const after = await replay({ path: "/api/status" }, h.port, { agent });
+        expect(after.status).toBe(200);
+        await new Promise((res) => setTimeout(res, 50));
+        const snap = h.bridge.snapshot();
+        expect(snap.running && snap.pending?.id).toBe(id);
+        expect(h.logs).not.toContain("已允许远程手机接入");
+      } finally {
+        agent.destroy();
+        await h.close();
+      }
+    },
+  );
+});
+
 describe("link frames through the stand-in gateway", () => {
   let gw: GatewayHandle;
   let sig: SignalingApi;

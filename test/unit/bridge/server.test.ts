@@ -220,6 +220,21 @@ describe("router", () => {
     }
   });
 
+  it.each(["http://[x/", "http://a:99999/api/status"])(
+    "answers a request target %s that is no URL as a path nothing matches, without an error",
+    async (target) => {
+      const b = await startBridge();
+      try {
+        const r = await request(b.port, "/", { target });
+        expect([r.status, r.body]).toEqual([404, "not found"]);
+        expect(r.headers).toMatchObject(FIXED);
+        expect(b.logs.filter((l) => l.startsWith("请求处理出错"))).toEqual([]);
+      } finally {
+        await b.close();
+      }
+    },
+  );
+
   it("closes the connection when it refuses a body it did not read", async () => {
     const r = await request(h.port, "/api/unbind", {
       method: "POST",
@@ -349,6 +364,22 @@ describe("start and stop", () => {
     const b = createMobileBridge({ port: await freePort(), host: "203.0.113.77" });
     await expect(b.start()).rejects.toThrow();
     expect(b.snapshot()).toEqual({ running: false });
+  });
+
+  it("stops a server that was still binding when stop was called", async () => {
+    const port = await freePort();
+    const b = createMobileBridge({ port, host: "127.0.0.1" });
+    const started = b.start();
+    await b.stop();
+    await started;
+    expect(b.snapshot()).toEqual({ running: false });
+    const probe = net.connect(port, "127.0.0.1");
+    const refused = await new Promise<boolean>((r) => {
+      probe.once("connect", () => r(false));
+      probe.once("error", () => r(true));
+    });
+    probe.destroy();
+    expect(refused).toBe(true);
   });
 
   it("keeps one start in flight for concurrent callers", async () => {
