@@ -283,12 +283,23 @@ export function refreshHero(force?: boolean): void {
   syncThemeSeg();
   if (!loggedIn() || !document.getElementById("pcRoot")) return;
   const now = Date.now();
-  if (!force && (state.heroRunning || now - state.heroStart < 1500)) return;
+  if (!force && (state.heroRunning || now - state.heroStart < 1500)) {
+    // A rebuilt home list shows the figures of the last answer until the next refresh.
+    if (lastHero && lastHero.user === user()) paintHero(lastHero);
+    return;
+  }
   state.heroRunning = true;
   state.heroStart = now;
   void Promise.all([api("/v1/me/credits"), api("/v1/me/entitlements"), api("/v1/me/inbox?limit=1")]).then(
     ([c, e, ib]) => {
       state.heroRunning = false;
+      const who = user();
+      const hero: Hero = {
+        user: who,
+        pts: lastHero?.user === who ? lastHero.pts : null,
+        tier: "体验版",
+        sub: "",
+      };
       if (c.ok) {
         let pts: number;
         if (c.total !== undefined && c.total !== null) pts = Number(c.total);
@@ -297,22 +308,36 @@ export function refreshHero(force?: boolean): void {
           for (const v of Object.values(c.accounts && typeof c.accounts === "object" ? c.accounts : {}))
             pts += Number(v) || 0;
         }
-        setVal("pcPts", pts.toLocaleString());
+        hero.pts = pts.toLocaleString();
       }
       const active = !!e.ok && e.active === true;
-      setVal("pcTier", active ? e.tier_name || TIER_ZH[String(e.tier ?? "")] || "标准版" : "体验版");
-      let sub: string;
-      if (!e.ok) sub = "会员状态读取失败";
+      hero.tier = active ? e.tier_name || TIER_ZH[String(e.tier ?? "")] || "标准版" : "体验版";
+      if (!e.ok) hero.sub = "会员状态读取失败";
       else if (active) {
         const exp = Number(e.expiry) || 0;
         const days = Math.max(0, Math.ceil((exp * 1000 - Date.now()) / 86_400_000));
-        sub = (exp ? bjToday(exp) + " 到期" : "") + (exp && days > 0 ? " · 剩 " + days + " 天" : "");
-      } else sub = "未开通会员 · 升级享专属权益";
-      setVal("pcTierSub", sub);
+        hero.sub = (exp ? bjToday(exp) + " 到期" : "") + (exp && days > 0 ? " · 剩 " + days + " 天" : "");
+      } else hero.sub = "未开通会员 · 升级享专属权益";
       if (ib.ok) state.unread = Number(ib.unread) || 0;
-      showBadge();
+      lastHero = hero;
+      paintHero(hero);
     },
   );
+}
+
+interface Hero {
+  user: string;
+  pts: string | null;
+  tier: string;
+  sub: string;
+}
+let lastHero: Hero | null = null;
+
+function paintHero(h: Hero): void {
+  if (h.pts !== null) setVal("pcPts", h.pts);
+  setVal("pcTier", h.tier);
+  setVal("pcTierSub", h.sub);
+  showBadge();
 }
 
 export function themeSeg(mode: string, btn?: Element | null): void {
