@@ -35,7 +35,15 @@ function neighbours(names: string[], answers: Record<string, (...a: unknown[]) =
 
 const load = (opts: LoadPageOptions = {}) =>
   loadPage({
-    skip: ["mobile.nox", "mobile.reentry", "inline:takeover", "auth", "mobile.auth-ui", "commercial", "mobile.center"],
+    skip: [
+      "mobile.nox",
+      "mobile.reentry",
+      "inline:takeover",
+      "auth",
+      "mobile.auth-ui",
+      "commercial",
+      "mobile.center",
+    ],
     ...opts,
   }).then((p) => (page = p));
 

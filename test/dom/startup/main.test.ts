@@ -11,7 +11,15 @@ afterEach(async () => {
 
 // The start-up script with the frame under it; the later patches and the takeover stay out.
 // The sign-in scripts are replaced by recorder fakes where a test needs them.
-const LATER = ["mobile.nox", "mobile.reentry", "inline:takeover", "auth", "mobile.auth-ui", "commercial", "mobile.center"];
+const LATER = [
+  "mobile.nox",
+  "mobile.reentry",
+  "inline:takeover",
+  "auth",
+  "mobile.auth-ui",
+  "commercial",
+  "mobile.center",
+];
 
 async function start(opts: LoadPageOptions = {}) {
   page = await loadPage({ skip: LATER, ...opts });
