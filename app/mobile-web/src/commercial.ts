@@ -48,10 +48,28 @@ export function points(): number | undefined {
 }
 
 function paintPoints(): void {
-  const el = byId("assistPointsVal");
-  if (!el) return;
   const p = points();
-  el.textContent = p === undefined ? "--" : p.toLocaleString();
+  for (const id of ["assistPointsVal", "settingsPointsVal"]) {
+    const el = byId(id);
+    if (el) el.textContent = p === undefined ? "--" : p.toLocaleString();
+  }
+}
+
+/** Off-peak: the whole weekend, and weekday hours outside 9-12 and 14-18. */
+function offPeak(d: Date): boolean {
+  const day = d.getDay();
+  if (day === 0 || day === 6) return true;
+  const h = d.getHours();
+  return !((h >= 9 && h < 12) || (h >= 14 && h < 18));
+}
+
+/** Points for a finished delegated task: 10, doubled off-peak. */
+export function earnForDone(delegate?: unknown): void {
+  if (!delegate) return;
+  const doubled = offPeak(new Date());
+  const add = doubled ? 20 : 10;
+  setPoints((points() ?? 0) + add);
+  toast("🎬 出片成功 +" + add + " 积分" + (doubled ? "（错峰双倍）" : ""));
 }
 
 export function setPoints(n: number): void {
@@ -62,6 +80,10 @@ export function setPoints(n: number): void {
 export function initAccount(): void {
   if (points() === undefined) local.set("assist_points", "200");
   if (!local.get("assist_user")) local.set("assist_user", "新用户");
+  const name = local.get("assist_user") ?? "";
+  document.querySelectorAll(".assist-uname, .as-name").forEach((el) => {
+    if (el.textContent !== name) el.textContent = name;
+  });
   paintPoints();
 }
 
@@ -362,7 +384,7 @@ export function open(view: string): void {
     loadPoints();
     loadPlans();
     id = "comBilling";
-  } else if (view === "works") {
+  } else {
     area("comWorks", "comWorksList", () => html`<div id="comWorksList"></div>`);
     const works = (window.AppCommercial as Rec | undefined)?.renderWorks;
     if (typeof works === "function") {
@@ -373,7 +395,7 @@ export function open(view: string): void {
       }
     }
     id = "comWorks";
-  } else return;
+  }
   byId(id)?.classList.add("show");
 }
 
@@ -412,6 +434,7 @@ const AppCommercial = {
   initAccount,
   points,
   setPoints,
+  earnForDone,
   // Handlers of the sheets' own markup.
   runTemplate,
   loadPlans,

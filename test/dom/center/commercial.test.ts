@@ -232,3 +232,18 @@ describe("payment return and points", () => {
     expect(p.win.AppCommercial.points()).toBe(0);
   });
 });
+
+describe("points for finished tasks", () => {
+  it.each([
+    ["a weekday morning", new Date(2026, 3, 1, 10, 30), 10, "🎬 出片成功 +10 积分"],
+    ["a weekday lunch hour", new Date(2026, 3, 1, 12, 30), 20, "🎬 出片成功 +20 积分（错峰双倍）"],
+    ["a Saturday morning", new Date(2026, 3, 4, 10, 30), 20, "🎬 出片成功 +20 积分（错峰双倍）"],
+  ])("%s adds %i; no delegate adds nothing", async (_n, at, add, text) => {
+    vi.setSystemTime(at);
+    p = await loadCenter({ localStorage: { assist_points: "5" } });
+    p.win.AppCommercial.earnForDone("");
+    expect(p.win.AppCommercial.points()).toBe(5);
+    p.win.AppCommercial.earnForDone("video");
+    expect([p.win.AppCommercial.points(), p.toast()]).toEqual([5 + add, text]);
+  });
+});

@@ -512,6 +512,13 @@ export function boot(): void {
     setTimeout(boot, 200);
     return;
   }
+  // The sign-in page's own credit refresh gives way to the centre's hero.
+  try {
+    const auth = window.AppQirAuth as unknown as Record<string, unknown> | undefined;
+    if (auth) auth.refreshCredits = () => refreshHero(true);
+  } catch {
+    /* the member stays */
+  }
   armObserver();
   let tries = 0;
   const tryWrap = () => {

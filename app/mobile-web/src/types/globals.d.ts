@@ -52,8 +52,27 @@ declare global {
     NativeTts?: Loose;
     AppNative?: Loose;
     AppHaptic?: Loose;
-    AppCenter?: Loose;
-    AppCommercial?: Loose;
+    /** The user centre: router, home list, hero and the operations its pages' markup calls. */
+    AppCenter?: {
+      open(id: string): void;
+      home(fromPop?: boolean): void;
+      refreshHero(force?: boolean): void;
+      connectPc(): void;
+      copyText(text: string): void;
+      readonly current: string | null;
+      langClose?: () => void;
+      [op: string]: unknown;
+    };
+    /** Commerce sheets and the local points cache. */
+    AppCommercial?: {
+      open(view: "templates" | "billing" | "works" | string): void;
+      close(id: string): void;
+      initAccount(): void;
+      points(): number | undefined;
+      setPoints(n: number): void;
+      earnForDone(delegate?: unknown): void;
+      [op: string]: unknown;
+    };
     AppCall?: Loose;
     AppWS?: Loose;
     AppAssistAssets?: Loose;
