@@ -143,8 +143,10 @@ describe("notices and inbox", () => {
     p.tap(sw);
     expect(p.win.localStorage.getItem("qirm_ntf_cron")).toBe("1");
     expect(p.text("#pcInboxVal")).toBe("1 封未读");
-    p.tap("#pcInboxRow .pc-grow");
-    expect(p.toast()).not.toBe("消息通知：添加到主屏体验更佳");
+    const sys = p.q("#uccWbBody .pc-row");
+    expect(sys.textContent.replace(/\s/g, "")).toBe("系统消息通知允许Qiravel退出后发送系统通知未开启›");
+    p.tap(sys);
+    expect(p.toast()).toBe("消息通知：添加到主屏体验更佳");
   });
 
   it("inbox list: read marks redraw the list and the badge; the back button goes home", async () => {
