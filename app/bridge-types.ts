@@ -1,6 +1,7 @@
 // The records through which the shell builds the phone bridge and the device link, and what it reads
 // back from them. The bridge and the link import these types; the shell fills them (engine.ts).
 import type { Host } from "./host/types";
+import type { BridgeSnapshot } from "./mobile-bridge";
 
 /** A result record: what the own-key, connector and hooks operations answer (passed through unchanged). */
 export type ResultRecord = { ok: boolean; error?: string; [field: string]: unknown };
@@ -32,19 +33,7 @@ export interface BridgeDeps {
 }
 
 /** The bridge's state record for the shell. */
-export type BridgeSnapshot =
-  | { running: false }
-  | {
-      running: true;
-      port: number;
-      lan: string;
-      device: string;
-      pairingUrl: string;
-      expiresAt: number;
-      relay: boolean;
-      relayPairingUrl: string;
-      pending?: unknown;
-    };
+export type { BridgeSnapshot };
 
 /** The result of `createMobileBridge`; the shell calls only `start` and `snapshot`. */
 export interface BridgeRecord {

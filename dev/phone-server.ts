@@ -1,5 +1,5 @@
 // Serves the built phone pages on loopback under /m/ (as the gateway does) and at / (as the bridge
-// does). Beacons (/api/bridge/err-log) answer 204. Used by `npm start` until the shell runs, and by tests.
+// does). Beacons (/api/bridge/err-log) answer 204. A bare page server for tests and for looking at the pages alone.
 import http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";

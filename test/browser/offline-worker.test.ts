@@ -173,10 +173,15 @@ describe("boot scripts in Chromium", () => {
         localStorage.setItem("qir_ver_seen", "2.0.1");
         void caches.open("qirm-assist-shell-v236");
       });
+      // Count document requests, not load events: on a busy machine the reload can come before the
+      // first load event, which then never fires.
       let loads = 0;
-      page.on("load", () => loads++);
+      page.on("request", (r) => {
+        if (r.isNavigationRequest() && r.frame() === page.mainFrame()) loads++;
+      });
       await page.goto(srv.origin + "/m/", { waitUntil: "load" });
-      await expect.poll(() => loads, { timeout: 5000 }).toBe(2);
+      await expect.poll(() => loads, { timeout: 10000 }).toBe(2);
+      await page.waitForLoadState("load");
       await page.waitForTimeout(500);
       expect(loads).toBe(2);
       expect(await page.evaluate(() => localStorage.getItem("qirm_ver"))).toBe("2.0.1");

@@ -175,6 +175,8 @@ describe("takeover", () => {
     const { b, page } = await open(`${gw.url}/m/`);
     try {
       await page.waitForFunction(() => !document.getElementById("nox-killguide"));
+      // The probe may be late on a busy machine: wait for it, then give its answer time to act.
+      await expect.poll(() => probe2() - before, { timeout: 10000 }).toBe(1);
       await page.waitForTimeout(300);
       const s = await state(page);
       expect(s).toMatchObject({ mode: null, device: null, kill: false, calls: [] });

@@ -4,20 +4,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
-import { findChromium } from "../../app/host/chromium";
+import { CHROMIUM_FLAGS, findChromium } from "../../app/host/chromium";
 
-/** The one lookup that the tests and the desktop host share. */
-export { findChromium };
-
-/** Flags a closed network needs; playwright adds --headless and --no-sandbox itself. */
-export const CHROMIUM_FLAGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
+/** The one lookup and flag set that the tests and the desktop host share. */
+export { CHROMIUM_FLAGS, findChromium };
 
 export interface LaunchOptions {
   args?: string[];

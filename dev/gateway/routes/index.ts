@@ -7,5 +7,6 @@ import { bridge } from "./bridge";
 import { frame } from "./frame";
 import { account } from "./account";
 import { commerce } from "./commerce";
+import { speech } from "./speech";
 
-export const ROUTE_MODULES: RouteModule[] = [desktop, pages, bridge, frame, account, commerce];
+export const ROUTE_MODULES: RouteModule[] = [desktop, pages, bridge, frame, account, speech, commerce];

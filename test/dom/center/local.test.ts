@@ -43,7 +43,7 @@ const STYLES = [
 ];
 
 async function openPage(id: string, o: CenterOptions = {}) {
-  p = await loadCenter({ ...o, globals: { VOICE_STYLES: STYLES, ...o.globals } });
+  p = await loadCenter(o);
   await p.settle(100);
   p.win.AppCenter.open(id);
   await p.settle(0);
@@ -101,8 +101,15 @@ describe("voice page", () => {
         },
       },
     });
-    const rows = [...p.doc.querySelectorAll("#pcVoiceList .pc-voice-row")];
-    expect(rows.map((r: any) => r.classList.contains("cur"))).toEqual([true, false, false]);
+    const all = [...p.doc.querySelectorAll("#pcVoiceList .pc-voice-row")];
+    expect(all).toHaveLength(13);
+    expect(all.filter((r: any) => r.classList.contains("cur")).map((r: any) => r.dataset.id)).toEqual([
+      "wenrou",
+    ]);
+    const rows = ["wenrou", "chaojia", "normal"].map((id) =>
+      p.q(`#pcVoiceList .pc-voice-row[data-id="${id}"]`),
+    );
+    expect(rows[1].textContent).toContain("吵架|凶|吼|喊|怒");
     p.tap(rows[1]);
     expect([
       ls("qirm_voice_role"),

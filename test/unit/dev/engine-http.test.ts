@@ -129,6 +129,8 @@ describe("engine calls", () => {
     ]);
     expect(rows[0].projections.asOfSeq).toBe(0);
 
+    // Slow enough that the turn is still running when the list is read, even on a busy machine.
+    engine.setKnobs({ turn: { stepMs: 150, outcome: "committed" } });
     await value("session/prompt", {
       request: { requestId: "q1", sessionId, mode: "steer", content: [{ type: "text", text: "你好" }] },
     });

@@ -181,7 +181,15 @@ function storeStyle(s: VoiceStyle): void {
 export function voicePickStyle(_row: Element | null, id: string): void {
   const s = _styleById(id);
   if (!s) return;
-  storeStyle(s);
+  // The voice subsystem's own apply when it is there; the same writes otherwise.
+  const apply = window.AppVoiceStyle?.apply;
+  if (typeof apply === "function") {
+    try {
+      apply.call(window.AppVoiceStyle, s);
+    } catch {
+      storeStyle(s);
+    }
+  } else storeStyle(s);
   document.querySelectorAll("#pcVoiceList .pc-voice-row").forEach((r) => {
     r.classList.toggle("cur", r.getAttribute("data-name") === s.name);
   });
