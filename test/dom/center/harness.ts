@@ -18,7 +18,7 @@ export interface Sent {
   body: string;
 }
 
-export type Answer = { status?: number; body?: unknown; raw?: string } | "offline";
+export type Answer = { status?: number; body?: unknown; raw?: string; delayMs?: number } | "offline";
 
 export interface CenterPage {
   page: LoadedPage;
@@ -91,7 +91,8 @@ export async function loadCenter(opts: CenterOptions = {}): Promise<CenterPage> 
     const own = out.reply[`${s.method} ${s.path}`];
     const a = typeof own === "function" ? own(s) : own;
     if (a === "offline") throw new TypeError("Failed to fetch");
-    if (a)
+    if (a && a.delayMs) await new Promise((r) => setTimeout(r, a.delayMs));
+    if (a && (a.body !== undefined || a.raw !== undefined || a.status !== undefined))
       return new Response(a.raw ?? JSON.stringify(a.body ?? {}), {
         status: a.status ?? 200,
         headers: { "content-type": "application/json" },

@@ -273,3 +273,27 @@ describe("API keys", () => {
     expect(p.q("#uccWbBody .ucc-badge.bad").textContent).toBe("已吊销");
   });
 });
+
+describe("message line", () => {
+  it.each([
+    ["task_already_claimed", "领取失败：已领取过", false],
+    ["other", "领取失败：已领取过", true],
+  ])(
+    "a claim answered %s while the page is still loading shows in the line, error style %s",
+    async (code, text, err) => {
+      await openPage("credits", {
+        reply: {
+          "GET /v1/me/tasks": { delayMs: 1000 },
+          "POST /v1/me/tasks/claim": { body: { ok: false, error: code, message: "已领取过" } },
+        },
+      });
+      p.win.AppCenter.open("tasks");
+      p.win.AppCenter.claimTask("a");
+      await p.settle(10);
+      expect(p.text("#uccMsg")).toBe(text);
+      expect(p.$("uccMsg").classList.contains("err")).toBe(err);
+      await p.settle(1000);
+      expect(p.$("uccMsg")).toBeNull();
+    },
+  );
+});
