@@ -228,18 +228,27 @@ export function createAccounts(opts: AccountsOptions = {}) {
       u.nick = nick;
       return json(200, { ok: true, nickname: nick });
     },
+    "GET /v1/me/profile": (req) => {
+      const u = bearer(req);
+      if (!u) return json(401, { ok: false, error: "unauthorized" });
+      return json(200, { ok: true, nickname: u.nick, phone: u.phone ?? "" });
+    },
     "GET /v1/me/credits": (req) => {
       const u = bearer(req);
       return u
-        ? json(200, { ok: true, credits: u.credits })
+        ? json(200, { ok: true, credits: u.credits, total: u.credits, accounts: { daily: u.credits } })
         : json(401, { ok: false, error: "unauthorized" });
     },
     "GET /v1/me/entitlements": (req) =>
-      bearer(req) ? json(200, { ok: true, plan: "free", items: [] }) : json(401, { ok: false }),
+      bearer(req)
+        ? json(200, { ok: true, plan: "free", items: [], active: false, tier: "" })
+        : json(401, { ok: false }),
     "GET /v1/me/ledger": (req) =>
-      bearer(req) ? json(200, { ok: true, items: [] }) : json(401, { ok: false }),
+      bearer(req) ? json(200, { ok: true, items: [], entries: [] }) : json(401, { ok: false }),
     "GET /v1/me/checkin-calendar": (req) =>
-      bearer(req) ? json(200, { ok: true, days: [], today: false }) : json(401, { ok: false }),
+      bearer(req)
+        ? json(200, { ok: true, days: [], today: false, streak: 0, today_claimed: false })
+        : json(401, { ok: false }),
     "GET /v1/legal": () =>
       json(200, {
         ok: true,

@@ -6,8 +6,19 @@ import { pages } from "./pages";
 import { bridge } from "./bridge";
 import { frame } from "./frame";
 import { account } from "./account";
+import { commerce } from "./commerce";
 import { speech } from "./speech";
 import { skills } from "./skills";
 import { cockpit } from "./cockpit";
 
-export const ROUTE_MODULES: RouteModule[] = [desktop, pages, bridge, frame, account, speech, skills, cockpit];
+export const ROUTE_MODULES: RouteModule[] = [
+  desktop,
+  pages,
+  bridge,
+  frame,
+  account,
+  speech,
+  skills,
+  cockpit,
+  commerce,
+];

@@ -35,7 +35,16 @@ function neighbours(names: string[], answers: Record<string, (...a: unknown[]) =
 
 const load = (opts: LoadPageOptions = {}) =>
   loadPage({
-    skip: ["mobile.nox", "mobile.reentry", "inline:takeover", "auth", "mobile.auth-ui", "mobile.assist.call"],
+    skip: [
+      "mobile.nox",
+      "mobile.reentry",
+      "inline:takeover",
+      "auth",
+      "mobile.auth-ui",
+      "commercial",
+      "mobile.center",
+      "mobile.assist.call",
+    ],
     ...opts,
   }).then((p) => (page = p));
 

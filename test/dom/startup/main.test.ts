@@ -18,6 +18,8 @@ const LATER = [
   "auth",
   "mobile.auth-ui",
   "mobile.assist.call",
+  "commercial",
+  "mobile.center",
 ];
 
 async function start(opts: LoadPageOptions = {}) {

@@ -66,8 +66,27 @@ declare global {
     AppVoiceStyle?: { apply(style: VoiceStyle): void };
     /** Local interpreter of short spoken setting commands; null: not a command. */
     AppLocalCmd?: { handle(text: unknown): LocalAnswer };
-    AppCenter?: Loose;
-    AppCommercial?: Loose;
+    /** The user centre: router, home list, hero and the operations its pages' markup calls. */
+    AppCenter?: {
+      open(id: string): void;
+      home(fromPop?: boolean): void;
+      refreshHero(force?: boolean): void;
+      connectPc(): void;
+      copyText(text: string): void;
+      readonly current: string | null;
+      langClose?: () => void;
+      [op: string]: unknown;
+    };
+    /** Commerce sheets and the local points cache. */
+    AppCommercial?: {
+      open(view: "templates" | "billing" | "works" | string): void;
+      close(id: string): void;
+      initAccount(): void;
+      points(): number | undefined;
+      setPoints(n: number): void;
+      earnForDone(delegate?: unknown): void;
+      [op: string]: unknown;
+    };
     AppCall?: {
       enter(...args: unknown[]): void;
       exit(...args: unknown[]): void;

@@ -1,0 +1,86 @@
+// The user centre and the checkout in Chromium, against the stand-in gateway: the inline handlers of
+// the centre's markup run as a browser runs them.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { launchBrowser, type Launched } from "../support/browser";
+import { startGateway, type GatewayHandle } from "../../dev/gateway/server";
+import type { AccountApi, AccountKnobs } from "../../dev/gateway/routes/account";
+
+let gw: GatewayHandle;
+let browser: Launched;
+beforeAll(async () => {
+  gw = await startGateway();
+  gw.topic<AccountKnobs>("account").offerCaptcha = false;
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await gw?.close();
+});
+
+async function signedInPage(): Promise<Page> {
+  const token = gw.api<AccountApi>("account").accounts().control.tokenOf("dev");
+  const page = await browser.context.newPage();
+  await page.addInitScript(() => sessionStorage.setItem("swrl", "1"));
+  await page.goto(gw.url + "/m/none");
+  await page.evaluate(
+    (s) => {
+      localStorage.clear();
+      for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+    },
+    { "qirm.gateway": gw.url, "qirm.token": token, assist_user: "dev", qirm_agree_v1: "1" },
+  );
+  await page.goto(gw.url + "/m/", { waitUntil: "load" });
+  await page.evaluate(() =>
+    (window as unknown as { App: { showScreen(n: string): void } }).App.showScreen("profile"),
+  );
+  await page.waitForSelector("#pcRoot[data-login='1']");
+  return page;
+}
+
+describe("user centre in a browser", () => {
+  it("rows, back button, theme segment and the keys page work through their inline handlers", async () => {
+    const page = await signedInPage();
+    await page.waitForFunction(() => document.getElementById("pcPts")?.textContent === "200");
+    await page.click("#pcUser .pc-row");
+    await page.waitForSelector("#uccWbBody .pc-sub-t");
+    expect(await page.textContent("#uccWbBody .pc-sub-t")).toBe("账号设置");
+    await page.click("#uccWbBody .pc-back");
+    expect(await page.isVisible("#pcHome")).toBe(true);
+    await page.click('#pcThemeSeg [data-tm="dark"]');
+    expect(await page.getAttribute("html", "data-theme")).toBe("dark");
+    await page.click("text=我的积分");
+    await page.click("#uccWbBody >> text=API 管理");
+    await page.waitForSelector("#uccKeyName");
+    await page.fill("#uccKeyName", "cli");
+    await page.click("#uccKeyName + button");
+    await page.waitForSelector("#uccSecret");
+    const secret = (await page.textContent("#uccSecret"))!.trim();
+    expect(secret).toMatch(/^qk_/);
+    const rowText = await page.textContent("#uccWbBody .pc-card:nth-of-type(2)");
+    expect(rowText).not.toContain(secret);
+    // The system back gesture returns to the home list.
+    await page.goBack();
+    await page.waitForFunction(() => !document.getElementById("pcHome")?.hidden);
+    await page.close();
+  });
+
+  it("升级套餐 opens the checkout with the gateway's catalogue; a test-mode payment link stays in the app", async () => {
+    const page = await signedInPage();
+    await page.click("#pcUser .pc-pill");
+    await page.waitForSelector("#billTabs .com-tab");
+    expect(await page.isVisible("#comBilling")).toBe(true);
+    expect(await page.$$eval("#billTabs .com-tab", (t) => t.map((e) => e.textContent!.trim()))).toEqual([
+      "标准版",
+      "商业版",
+      "旗舰版",
+    ]);
+    await page.click("#billBuy");
+    await page.waitForFunction(() => document.getElementById("toast")?.textContent?.includes("测试模式"));
+    expect(gw.requestsTo("/v1/orders", "POST").map((r) => r.body)).toEqual([
+      { kind: "plan", plan_code: "standard", cycle: "month" },
+    ]);
+    expect(new URL(page.url()).pathname).toBe("/m/");
+    await page.close();
+  });
+});
