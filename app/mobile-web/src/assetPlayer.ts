@@ -4,4 +4,7 @@ import { buildCard, fallback, mediaSrc, MEDIA_TIMEOUT, playMedia } from "./asset
 import { renderWorks } from "./assets/works";
 
 window.AppAssetPlayer = { mediaSrc, buildCard, playMedia, fallback, MEDIA_TIMEOUT };
-window.AppCommercial = Object.assign(window.AppCommercial ?? {}, { renderWorks });
+// Partial until the commerce script adds the rest of its operations to the same object.
+window.AppCommercial = Object.assign(window.AppCommercial ?? ({} as NonNullable<Window["AppCommercial"]>), {
+  renderWorks,
+});
