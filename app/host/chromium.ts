@@ -462,8 +462,8 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       permissionFn = fn;
       originsSet.clear();
     },
-    notify: (title, body) => void commands.notify(title, body),
-    openExternal: (url) => void commands.openExternal(url),
+    notify: (title, body) => void commands.notify(title, body).catch(() => {}),
+    openExternal: (url) => void commands.openExternal(url).catch(() => {}),
     showFolderDialog: (opts) => commands.pickFolder(opts),
     createWindow() {
       if (window || !mainPage) throw new Error("the application has one window");

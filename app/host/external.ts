@@ -56,11 +56,13 @@ export function createDesktopCommands(o: {
     },
     async notify(title, body) {
       if (env.DBUS_SESSION_BUS_ADDRESS) {
+        // A task's name or answer may hold a NUL, which no argument can carry: the runner then
+        // rejects, and the notice goes to the console instead of ending the shell.
         const r = await run("notify-send", ["--app-name=Qiravel", "--", title, body], {
           timeoutMs: 5000,
           env,
-        });
-        if (r.ok) return;
+        }).catch(() => null);
+        if (r?.ok) return;
       }
       log(`[通知] ${title}${body ? ": " + body : ""}`);
     },

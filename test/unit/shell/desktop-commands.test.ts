@@ -61,6 +61,16 @@ describe("desktop commands", () => {
     expect(lines).toEqual(["[通知] 定时任务 · 空"]);
   });
 
+  it("puts a notice that no argument can carry (a NUL in it) on the console instead of failing", async () => {
+    const lines: string[] = [];
+    const commands = createDesktopCommands({
+      env: { PATH: "/nonexistent", DBUS_SESSION_BUS_ADDRESS: "unix:path=/x" },
+      log: (t) => lines.push(t),
+    });
+    await expect(commands.notify("定时任务 · a\0b", "正文")).resolves.toBeUndefined();
+    expect(lines).toEqual(["[通知] 定时任务 · a\0b: 正文"]);
+  });
+
   it.each([
     [
       "a chosen folder",
