@@ -46,6 +46,15 @@ describe("desktop commands", () => {
     expect(lines).toEqual(['[shell] 不交给浏览器的地址: "javascript:alert(1)"']);
   });
 
+  it("keeps an address with the engine's web token out of the log when the system browser fails", async () => {
+    const b = fake({ "xdg-open": "echo \"xdg-open: no method available for opening '$1'\" >&2; exit 3" });
+    const lines: string[] = [];
+    const token = "T0k3n_abcdefghijklmnopqrstuvwxyz-0123456789";
+    const commands = createDesktopCommands({ platform: "linux", env: b.env, log: (t) => lines.push(t) });
+    expect(await commands.openExternal(`http://127.0.0.1:3080/?token=${token}`)).toBe(false);
+    expect(lines).toEqual(["[shell] xdg-open 失败: 退出码 3"]);
+  });
+
   it("notifies through notify-send when a session bus exists, else on the console", async () => {
     const b = fake({ "notify-send": 'record "$@"' });
     const lines: string[] = [];
