@@ -1,5 +1,6 @@
 // Boot shim: the script runtime runs this file, which starts the engine in-process so that it can hand
 // the engine two launch facts a command line cannot carry. The engine's parser sees the program `zel`.
+import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -33,7 +34,17 @@ export async function boot(shimFile: string, argv: string[], env: NodeJS.Process
 }
 
 const self = fileURLToPath(import.meta.url);
-if (process.argv[1] && path.resolve(process.argv[1]) === self) {
+
+/** Whether the runtime was started on this file; through a linked folder the two names differ. */
+function runDirectly(): boolean {
+  try {
+    return Boolean(process.argv[1]) && fs.realpathSync(process.argv[1]) === fs.realpathSync(self);
+  } catch {
+    return false;
+  }
+}
+
+if (runDirectly()) {
   boot(self, process.argv, process.env).catch((err) => {
     console.error("[boot-zel]", err);
     process.exit(1);

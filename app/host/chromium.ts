@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
 import { scriptJson } from "../window-rules";
 import { createDesktopCommands, type DesktopCommands } from "./external";
@@ -114,6 +115,11 @@ export function defaultAppDataDir(env: NodeJS.ProcessEnv = process.env, platform
   const home = env.HOME || os.homedir();
   if (platform === "darwin") return path.join(home, "Library", "Application Support");
   return env.XDG_CONFIG_HOME || path.join(home, ".config");
+}
+
+/** A local file as an address: a folder name with "#", "?", "%" or a blank stays part of the path. */
+export function fileAddress(file: string, query?: string): string {
+  return pathToFileURL(file).href + (query ? "?" + query : "");
 }
 
 const INIT_SCRIPT = String.raw`(() => {
@@ -340,7 +346,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       newWindow(url: string): void;
     } = {
       loadURL: (url) => load(url),
-      loadFile: (file, query) => load(`file://${file}${query ? "?" + query : ""}`),
+      loadFile: (file, query) => load(fileAddress(file, query)),
       async executeJavaScript(code) {
         if (destroyed) throw new Error("window destroyed");
         // A string is evaluated as it stands, outside the page's script policy.
@@ -462,8 +468,8 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       permissionFn = fn;
       originsSet.clear();
     },
-    notify: (title, body) => void commands.notify(title, body),
-    openExternal: (url) => void commands.openExternal(url),
+    notify: (title, body) => void commands.notify(title, body).catch(() => {}),
+    openExternal: (url) => void commands.openExternal(url).catch(() => {}),
     showFolderDialog: (opts) => commands.pickFolder(opts),
     createWindow() {
       if (window || !mainPage) throw new Error("the application has one window");

@@ -2,6 +2,7 @@
 // outside command run with an argument array and a time limit, never through a shell.
 import type { RunOptions, RunResult } from "../lib/exec";
 import { run as runCommand } from "../lib/exec";
+import { maskTokens } from "../engine-output";
 import type { FolderDialogOptions } from "./types";
 
 export type Runner = (cmd: string, args: readonly string[], opts: RunOptions) => Promise<RunResult>;
@@ -51,16 +52,23 @@ export function createDesktopCommands(o: {
       }
       const cmd = platform === "darwin" ? "open" : "xdg-open";
       const r = await run(cmd, [address], { timeoutMs: 15_000, env });
-      if (!r.ok) log(`[shell] ${cmd} 失败: ${r.error ?? r.stderr.trim()}`);
+      // The runner's message and the command's own complaint both repeat the address, which may carry
+      // the engine's web token: only the outcome is logged.
+      if (!r.ok)
+        log(
+          `[shell] ${cmd} 失败: ${r.timedOut ? "超时" : r.code !== null ? `退出码 ${r.code}` : maskTokens(r.error ?? "")}`,
+        );
       return r.ok;
     },
     async notify(title, body) {
       if (env.DBUS_SESSION_BUS_ADDRESS) {
+        // A task's name or answer may hold a NUL, which no argument can carry: the runner then
+        // rejects, and the notice goes to the console instead of ending the shell.
         const r = await run("notify-send", ["--app-name=Qiravel", "--", title, body], {
           timeoutMs: 5000,
           env,
-        });
-        if (r.ok) return;
+        }).catch(() => null);
+        if (r?.ok) return;
       }
       log(`[通知] ${title}${body ? ": " + body : ""}`);
     },

@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createChromiumHost, defaultAppDataDir, findChromium } from "../../../app/host/chromium";
+import { createChromiumHost, defaultAppDataDir, fileAddress, findChromium } from "../../../app/host/chromium";
 import { tempDir } from "../../support/fake-bin";
 
 const dirs: string[] = [];
@@ -20,6 +20,23 @@ describe("Chromium host", () => {
     [{ HOME: "/Users/u" }, "darwin", "/Users/u/Library/Application Support"],
   ] as const)("keeps application data under %j on %s", (env, platform, where) => {
     expect(defaultAppDataDir(env, platform)).toBe(where);
+  });
+
+  it.each([
+    [
+      "/opt/Qiravel/app/splash/index.html",
+      "theme=dark",
+      "file:///opt/Qiravel/app/splash/index.html?theme=dark",
+    ],
+    [
+      "/home/u/My Apps #1/app/splash/index.html",
+      "theme=light",
+      "file:///home/u/My%20Apps%20%231/app/splash/index.html?theme=light",
+    ],
+    ["/home/u/100%/a?b/index.html", undefined, "file:///home/u/100%25/a%3Fb/index.html"],
+  ])("loads the local file %s as one address", (file, query, address) => {
+    expect(fileAddress(file, query)).toBe(address);
+    expect(new URL(address).pathname).toBe(new URL(fileAddress(file)).pathname);
   });
 
   it("finds Chromium by its setting, and not a setting that names nothing", () => {

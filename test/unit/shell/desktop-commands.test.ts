@@ -46,6 +46,15 @@ describe("desktop commands", () => {
     expect(lines).toEqual(['[shell] 不交给浏览器的地址: "javascript:alert(1)"']);
   });
 
+  it("keeps an address with the engine's web token out of the log when the system browser fails", async () => {
+    const b = fake({ "xdg-open": "echo \"xdg-open: no method available for opening '$1'\" >&2; exit 3" });
+    const lines: string[] = [];
+    const token = "T0k3n_abcdefghijklmnopqrstuvwxyz-0123456789";
+    const commands = createDesktopCommands({ platform: "linux", env: b.env, log: (t) => lines.push(t) });
+    expect(await commands.openExternal(`http://127.0.0.1:3080/?token=${token}`)).toBe(false);
+    expect(lines).toEqual(["[shell] xdg-open 失败: 退出码 3"]);
+  });
+
   it("notifies through notify-send when a session bus exists, else on the console", async () => {
     const b = fake({ "notify-send": 'record "$@"' });
     const lines: string[] = [];
@@ -59,6 +68,16 @@ describe("desktop commands", () => {
     }).notify("定时任务 · 空", "");
     expect(b.calls("notify-send")).toEqual([["--app-name=Qiravel", "--", "定时任务 · 日报", "-正文"]]);
     expect(lines).toEqual(["[通知] 定时任务 · 空"]);
+  });
+
+  it("puts a notice that no argument can carry (a NUL in it) on the console instead of failing", async () => {
+    const lines: string[] = [];
+    const commands = createDesktopCommands({
+      env: { PATH: "/nonexistent", DBUS_SESSION_BUS_ADDRESS: "unix:path=/x" },
+      log: (t) => lines.push(t),
+    });
+    await expect(commands.notify("定时任务 · a\0b", "正文")).resolves.toBeUndefined();
+    expect(lines).toEqual(["[通知] 定时任务 · a\0b: 正文"]);
   });
 
   it.each([

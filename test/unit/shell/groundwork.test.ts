@@ -1,5 +1,7 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { engineEntry, launcherRecord } from "../../../app/boot-zel";
 import { parseDeviceEnv, readDeviceEnv } from "../../../app/device-env";
@@ -173,6 +175,37 @@ describe("boot shim", () => {
       packageManager: { command: "/r/pnpm/pnpm" },
     });
     expect(launcherRecord({ QIR_PNPM: "" }).packageManager.command).toBe("pnpm");
+  });
+
+  it.each([
+    ["its own folder", ""],
+    ["a linked folder", "link"],
+  ])("starts the engine as zel when it is run from %s", (_, link) => {
+    const res = dir();
+    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
+    fs.mkdirSync(path.join(res, "app"));
+    fs.copyFileSync(path.join(root, "dist/app/boot-zel.js"), path.join(res, "app/boot-zel.js"));
+    fs.writeFileSync(path.join(res, "app/package.json"), JSON.stringify({ type: "module" }));
+    const entry = path.join(res, "runtime/node_modules/@qiravel/zel/lib/bin.js");
+    fs.mkdirSync(path.dirname(entry), { recursive: true });
+    fs.writeFileSync(
+      entry,
+      "exports.runCli = async (l) => console.log(JSON.stringify([process.argv.slice(1), l]));",
+    );
+    let from = res;
+    if (link) {
+      from = path.join(dir(), link);
+      fs.symlinkSync(res, from);
+    }
+    const out = execFileSync(
+      process.execPath,
+      [path.join(from, "app/boot-zel.js"), "web", "--port", "3080", "--no-open"],
+      { env: { PATH: process.env.PATH, QIR_PNPM: "/r/pnpm/pnpm" }, encoding: "utf8", timeout: 20_000 },
+    );
+    expect(JSON.parse(out)).toEqual([
+      ["zel", "web", "--port", "3080", "--no-open"],
+      { manageDesktopProfile: true, packageManager: { command: "/r/pnpm/pnpm" } },
+    ]);
   });
 
   it("finds the engine entry in the runtime folder above the application folder", () => {
