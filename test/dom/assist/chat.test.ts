@@ -69,21 +69,13 @@ describe("topic titles", () => {
     ["一二三四五六七八九十一二", "一二三四五六七八九十一二"],
     ["  hello\nworld  ", "hello world"],
   ])("the first message %j names the topic %j", async (text, title) => {
-    const p = await open({ localStorage: { assist_mode: "cloud" } });
+    // The summary request fails, so the local title stays.
+    const p = await open({
+      localStorage: { ...SIGNED_IN, assist_mode: "cloud" },
+      answers: { "/api/chat": { status: 500, raw: "x" } },
+    });
     await settle();
-    p.window.localStorage.removeItem("assist_topic_" + p.window.AppAuth.getAuthInfo().uid);
-    p.A._core; // the core is built
-    (p.window as any).AppAssist.setTopicTitle("");
-    // Private: reached through the send road's naming, here without a login token.
-    p.window.localStorage.setItem("qirm.account", "a");
-    p.window.localStorage.setItem("qirm.token", "");
-    const el = p.el("assistText") as HTMLTextAreaElement;
-    el.value = text;
-    // Signed out: nothing is sent, so name through a signed-in send with the summary failing.
-    p.window.localStorage.setItem("qirm.token", "t");
-    p.answers.set("/api/chat", { status: 500, raw: "x" });
-    p.A.send();
-    await settle();
+    await typeAndSend(p, text);
     expect(p.A.topicTitle()).toBe(title);
   });
 
