@@ -240,7 +240,9 @@ describe("mode badge, pills and selector", () => {
     expect(stored(p, "assist_mode")).toBe("cloud");
     expect(p.toast()).toBe("");
     const box = p.el("assistText");
-    box.dispatchEvent(new p.window.KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    box.dispatchEvent(
+      new p.window.KeyboardEvent("keydown", { key: "Enter", bubbles: true }) as unknown as Event,
+    );
     expect(p.toast()).toBe("☁\uFE0F 已切换：云端AI");
     p.window.localStorage.removeItem("assist_mode");
     p.A.syncModeUI();
