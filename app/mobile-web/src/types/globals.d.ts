@@ -8,6 +8,7 @@ import type { AppHost } from "../frame/app";
 import type { DialogOptions } from "../frame/dialog";
 import type { EscapedText } from "../frame/text";
 import type { NativeWrapper } from "../lib/native";
+import type { AssistUIObject, AssistFeatureObject } from "../assist-ui/api";
 
 type Loose = { [op: string]: any };
 
@@ -40,8 +41,10 @@ declare global {
     AppPwa?: { openDialog(): void };
     AppQirAuth?: QirAuth;
     AppAssist?: Loose;
-    AppAssistUI?: Loose;
-    AppAssistFeature?: Loose;
+    AppAssistUI?: AssistUIObject;
+    AppAssistFeature?: AssistFeatureObject;
+    /** The full-screen media viewer of the chat. */
+    _qirPreview?: (url: unknown, type?: unknown) => void;
     AppAssistBridge?: Loose;
     AppAssistPC?: Loose;
     AppScan?: Loose;
