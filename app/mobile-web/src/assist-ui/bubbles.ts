@@ -99,7 +99,7 @@ function safeJson(v: unknown): string {
 function closeOpenMarks(s: string): string {
   if ((s.split("**").length - 1) % 2 === 1) s += "**";
   if ((s.split("`").length - 1) % 2 === 1) s += "`";
-  return s.replace(/(^|\n)#{1,4}[ \t]*$/, "$1");
+  return s.replace(/(^|\n)#{1,4}\s*$/, "$1");
 }
 
 const CLOSING_TAIL_RE = /(<\/(?:p|div|li|ul|ol|pre|table|h[1-6]|blockquote)>)\s*$/;
