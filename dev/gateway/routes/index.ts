@@ -7,5 +7,6 @@ import { bridge } from "./bridge";
 import { frame } from "./frame";
 import { account } from "./account";
 import { assist } from "./assist";
+import { docs } from "./docs";
 
-export const ROUTE_MODULES: RouteModule[] = [desktop, pages, bridge, frame, account, assist];
+export const ROUTE_MODULES: RouteModule[] = [desktop, pages, bridge, frame, account, assist, docs];

@@ -59,7 +59,8 @@ export async function open(
   };
   const { answers: _a, ui: _u, globals, ...rest } = opts;
   const p = (await loadPage({
-    skip: LATER,
+    // The render layer's real script would replace the recorder.
+    skip: [...LATER, "assist.ui"],
     fetch,
     ...rest,
     globals: { AppAssistUI: ui.object, ...globals },

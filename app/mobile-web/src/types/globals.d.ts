@@ -8,6 +8,7 @@ import type { AppHost } from "../frame/app";
 import type { DialogOptions } from "../frame/dialog";
 import type { EscapedText } from "../frame/text";
 import type { NativeWrapper } from "../lib/native";
+import type { AssistUIObject, AssistFeatureObject } from "../assist-ui/api";
 
 type Loose = { [op: string]: any };
 
@@ -41,8 +42,10 @@ declare global {
     AppQirAuth?: QirAuth;
     AppAssist?: Loose;
     AppAssistHist?: import("../assist/hist").AssistHist;
-    AppAssistUI?: Loose;
-    AppAssistFeature?: Loose;
+    AppAssistUI?: AssistUIObject;
+    AppAssistFeature?: AssistFeatureObject;
+    /** The full-screen media viewer of the chat. */
+    _qirPreview?: (url: unknown, type?: unknown) => void;
     AppAssistBridge?: Loose;
     AppAssistPC?: Loose;
     AppScan?: Loose;
