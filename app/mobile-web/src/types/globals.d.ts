@@ -8,6 +8,8 @@ import type { AppHost } from "../frame/app";
 import type { DialogOptions } from "../frame/dialog";
 import type { EscapedText } from "../frame/text";
 import type { NativeWrapper } from "../lib/native";
+import type { AssistBridge } from "../assist.bridge";
+import type { FlowOptions, FlowResult } from "../bridge/pair";
 
 type Loose = { [op: string]: any };
 
@@ -42,7 +44,7 @@ declare global {
     AppAssist?: Loose;
     AppAssistUI?: Loose;
     AppAssistFeature?: Loose;
-    AppAssistBridge?: Loose;
+    AppAssistBridge?: AssistBridge;
     AppAssistPC?: Loose;
     AppScan?: Loose;
     AppVoice?: Loose;
@@ -72,5 +74,11 @@ declare global {
     __noxCap?: boolean;
     /** The desktop link's offline modal with its reconnect button. */
     _qirDiscModal?: (forceOffline?: boolean) => void;
+    /** In-page pairing or reconnect request; never rejects. */
+    _qirPairFlow?: (opts?: FlowOptions) => Promise<FlowResult>;
+    /** The pairing guide, made certainly visible. */
+    _qirPairGuide?: () => void;
+    /** Whether the computer's bridge is up at all. */
+    _qirBridgeAlive?: () => Promise<boolean>;
   }
 }
