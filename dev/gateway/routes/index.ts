@@ -6,5 +6,6 @@ import { pages } from "./pages";
 import { bridge } from "./bridge";
 import { frame } from "./frame";
 import { account } from "./account";
+import { link } from "./link";
 
-export const ROUTE_MODULES: RouteModule[] = [desktop, pages, bridge, frame, account];
+export const ROUTE_MODULES: RouteModule[] = [desktop, pages, link, bridge, frame, account];
