@@ -17,7 +17,8 @@ async function entered(events: any[] = [], extra: Parameters<typeof openLink>[1]
   await L.bridge.onShow();
   return c;
 }
-const prompts = (c: any) => c.rpcs.filter((r: any) => r.method === "session.prompt").map((r: any) => r.payload);
+const prompts = (c: any) =>
+  c.rpcs.filter((r: any) => r.method === "session.prompt").map((r: any) => r.payload);
 
 describe("sending", () => {
   it("sends a steering prompt with the file lines and the pictures", async () => {
@@ -56,8 +57,20 @@ describe("sending", () => {
   });
 
   it.each([
-    ["a dropped pairing", { status: 401, body: { ok: false, error: "not_paired" } }, "桌面连接已断开", "br-sendERR DISC", true],
-    ["an engine error", { body: { ok: false, error: "engine_busy" } }, "发送失败：engine_busy", "br-sendERR engine_busy", false],
+    [
+      "a dropped pairing",
+      { status: 401, body: { ok: false, error: "not_paired" } },
+      "桌面连接已断开",
+      "br-sendERR DISC",
+      true,
+    ],
+    [
+      "an engine error",
+      { body: { ok: false, error: "engine_busy" } },
+      "发送失败：engine_busy",
+      "br-sendERR engine_busy",
+      false,
+    ],
   ])("a failed send after %s keeps its bubble and says so", async (_n, answer, toast, mark, modal) => {
     const c = await entered();
     c.answers["session.prompt"] = answer;
@@ -138,7 +151,10 @@ describe("attachments and desktop operations", () => {
     expect(await L!.bridge.deleteWorkspace("/w")).toBe(false);
     expect(await L!.bridge.openWorkspace("/w")).toBe(false);
     expect(await L!.bridge.createWorkspace("x")).toBe(false);
-    expect(c.rpcs.find((r) => r.method === "session.rename")?.payload).toEqual({ sessionId: SID, title: "x" });
+    expect(c.rpcs.find((r) => r.method === "session.rename")?.payload).toEqual({
+      sessionId: SID,
+      title: "x",
+    });
   });
 
   it("creates a session in the first workspace and shows it without the entry", async () => {

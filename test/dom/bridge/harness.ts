@@ -10,7 +10,14 @@ export interface Rpc {
   payload: any;
 }
 
-export type Answer = { status?: number; type?: string; body?: unknown; fail?: boolean; hang?: boolean };
+export type Answer = {
+  status?: number;
+  type?: string;
+  body?: unknown;
+  fail?: boolean;
+  hang?: boolean;
+  delayMs?: number;
+};
 
 export interface FakeComputer {
   sessions: any[];
@@ -39,8 +46,9 @@ export function computer(over: Partial<FakeComputer> = {}): FakeComputer {
   };
 }
 
-function reply(a: Answer): Promise<Response> {
+async function reply(a: Answer): Promise<Response> {
   if (a.hang) return new Promise(() => {});
+  if (a.delayMs) await new Promise((r) => setTimeout(r, a.delayMs));
   if (a.fail) return Promise.reject(new TypeError("Failed to fetch"));
   const body = typeof a.body === "string" ? a.body : JSON.stringify(a.body ?? {});
   return Promise.resolve(
