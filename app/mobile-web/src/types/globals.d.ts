@@ -42,6 +42,7 @@ declare global {
     AppPwa?: { openDialog(): void };
     AppQirAuth?: QirAuth;
     AppAssist?: Loose;
+    AppAssistHist?: import("../assist/hist").AssistHist;
     AppAssistUI?: Loose;
     AppAssistFeature?: Loose;
     AppAssistBridge?: AssistBridge;
