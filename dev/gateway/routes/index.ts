@@ -8,5 +8,6 @@ import { frame } from "./frame";
 import { account } from "./account";
 import { assist } from "./assist";
 import { docs } from "./docs";
+import { link } from "./link";
 
-export const ROUTE_MODULES: RouteModule[] = [desktop, pages, bridge, frame, account, assist, docs];
+export const ROUTE_MODULES: RouteModule[] = [desktop, pages, link, bridge, frame, account, assist, docs];

@@ -9,6 +9,8 @@ import type { DialogOptions } from "../frame/dialog";
 import type { EscapedText } from "../frame/text";
 import type { NativeWrapper } from "../lib/native";
 import type { AssistUIObject, AssistFeatureObject } from "../assist-ui/api";
+import type { AssistBridge } from "../assist.bridge";
+import type { FlowOptions, FlowResult } from "../bridge/pair";
 
 type Loose = { [op: string]: any };
 
@@ -46,7 +48,7 @@ declare global {
     AppAssistFeature?: AssistFeatureObject;
     /** The full-screen media viewer of the chat. */
     _qirPreview?: (url: unknown, type?: unknown) => void;
-    AppAssistBridge?: Loose;
+    AppAssistBridge?: AssistBridge;
     AppAssistPC?: Loose;
     AppScan?: Loose;
     AppVoice?: Loose;
@@ -76,5 +78,11 @@ declare global {
     __noxCap?: boolean;
     /** The desktop link's offline modal with its reconnect button. */
     _qirDiscModal?: (forceOffline?: boolean) => void;
+    /** In-page pairing or reconnect request; never rejects. */
+    _qirPairFlow?: (opts?: FlowOptions) => Promise<FlowResult>;
+    /** The pairing guide, made certainly visible. */
+    _qirPairGuide?: () => void;
+    /** Whether the computer's bridge is up at all. */
+    _qirBridgeAlive?: () => Promise<boolean>;
   }
 }
