@@ -6,6 +6,9 @@ import { pages } from "./pages";
 import { bridge } from "./bridge";
 import { frame } from "./frame";
 import { account } from "./account";
+import { assist } from "./assist";
+import { docs } from "./docs";
+import { link } from "./link";
 import { commerce } from "./commerce";
 import { speech } from "./speech";
 import { skills } from "./skills";
@@ -14,9 +17,12 @@ import { cockpit } from "./cockpit";
 export const ROUTE_MODULES: RouteModule[] = [
   desktop,
   pages,
+  link,
   bridge,
   frame,
   account,
+  assist,
+  docs,
   speech,
   skills,
   cockpit,

@@ -14,6 +14,9 @@ import type { PipelineObject } from "../playPipeline";
 import type { VoiceObject } from "../voice";
 import type { LocalAnswer, VoiceStyle } from "../voice/styles";
 import type { NativeWrapper } from "../lib/native";
+import type { AssistUIObject, AssistFeatureObject } from "../assist-ui/api";
+import type { AssistBridge } from "../assist.bridge";
+import type { FlowOptions, FlowResult } from "../bridge/pair";
 
 type Loose = { [op: string]: any };
 
@@ -48,9 +51,12 @@ declare global {
     AppPwa?: { openDialog(): void };
     AppQirAuth?: QirAuth;
     AppAssist?: Loose;
-    AppAssistUI?: Loose;
-    AppAssistFeature?: Loose;
-    AppAssistBridge?: Loose;
+    AppAssistHist?: import("../assist/hist").AssistHist;
+    AppAssistUI?: AssistUIObject;
+    AppAssistFeature?: AssistFeatureObject;
+    /** The full-screen media viewer of the chat. */
+    _qirPreview?: (url: unknown, type?: unknown) => void;
+    AppAssistBridge?: AssistBridge;
     AppAssistPC?: Loose;
     AppScan?: Loose;
     /** Press-to-talk and the chat's speech output. */
@@ -122,5 +128,11 @@ declare global {
     __noxCap?: boolean;
     /** The desktop link's offline modal with its reconnect button. */
     _qirDiscModal?: (forceOffline?: boolean) => void;
+    /** In-page pairing or reconnect request; never rejects. */
+    _qirPairFlow?: (opts?: FlowOptions) => Promise<FlowResult>;
+    /** The pairing guide, made certainly visible. */
+    _qirPairGuide?: () => void;
+    /** Whether the computer's bridge is up at all. */
+    _qirBridgeAlive?: () => Promise<boolean>;
   }
 }
