@@ -198,14 +198,23 @@ describe("website QR-login page", () => {
     await page.close();
   });
 
-  it("a server error page that is not JSON says 确认失败。", async () => {
+  it.each([
+    ["a server error page that is not JSON", { status: 502, nonJson: true }, "确认失败。"],
+    // An unknown code is no reason of ours, even when it names a member every object has.
+    ["an unknown error code", { status: 400, body: { ok: false, error: "constructor" } }, "确认失败。"],
+    [
+      "an unknown code with a message",
+      { status: 400, body: { ok: false, error: "toString", message: "请重试" } },
+      "请重试",
+    ],
+  ])("%s: the failed state says why", async (_n, answer, why) => {
     const ticket = control().newTicket();
-    gw.override({ method: "POST", path: "/v1/auth/qr/approve" }, { status: 502, nonJson: true, times: 1 });
+    gw.override({ method: "POST", path: "/v1/auth/qr/approve" }, { ...answer, times: 1 });
     const page = await pageWith({ "qirm.token": control().tokenOf("dev") });
     await page.goto(gw.url + "/m/qr-login.html?t=" + ticket);
     await page.click("#btn-ok");
     await page.waitForSelector("#st-fail:not([hidden])");
-    expect(await page.textContent("#fail-why")).toBe("确认失败。");
+    expect(await page.textContent("#fail-why")).toBe(why);
     await page.close();
   });
 

@@ -202,6 +202,9 @@ describe("takeover", () => {
       expect((await state(page)).calls).toContain("scanner");
       await page.evaluate(() => localStorage.setItem("assist_mode", "cloud"));
       await page.reload({ waitUntil: "load" });
+      // The old page's guard may have ticked once more before it unloaded: set the mode again, so
+      // that only the new page could change it.
+      await page.evaluate(() => localStorage.setItem("assist_mode", "cloud"));
       await page.waitForTimeout(2600);
       const s = await state(page);
       expect(s.mode).toBe("cloud");

@@ -88,7 +88,9 @@ async function approve(t: string, token: string, btn: HTMLButtonElement): Promis
   }
   const code = typeof body.error === "string" ? body.error : "";
   const said = typeof body.message === "string" ? body.message : "";
-  fail(REASONS[code] ?? (said || "确认失败。"));
+  // Own keys only: a gateway code such as "constructor" must not pick up a member of every object.
+  const reason = Object.prototype.hasOwnProperty.call(REASONS, code) ? REASONS[code] : "";
+  fail(reason || said || "确认失败。");
 }
 
 function start(): void {

@@ -73,9 +73,12 @@ describe("legal documents", () => {
     );
     expect(list[7]).toMatch(/^【消息通知】推送权限｜类型：非必要/);
     expect(list.at(-1)).toMatch(/@/);
-    p!.win.AppQirAuth.showDoc("未知文档");
-    expect(p!.doc.querySelectorAll("#docMask")).toHaveLength(1);
-    expect([head(), paras()]).toEqual(["未知文档", []]);
+    // Names that every object answers to are unknown documents too.
+    for (const name of ["未知文档", "constructor", "toString", "__proto__"]) {
+      p!.win.AppQirAuth.showDoc(name);
+      expect(p!.doc.querySelectorAll("#docMask")).toHaveLength(1);
+      expect([head(), paras()]).toEqual([name, []]);
+    }
   });
 
   it("draws the gateway's text as characters, never as markup", async () => {

@@ -355,6 +355,21 @@ describe("guard", () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(store(p).mode).toBe("bridge");
   });
+  it("after desktop mode is picked again, the earlier mark of a cloud choice no longer pauses the guard", async () => {
+    const { p } = await serve({ answers: { "/api/status": { json: BRIDGE } } });
+    await vi.advanceTimersByTimeAsync(500);
+    // The user picks cloud mode (the assistant marks the choice), then the computer again.
+    p.window.sessionStorage.setItem("qirUserModePick", "1");
+    p.window.AppAssist.enterCloud();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(store(p).mode).toBe("cloud");
+    (p.document.querySelector('[data-mode="pc"]') as unknown as HTMLElement).click();
+    // The desktop link then drops and falls back to cloud on its own: that drift is reverted.
+    p.window.localStorage.setItem("assist_mode", "cloud");
+    p.window.localStorage.setItem("qirDisconnected", "1");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([store(p).mode, store(p).disconnected]).toEqual(["bridge", null]);
+  });
 });
 
 describe("late neighbours", () => {

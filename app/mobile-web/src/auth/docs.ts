@@ -79,7 +79,8 @@ export function showDoc(name: string): void {
     void showLegal("privacy", "隐私政策");
     return;
   }
-  const list = DOCS[name] ?? [];
+  // Own entries only: a name such as "constructor" is an unknown document, not a member of every object.
+  const list = Object.prototype.hasOwnProperty.call(DOCS, name) ? DOCS[name] : [];
   sheet(html`${name}`, paras(list.map((t) => ({ text: t, head: HEAD_RE.test(t) }))));
 }
 

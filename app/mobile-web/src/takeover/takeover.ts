@@ -136,7 +136,11 @@ export function makeTakeover() {
   }
 
   function kick(): void {
+    // Desktop mode is (re)entered: an earlier choice of cloud mode no longer stands. The assistant's
+    // mark of that choice says nothing about which mode was picked, so it goes too; only a new
+    // choice marks the tab again.
     userCloud = false;
+    session.remove("qirUserModePick");
     quietly(() => window.AppAssist?.setModeBridge?.());
     quietly(() => window.AppAssistBridge?.onShow?.());
     quietly(() => window.App?.showScreen("assist"));
