@@ -140,23 +140,9 @@ function buildChat(): Record<string, any> {
   for (const k of Object.keys(api)) if (!(k in obj)) obj[k] = api[k];
   c.api = obj;
 
-  // 5. Screen wiring; the input-bar operations arrive with the feature layer, so they are looked
-  // up when the events fire.
+  // 5. Screen wiring. The input box's growth, the send button and the pickers' first paint are
+  // wired by the feature layer when it installs the input bar.
   quietly(() => document.getElementById("assistBody")?.addEventListener("scroll", () => c.updateJump()));
-  quietly(() => {
-    const text = document.getElementById("assistText");
-    text?.addEventListener("input", () => {
-      quietly(() => window.AppAssist?.autoGrow?.());
-      quietly(() => window.AppAssist?.toggleSendBtn?.());
-    });
-  });
-  quietly(() => {
-    const sym = document.getElementById("authSym");
-    const mode = local.get("qirAuthMode") || "auth";
-    if (sym) sym.setAttribute("data-mode", mode);
-    const label = document.getElementById("modelLabel");
-    if (label) label.textContent = local.get("qirModel") || "Auto";
-  });
   return obj;
 }
 

@@ -6,6 +6,19 @@ import { pages } from "./pages";
 import { bridge } from "./bridge";
 import { frame } from "./frame";
 import { account } from "./account";
+import { assist } from "./assist";
+import { docs } from "./docs";
 import { link } from "./link";
+import { speech } from "./speech";
 
-export const ROUTE_MODULES: RouteModule[] = [desktop, pages, link, bridge, frame, account];
+export const ROUTE_MODULES: RouteModule[] = [
+  desktop,
+  pages,
+  link,
+  bridge,
+  frame,
+  account,
+  assist,
+  docs,
+  speech,
+];

@@ -192,7 +192,7 @@ describe("cloud send road", () => {
     expect(log[1]).toMatchObject({
       pending: false,
       thinkingDone: true,
-      thinkPoints: ["正在分析您的问题", "整理并组织回复"],
+      thinkPoints: ["思考中…"],
     });
     expect(log[2]).toMatchObject({ id: "a3", text: "你好呀" });
     expect(voice.of("autoSpeak")).toEqual([["你好呀", "a3"]]);

@@ -35,7 +35,7 @@ function neighbours(names: string[], answers: Record<string, (...a: unknown[]) =
 
 const load = (opts: LoadPageOptions = {}) =>
   loadPage({
-    skip: ["mobile.nox", "mobile.reentry", "inline:takeover", "auth", "mobile.auth-ui"],
+    skip: ["mobile.nox", "mobile.reentry", "inline:takeover", "auth", "mobile.auth-ui", "assist.feature"],
     ...opts,
   }).then((p) => (page = p));
 

@@ -11,7 +11,8 @@ afterEach(async () => {
 
 // The start-up script with the frame under it; the later patches and the takeover stay out.
 // The sign-in scripts are replaced by recorder fakes where a test needs them.
-const LATER = ["mobile.nox", "mobile.reentry", "inline:takeover", "auth", "mobile.auth-ui"];
+// The chat's feature layer installs real operations onto a fake assistant; these tests watch the fake.
+const LATER = ["mobile.nox", "mobile.reentry", "inline:takeover", "auth", "mobile.auth-ui", "assist.feature"];
 
 async function start(opts: LoadPageOptions = {}) {
   page = await loadPage({ skip: LATER, ...opts });
@@ -295,7 +296,8 @@ describe("back key", () => {
     ["overview", "overview", 0],
   ])("nothing open on %s: shows %s (%i switches)", async (screen, after, switches) => {
     const haptic = recorder();
-    const { p, press } = await inShell({ AppHaptic: haptic.object });
+    // The real cue script would replace the recorder.
+    const { p, press } = await inShell({ AppHaptic: haptic.object }, { skip: [...LATER, "haptic"] });
     p.window.App.showScreen(screen);
     const before = haptic.of("light").length;
     press();

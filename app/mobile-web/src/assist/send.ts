@@ -36,7 +36,7 @@ export function installSend(c: Ctx): void {
 
   function refit(): void {
     quietly(() => c.api.toggleSendBtn?.());
-    quietly(() => c.api.autoGrow?.());
+    quietly(() => c.api.growField?.());
     quietly(() => c.api.exitTextMode?.());
   }
 
@@ -195,7 +195,7 @@ export function installSend(c: Ctx): void {
     const el = box();
     if (el) {
       el.value = t;
-      quietly(() => c.api.autoGrow?.());
+      quietly(() => c.api.growField?.());
     }
     const clear = () => {
       if (el) el.value = "";

@@ -1,0 +1,86 @@
+// The thinking display: reasoning points revealed one by one every 420 ms, then a completion.
+import { type Entry, render } from "./env";
+import { splitSegs } from "./typewriter";
+
+const THINK_TICK_MS = 420;
+const MARKS = ["①", "②", "③", "④", "⑤", "⑥"];
+const MARK_RE = /[①②③④⑤⑥]/;
+const WAIT = "思考中…";
+
+type Done = (() => void) | null;
+
+let current: Entry | null = null;
+
+function cut(s: string): string {
+  return s.length > 60 ? s.slice(0, 60) + "…" : s;
+}
+
+export function thinkSegments(text: unknown): string[] {
+  const t = typeof text === "string" ? text.trim() : "";
+  if (!t) return [WAIT];
+  let items: string[];
+  if (MARK_RE.test(t)) {
+    items = t
+      .split(/[\r\n]+/)
+      .map((l) => l.trim())
+      .filter(Boolean)
+      .slice(0, 6)
+      .map(cut);
+  } else {
+    items = splitSegs(t)
+      .map((s) => s.trim())
+      .filter(Boolean)
+      .slice(0, 6)
+      .map((s, i) => MARKS[i] + cut(s));
+  }
+  if (!items.length) return [WAIT];
+  return [...items, WAIT];
+}
+
+function clearTimer(entry: Entry): void {
+  if (entry.thinkTimer) clearInterval(entry.thinkTimer as ReturnType<typeof setInterval>);
+  entry.thinkTimer = null;
+}
+
+function complete(entry: Entry): void {
+  clearTimer(entry);
+  if (current === entry) current = null;
+  const done = entry.thinkDone as Done;
+  entry.thinkDone = null;
+  if (typeof done === "function") done();
+}
+
+export function startThinking(entry: Entry, onDone?: Done): void {
+  if (!entry || typeof entry !== "object") return;
+  clearTimer(entry);
+  if (current && current !== entry && typeof current.thinkDone === "function") {
+    const prev = current;
+    prev.thinkPoints = thinkSegments(prev.thinkText);
+    clearTimer(prev);
+    current = null;
+    const done = prev.thinkDone as () => void;
+    prev.thinkDone = null;
+    done();
+  }
+  current = entry;
+  entry.thinkPoints = [thinkSegments(entry.thinkText)[0]];
+  entry.thinkDone = typeof onDone === "function" ? onDone : null;
+  render();
+  entry.thinkTimer = setInterval(() => {
+    const list = thinkSegments(entry.thinkText);
+    const shown = Array.isArray(entry.thinkPoints) ? entry.thinkPoints : [];
+    if (shown.length >= list.length) {
+      complete(entry);
+      return;
+    }
+    entry.thinkPoints = [...shown, list[shown.length]];
+    render();
+  }, THINK_TICK_MS);
+}
+
+export function stopThinking(entry?: Entry | null): void {
+  const e = entry ?? current;
+  if (!e) return;
+  clearTimer(e);
+  if (current === e) current = null;
+}
