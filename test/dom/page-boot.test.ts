@@ -9,7 +9,17 @@ afterEach(async () => {
   page = undefined;
 });
 
-const LATER = ["main", "mobile.nox", "mobile.reentry", "inline:takeover"];
+const LATER = [
+  "main",
+  "mobile.nox",
+  "mobile.reentry",
+  "inline:takeover",
+  "assist.ui",
+  "assist",
+  "assist.pc",
+  "assist.bridge",
+  "assist.feature",
+];
 
 /** Fakes of the worker facilities, noting what the page does with them. */
 function workerFakes() {

@@ -10,7 +10,19 @@ afterEach(async () => {
 });
 
 // Only the frame: later scripts of the load order would switch screens on their own.
-const ONLY_SHIM = ["main", "mobile.nox", "mobile.reentry", "inline:takeover", "haptic", "voice"];
+const ONLY_SHIM = [
+  "main",
+  "mobile.nox",
+  "mobile.reentry",
+  "inline:takeover",
+  "haptic",
+  "voice",
+  "assist.ui",
+  "assist",
+  "assist.pc",
+  "assist.bridge",
+  "assist.feature",
+];
 
 async function shimPage(opts: Parameters<typeof loadPage>[0] = {}) {
   page = await loadPage({ skip: ONLY_SHIM, ...opts });

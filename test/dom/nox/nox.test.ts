@@ -9,7 +9,16 @@ afterEach(async () => {
   page = undefined;
 });
 
-const OTHERS = ["main", "mobile.reentry", "inline:takeover"];
+const OTHERS = [
+  "main",
+  "mobile.reentry",
+  "inline:takeover",
+  "assist.ui",
+  "assist",
+  "assist.pc",
+  "assist.bridge",
+  "assist.feature",
+];
 
 /** History rows as the assistant draws them: cloud rows, the expand button, computer session rows. */
 function historyHtml(cloud: number, toggle: string | null, sessions: number): string {

@@ -35,7 +35,18 @@ function neighbours(names: string[], answers: Record<string, (...a: unknown[]) =
 
 const load = (opts: LoadPageOptions = {}) =>
   loadPage({
-    skip: ["mobile.nox", "mobile.reentry", "inline:takeover", "auth", "mobile.auth-ui", "assist.feature"],
+    skip: [
+      "mobile.nox",
+      "mobile.reentry",
+      "inline:takeover",
+      "auth",
+      "mobile.auth-ui",
+      "assist.ui",
+      "assist",
+      "assist.pc",
+      "assist.bridge",
+      "assist.feature",
+    ],
     ...opts,
   }).then((p) => (page = p));
 

@@ -10,7 +10,18 @@ afterEach(async () => {
 });
 
 const load = async (opts: LoadPageOptions = {}) => {
-  page = await loadPage({ skip: ["mobile.reentry", "inline:takeover"], ...opts });
+  page = await loadPage({
+    skip: [
+      "mobile.reentry",
+      "inline:takeover",
+      "assist.ui",
+      "assist",
+      "assist.pc",
+      "assist.bridge",
+      "assist.feature",
+    ],
+    ...opts,
+  });
   await vi.advanceTimersByTimeAsync(400); // the light refresh after load
   return page;
 };
@@ -66,7 +77,18 @@ describe("drawer patch", () => {
   });
 
   it("shows 2.0.1 when the page has no version", async () => {
-    const p = await load({ skip: ["mobile.reentry", "inline:takeover", "inline:version"] });
+    const p = await load({
+      skip: [
+        "mobile.reentry",
+        "inline:takeover",
+        "inline:version",
+        "assist.ui",
+        "assist",
+        "assist.pc",
+        "assist.bridge",
+        "assist.feature",
+      ],
+    });
     expect($(p, "#noxHead .nox-ver").textContent).toBe("2.0.1");
   });
 

@@ -32,7 +32,16 @@ async function open(
     url,
     localStorage: storage,
     globals,
-    skip: ["main", "mobile.nox", "mobile.reentry"],
+    skip: [
+      "main",
+      "mobile.nox",
+      "mobile.reentry",
+      "assist.ui",
+      "assist",
+      "assist.pc",
+      "assist.bridge",
+      "assist.feature",
+    ],
     fetch: async (input: unknown) => {
       const path = String(input);
       asked.push(path);
@@ -113,7 +122,16 @@ describe("takeover probes", () => {
       url: "http://127.0.0.1:8080/m/",
       localStorage: { qirBridgeDevice: "mac", assist_mode: "cloud" },
       sessionStorage: { qirRehome: "1" },
-      skip: ["main", "mobile.nox", "mobile.reentry"],
+      skip: [
+        "main",
+        "mobile.nox",
+        "mobile.reentry",
+        "assist.ui",
+        "assist",
+        "assist.pc",
+        "assist.bridge",
+        "assist.feature",
+      ],
       fetch: async (i: unknown) => new Response(answers[String(i) as keyof typeof answers] ?? "{}"),
     });
     page = again;

@@ -12,7 +12,18 @@ afterEach(async () => {
 // The start-up script with the frame under it; the later patches and the takeover stay out.
 // The sign-in scripts are replaced by recorder fakes where a test needs them.
 // The chat's feature layer installs real operations onto a fake assistant; these tests watch the fake.
-const LATER = ["mobile.nox", "mobile.reentry", "inline:takeover", "auth", "mobile.auth-ui", "assist.feature"];
+const LATER = [
+  "mobile.nox",
+  "mobile.reentry",
+  "inline:takeover",
+  "auth",
+  "mobile.auth-ui",
+  "assist.ui",
+  "assist",
+  "assist.pc",
+  "assist.bridge",
+  "assist.feature",
+];
 
 async function start(opts: LoadPageOptions = {}) {
   page = await loadPage({ skip: LATER, ...opts });
