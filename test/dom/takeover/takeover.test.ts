@@ -73,7 +73,17 @@ async function serve(s: Setup = {}) {
     url: s.url ?? "http://192.168.1.5:43128/",
     localStorage: s.local,
     sessionStorage: s.session,
-    skip: ["main", "mobile.nox", "mobile.reentry"],
+    skip: [
+      "main",
+      "mobile.nox",
+      "mobile.reentry",
+      "assist.ui",
+      "assist",
+      "assist.pc",
+      "assist.bridge",
+      "assist.feature",
+      "scan",
+    ],
     fetch,
     globals,
     beforeScripts: (w: any) => {
