@@ -22,10 +22,14 @@ describe("the frame on the gateway's page", () => {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(String(e)));
     // The takeover's status probes miss on a plain gateway page; the console reports their statuses.
-    // The assistant draws the finished task's video, which the fixture does not carry.
-    const probe = (url: string) =>
-      /\/api\/(bridge\/d\/[^/]+\/api\/)?status$/.test(url) || url.endsWith("/files/t1.mp4");
-    page.on("console", (m) => m.type() === "error" && !probe(m.location().url) && errors.push(m.text()));
+    const probe = (url: string) => /\/api\/(bridge\/d\/[^/]+\/api\/)?status$/.test(url);
+    // The chat draws the finished task's video, which the stand-in does not serve.
+    const media = (url: string) => url.includes("/files/t1.mp4");
+    page.on(
+      "console",
+      (m) =>
+        m.type() === "error" && !probe(m.location().url) && !media(m.location().url) && errors.push(m.text()),
+    );
     gw.topic<FrameState>("frame").tasks = {
       t1: { status: "done", result: { display: "海边短片", video: "/files/t1.mp4" } },
       t2: { status: "running", steps: ["写脚本"], stream_text: "第一段" },
@@ -72,7 +76,7 @@ describe("the frame on the gateway's page", () => {
     ]);
     expect(answer.streams).toEqual([{ taskId: "t2", user: "山里", steps: ["写脚本"], text: "第一段" }]);
     const calls = gw.requestsTo(/^\/task\//);
-    // The assistant polls the same tasks for itself; each was asked for.
+    // The chat's own history load at the screen entry may read the task list once more.
     expect([...new Set(calls.map((c) => c.path))].sort()).toEqual(["/task/t1", "/task/t2"]);
     expect(calls[0].headers.authorization).toBe("Bearer " + token);
     expect(errors).toEqual([]);

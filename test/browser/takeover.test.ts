@@ -66,6 +66,10 @@ async function open(url: string, storage: Record<string, string> = {}, workers: 
       { name: "qir_mobile", value: cookie, url: gw.url },
     ]);
   await b.context.setExtraHTTPHeaders({ "x-test-caller": "192.168.1.20" });
+  // The fakes stand in for the chat and the desktop link: their real scripts are served empty.
+  await b.context.route(/\/(assist(\.ui|\.pc|\.bridge|\.feature)?|scan|mobile\.bridge-ui)\.js(\?|$)/, (r) =>
+    r.fulfill({ status: 200, contentType: "text/javascript", body: "" }),
+  );
   await b.context.addInitScript(
     ([fn, seed]) => {
       if (!sessionStorage.getItem("seeded")) {

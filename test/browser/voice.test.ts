@@ -59,8 +59,13 @@ function injectSpeechFakes() {
   w.SpeechRecognition = w.webkitSpeechRecognition = Rec;
 }
 
-async function openPage(): Promise<{ page: Page; errors: string[] }> {
+async function openPage(opts: { noFeature?: boolean } = {}): Promise<{ page: Page; errors: string[] }> {
   const page = await browser.context.newPage();
+  // The chat's feature layer binds the voice bar itself; a test that binds it alone serves it empty.
+  if (opts.noFeature)
+    await page.route(/\/assist\.feature\.js(\?|$)/, (r) =>
+      r.fulfill({ status: 200, contentType: "text/javascript", body: "" }),
+    );
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
   await page.addInitScript(injectSpeechFakes);
@@ -158,7 +163,7 @@ describe("speech on a real audio graph", () => {
 
 describe("press-to-talk with a real mouse", () => {
   it("a held press sends the recognised words once; a quick click opens the text form", async () => {
-    const { page, errors } = await openPage();
+    const { page, errors } = await openPage({ noFeature: true });
     await page.evaluate(() => {
       const w = window as any;
       w.App.showScreen("assist");

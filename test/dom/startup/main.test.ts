@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadPage, recorder, type LoadedPage, type LoadPageOptions } from "../../support/page";
+import {
+  CHAT_AND_VOICE_SCRIPTS,
+  loadPage,
+  recorder,
+  type LoadedPage,
+  type LoadPageOptions,
+} from "../../support/page";
 
 let page: LoadedPage | undefined;
 beforeEach(() => vi.useFakeTimers());
@@ -18,11 +24,7 @@ const LATER = [
   "inline:takeover",
   "auth",
   "mobile.auth-ui",
-  "assist.ui",
-  "assist",
-  "assist.pc",
-  "assist.bridge",
-  "assist.feature",
+  ...CHAT_AND_VOICE_SCRIPTS,
 ];
 
 async function start(opts: LoadPageOptions = {}) {
