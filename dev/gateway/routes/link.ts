@@ -1,5 +1,5 @@
 // Endpoints that the phone's desktop link calls on the gateway itself (never forwarded to a computer):
-// the reasoning translation and the attachment upload. Listed before
+// the reasoning translation, the attachment upload and the pairing status. Listed before
 // the forwarding front, since "/api/bridge/translate" lies under the forwarded prefix.
 import { json, type RouteModule } from "../server";
 
@@ -17,6 +17,8 @@ export interface LinkState {
   translateMode: "ok" | "fail";
   /** Every upload, in order. */
   uploads: Upload[];
+  /** Answer of GET /api/pair/status: the cloud side's view of this phone's pairing. */
+  pair: { ok: boolean; device?: string; status?: string };
 }
 
 export const link: RouteModule = {
@@ -26,8 +28,10 @@ export const link: RouteModule = {
       translatePrefix: "译文：",
       translateMode: "ok",
       uploads: [],
+      pair: { ok: false },
     }));
     return [
+      { method: "GET", path: "/api/pair/status", handle: (_req, res) => json(res, 200, state.pair) },
       {
         method: "POST",
         path: "/api/bridge/translate",
