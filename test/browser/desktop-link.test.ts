@@ -84,53 +84,46 @@ describe("desktop link through the gateway", () => {
       { ok: false, reason: "no_pending" },
     );
 
-    // The bridge's own page under the device prefix: the takeover enters desktop mode.
+    // The desktop user has a session going; the bridge's own page under the device prefix takes over.
+    const made = engine.model.call("session/create", { request: { cwd: WORKSPACE } }) as {
+      sessionId: string;
+    };
     await page.goto(`${gw.url}/api/bridge/d/desk-1/`, { waitUntil: "load" });
-    await new Promise((r) => setTimeout(r, 4000));
-    console.log(
-      JSON.stringify(
-        await page.evaluate(() => ({
-          ls: { ...localStorage },
-          body: document.getElementById("assistBody")?.textContent,
-          cls: document.body.className,
-          bridge: Object.keys((window as any).AppAssistBridge || {}).length,
-        })),
-      ),
-    );
-    console.log(
-      gw.requests
-        .slice(-40)
-        .map((r) => r.method + " " + r.path + " " + decodeURIComponent(JSON.stringify(r.query)))
-        .join("\n"),
-    );
     await expect
-      .poll(
-        () =>
-          page.evaluate(
-            () => localStorage.getItem("qirBridgeSid") || (window as any).AppAssistBridge?.isActive?.(),
-          ),
-        {
-          timeout: 15_000,
-        },
-      )
-      .toBeTruthy();
+      .poll(() => page.evaluate(() => localStorage.getItem("qirBridgeSid")), { timeout: 15_000 })
+      .toBe(made.sessionId);
     await expect.poll(() => page.textContent("#assistBody"), { timeout: 15_000 }).toContain("桌面会话是空的");
-    const sessions = engine.model;
-    expect(sessions).toBeTruthy();
 
-    const sent = await page.evaluate(() => (window as any).AppAssistBridge.send("你好，电脑"));
-    expect(sent).toBe(true);
+    expect(await page.evaluate(() => (window as any).AppAssistBridge.send("你好，电脑"))).toBe(true);
     await expect
       .poll(() => page.textContent("#assistBody"), { timeout: 15_000 })
       .toContain("好的，我收到了：你好，电脑");
     const bubbles = await page.$$eval("#assistBody [data-bid]", (els) =>
       els.map((e) => [e.getAttribute("data-bid")!.slice(0, 1), e.className]),
     );
-    expect(bubbles[0]).toEqual(["m", "bubble user"]);
-    expect(bubbles.at(-1)?.[1]).toBe("qir-br");
-    // The live stream carried the news: the bridge opened the engine follow for this session.
-    const sid = await page.evaluate(() => localStorage.getItem("qirBridgeSid") ?? "");
-    expect(engine.mux.opened(sid)).toBeGreaterThan(0);
+    expect(bubbles).toEqual([
+      ["m", "bubble user"],
+      ["k", "qir-br"],
+    ]);
+
+    // The same pairing on the LAN: the page comes from the bridge itself and the live stream flows.
+    const cookie = (await browser.context.cookies(gw.url)).find((c) => c.name === "qir_mobile")!;
+    await browser.context.addCookies([
+      { name: "qir_mobile", value: cookie.value, url: `http://127.0.0.1:${h.port}` },
+    ]);
+    const lan = await browser.context.newPage();
+    await lan.goto(`http://127.0.0.1:${h.port}/`, { waitUntil: "load" });
+    await expect
+      .poll(() => lan.textContent("#assistBody"), { timeout: 15_000 })
+      .toContain("好的，我收到了：你好，电脑");
+    const before = engine.mux.opened(made.sessionId);
+    await expect.poll(() => engine.mux.live(made.sessionId), { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(await lan.evaluate(() => (window as any).AppAssistBridge.send("第二句"))).toBe(true);
+    await expect
+      .poll(() => lan.textContent("#assistBody"), { timeout: 15_000 })
+      .toContain("好的，我收到了：第二句");
+    expect(engine.mux.opened(made.sessionId)).toBeGreaterThanOrEqual(before);
+    await lan.close();
     await page.close();
   });
 });

@@ -40,14 +40,20 @@ function fakes() {
   const w = window as any;
   w.__calls = [];
   const note = (what: string) => w.__calls.push(what);
-  w.AppAssist = { setModeBridge: () => note("setModeBridge"), onShow() {}, onHide() {} };
-  w.AppAssistBridge = { isReachable: () => Promise.resolve(false), onShow: () => note("bridge.onShow") };
-  w.AppAssistPC = {
+  // The real scripts of these objects load after this one: their assignments must not replace the fakes.
+  const stick = (name: string, value: unknown) =>
+    Object.defineProperty(w, name, { get: () => value, set: () => {}, configurable: true });
+  stick("AppAssist", { setModeBridge: () => note("setModeBridge"), onShow() {}, onHide() {} });
+  stick("AppAssistBridge", {
+    isReachable: () => Promise.resolve(false),
+    onShow: () => note("bridge.onShow"),
+  });
+  stick("AppAssistPC", {
     showPairGuide: () => note("guide"),
     closePairGuide: () => note("closeGuide"),
-  };
-  w.AppScan = { open: () => note("scanner") };
-  w._qirDiscModal = (alive: boolean) => note("discModal:" + alive);
+  });
+  stick("AppScan", { open: () => note("scanner") });
+  stick("_qirDiscModal", (alive: boolean) => note("discModal:" + alive));
 }
 
 async function open(url: string, storage: Record<string, string> = {}, workers: "allow" | "block" = "block") {

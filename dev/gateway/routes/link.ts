@@ -1,5 +1,5 @@
 // Endpoints that the phone's desktop link calls on the gateway itself (never forwarded to a computer):
-// the reasoning translation, the attachment upload and the cloud side's pairing status. Listed before
+// the reasoning translation, the attachment upload and the pairing status. Listed before
 // the forwarding front, since "/api/bridge/translate" lies under the forwarded prefix.
 import { json, type RouteModule } from "../server";
 
@@ -17,8 +17,8 @@ export interface LinkState {
   translateMode: "ok" | "fail";
   /** Every upload, in order. */
   uploads: Upload[];
-  /** `status` of GET /api/pair/status ("" answers a record without one). */
-  pairStatus: string;
+  /** Answer of GET /api/pair/status: the cloud side's view of this phone's pairing. */
+  pair: { ok: boolean; device?: string; status?: string };
 }
 
 export const link: RouteModule = {
@@ -28,9 +28,10 @@ export const link: RouteModule = {
       translatePrefix: "译文：",
       translateMode: "ok",
       uploads: [],
-      pairStatus: "",
+      pair: { ok: false },
     }));
     return [
+      { method: "GET", path: "/api/pair/status", handle: (_req, res) => json(res, 200, state.pair) },
       {
         method: "POST",
         path: "/api/bridge/translate",
@@ -67,12 +68,6 @@ export const link: RouteModule = {
           if (!up) return json(res, 404, { ok: false, error: "not_found" });
           res.writeHead(200, { "content-type": "application/octet-stream" }).end(up.body);
         },
-      },
-      {
-        method: "GET",
-        path: "/api/pair/status",
-        handle: (_req, res) =>
-          json(res, 200, state.pairStatus ? { ok: true, status: state.pairStatus } : { ok: true }),
       },
     ];
   },

@@ -84,6 +84,18 @@ describe("transcript drawing", () => {
     expect(piece().textContent).toBe("0123456789" + "x".repeat(190));
   });
 
+  it("shows the whole text of a step left without its end once the engine stopped", async () => {
+    const { body } = await entered([
+      ev("turn/start", 1, {}),
+      text(2, "partial answer"),
+      ev("turn/end", 3, {}),
+    ]);
+    const piece = body.querySelector('[data-pk="k1:0:x"]') as HTMLElement;
+    expect(piece.textContent).toBe("partial answer");
+    expect(piece.querySelector(".qir-markdown.streaming")).not.toBeNull();
+    expect(body.querySelector(".bubble-actions")).toBeNull();
+  });
+
   it("hands a finished reply to auto-speak once, also across a reload, with its action row", async () => {
     const { body } = await entered([userMsg(1, "u", "hi <b>"), ...aiMsg(2, 1, "answer **bold**")]);
     expect(L!.assist.of("maybeAutoSpeak")).toEqual([["answer **bold**", "brk1:0"]]);

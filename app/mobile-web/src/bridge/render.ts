@@ -487,8 +487,14 @@ export function render(): void {
       (b.tools ?? []).forEach((t, n) =>
         pieces.push({ key: bid + ":t" + n, markup: toolCard({ ...b, id: bid }, t, n) }),
       );
+      // A step left without its end once the engine stopped (a cancelled turn) would keep its text
+      // behind a typewriter that step 7 below stops: it shows whole, still marked as streaming.
       if (b.text)
-        pieces.push(running ? { key: bid + ":x", stream: b.text } : { key: bid + ":x", markup: md(b.text) });
+        pieces.push(
+          running && S.running
+            ? { key: bid + ":x", stream: b.text }
+            : { key: bid + ":x", markup: md(b.text, running) },
+        );
       if (b.done && b.text) {
         pieces.push({ key: bid + ":act", markup: actionRow({ ...b, id: bid }) });
         autoSpeak({ ...b, id: bid });
