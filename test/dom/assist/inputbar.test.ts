@@ -327,6 +327,7 @@ describe("keyboard fit", () => {
     vv.dispatchEvent(new p.window.Event("resize"));
     expect(p.document.body.classList.contains("kb-open")).toBe(true);
     expect($(p, "app").style.height).toBe("620px");
+    expect($(p, "assistTopbar").style.transform).toBe("translateY(120px)");
     expect(p.document.body.style.background).toBe("#202023");
     vv.height = 844;
     vv.offsetTop = 0;
