@@ -6,6 +6,7 @@ import { pages } from "./pages";
 import { bridge } from "./bridge";
 import { frame } from "./frame";
 import { account } from "./account";
+import { assist } from "./assist";
 import { docs } from "./docs";
 
-export const ROUTE_MODULES: RouteModule[] = [desktop, pages, bridge, frame, account, docs];
+export const ROUTE_MODULES: RouteModule[] = [desktop, pages, bridge, frame, account, assist, docs];

@@ -41,6 +41,7 @@ declare global {
     AppPwa?: { openDialog(): void };
     AppQirAuth?: QirAuth;
     AppAssist?: Loose;
+    AppAssistHist?: import("../assist/hist").AssistHist;
     AppAssistUI?: AssistUIObject;
     AppAssistFeature?: AssistFeatureObject;
     /** The full-screen media viewer of the chat. */

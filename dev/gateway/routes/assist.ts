@@ -1,0 +1,106 @@
+// The assistant's endpoints of the stand-in gateway: the cloud chat (with its topic summary), the
+// device service (one computer per phone account), the pairing status and the speech gate's log.
+import { json, type GatewayRequest, type RouteModule } from "../server";
+
+export interface AssistState {
+  /** Reply of the chat; null answers "收到：" + the text. */
+  reply: string | null;
+  /** Reply of a summary request; null answers the first 8 characters of the text. */
+  summary: string | null;
+  /** Login tokens the chat answers with 401. */
+  expiredTokens: string[];
+  /** The computer each login token has claimed. */
+  claims: Record<string, string>;
+  /** Answer of /api/pair/status. */
+  pair: { ok: boolean; device?: string; status?: string };
+  /** `log` texts posted to /tts-log, oldest first. */
+  ttsLog: string[];
+}
+
+function bearer(req: GatewayRequest): string {
+  const m = /^Bearer (\S+)$/.exec(String(req.headers.authorization ?? ""));
+  return m ? m[1] : "";
+}
+
+function body(req: GatewayRequest): Record<string, any> {
+  const b = req.body;
+  return b && typeof b === "object" && !Array.isArray(b) ? (b as Record<string, any>) : {};
+}
+
+export const assist: RouteModule = {
+  name: "assist",
+  routes: (core) => {
+    const fresh = (): AssistState => ({
+      reply: null,
+      summary: null,
+      expiredTokens: [],
+      claims: {},
+      pair: { ok: false, status: "expired" },
+      ttsLog: [],
+    });
+    const state = core.topic<AssistState>("assist", fresh);
+    return [
+      {
+        method: "POST",
+        path: "/api/chat",
+        handle: (req, res) => {
+          const token = bearer(req);
+          if (!token || state.expiredTokens.includes(token))
+            return json(res, 401, { ok: false, error: "unauthorized" });
+          const b = body(req);
+          const text = typeof b.text === "string" ? b.text : "";
+          if (!text.trim()) return json(res, 200, { ok: false, error: "内容为空" });
+          if (b.summarize) return json(res, 200, { ok: true, reply: state.summary ?? text.slice(0, 8) });
+          json(res, 200, { ok: true, reply: state.reply ?? "收到：" + text });
+        },
+      },
+      {
+        method: "POST",
+        path: "/api/device/claim",
+        handle: (req, res) => {
+          const token = bearer(req);
+          if (!token) return json(res, 401, { ok: false, error: "unauthorized" });
+          const device = String(body(req).device ?? "");
+          if (!device) return json(res, 200, { ok: false, error: "缺少设备" });
+          const held = state.claims[token];
+          if (held && held !== device)
+            return json(res, 200, {
+              ok: false,
+              code: "BIND_CONFLICT",
+              error: "此账号已绑定电脑「" + held + "」",
+            });
+          state.claims[token] = device;
+          json(res, 200, { ok: true, device });
+        },
+      },
+      {
+        method: "POST",
+        path: "/api/device/unbind",
+        handle: (req, res) => {
+          const token = bearer(req);
+          if (!token) return json(res, 401, { ok: false, error: "unauthorized" });
+          delete state.claims[token];
+          json(res, 200, { ok: true });
+        },
+      },
+      {
+        method: "POST",
+        path: "/api/device/resolve",
+        handle: (req, res) => {
+          if (!bearer(req)) return json(res, 401, { ok: false, error: "unauthorized" });
+          json(res, 200, { ok: false, error: "账号协商未开放" });
+        },
+      },
+      { method: "GET", path: "/api/pair/status", handle: (_req, res) => json(res, 200, state.pair) },
+      {
+        method: "POST",
+        path: "/tts-log",
+        handle: (req, res) => {
+          const log = body(req).log;
+          if (typeof log === "string") state.ttsLog.push(log.slice(0, 500));
+          json(res, 200, { ok: true });
+        },
+      },
+    ];
+  },
+};
