@@ -173,9 +173,10 @@ describe("boot scripts in Chromium", () => {
         localStorage.setItem("qir_ver_seen", "2.0.1");
         void caches.open("qirm-assist-shell-v236");
       });
+      // Navigations, not load events: the 300 ms reload may come before a slow first load completes.
       let loads = 0;
-      page.on("load", () => loads++);
-      await page.goto(srv.origin + "/m/", { waitUntil: "load" });
+      page.on("framenavigated", (f) => f === page.mainFrame() && loads++);
+      await page.goto(srv.origin + "/m/", { waitUntil: "commit" });
       await expect.poll(() => loads, { timeout: 5000 }).toBe(2);
       await page.waitForTimeout(500);
       expect(loads).toBe(2);

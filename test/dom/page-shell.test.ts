@@ -63,9 +63,9 @@ describe("built index page", () => {
     expect(page.images).toContain("/api/bridge/err-log?m=shell-v200-loaded");
   });
 
-  it("installs recorder fakes for objects that are not built yet", async () => {
+  it("installs recorder fakes for objects whose script does not run", async () => {
     const voice = recorder({ isBusy: () => false });
-    page = await loadPage({ globals: { AppVoice: voice.object } });
+    page = await loadPage({ globals: { AppVoice: voice.object }, skip: ["voice"] });
     expect(page.window.AppVoice.isBusy()).toBe(false);
     page.window.AppVoice.start("hold", 1);
     expect(voice.of("start")).toEqual([["hold", 1]]);

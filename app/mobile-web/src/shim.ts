@@ -18,9 +18,10 @@ import { renderMarkdown } from "./frame/markdown";
 import { makeHistoryPoll } from "./frame/poll";
 import { escText } from "./frame/text";
 import { DEFAULT_GATEWAY } from "./lib/settings";
+import { installVoiceStyles } from "./voice/styles";
 
-// The voice-style table and the spoken setting commands (VOICE_STYLES, AppVoiceStyle, AppLocalCmd)
-// are installed here, ahead of the fetch bridge, by the voice subsystem.
+// The voice-style table and the spoken setting commands come first: later scripts read them at load.
+installVoiceStyles();
 
 // The frame keeps the built-in fetch for itself: gateway calls are never answered in the page.
 const nativeFetch: Fetch =

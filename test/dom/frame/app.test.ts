@@ -10,7 +10,7 @@ afterEach(async () => {
 });
 
 // Only the frame: later scripts of the load order would switch screens on their own.
-const ONLY_SHIM = ["main", "mobile.nox", "mobile.reentry", "inline:takeover"];
+const ONLY_SHIM = ["main", "mobile.nox", "mobile.reentry", "inline:takeover", "haptic", "voice"];
 
 async function shimPage(opts: Parameters<typeof loadPage>[0] = {}) {
   page = await loadPage({ skip: ONLY_SHIM, ...opts });

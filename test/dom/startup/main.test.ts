@@ -296,7 +296,8 @@ describe("back key", () => {
     ["overview", "overview", 0],
   ])("nothing open on %s: shows %s (%i switches)", async (screen, after, switches) => {
     const haptic = recorder();
-    const { p, press } = await inShell({ AppHaptic: haptic.object });
+    // The real cue script would replace the recorder.
+    const { p, press } = await inShell({ AppHaptic: haptic.object }, { skip: [...LATER, "haptic"] });
     p.window.App.showScreen(screen);
     const before = haptic.of("light").length;
     press();

@@ -9,6 +9,8 @@ export interface NativeWrapper {
    * (no history step, no leaving the app): the page decides everything the key does.
    */
   onBackButton(handler: () => void): unknown;
+  /** The wrapper's plugins by name, when it offers any. */
+  plugins?: { TextToSpeech?: NativeTtsPlugin };
 }
 
 /** The wrapper object, or null in a plain browser. */
@@ -39,5 +41,21 @@ export function onHardwareBack(handler: () => void): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** The wrapper's text-to-speech plugin: `speak` answers when the speech has ended. */
+export interface NativeTtsPlugin {
+  speak?(options: { text: string; lang: string; rate: number; pitch: number }): unknown;
+  stop?(): unknown;
+}
+
+/** The text-to-speech plugin, when the page runs inside a wrapper that offers it. */
+export function nativeTtsPlugin(): NativeTtsPlugin | null {
+  try {
+    const p = nativeWrapper()?.plugins?.TextToSpeech;
+    return p && typeof p === "object" ? p : null;
+  } catch {
+    return null;
   }
 }

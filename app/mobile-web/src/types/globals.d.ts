@@ -7,8 +7,16 @@ import type { SafeHtml } from "../lib/html";
 import type { AppHost } from "../frame/app";
 import type { DialogOptions } from "../frame/dialog";
 import type { EscapedText } from "../frame/text";
+import type { HapticObject } from "../haptic";
+import type { NativeTtsObject } from "../native.tts";
+import type { TtsObject } from "../mobile.tts";
+import type { PipelineObject } from "../playPipeline";
+import type { VoiceObject } from "../voice";
+import type { LocalAnswer, VoiceStyle } from "../voice/styles";
 import type { NativeWrapper } from "../lib/native";
 import type { AssistUIObject, AssistFeatureObject } from "../assist-ui/api";
+import type { AssistBridge } from "../assist.bridge";
+import type { FlowOptions, FlowResult } from "../bridge/pair";
 
 type Loose = { [op: string]: any };
 
@@ -26,6 +34,8 @@ export interface QirApiObject {
 declare global {
   interface Window {
     APP_VERSION?: string;
+    /** Set by a press-to-talk release that already played the send tone; the chat's send clears it. */
+    __vJustSent?: boolean;
     /** Set once the page was found to be served by a computer's bridge: no offline worker here. */
     __qirNoWorker?: boolean;
     App?: AppHost;
@@ -46,16 +56,22 @@ declare global {
     AppAssistFeature?: AssistFeatureObject;
     /** The full-screen media viewer of the chat. */
     _qirPreview?: (url: unknown, type?: unknown) => void;
-    AppAssistBridge?: Loose;
+    AppAssistBridge?: AssistBridge;
     AppAssistPC?: Loose;
     AppScan?: Loose;
-    AppVoice?: Loose;
+    /** Press-to-talk and the chat's speech output. */
+    AppVoice?: VoiceObject;
     AppVoiceAsr?: Loose;
-    AppVoicePipeline?: Loose;
-    AppTts?: Loose;
-    NativeTts?: Loose;
+    AppVoicePipeline?: PipelineObject;
+    AppTts?: TtsObject;
+    NativeTts?: NativeTtsObject;
     AppNative?: Loose;
-    AppHaptic?: Loose;
+    AppHaptic?: HapticObject;
+    /** The voice styles, in the order their keyword rules are tried. */
+    VOICE_STYLES?: readonly VoiceStyle[];
+    AppVoiceStyle?: { apply(style: VoiceStyle): void };
+    /** Local interpreter of short spoken setting commands; null: not a command. */
+    AppLocalCmd?: { handle(text: unknown): LocalAnswer };
     AppCenter?: Loose;
     AppCommercial?: Loose;
     AppCall?: Loose;
@@ -76,5 +92,11 @@ declare global {
     __noxCap?: boolean;
     /** The desktop link's offline modal with its reconnect button. */
     _qirDiscModal?: (forceOffline?: boolean) => void;
+    /** In-page pairing or reconnect request; never rejects. */
+    _qirPairFlow?: (opts?: FlowOptions) => Promise<FlowResult>;
+    /** The pairing guide, made certainly visible. */
+    _qirPairGuide?: () => void;
+    /** Whether the computer's bridge is up at all. */
+    _qirBridgeAlive?: () => Promise<boolean>;
   }
 }

@@ -1,0 +1,453 @@
+// The press-to-talk half of AppVoice: hold the voice bar, speak, release. The web view's recogniser
+// listens for Chinese speech; sliding up beyond a fixed distance arms a cancel; the release hands the
+// recognised text exactly once to the binding's callback. One press at a time for the whole page.
+import { callOn, isWeChat, synth, toast } from "./util";
+
+export const HOLD_MS = 300;
+export const QUICK_MS = 300;
+export const CANCEL_PX = 160;
+export const FINAL_WAIT_MS = 900;
+export const TOUCH_QUIET_MS = 50;
+
+const TIP = "松手发送，上移取消";
+const TIP_CANCEL = "松手取消";
+const PH_LISTENING = "正在聆听…";
+const PH_IDLE = "发消息或按住说话";
+
+const ERROR_TOAST: Record<string, string> = {
+  "no-speech": "未听到声音，请重试",
+  "service-not-allowed": "此手机系统语音识别不可用（无 Google 语音服务），请用文字输入",
+  "not-allowed": "请允许麦克风权限后重试",
+  network: "语音识别服务网络异常，请重试或改用文字输入",
+};
+
+/** Joins a final result to the text so far, dropping a repeated overlap of 3 to 15 characters. */
+export function joinFinal(sofar: string, final: string): string {
+  for (let k = Math.min(15, final.length, sofar.length); k >= 3; k--) {
+    if (sofar.slice(-k) === final.slice(0, k)) return sofar.slice(0, sofar.length - k) + final;
+  }
+  return sofar + final;
+}
+
+export interface Capability {
+  isWeChat: boolean;
+  hasRecognizer: boolean;
+  hasMic: boolean;
+  hasRecorder: boolean;
+  canRecord: boolean;
+  hasSynth: boolean;
+}
+
+interface Recognizer {
+  lang: string;
+  interimResults: boolean;
+  maxAlternatives: number;
+  continuous: boolean;
+  start(): void;
+  stop(): void;
+  onresult: ((e: any) => void) | null;
+  onerror: ((e: any) => void) | null;
+  onend: (() => void) | null;
+}
+
+type Field = HTMLInputElement | HTMLTextAreaElement;
+type Gesture = "pointer" | "touch" | "mouse";
+
+function recognizerCtor(): (new () => Recognizer) | null {
+  const w = window as unknown as Record<string, unknown>;
+  const C = w.SpeechRecognition || w.webkitSpeechRecognition;
+  return typeof C === "function" ? (C as new () => Recognizer) : null;
+}
+
+export function getCapability(): Capability {
+  const nav = navigator as Navigator;
+  const hasMic = !!(nav.mediaDevices && typeof nav.mediaDevices.getUserMedia === "function");
+  const hasRecorder = typeof (window as unknown as { MediaRecorder?: unknown }).MediaRecorder === "function";
+  return {
+    isWeChat: isWeChat(),
+    hasRecognizer: !!recognizerCtor(),
+    hasMic,
+    hasRecorder,
+    canRecord: hasMic && hasRecorder,
+    hasSynth: !!synth(),
+  };
+}
+
+function logCapability(tag: string): void {
+  try {
+    console.log("[voice] capability " + tag + ":" + JSON.stringify(getCapability()));
+  } catch {
+    /* no console */
+  }
+}
+
+function eventY(e: any): number | null {
+  if (!e) return null;
+  const t = (e.touches && e.touches[0]) || (e.changedTouches && e.changedTouches[0]);
+  const y = t ? t.clientY : e.clientY;
+  return typeof y === "number" && Number.isFinite(y) ? y : null;
+}
+
+export function createPress() {
+  let pressState: "idle" | "listening" = "idle";
+  let callback: ((text: string) => void) | null = null;
+  let target: Field | null = null;
+  let text = "";
+  let pressStartTime = 0;
+  let startY = 0;
+  let currentY = 0;
+  let listening = false;
+  let finaliser: (() => void) | null = null;
+  let finalTimer: ReturnType<typeof setTimeout> | null = null;
+  let recognizer: Recognizer | null = null;
+  let broken = false;
+  let holdTimer: ReturnType<typeof setTimeout> | null = null;
+  let longPress = false;
+  let touchActive = false;
+  let pressActive = false;
+  let savedBodyStyle: { userSelect: string; webkit: string; callout: string } | null = null;
+
+  const cancelSpeech = () => callOn("AppVoice", "cancel");
+
+  function overlayOf(field: Field | null): HTMLElement | null {
+    const bar = field?.closest?.(".assist-input");
+    return (bar?.querySelector(".voice-overlay") as HTMLElement | null) ?? null;
+  }
+
+  function overlay(on: boolean): void {
+    const field = target;
+    if (!field) return;
+    field.classList.toggle("voice-active", on);
+    field.placeholder = on ? PH_LISTENING : PH_IDLE;
+    const ov = overlayOf(field);
+    if (!ov) return;
+    ov.classList.toggle("show", on);
+    if (!on) {
+      ov.classList.remove("cancelling");
+      const tip = ov.querySelector(".vo-tip");
+      if (tip) tip.textContent = TIP;
+    }
+  }
+
+  function dropFinaliser(): void {
+    finaliser = null;
+    if (finalTimer !== null) clearTimeout(finalTimer);
+    finalTimer = null;
+  }
+
+  function getRecognizer(): Recognizer | null {
+    if (recognizer || broken) return recognizer;
+    const C = recognizerCtor();
+    if (!C) return null;
+    try {
+      const r = new C();
+      r.lang = "zh-CN";
+      r.interimResults = true;
+      r.maxAlternatives = 3;
+      r.continuous = false;
+      r.onresult = onResult;
+      r.onerror = onError;
+      r.onend = onEnd;
+      recognizer = r;
+    } catch {
+      broken = true;
+    }
+    return recognizer;
+  }
+
+  function onResult(e: any): void {
+    if (!listening) return;
+    let fin = "";
+    let interim = "";
+    const results = e?.results ?? [];
+    for (let i = e?.resultIndex ?? 0; i < results.length; i++) {
+      const r = results[i];
+      const t = String((r && r[0] && r[0].transcript) || "");
+      if (r && r.isFinal) fin += t;
+      else interim += t;
+    }
+    if (fin) text = joinFinal(text, fin);
+    else if (interim) text = interim;
+    if ((fin || interim) && target) target.value = text;
+  }
+
+  function onError(e: any): void {
+    const code = String(e?.error ?? "");
+    toast(
+      Object.prototype.hasOwnProperty.call(ERROR_TOAST, code)
+        ? ERROR_TOAST[code]
+        : "语音识别失败，请改用文字输入",
+    );
+    dropFinaliser();
+    listening = false;
+    overlay(false);
+  }
+
+  function onEnd(): void {
+    const f = finaliser;
+    if (f) {
+      try {
+        f();
+      } catch {
+        /* the callback's failure is its own */
+      }
+    }
+    listening = false;
+    overlay(false);
+  }
+
+  function mic(): boolean {
+    const r = getRecognizer();
+    if (!r) return false;
+    if (listening) {
+      try {
+        r.stop();
+      } catch {
+        /* already stopping */
+      }
+      return true;
+    }
+    listening = true;
+    overlay(true);
+    try {
+      r.start();
+    } catch {
+      toast("语音识别服务不可用，请改用文字输入");
+      listening = false;
+      overlay(false);
+      return false;
+    }
+    return true;
+  }
+
+  function pressStart(cb: ((text: string) => void) | null, field: Field | null, ev?: Event | null): boolean {
+    pressStartTime = Date.now();
+    callback = typeof cb === "function" ? cb : null;
+    target = field ?? null;
+    startY = currentY = eventY(ev) ?? 0;
+    text = "";
+    logCapability("press");
+    overlay(true);
+    cancelSpeech();
+    const cap = getCapability();
+    if (cap.isWeChat && !cap.canRecord) {
+      toast("无法启用麦克风，请用手机浏览器打开");
+      return false;
+    }
+    const r = getRecognizer();
+    if (r && mic()) {
+      pressState = "listening";
+      return true;
+    }
+    if (!r) toast("当前浏览器不支持语音输入，请用文字输入");
+    return false;
+  }
+
+  function pressMove(e: Event): void {
+    if (pressState !== "listening") return;
+    const y = eventY(e);
+    if (y !== null) currentY = y;
+    const armed = startY - currentY > CANCEL_PX;
+    const ov = overlayOf(target);
+    if (!ov) return;
+    ov.classList.toggle("cancelling", armed);
+    const tip = ov.querySelector(".vo-tip");
+    if (tip) tip.textContent = armed ? TIP_CANCEL : TIP;
+  }
+
+  function pressEnd(cancelled: boolean): void {
+    const duration = Date.now() - pressStartTime;
+    overlay(false);
+    if (cancelled) {
+      dropFinaliser();
+      if (pressState === "listening" && listening) mic();
+      toast("已取消发送");
+    } else if (pressState === "listening") {
+      if (listening) mic();
+      const cb = callback;
+      const field = target;
+      const copy = text;
+      dropFinaliser();
+      const run = () => {
+        if (finaliser !== run) return;
+        dropFinaliser();
+        const t = text || copy;
+        if (t) {
+          if (field) field.value = "";
+          cb?.(t);
+        } else if (duration >= QUICK_MS) toast("未识别到语音，请重试");
+      };
+      finaliser = run;
+      finalTimer = setTimeout(() => {
+        try {
+          run();
+        } catch {
+          /* the callback's failure is its own */
+        }
+      }, FINAL_WAIT_MS);
+    }
+    pressState = "idle";
+    callback = null;
+    target = null;
+    text = "";
+  }
+
+  function guardSelection(on: boolean): void {
+    const body = document.body;
+    if (!body) return;
+    const st = body.style as CSSStyleDeclaration & Record<string, string>;
+    if (on && !savedBodyStyle) {
+      savedBodyStyle = {
+        userSelect: st.userSelect,
+        webkit: st.webkitUserSelect,
+        callout: st.webkitTouchCallout,
+      };
+      st.userSelect = "none";
+      st.webkitUserSelect = "none";
+      st.webkitTouchCallout = "none";
+    } else if (!on && savedBodyStyle) {
+      st.userSelect = savedBodyStyle.userSelect;
+      st.webkitUserSelect = savedBodyStyle.webkit;
+      st.webkitTouchCallout = savedBodyStyle.callout;
+      savedBodyStyle = null;
+    }
+  }
+
+  function clearPageSelection(): void {
+    try {
+      window.getSelection()?.removeAllRanges();
+    } catch {
+      /* no selection facility */
+    }
+  }
+
+  function bindPress(
+    inputId: string,
+    cb: (text: string) => void,
+    options: { targetId?: string; onQuickTap?: () => void } = {},
+  ): void {
+    const el = document.getElementById(String(inputId));
+    if (!el) return;
+    let owner: Gesture | null = null;
+    const field = () =>
+      options.targetId ? (document.getElementById(options.targetId) as Field | null) : null;
+
+    const down = (kind: Gesture, e: Event) => {
+      if (e.cancelable) e.preventDefault();
+      pressActive = true;
+      guardSelection(true);
+      if (owner) return;
+      owner = kind;
+      cancelSpeech();
+      if (window.AppHaptic) {
+        callOn("AppHaptic", "warm");
+        callOn("AppHaptic", "playEvent", "rec");
+      }
+      longPress = false;
+      if (holdTimer !== null) clearTimeout(holdTimer);
+      const y = eventY(e);
+      if (y !== null) startY = currentY = y;
+      holdTimer = setTimeout(() => {
+        holdTimer = null;
+        longPress = true;
+        if (!pressStart(cb, field(), e)) overlay(false);
+      }, HOLD_MS);
+    };
+    const giveUp = () => {
+      owner = null;
+      pressActive = false;
+      guardSelection(false);
+      clearPageSelection();
+      if (holdTimer !== null) clearTimeout(holdTimer);
+      holdTimer = null;
+    };
+    const release = (e: Event | null) => {
+      if (!owner) return;
+      giveUp();
+      if (longPress) {
+        const y = eventY(e) ?? currentY;
+        const cancelled = startY - y > CANCEL_PX;
+        pressEnd(cancelled);
+        if (window.AppHaptic) {
+          callOn("AppHaptic", "playEvent", "send");
+          // The chat's send then skips its own send tone.
+          if (!cancelled) window.__vJustSent = true;
+        }
+        longPress = false;
+      } else {
+        try {
+          options.onQuickTap?.();
+        } catch {
+          /* the caller's failure is its own */
+        }
+      }
+    };
+    const cancel = () => {
+      if (!owner) return;
+      giveUp();
+      if (longPress) {
+        pressEnd(true);
+        longPress = false;
+      }
+    };
+    const move = (e: Event) => {
+      if (owner !== "pointer" && owner !== "touch") return;
+      if (e.cancelable) e.preventDefault();
+      if (longPress) pressMove(e);
+    };
+    const active = { passive: false };
+
+    el.addEventListener("pointerdown", (e) => down("pointer", e), active);
+    el.addEventListener("pointermove", move, active);
+    el.addEventListener("pointerup", (e) => release(e), active);
+    el.addEventListener("pointercancel", cancel);
+    el.addEventListener(
+      "touchstart",
+      (e) => {
+        touchActive = true;
+        down("touch", e);
+      },
+      active,
+    );
+    el.addEventListener("touchmove", move, active);
+    el.addEventListener(
+      "touchend",
+      (e) => {
+        if (e.cancelable) e.preventDefault();
+        setTimeout(() => (touchActive = false), TOUCH_QUIET_MS);
+        release(e);
+      },
+      active,
+    );
+    el.addEventListener("touchcancel", () => {
+      touchActive = false;
+      cancel();
+    });
+    el.addEventListener("mousedown", (e) => {
+      if (!touchActive) down("mouse", e);
+    });
+    el.addEventListener("mouseup", () => owner === "mouse" && release(null));
+    el.addEventListener("mouseleave", () => owner === "mouse" && cancel());
+    for (const type of ["selectstart", "dragstart"])
+      el.addEventListener(type, (e) => pressActive && e.preventDefault());
+    el.addEventListener("contextmenu", (e) => pressActive && owner !== "mouse" && e.preventDefault());
+  }
+
+  // Page-wide: while a press lasts, nothing may be selected or dragged anywhere.
+  for (const type of ["selectstart", "dragstart"])
+    document.addEventListener(type, (e) => pressActive && e.preventDefault());
+  document.addEventListener("selectionchange", () => pressActive && clearPageSelection());
+  logCapability("init");
+
+  return {
+    mic,
+    pressStart,
+    pressEnd,
+    pressMove,
+    bindPress,
+    isWeChat,
+    getCapability,
+    /** True while the finger is more than the cancel distance above where it came down. */
+    pressWasCancelled: () => startY - currentY > CANCEL_PX,
+  };
+}

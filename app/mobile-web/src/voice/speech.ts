@@ -1,0 +1,303 @@
+// The speech half of AppVoice: replies started and stopped from the chat, and the system voice (the
+// web view's speech synthesiser) as the last fallback of every player.
+import { local } from "../lib/storage";
+import { stripMdForTts } from "./clean";
+import { callOn, cancelSynth, isWeChat, postTtsLog, synth, toast } from "./util";
+
+export const BASE_RATE = 0.9;
+
+export interface SynthOptions {
+  id?: string;
+  btn?: Element | null;
+  onEnd?: () => void;
+  role?: string;
+}
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+/** Rate, pitch and volume of the system voice from the speech settings. */
+export function voiceTuning(role: string): { rate: number; pitch: number; volume: number } {
+  const r = Number(local.get("qirm_speak_rate"));
+  const rate = r > 0 ? clamp(r, 0.1, 10) : BASE_RATE;
+  const storedPitch = local.get("qirm_voice_pitch");
+  const p = Number(storedPitch);
+  let pitch = storedPitch !== null && p ? clamp(1 + p / 100, 0, 2) : 1;
+  if (storedPitch === null && role === "yunxi") pitch = 0.7;
+  const v = Number(local.get("qirm_voice_vol"));
+  const volume = v ? clamp(1 + v / 100, 0, 1) : 1;
+  return { rate, pitch, volume };
+}
+
+const NEVER = /yue|cantonese|zh-hk|sin-?ji/i;
+const MANDARIN_NAME = /mandarin|tingting|xiaoxiao|siri/i;
+const MALE = /男|kang|peng|liang|wei|jian|yunxi|yunyang|康|鹏|亮|伟|健/i;
+const isMale = (name: string) => /male/i.test(name.replace(/female/gi, "")) || MALE.test(name);
+
+/** Chooses a Mandarin voice by fixed rules; null keeps the system's default voice. */
+export function pickVoice(voices: readonly SpeechSynthesisVoice[], role: string) {
+  const cands: SpeechSynthesisVoice[] = [];
+  let chinese: SpeechSynthesisVoice | null = null;
+  for (const v of voices) {
+    const name = String(v.name || "");
+    let lang = String(v.lang || "")
+      .toLowerCase()
+      .replace("_", "-");
+    if (NEVER.test(lang + " " + name)) continue;
+    if (MANDARIN_NAME.test(name)) lang = "zh-cn";
+    if (/^(zh-cn|zh-hans|cmn)/.test(lang)) cands.push(v);
+    else if (!chinese && (lang.startsWith("zh") || /cmn|chinese/i.test(lang))) chinese = v;
+  }
+  let voice = cands[0] ?? chinese ?? null;
+  if (role === "yunxi" && cands.length) voice = cands.find((v) => isMale(String(v.name || ""))) ?? voice;
+  return { voice, candidates: cands.length };
+}
+
+export function createSpeech() {
+  const texts = new Map<string, string>();
+  let speakingId = "";
+  let speakingBtn: Element | null = null;
+  // Each started reply gets a number, so the end of a replaced playback cannot clear the new mark.
+  let startNo = 0;
+
+  const voiceRole = () => String((window.AppVoice as { role?: string } | undefined)?.role || "");
+
+  function clearSpeaking(): void {
+    try {
+      speakingBtn?.classList.remove("speaking");
+    } catch {
+      /* element gone */
+    }
+    speakingBtn = null;
+    speakingId = "";
+  }
+
+  function mark(btn: Element | null | undefined): void {
+    if (!btn) return;
+    speakingBtn = btn;
+    try {
+      btn.classList.add("speaking");
+    } catch {
+      /* not an element */
+    }
+  }
+
+  function noSynthToast(): void {
+    toast(isWeChat() ? "微信内不支持语音播报，请用手机浏览器打开" : "当前浏览器不支持语音播报");
+  }
+
+  function clearQueue(): void {
+    try {
+      (window as unknown as { __qirClearSpeakQueue?: () => void }).__qirClearSpeakQueue?.();
+    } catch {
+      /* the chat's queue is its own */
+    }
+  }
+
+  function startUtterance(text: string, id: string, btn: Element | null, role?: string): boolean {
+    if (!text) {
+      toast("无可播报内容");
+      return false;
+    }
+    const r = role || voiceRole() || "";
+    clearSpeaking();
+    speakingId = id;
+    mark(btn);
+    const mine = ++startNo;
+    const clearThis = () => {
+      if (mine === startNo) clearSpeaking();
+    };
+    return (
+      callOn("AppVoicePipeline", "playSegments", text, r, {
+        id,
+        btn,
+        onEnd: clearThis,
+        onError: clearThis,
+      }) === true
+    );
+  }
+
+  function buildUtterance(text: string, onEnd: (() => void) | undefined, role: string) {
+    const s = synth();
+    const u = new SpeechSynthesisUtterance(text);
+    const t = voiceTuning(role);
+    u.lang = "zh-CN";
+    u.rate = t.rate;
+    u.pitch = t.pitch;
+    u.volume = t.volume;
+    let ended = false;
+    u.onend = () => {
+      clearSpeaking();
+      if (ended) return;
+      ended = true;
+      try {
+        onEnd?.();
+      } catch {
+        /* the caller's failure is its own */
+      }
+    };
+    u.onerror = () => {
+      clearSpeaking();
+      toast("语音播报已停止：请检查系统语音设置");
+    };
+    let voices: SpeechSynthesisVoice[] = [];
+    try {
+      voices = s && typeof s.getVoices === "function" ? s.getVoices() || [] : [];
+    } catch {
+      voices = [];
+    }
+    let picked: SpeechSynthesisVoice | null = null;
+    if (s && typeof s.getVoices === "function") {
+      const choice = pickVoice(voices, role);
+      picked = choice.voice;
+      if (picked) u.voice = picked;
+      u.lang = "zh-CN";
+      const name = picked ? `${picked.name}/${picked.lang}` : "default";
+      postTtsLog({ ua: "voicepick", log: `picked ${name} role=${role || "-"} cands=${choice.candidates}` });
+    }
+    return { u, hasVoice: !!picked };
+  }
+
+  function speakUtterance(u: SpeechSynthesisUtterance, attemptsLeft = 2): void {
+    try {
+      synth()?.speak(u);
+    } catch {
+      if (attemptsLeft > 0) setTimeout(() => speakUtterance(u, attemptsLeft - 1), 80);
+    }
+  }
+
+  function warmVoices(s: SpeechSynthesis): void {
+    try {
+      s.getVoices?.();
+      if (!s.onvoiceschanged) s.onvoiceschanged = () => s.getVoices?.();
+    } catch {
+      /* no voice list */
+    }
+  }
+
+  function retryVoiceWhenReady(
+    s: SpeechSynthesis,
+    text: string,
+    role: string,
+    id: string,
+    btn: Element | null,
+  ) {
+    if (!s.onvoiceschanged) return;
+    s.onvoiceschanged = () => {
+      s.onvoiceschanged = null;
+      if (speakingId !== id) return;
+      const again = buildUtterance(text, undefined, role);
+      if (!again.hasVoice) return;
+      cancelSynth();
+      speakUtterance(again.u);
+      mark(btn);
+    };
+  }
+
+  function synthSpeak(text: unknown, options?: SynthOptions): boolean {
+    try {
+      const s = synth();
+      if (!s) {
+        noSynthToast();
+        return false;
+      }
+      const t = text == null ? "" : String(text);
+      if (!t) {
+        toast("无可播报内容");
+        return false;
+      }
+      const o = options ?? {};
+      warmVoices(s);
+      try {
+        speakingBtn?.classList.remove("speaking");
+      } catch {
+        /* element gone */
+      }
+      speakingBtn = null;
+      cancelSynth();
+      const role = o.role || local.get("qirm_voice_role") || "";
+      const { u, hasVoice } = buildUtterance(t, o.onEnd, role);
+      const id = String(o.id ?? "");
+      speakingId = id;
+      speakUtterance(u);
+      mark(o.btn ?? null);
+      if (!hasVoice) retryVoiceWhenReady(s, t, role, id, o.btn ?? null);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function stopAll(): void {
+    clearSpeaking();
+    clearQueue();
+  }
+
+  return {
+    cacheText(id: unknown, text: unknown): void {
+      if (id && text) texts.set(String(id), String(text));
+    },
+    toggleSpeak(btn: HTMLElement): void {
+      try {
+        const id = btn?.getAttribute?.("data-id") || "";
+        const currentId = String(callOn("AppVoicePipeline", "currentId") ?? "");
+        const playing = (!!btn && btn === speakingBtn) || (!!id && (id === speakingId || id === currentId));
+        if (playing) {
+          if (callOn("AppVoicePipeline", "isActive") === true) callOn("AppVoicePipeline", "stop");
+          else if (callOn("AppTts", "isActive") === true) callOn("AppTts", "stop");
+          else if (!synth()) return noSynthToast();
+          else cancelSynth();
+          return stopAll();
+        }
+        const text = texts.get(id) || btn?.getAttribute?.("data-text") || "";
+        startUtterance(text, id, btn ?? null);
+      } catch {
+        /* a tap never breaks the page */
+      }
+    },
+    autoSpeak(text: unknown, id?: unknown): boolean {
+      try {
+        return startUtterance(stripMdForTts(text), String(id ?? ""), null);
+      } catch {
+        return false;
+      }
+    },
+    synthSpeak,
+    /** Speaks a text through the pipeline; the same id again stops it. */
+    speak(text: unknown, options?: { id?: string; role?: string } | string): boolean {
+      try {
+        const o = typeof options === "string" ? { role: options } : (options ?? {});
+        const id = String(o.id ?? "");
+        const currentId = String(callOn("AppVoicePipeline", "currentId") ?? "");
+        if (id && (id === speakingId || id === currentId)) {
+          callOn("AppVoicePipeline", "stop");
+          cancelSynth();
+          stopAll();
+          return false;
+        }
+        return startUtterance(text == null ? "" : String(text), id, null, o.role);
+      } catch {
+        return false;
+      }
+    },
+    /** Adds a text's sentences to the reading under way, or starts a reading when none runs. */
+    append(text: unknown, role?: string): boolean {
+      try {
+        if (callOn("AppVoicePipeline", "appendSegments", text) === true) return true;
+        return startUtterance(text == null ? "" : String(text).trim(), "", null, role);
+      } catch {
+        return false;
+      }
+    },
+    cancel(): void {
+      try {
+        callOn("AppVoicePipeline", "stop");
+        cancelSynth();
+      } finally {
+        stopAll();
+      }
+    },
+    getRate(): number {
+      return BASE_RATE;
+    },
+  };
+}
