@@ -78,7 +78,12 @@ describe("voice bar and text form", () => {
     $(p, "assistVoiceOverlay").classList.add("cancelling");
     A.voiceRelease();
     expect(voice.of("pressEnd")).toEqual([[true]]);
-    expect($(p, "assistVoiceOverlay").className).toBe("ai-voice-overlay");
+    const overlay = $(p, "assistVoiceOverlay");
+    expect([overlay.classList.contains("show"), overlay.classList.contains("cancelling")]).toEqual([
+      false,
+      false,
+    ]);
+    expect(overlay.querySelector(".avo-tip")?.textContent).toBe("松手发送，上移取消");
     expect(field(p).classList.contains("voice-active")).toBe(false);
   });
 

@@ -176,15 +176,12 @@ describe("reply bubble", () => {
     ["性格款 without the other word", "试试性格款", 0],
     ["both words", "性格款和音色都可选", 11],
   ])("voice-style chips: %s", async (_n, text, count) => {
-    const p = await uiPage({
-      localStorage: { qirm_voice_style: "毒舌" },
-      globals: {
-        VOICE_STYLES: [
-          { name: "毒舌", icon: "🐍" },
-          { name: "毒舌", icon: "😈" },
-        ],
-      },
-    });
+    const p = await uiPage({ localStorage: { qirm_voice_style: "毒舌" } });
+    // The frame's own table stands in the page; a doubled name takes the last row's icon.
+    p.window.VOICE_STYLES = [
+      { name: "毒舌", icon: "🐍" },
+      { name: "毒舌", icon: "😈" },
+    ];
     const el = box(p, p.window.AppAssistUI.renderLog([{ id: "a1", from: "ai", text }], false, [], esc));
     const chips = Array.from(el.querySelectorAll(".vchip-row > .vchip"));
     expect(chips.length).toBe(count);
