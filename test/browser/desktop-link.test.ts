@@ -87,8 +87,22 @@ describe("desktop link through the gateway", () => {
     // The bridge's own page under the device prefix: the takeover enters desktop mode.
     await page.goto(`${gw.url}/api/bridge/d/desk-1/`, { waitUntil: "load" });
     await new Promise((r) => setTimeout(r, 4000));
-    console.log(JSON.stringify(await page.evaluate(() => ({ ls: { ...localStorage }, body: document.getElementById("assistBody")?.textContent, cls: document.body.className, bridge: Object.keys((window as any).AppAssistBridge || {}).length }))));
-    console.log(gw.requests.slice(-40).map((r) => r.method + " " + r.path + " " + decodeURIComponent(JSON.stringify(r.query))).join("\n"));
+    console.log(
+      JSON.stringify(
+        await page.evaluate(() => ({
+          ls: { ...localStorage },
+          body: document.getElementById("assistBody")?.textContent,
+          cls: document.body.className,
+          bridge: Object.keys((window as any).AppAssistBridge || {}).length,
+        })),
+      ),
+    );
+    console.log(
+      gw.requests
+        .slice(-40)
+        .map((r) => r.method + " " + r.path + " " + decodeURIComponent(JSON.stringify(r.query)))
+        .join("\n"),
+    );
     await expect
       .poll(
         () =>

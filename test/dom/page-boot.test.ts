@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadPage, type LoadedPage, type LoadPageOptions } from "./../support/page";
+import { CHAT_AND_VOICE_SCRIPTS, loadPage, type LoadedPage, type LoadPageOptions } from "./../support/page";
 
 let page: LoadedPage | undefined;
 beforeEach(() => vi.useFakeTimers());
@@ -9,7 +9,7 @@ afterEach(async () => {
   page = undefined;
 });
 
-const LATER = ["main", "mobile.nox", "mobile.reentry", "inline:takeover"];
+const LATER = ["main", "mobile.nox", "mobile.reentry", "inline:takeover", ...CHAT_AND_VOICE_SCRIPTS];
 
 /** Fakes of the worker facilities, noting what the page does with them. */
 function workerFakes() {

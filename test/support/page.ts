@@ -196,3 +196,22 @@ export async function loadPage(opts: LoadPageOptions = {}): Promise<LoadedPage> 
   }
   return result;
 }
+
+/**
+ * The chat's and the voice's scripts. A frame test that stands recorder fakes in for their objects
+ * leaves these out, so the real scripts do not replace the fakes.
+ */
+export const CHAT_AND_VOICE_SCRIPTS = [
+  "haptic",
+  "native.tts",
+  "nativeBridge",
+  "voice",
+  "voice.asr",
+  "mobile.tts",
+  "playPipeline",
+  "assist.ui",
+  "assist",
+  "assist.pc",
+  "assist.bridge",
+  "assist.feature",
+];

@@ -1,5 +1,6 @@
-// The assistant's endpoints of the stand-in gateway: the cloud chat (with its topic summary), the
-// device service (one computer per phone account), the pairing status and the speech gate's log.
+// The assistant's endpoints of the stand-in gateway: the cloud chat (with its topic summary) and the
+// device service (one computer per phone account). The pairing status is the link module's and the
+// speech gate's log goes to the speech module's /tts-log.
 import { json, type GatewayRequest, type RouteModule } from "../server";
 
 export interface AssistState {
@@ -11,10 +12,6 @@ export interface AssistState {
   expiredTokens: string[];
   /** The computer each login token has claimed. */
   claims: Record<string, string>;
-  /** Answer of /api/pair/status. */
-  pair: { ok: boolean; device?: string; status?: string };
-  /** `log` texts posted to /tts-log, oldest first. */
-  ttsLog: string[];
 }
 
 function bearer(req: GatewayRequest): string {
@@ -35,8 +32,6 @@ export const assist: RouteModule = {
       summary: null,
       expiredTokens: [],
       claims: {},
-      pair: { ok: false, status: "expired" },
-      ttsLog: [],
     });
     const state = core.topic<AssistState>("assist", fresh);
     return [
@@ -89,16 +84,6 @@ export const assist: RouteModule = {
         handle: (req, res) => {
           if (!bearer(req)) return json(res, 401, { ok: false, error: "unauthorized" });
           json(res, 200, { ok: false, error: "账号协商未开放" });
-        },
-      },
-      { method: "GET", path: "/api/pair/status", handle: (_req, res) => json(res, 200, state.pair) },
-      {
-        method: "POST",
-        path: "/tts-log",
-        handle: (req, res) => {
-          const log = body(req).log;
-          if (typeof log === "string") state.ttsLog.push(log.slice(0, 500));
-          json(res, 200, { ok: true });
         },
       },
     ];

@@ -11,4 +11,14 @@ import { docs } from "./docs";
 import { link } from "./link";
 import { speech } from "./speech";
 
-export const ROUTE_MODULES: RouteModule[] = [desktop, pages, link, bridge, frame, account, assist, docs, speech];
+export const ROUTE_MODULES: RouteModule[] = [
+  desktop,
+  pages,
+  link,
+  bridge,
+  frame,
+  account,
+  assist,
+  docs,
+  speech,
+];

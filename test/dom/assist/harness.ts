@@ -28,6 +28,18 @@ export interface Page extends LoadedPage {
 
 let current: Page | undefined;
 
+// A fake stands in for its neighbour's real script, which would otherwise replace it.
+const SCRIPT_OF: Record<string, string> = {
+  AppVoice: "voice",
+  AppVoicePipeline: "playPipeline",
+  AppHaptic: "haptic",
+  AppAssistBridge: "assist.bridge",
+  AppAssistPC: "assist.pc",
+  AppScan: "scan",
+};
+// Objects the first script installs: a fake of these is put in place once the page has loaded.
+const AFTER_LOAD = new Set(["AppLocalCmd", "VOICE_STYLES", "AppVoiceStyle"]);
+
 export const SIGNED_IN = { "qirm.token": "tok-1", "qirm.account": "alice", assist_user: "alice" };
 
 export async function open(
@@ -57,14 +69,17 @@ export async function open(
       new Response(text, { status, headers: { "Content-Type": "application/json" } }) as unknown,
     );
   };
-  const { answers: _a, ui: _u, globals, ...rest } = opts;
-  const p = (await loadPage({
-    // The render layer's real script would replace the recorder.
-    skip: [...LATER, "assist.ui"],
-    fetch,
-    ...rest,
-    globals: { AppAssistUI: ui.object, ...globals },
-  })) as Page;
+  const { answers: _a, ui: _u, globals = {}, skip = LATER, ...rest } = opts;
+  const early: Record<string, unknown> = { AppAssistUI: ui.object };
+  const late: Record<string, unknown> = {};
+  const skipped = new Set([...skip, "assist.ui"]);
+  for (const [k, v] of Object.entries(globals)) {
+    if (AFTER_LOAD.has(k)) late[k] = v;
+    else early[k] = v;
+    if (SCRIPT_OF[k]) skipped.add(SCRIPT_OF[k]);
+  }
+  const p = (await loadPage({ fetch, ...rest, skip: [...skipped], globals: early })) as Page;
+  Object.assign(p.window, late);
   p.sent = sent;
   p.sentTo = (path) => sent.filter((s) => s.path === path);
   p.ui = ui;

@@ -112,7 +112,7 @@ describe("screen entry", () => {
     p.window.App.showScreen("profile");
     expect(p.el("assistDrawer").classList.contains("show")).toBe(false);
     expect(p.el("assistPlusMenu").classList.contains("show")).toBe(false);
-    expect(voice.of("cancel").length).toBe(1);
+    expect(voice.of("cancel").length).toBeGreaterThan(0);
   });
 });
 

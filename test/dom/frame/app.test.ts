@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadPage, recorder, type LoadedPage } from "../../support/page";
+import { CHAT_AND_VOICE_SCRIPTS, loadPage, recorder, type LoadedPage } from "../../support/page";
 
 let page: LoadedPage | undefined;
 beforeEach(() => vi.useFakeTimers());
@@ -10,7 +10,7 @@ afterEach(async () => {
 });
 
 // Only the frame: later scripts of the load order would switch screens on their own.
-const ONLY_SHIM = ["main", "mobile.nox", "mobile.reentry", "inline:takeover", "haptic", "voice"];
+const ONLY_SHIM = ["main", "mobile.nox", "mobile.reentry", "inline:takeover", ...CHAT_AND_VOICE_SCRIPTS];
 
 async function shimPage(opts: Parameters<typeof loadPage>[0] = {}) {
   page = await loadPage({ skip: ONLY_SHIM, ...opts });

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadPage, recorder, type LoadedPage, type LoadPageOptions } from "../../support/page";
+import {
+  CHAT_AND_VOICE_SCRIPTS,
+  loadPage,
+  recorder,
+  type LoadedPage,
+  type LoadPageOptions,
+} from "../../support/page";
 
 let page: LoadedPage | undefined;
 beforeEach(() => vi.useFakeTimers());
@@ -9,7 +15,7 @@ afterEach(async () => {
   page = undefined;
 });
 
-const OTHERS = ["main", "mobile.reentry", "inline:takeover"];
+const OTHERS = ["main", "mobile.reentry", "inline:takeover", ...CHAT_AND_VOICE_SCRIPTS];
 
 /** History rows as the assistant draws them: cloud rows, the expand button, computer session rows. */
 function historyHtml(cloud: number, toggle: string | null, sessions: number): string {

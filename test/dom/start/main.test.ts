@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadPage, recorder, type LoadedPage, type LoadPageOptions } from "../../support/page";
+import {
+  CHAT_AND_VOICE_SCRIPTS,
+  loadPage,
+  recorder,
+  type LoadedPage,
+  type LoadPageOptions,
+} from "../../support/page";
 
 let page: LoadedPage | undefined;
 beforeEach(() => vi.useFakeTimers());
@@ -35,7 +41,14 @@ function neighbours(names: string[], answers: Record<string, (...a: unknown[]) =
 
 const load = (opts: LoadPageOptions = {}) =>
   loadPage({
-    skip: ["mobile.nox", "mobile.reentry", "inline:takeover", "auth", "mobile.auth-ui", "assist.feature"],
+    skip: [
+      "mobile.nox",
+      "mobile.reentry",
+      "inline:takeover",
+      "auth",
+      "mobile.auth-ui",
+      ...CHAT_AND_VOICE_SCRIPTS,
+    ],
     ...opts,
   }).then((p) => (page = p));
 

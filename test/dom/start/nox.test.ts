@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadPage, recorder, type LoadedPage, type LoadPageOptions } from "../../support/page";
+import {
+  CHAT_AND_VOICE_SCRIPTS,
+  loadPage,
+  recorder,
+  type LoadedPage,
+  type LoadPageOptions,
+} from "../../support/page";
 
 let page: LoadedPage | undefined;
 beforeEach(() => vi.useFakeTimers());
@@ -10,7 +16,7 @@ afterEach(async () => {
 });
 
 const load = async (opts: LoadPageOptions = {}) => {
-  page = await loadPage({ skip: ["mobile.reentry", "inline:takeover"], ...opts });
+  page = await loadPage({ skip: ["mobile.reentry", "inline:takeover", ...CHAT_AND_VOICE_SCRIPTS], ...opts });
   await vi.advanceTimersByTimeAsync(400); // the light refresh after load
   return page;
 };
@@ -66,7 +72,9 @@ describe("drawer patch", () => {
   });
 
   it("shows 2.0.1 when the page has no version", async () => {
-    const p = await load({ skip: ["mobile.reentry", "inline:takeover", "inline:version"] });
+    const p = await load({
+      skip: ["mobile.reentry", "inline:takeover", "inline:version", ...CHAT_AND_VOICE_SCRIPTS],
+    });
     expect($(p, "#noxHead .nox-ver").textContent).toBe("2.0.1");
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadPage, type LoadedPage } from "../../support/page";
+import { CHAT_AND_VOICE_SCRIPTS, loadPage, type LoadedPage } from "../../support/page";
 
 let page: LoadedPage | undefined;
 beforeEach(() => vi.useFakeTimers());
@@ -32,7 +32,7 @@ async function open(
     url,
     localStorage: storage,
     globals,
-    skip: ["main", "mobile.nox", "mobile.reentry"],
+    skip: ["main", "mobile.nox", "mobile.reentry", ...CHAT_AND_VOICE_SCRIPTS],
     fetch: async (input: unknown) => {
       const path = String(input);
       asked.push(path);
@@ -113,7 +113,7 @@ describe("takeover probes", () => {
       url: "http://127.0.0.1:8080/m/",
       localStorage: { qirBridgeDevice: "mac", assist_mode: "cloud" },
       sessionStorage: { qirRehome: "1" },
-      skip: ["main", "mobile.nox", "mobile.reentry"],
+      skip: ["main", "mobile.nox", "mobile.reentry", ...CHAT_AND_VOICE_SCRIPTS],
       fetch: async (i: unknown) => new Response(answers[String(i) as keyof typeof answers] ?? "{}"),
     });
     page = again;

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadPage, recorder, type LoadedPage, type LoadPageOptions } from "../../support/page";
+import {
+  CHAT_AND_VOICE_SCRIPTS,
+  loadPage,
+  recorder,
+  type LoadedPage,
+  type LoadPageOptions,
+} from "../../support/page";
 
 let page: LoadedPage | undefined;
 beforeEach(() => vi.useFakeTimers());
@@ -12,7 +18,14 @@ afterEach(async () => {
 // The start-up script with the frame under it; the later patches and the takeover stay out.
 // The sign-in scripts are replaced by recorder fakes where a test needs them.
 // The chat's feature layer installs real operations onto a fake assistant; these tests watch the fake.
-const LATER = ["mobile.nox", "mobile.reentry", "inline:takeover", "auth", "mobile.auth-ui", "assist.feature"];
+const LATER = [
+  "mobile.nox",
+  "mobile.reentry",
+  "inline:takeover",
+  "auth",
+  "mobile.auth-ui",
+  ...CHAT_AND_VOICE_SCRIPTS,
+];
 
 async function start(opts: LoadPageOptions = {}) {
   page = await loadPage({ skip: LATER, ...opts });

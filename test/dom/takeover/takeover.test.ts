@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadPage, type LoadedPage } from "../../support/page";
+import { CHAT_AND_VOICE_SCRIPTS, loadPage, type LoadedPage } from "../../support/page";
 
 let page: LoadedPage | undefined;
 beforeEach(() => vi.useFakeTimers());
@@ -73,7 +73,7 @@ async function serve(s: Setup = {}) {
     url: s.url ?? "http://192.168.1.5:43128/",
     localStorage: s.local,
     sessionStorage: s.session,
-    skip: ["main", "mobile.nox", "mobile.reentry"],
+    skip: ["main", "mobile.nox", "mobile.reentry", ...CHAT_AND_VOICE_SCRIPTS],
     fetch,
     globals,
     beforeScripts: (w: any) => {

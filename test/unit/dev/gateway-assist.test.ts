@@ -1,5 +1,5 @@
-// The stand-in gateway's assistant endpoints: chat and summary, the device claim with its conflict,
-// the pairing status and the speech gate's log.
+// The stand-in gateway's assistant endpoints: chat and summary, the device claim with its conflict.
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AssistState } from "../../../dev/gateway/routes/assist";
 import { startGateway, type GatewayHandle } from "../../../dev/gateway/server";
@@ -36,16 +36,5 @@ describe("stand-in assistant endpoints", () => {
     expect(clash).toMatchObject({ ok: false, code: "BIND_CONFLICT" });
     await post("/api/device/unbind", undefined, "t");
     expect((await post("/api/device/claim", { device: "pc", desktop_token: "t" }, "t")).json.ok).toBe(true);
-  });
-
-  it("pairing status and the gate log", async () => {
-    gw.topic<AssistState>("assist").pair = { ok: true, device: "mac", status: "approved" };
-    expect((await request(gw.url + "/api/pair/status")).json).toEqual({
-      ok: true,
-      device: "mac",
-      status: "approved",
-    });
-    await post("/tts-log", { ua: "gate", log: "12:00:00 maybeAutoSpeak pass len=2" });
-    expect(gw.topic<AssistState>("assist").ttsLog).toEqual(["12:00:00 maybeAutoSpeak pass len=2"]);
   });
 });

@@ -94,7 +94,8 @@ export function voicePress(ev?: Event): void {
     toast("语音模块未加载");
     return;
   }
-  if (voice.pressStart(sendRecognised, $("assistText") as HTMLTextAreaElement | null, ev)) setVoiceVisual(true);
+  if (voice.pressStart(sendRecognised, $("assistText") as HTMLTextAreaElement | null, ev))
+    setVoiceVisual(true);
 }
 
 export function voiceRelease(): void {
