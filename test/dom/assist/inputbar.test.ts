@@ -46,6 +46,16 @@ describe("voice bar and text form", () => {
     expect(A.isTextMode()).toBe(false);
   });
 
+  it("binds nothing without the voice service's gesture, the small microphone included", async () => {
+    const { p, A } = await open();
+    A.bindVoiceBar();
+    A.enterTextMode();
+    $(p, "assistVoiceBtn").dispatchEvent(
+      new p.window.MouseEvent("mousedown", { bubbles: true }) as unknown as Event,
+    );
+    expect(A.isTextMode()).toBe(true);
+  });
+
   it("keeps presses on the voice bar's attachment button from reaching the bar", async () => {
     const { p, A } = await open();
     A.bindComposeGuard();

@@ -113,7 +113,9 @@ let micBound = false;
 
 export function bindVoiceBar(): void {
   const voice = window.AppVoice;
-  if (!barBound && voice && typeof voice.bindPress === "function" && $("assistVoiceBar")) {
+  // Without the voice service's gesture nothing is bound, the small microphone included.
+  if (!voice || typeof voice.bindPress !== "function") return;
+  if (!barBound && $("assistVoiceBar")) {
     barBound = true;
     voice.bindPress("assistVoiceBar", sendRecognised, { targetId: "assistText", onQuickTap: enterTextMode });
   }
@@ -499,4 +501,6 @@ export const barOps = {
   closePlus,
   plusPick,
   onComposeKey,
+  // The screen's entry and exit run the keyboard fit once more.
+  applyViewport,
 };
