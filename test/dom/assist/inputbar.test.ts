@@ -343,7 +343,7 @@ describe("keyboard fit", () => {
     expect(p.document.body.classList.contains("kb-open")).toBe(true);
     expect($(p, "app").style.height).toBe("620px");
     expect($(p, "assistTopbar").style.transform).toBe("translateY(120px)");
-    expect(p.document.body.style.background).toBe("#202023");
+    expect(p.document.body.style.background).toBe("var(--assist-panel-bg)");
     vv.height = 844;
     vv.offsetTop = 0;
     field(p).focus();
@@ -351,5 +351,9 @@ describe("keyboard fit", () => {
     field(p).blur();
     expect(p.document.body.classList.contains("kb-open")).toBe(false);
     expect($(p, "app").style.height).toBe("");
+    // On every other screen the strip keeps the style sheet's background.
+    p.window.App.state.screen = "profile";
+    vv.dispatchEvent(new p.window.Event("resize"));
+    expect(p.document.body.style.background).toBe("");
   });
 });

@@ -433,6 +433,7 @@ export function plusPick(name: unknown): void {
 // ---- keyboard fit -------------------------------------------------------------------------------
 
 let kbOpen: boolean | null = null;
+const PANEL_BG = "var(--assist-panel-bg)";
 
 export function applyViewport(): void {
   const vv = window.visualViewport;
@@ -452,8 +453,9 @@ export function applyViewport(): void {
   const app = $("app");
   if (app) app.style.height = open && vv ? top + vv.height + "px" : "";
   const onAssist = window.App?.state?.screen === "assist";
-  body.style.background = onAssist ? "#202023" : "";
-  document.documentElement.style.background = onAssist ? "#202023" : "";
+  // The strip below the drawable area takes the input panel's colour, which follows the theme.
+  body.style.background = onAssist ? PANEL_BG : "";
+  document.documentElement.style.background = onAssist ? PANEL_BG : "";
 }
 
 let viewportBound = false;
