@@ -21,15 +21,37 @@ export interface FakeCore {
   spoken: [string, string][];
 }
 
-/** Scripts of neighbours that are not under test here. */
+/** Every script but the frame and the two layers under test: neighbours are faked where needed. */
 export const NEIGHBOURS = [
+  "mobile.reentry",
+  "haptic",
+  "native.tts",
+  "nativeBridge",
+  "voice",
+  "voice.asr",
+  "mobile.tts",
+  "playPipeline",
   "assist",
+  "mobile.assist.call",
+  "mobile.assist.workshop",
+  "mobile.assets",
+  "mobile.skills",
+  "assist.pc",
+  "assist.bridge",
+  "assetPlayer",
+  "commercial",
+  "plugins",
+  "auth",
+  "mobile.center",
+  "mobile.auth-ui",
+  "wizard",
+  "publish",
+  "jsqr",
+  "scan",
   "main",
   "mobile.nox",
-  "mobile.reentry",
+  "mobile.bridge-ui",
   "inline:takeover",
-  "auth",
-  "mobile.auth-ui",
 ];
 
 export async function chatPage(

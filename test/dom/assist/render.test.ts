@@ -177,7 +177,7 @@ describe("reply bubble", () => {
     ["both words", "性格款和音色都可选", 11],
   ])("voice-style chips: %s", async (_n, text, count) => {
     const p = await uiPage({ localStorage: { qirm_voice_style: "毒舌" } });
-    // The first script installs the real table; this one is put in its place once the page loaded.
+    // The frame's own table stands in the page; a doubled name takes the last row's icon.
     p.window.VOICE_STYLES = [
       { name: "毒舌", icon: "🐍" },
       { name: "毒舌", icon: "😈" },

@@ -113,7 +113,9 @@ let micBound = false;
 
 export function bindVoiceBar(): void {
   const voice = window.AppVoice;
-  if (!barBound && voice && typeof voice.bindPress === "function" && $("assistVoiceBar")) {
+  // Without the voice service's gesture nothing is bound, the small microphone included.
+  if (!voice || typeof voice.bindPress !== "function") return;
+  if (!barBound && $("assistVoiceBar")) {
     barBound = true;
     voice.bindPress("assistVoiceBar", sendRecognised, { targetId: "assistText", onQuickTap: enterTextMode });
   }
@@ -431,6 +433,7 @@ export function plusPick(name: unknown): void {
 // ---- keyboard fit -------------------------------------------------------------------------------
 
 let kbOpen: boolean | null = null;
+const PANEL_BG = "var(--assist-panel-bg)";
 
 export function applyViewport(): void {
   const vv = window.visualViewport;
@@ -450,8 +453,9 @@ export function applyViewport(): void {
   const app = $("app");
   if (app) app.style.height = open && vv ? top + vv.height + "px" : "";
   const onAssist = window.App?.state?.screen === "assist";
-  body.style.background = onAssist ? "#202023" : "";
-  document.documentElement.style.background = onAssist ? "#202023" : "";
+  // The strip below the drawable area takes the input panel's colour, which follows the theme.
+  body.style.background = onAssist ? PANEL_BG : "";
+  document.documentElement.style.background = onAssist ? PANEL_BG : "";
 }
 
 let viewportBound = false;
@@ -499,4 +503,6 @@ export const barOps = {
   closePlus,
   plusPick,
   onComposeKey,
+  // The screen's entry and exit run the keyboard fit once more.
+  applyViewport,
 };
