@@ -6,5 +6,6 @@ import { pages } from "./pages";
 import { bridge } from "./bridge";
 import { frame } from "./frame";
 import { account } from "./account";
+import { scan } from "./scan";
 
-export const ROUTE_MODULES: RouteModule[] = [desktop, pages, bridge, frame, account];
+export const ROUTE_MODULES: RouteModule[] = [desktop, pages, bridge, frame, account, scan];

@@ -9,6 +9,20 @@ export interface NativeWrapper {
    * (no history step, no leaving the app): the page decides everything the key does.
    */
   onBackButton(handler: () => void): unknown;
+  /** The shell's camera plugin: one photo, answered as a data link when asked for "dataUrl". */
+  camera: NativeCamera;
+}
+
+export interface NativePhotoOptions {
+  source: "CAMERA";
+  resultType: "dataUrl";
+  quality: number;
+  correctOrientation: boolean;
+  saveToGallery: boolean;
+}
+
+export interface NativeCamera {
+  getPhoto(options: NativePhotoOptions): Promise<{ dataUrl?: string } | null | undefined>;
 }
 
 /** The wrapper object, or null in a plain browser. */
@@ -40,4 +54,10 @@ export function onHardwareBack(handler: () => void): boolean {
   } catch {
     return false;
   }
+}
+
+/** The wrapper's camera plugin when it offers a photo, else null. */
+export function nativeCamera(): NativeCamera | null {
+  const cam = nativeWrapper()?.camera;
+  return cam && typeof cam === "object" && typeof cam.getPhoto === "function" ? cam : null;
 }

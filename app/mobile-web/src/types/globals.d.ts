@@ -8,6 +8,8 @@ import type { AppHost } from "../frame/app";
 import type { DialogOptions } from "../frame/dialog";
 import type { EscapedText } from "../frame/text";
 import type { NativeWrapper } from "../lib/native";
+import type { ScanObject } from "../scan";
+import type { AssistPcObject } from "../assist.pc";
 
 type Loose = { [op: string]: any };
 
@@ -43,8 +45,10 @@ declare global {
     AppAssistUI?: Loose;
     AppAssistFeature?: Loose;
     AppAssistBridge?: Loose;
-    AppAssistPC?: Loose;
-    AppScan?: Loose;
+    /** The pairing guide, the pairing landing page and the node view remains. */
+    AppAssistPC?: AssistPcObject;
+    /** The QR scanner and its payload actions. */
+    AppScan?: ScanObject;
     AppVoice?: Loose;
     AppVoiceAsr?: Loose;
     AppVoicePipeline?: Loose;
