@@ -2,5 +2,6 @@
 // document is parsed.
 import { start } from "./bridge-ui/label";
 
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => setTimeout(start, 50));
+if (document.readyState === "loading")
+  document.addEventListener("DOMContentLoaded", () => setTimeout(start, 50));
 else setTimeout(start, 50);

@@ -17,7 +17,9 @@ export interface ScanState {
 }
 
 const body = (req: GatewayRequest): Record<string, unknown> =>
-  req.body && typeof req.body === "object" && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
+  req.body && typeof req.body === "object" && !Array.isArray(req.body)
+    ? (req.body as Record<string, unknown>)
+    : {};
 
 const str = (v: unknown) => (typeof v === "string" ? v : "");
 

@@ -422,5 +422,3 @@ export async function pairSend(): Promise<void> {
   if (field) field.value = "";
   void pollChat(code);
 }
-
-

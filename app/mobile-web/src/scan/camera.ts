@@ -67,7 +67,8 @@ let canvas: HTMLCanvasElement | null = null;
 /** The drawing surface, made once, hidden and kept in the page body. */
 export function drawingSurface(): HTMLCanvasElement {
   if (canvas && canvas.isConnected) return canvas;
-  canvas = (document.getElementById("qirScanCV") as HTMLCanvasElement | null) ?? document.createElement("canvas");
+  canvas =
+    (document.getElementById("qirScanCV") as HTMLCanvasElement | null) ?? document.createElement("canvas");
   canvas.id = "qirScanCV";
   canvas.style.display = "none";
   if (!canvas.isConnected) document.body.appendChild(canvas);
@@ -366,7 +367,11 @@ function tick(): void {
 
 /** Album picture: the decoder at its natural size capped at 500 px, then the detector. */
 export async function decodeImage(img: HTMLImageElement): Promise<string> {
-  const { width, height } = fitSize(img.naturalWidth || img.width, img.naturalHeight || img.height, ALBUM_CAP);
+  const { width, height } = fitSize(
+    img.naturalWidth || img.width,
+    img.naturalHeight || img.height,
+    ALBUM_CAP,
+  );
   const text = decodePixels(drawingSurface(), img, width, height);
   if (text) return text;
   const detector = cam.detector ?? (hasBarcodeDetector() ? makeDetector() : null);
@@ -380,11 +385,18 @@ export async function decodeImage(img: HTMLImageElement): Promise<string> {
 }
 
 /** Native photo: the decoder alone, on a new surface, scaled down to at most 1200 px. */
-export async function decodeDataUrl(dataUrl: string, load: (src: string) => Promise<HTMLImageElement>): Promise<string> {
+export async function decodeDataUrl(
+  dataUrl: string,
+  load: (src: string) => Promise<HTMLImageElement>,
+): Promise<string> {
   if (!qrDecoder()) return "";
   try {
     const img = await load(dataUrl);
-    const { width, height } = fitSize(img.naturalWidth || img.width, img.naturalHeight || img.height, PHOTO_CAP);
+    const { width, height } = fitSize(
+      img.naturalWidth || img.width,
+      img.naturalHeight || img.height,
+      PHOTO_CAP,
+    );
     return decodePixels(document.createElement("canvas"), img, width, height);
   } catch {
     return "";
