@@ -116,7 +116,7 @@ export async function loadScan(s: ScanSetup = {}): Promise<ScanPage> {
     }
     const call: NetCall = { method: init?.method ?? "GET", url: url.href, path: url.pathname, headers, body };
     net.push(call);
-    const key = [...replies.keys()].find((k) => url.href.startsWith(k) || url.pathname === k);
+    const key = [...replies.keys()].find((k) => url.href.startsWith(k) || url.pathname.startsWith(k));
     let r: Reply | ((c: NetCall) => Reply) = key ? replies.get(key)! : { status: 404, json: { ok: false } };
     if (typeof r === "function") r = r(call);
     if (r === "fail") throw new TypeError("Failed to fetch");
@@ -308,6 +308,18 @@ export function qrPixels(text: string, w: number, h: number): Uint8ClampedArray 
       }
     }
   return out;
+}
+
+/**
+ * Presses a scanner button the way its constant handler would (the test page runs no inline
+ * handler code): the handler must be exactly a call of one AppScan operation.
+ */
+export function press(p: LoadedPage, selector: string): void {
+  const el = p.document.querySelector(selector);
+  const code = el?.getAttribute("onclick") ?? "";
+  const m = /^window\.AppScan&&AppScan\.(\w+)\(\)$/.exec(code);
+  if (!m) throw new Error(`${selector} has no AppScan handler: ${code}`);
+  p.window.AppScan[m[1]]();
 }
 
 /** Lets pending promise callbacks and `ms` of fake time run. */
