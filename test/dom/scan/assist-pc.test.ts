@@ -33,7 +33,8 @@ async function load(opts: { local?: Record<string, string>; width?: number; real
   return page;
 }
 
-const shown = (p: LoadedPage, id: string) => p.document.getElementById(id)!.style.display !== "none";
+const byId = (p: LoadedPage, id: string) => p.document.getElementById(id) as unknown as HTMLElement;
+const shown = (p: LoadedPage, id: string) => byId(p, id).style.display !== "none";
 
 describe("pairing guide", () => {
   it("stays hidden over a signed-out user unless forced; closing it ends in cloud mode", async () => {
@@ -69,8 +70,8 @@ describe("pairing landing page", () => {
     const p = await load({ local: { qirBridgeSid: "s1" } });
     p.window.AppAssistPC.renderPair();
     expect(shown(p, "apgSheet")).toBe(false);
-    expect(p.document.getElementById("assistBody")!.textContent).toContain("连接你的电脑");
-    expect(p.document.getElementById("assistWelcome")!.style.display).toBe("none");
+    expect(byId(p, "assistBody").textContent).toContain("连接你的电脑");
+    expect(byId(p, "assistWelcome").style.display).toBe("none");
   });
 
   it("without one opens the guide; the scan button opens the scanner", async () => {
@@ -89,7 +90,7 @@ describe("pairing landing page", () => {
       local: { "qirm.pair_code": '<img src=x onerror="alert(1)">', qirBridgeSid: "s" },
     });
     p.window.AppAssistPC.renderPair();
-    const body = p.document.getElementById("assistBody")!;
+    const body = byId(p, "assistBody");
     expect(body.querySelector("img")).toBeNull();
     expect(body.textContent).toContain(
       '配对码 <img src=x onerror="alert(1)"> · 电脑端 Qiravel 保持开启即可互发',
@@ -98,7 +99,7 @@ describe("pairing landing page", () => {
     p.window.AppAssistPC.unpair();
     expect(p.window.localStorage.getItem("qirm.pair_code")).toBeNull();
     expect(body.textContent).toContain("连接你的电脑");
-    expect(p.document.getElementById("toast")!.textContent).toBe("已解除配对");
+    expect(byId(p, "toast").textContent).toBe("已解除配对");
   });
 
   it("the connect-steps sheet is built once, not for a signed-out user", async () => {
@@ -111,10 +112,10 @@ describe("pairing landing page", () => {
     p.window.AppAssistPC.closeConnectSheet();
     p.window.AppAssistPC.openConnectSheet();
     expect(p.document.querySelectorAll("#qirPcConnectSheet")).toHaveLength(1);
-    expect(p.document.getElementById("qirPcConnectSheet")!.classList.contains("show")).toBe(true);
-    expect(p.document.getElementById("qirPcConnectSheet")!.textContent).toContain("奇拉维本地助理");
+    expect(byId(p, "qirPcConnectSheet").classList.contains("show")).toBe(true);
+    expect(byId(p, "qirPcConnectSheet").textContent).toContain("奇拉维本地助理");
     p.window.AppAssistPC.doConnectScan();
-    expect(p.document.getElementById("qirPcConnectSheet")!.classList.contains("show")).toBe(false);
+    expect(byId(p, "qirPcConnectSheet").classList.contains("show")).toBe(false);
     expect(scan.of("open")).toHaveLength(1);
   });
 });
@@ -130,14 +131,14 @@ describe("node view remains", () => {
     const p = await load();
     // The start-up wiring turns a stored "pc" into "cloud", so the mode is set after the load.
     p.window.localStorage.setItem("assist_mode", mode);
-    const body = p.document.getElementById("assistBody")!;
+    const body = byId(p, "assistBody");
     Object.defineProperty(body, "scrollHeight", { configurable: true, value: 1000 });
     Object.defineProperty(body, "clientHeight", { configurable: true, value: 400 });
     body.scrollTop = 600 - gap;
-    const arrow = p.document.getElementById("assistJumpTop")!;
+    const arrow = byId(p, "assistJumpTop");
     expect(arrow.textContent).toBe("↑");
     arrow.style.display = before ? "" : "none";
-    body.dispatchEvent(new p.window.Event("scroll"));
+    body.dispatchEvent(new p.window.Event("scroll") as unknown as Event);
     expect(arrow.style.display !== "none").toBe(after);
   });
 
@@ -146,14 +147,14 @@ describe("node view remains", () => {
     const pc = p.window.AppAssistPC;
     pc.sendText("第一条");
     await vi.advanceTimersByTimeAsync(0);
-    const toast = () => p.document.getElementById("toast")!.textContent;
+    const toast = () => byId(p, "toast").textContent;
     expect(toast()).toBe("\u26a0\ufe0f 指令发送失败：「连接电脑」手机端暂未开放，请用云端工作（一句话出片）");
     pc.sendText("第二条");
     await vi.advanceTimersByTimeAsync(0);
     expect(toast()).not.toBe("正在处理上一条，请稍候");
     const log = JSON.parse(p.window.localStorage.getItem("assist_pc_log___solo")!);
     expect(log.map((e: { text: string }) => e.text)).toEqual(["第一条", "第二条"]);
-    expect(p.document.getElementById("assistBody")!.textContent).toContain("连接你的电脑");
+    expect(byId(p, "assistBody").textContent).toContain("连接你的电脑");
   });
 
   it.each([
@@ -161,7 +162,7 @@ describe("node view remains", () => {
     [600, false],
   ])("a %i px window gets the back-to-voice button: %s", async (width, swapped) => {
     const p = await load({ width });
-    const btn = p.document.getElementById("assistVoiceBtn")!;
+    const btn = byId(p, "assistVoiceBtn");
     expect(btn.getAttribute("aria-label") === "返回语音输入").toBe(swapped);
     if (swapped) {
       btn.click();
@@ -171,13 +172,13 @@ describe("node view remains", () => {
 
   it("opening the drawer repaints its list to the hidden placeholder", async () => {
     const p = await load({ local: { assist_mode: "cloud" } });
-    const list = p.document.getElementById("assistMenuList")!;
+    const list = byId(p, "assistMenuList");
     list.innerHTML = '<button class="amp-btn" data-mode="pc">x</button>';
-    p.document.getElementById("assistDrawer")!.classList.add("show");
-    p.document.getElementById("assistMenuBtn")!.click();
+    byId(p, "assistDrawer").classList.add("show");
+    byId(p, "assistMenuBtn").click();
     expect(list.children).toHaveLength(1);
     expect(list.firstElementChild!.id).toBe("assistModePill");
-    expect((list.firstElementChild as HTMLElement).style.display).toBe("none");
+    expect((list.firstElementChild as unknown as HTMLElement).style.display).toBe("none");
     expect(assist.of("syncModeUI").length).toBeGreaterThan(0);
   });
 });
