@@ -77,9 +77,7 @@ describe("scanning a desktop-login code with the camera", () => {
       { "qirm.gateway": gw.url, "qirm.token": token, "qirm.account": "alice", assist_user: "alice" },
     );
     await page.goto(gw.url + "/m/", { waitUntil: "load" });
-    await page
-      .click("#assistDrawer .dp-scan", { force: true })
-      .catch(() => page.evaluate(() => (window as unknown as { AppScan: { open(): void } }).AppScan.open()));
+    await page.evaluate(() => (window as unknown as { AppScan: { open(): void } }).AppScan.open());
     await page.waitForSelector("#qirScanBody .sc-title", { timeout: 15_000 });
     expect(await page.textContent("#qirScanBody .sc-title")).toBe("电脑端请求登录");
     // The camera was released before the question.
