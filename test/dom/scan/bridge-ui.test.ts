@@ -1,6 +1,8 @@
 // The device-name label and the offline prompt for desktop users.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPage, type LoadedPage } from "../../support/page";
+import { displayName } from "../../../app/mobile-web/src/bridge-ui/label";
+import { DEFAULT_DEVICE_NAME } from "../../../app/mobile-web/src/lib/settings";
 
 let page: LoadedPage | undefined;
 let modal: unknown[][];
@@ -20,6 +22,23 @@ async function load(local: Record<string, string> = {}) {
   });
   return page;
 }
+
+describe("device display name", () => {
+  it.each([
+    ["StudioMax", "Studio Max"],
+    ["ab12", "ab 12"],
+    ["Office-PC", "Office-PC"],
+    ["研发机", "研发机"],
+    ["研发机MacPro", "研发机MacPro"],
+    ["MacBookPro", "Mac Book Pro"],
+    ["  StudioMax  ", "Studio Max"],
+    ["mac-mini", "mac-mini"],
+    ["", DEFAULT_DEVICE_NAME],
+    [null, DEFAULT_DEVICE_NAME],
+  ])("%j -> %j", (stored, shown) => {
+    expect(displayName(stored)).toBe(shown);
+  });
+});
 
 describe("device-name label", () => {
   it("puts the name where the generic text stands: the badge within 800 ms, the drawer text at each rewrite", async () => {

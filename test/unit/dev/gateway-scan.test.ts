@@ -21,7 +21,7 @@ const post = async (path: string, body: unknown, auth = "Bearer " + token) => {
     headers: { "content-type": "application/json", authorization: auth },
     body: JSON.stringify(body),
   });
-  return { status: res.status, body: await res.json() };
+  return { status: res.status, body: (await res.json()) as any };
 };
 const state = () => gw.topic<ScanState>("scan");
 
