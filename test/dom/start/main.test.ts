@@ -35,7 +35,16 @@ function neighbours(names: string[], answers: Record<string, (...a: unknown[]) =
 
 const load = (opts: LoadPageOptions = {}) =>
   loadPage({
-    skip: ["mobile.nox", "mobile.reentry", "inline:takeover", "auth", "mobile.auth-ui"],
+    skip: [
+      "mobile.nox",
+      "mobile.reentry",
+      "inline:takeover",
+      "auth",
+      "mobile.auth-ui",
+      "assist.pc",
+      "scan",
+      "mobile.bridge-ui",
+    ],
     ...opts,
   }).then((p) => (page = p));
 

@@ -73,7 +73,7 @@ async function serve(s: Setup = {}) {
     url: s.url ?? "http://192.168.1.5:43128/",
     localStorage: s.local,
     sessionStorage: s.session,
-    skip: ["main", "mobile.nox", "mobile.reentry"],
+    skip: ["main", "mobile.nox", "mobile.reentry", "assist.pc", "scan", "mobile.bridge-ui"],
     fetch,
     globals,
     beforeScripts: (w: any) => {
