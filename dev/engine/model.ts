@@ -56,6 +56,8 @@ interface Session {
   events: EventRecord[];
   queue: { requestId: string; text: string }[];
   timers: NodeJS.Timeout[];
+  /** Turns run so far: the assistant's records name their turn and step, as the engine's do. */
+  turns?: number;
 }
 
 export interface EngineModel {
@@ -117,6 +119,7 @@ export function createModel(opts: { script: () => TurnScript; now?: () => number
     const deltas = script.deltas ?? splitReply(reply);
     const id = s.row.sessionId;
     s.row.running = true;
+    const turn = (s.turns = (s.turns ?? 0) + 1);
     push(s, "turn/start", { requestId: next.requestId });
     const steps: (() => void)[] = [
       () => emit(id, { type: "start", requestId: next.requestId }),
@@ -125,6 +128,8 @@ export function createModel(opts: { script: () => TurnScript; now?: () => number
       () => {
         if (script.outcome === "committed")
           push(s, "assistant/message", {
+            turn,
+            step: 0,
             message: { id: newId("msg_"), role: "assistant", content: [{ type: "text", text: reply }] },
           });
         emit(id, { type: "end", outcome: { kind: script.outcome } });

@@ -6,6 +6,7 @@ import { pages } from "./pages";
 import { bridge } from "./bridge";
 import { frame } from "./frame";
 import { account } from "./account";
+import { link } from "./link";
 import { scan } from "./scan";
 
-export const ROUTE_MODULES: RouteModule[] = [desktop, pages, bridge, frame, account, scan];
+export const ROUTE_MODULES: RouteModule[] = [desktop, pages, link, bridge, frame, account, scan];

@@ -10,6 +10,8 @@ import type { EscapedText } from "../frame/text";
 import type { NativeWrapper } from "../lib/native";
 import type { ScanObject } from "../scan";
 import type { AssistPcObject } from "../assist.pc";
+import type { AssistBridge } from "../assist.bridge";
+import type { FlowOptions, FlowResult } from "../bridge/pair";
 
 type Loose = { [op: string]: any };
 
@@ -42,9 +44,10 @@ declare global {
     AppPwa?: { openDialog(): void };
     AppQirAuth?: QirAuth;
     AppAssist?: Loose;
+    AppAssistHist?: import("../assist/hist").AssistHist;
     AppAssistUI?: Loose;
     AppAssistFeature?: Loose;
-    AppAssistBridge?: Loose;
+    AppAssistBridge?: AssistBridge;
     /** The pairing guide, the pairing landing page and the node view remains. */
     AppAssistPC?: AssistPcObject;
     /** The QR scanner and its payload actions. */
@@ -76,5 +79,11 @@ declare global {
     __noxCap?: boolean;
     /** The desktop link's offline modal with its reconnect button. */
     _qirDiscModal?: (forceOffline?: boolean) => void;
+    /** In-page pairing or reconnect request; never rejects. */
+    _qirPairFlow?: (opts?: FlowOptions) => Promise<FlowResult>;
+    /** The pairing guide, made certainly visible. */
+    _qirPairGuide?: () => void;
+    /** Whether the computer's bridge is up at all. */
+    _qirBridgeAlive?: () => Promise<boolean>;
   }
 }

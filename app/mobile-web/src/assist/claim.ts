@@ -1,0 +1,178 @@
+// Device claim and account coordination: one phone per computer through the gateway's device
+// service, the bind-conflict sheet, the device fingerprint and the adoption of another account.
+import { gatewayBase } from "../frame/gateway";
+import { html, insertHtml } from "../lib/html";
+import { local, quietly, session, toast, $ } from "./env";
+
+export const gwBase = (): string => gatewayBase();
+export const qirToken = (): string => local.get("qirm.token") || "";
+
+type Answer = Record<string, any>;
+
+function readJson(r: Response): Promise<Answer> {
+  return r.json().then(
+    (d) => (d && typeof d === "object" ? d : {}),
+    () => ({}),
+  );
+}
+
+function claim(token: string, device: string): Promise<Answer> {
+  return window
+    .fetch(gwBase() + "/api/device/claim", {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: "Bearer " + token },
+      body: JSON.stringify({ device, desktop_token: token }),
+    })
+    .then(readJson);
+}
+
+export function claimGate(): void {
+  const token = qirToken();
+  const device = local.get("qirBridgeDevice");
+  if (!token || !device) return;
+  Promise.resolve()
+    .then(() => claim(token, device))
+    .then((d) => {
+      if (!d.ok && d.code === "BIND_CONFLICT") bindConflictUI(typeof d.error === "string" ? d.error : "");
+    })
+    .catch(() => undefined);
+}
+
+const FIX = "解绑旧电脑，连接这台";
+
+export function bindConflictUI(message?: string): void {
+  if ($("qirBindConflict")) return;
+  const msg = message || "一对一托管：解绑旧电脑后才能连接本机。";
+  insertHtml(
+    document.body,
+    "beforeend",
+    html`<div id="qirBindConflict" class="qir-bind"><div class="qir-bind-card"><div class="qir-bind-ic">🔒</div><div class="qir-bind-title">此手机已绑定其他电脑</div><div class="qir-bind-msg" id="qirBindMsg">${msg}</div><button type="button" class="qir-bind-fix" id="qirBindFix">${FIX}</button><button type="button" class="qir-bind-back" id="qirBindBack">返回</button></div></div>`,
+  );
+  const fix = $("qirBindFix") as HTMLButtonElement | null;
+  let running = false;
+  fix?.addEventListener("click", () => {
+    if (running) return;
+    running = true;
+    fix.textContent = "解绑中…";
+    const token = qirToken();
+    const fail = (text: string) => {
+      running = false;
+      fix.textContent = FIX;
+      toast(text);
+    };
+    Promise.resolve()
+      .then(() =>
+        window.fetch(gwBase() + "/api/device/unbind", {
+          method: "POST",
+          headers: { Authorization: "Bearer " + token },
+        }),
+      )
+      .then(() => claim(token, local.get("qirBridgeDevice") || ""))
+      .then((d) => {
+        if (d.ok) {
+          $("qirBindConflict")?.remove();
+          running = false;
+          toast("已换绑到这台电脑");
+        } else fail(typeof d.error === "string" && d.error ? d.error : "换绑失败");
+      })
+      .catch((e: unknown) => fail((e as Error)?.message || "网络异常"));
+  });
+  $("qirBindBack")?.addEventListener("click", () => {
+    local.remove("qirBridgeSid");
+    local.remove("qirBridgeDevice");
+    local.remove("assist_mode");
+    quietly(() => window.location.assign(window.location.pathname));
+  });
+}
+
+export function qirFp(): string {
+  try {
+    const stored = window.localStorage.getItem("qirm.fp");
+    if (stored) return stored;
+    const bytes = new Uint8Array(16);
+    try {
+      window.crypto.getRandomValues(bytes);
+    } catch {
+      const t = Date.now();
+      bytes[14] = (t >> 8) & 0xff;
+      bytes[15] = t & 0xff;
+    }
+    const fp = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+    window.localStorage.setItem("qirm.fp", fp);
+    return fp;
+  } catch {
+    return "";
+  }
+}
+
+export function acctApply(account: string, token: string, tip?: string): void {
+  local.set("qirm.token", String(token ?? ""));
+  local.set("qirm.account", String(account ?? ""));
+  local.set("assist_mode", "cloud");
+  session.set("qirNegotiated", "1");
+  toast(tip || "已使用账号 " + account);
+  setTimeout(() => quietly(() => window.location.reload()), 900);
+}
+
+export function acctResolve(choice: string, done?: (d: Answer) => void): Promise<Answer> {
+  const hand = (d: Answer) => {
+    quietly(() => done?.(d));
+    return d;
+  };
+  try {
+    const token = qirToken();
+    return window
+      .fetch(gwBase() + "/api/device/resolve", {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: token ? "Bearer " + token : "" },
+        body: JSON.stringify({
+          device: local.get("qirBridgeDevice") || "",
+          choice,
+          pairToken: local.get("qirPairToken") || "",
+          t: token,
+        }),
+      })
+      .then(readJson, () => ({}))
+      .then(hand);
+  } catch {
+    return Promise.resolve(hand({}));
+  }
+}
+
+export function acctConflictUI(desk: string, mobi: string): void {
+  if ($("qirAcctPick")) return;
+  insertHtml(
+    document.body,
+    "beforeend",
+    html`<div id="qirAcctPick" class="qir-bind"><div class="qir-bind-card"><div class="qir-bind-ic">👥</div><div class="qir-bind-title">两端账号不同，用哪个？</div><div class="qir-bind-msg">为保障一机一账号，请选择本次连接使用的身份。</div><button type="button" class="qir-bind-fix" id="qirAcctDesk">使用电脑账号 ${desk}</button><button type="button" class="qir-bind-back" id="qirAcctMobi">使用手机账号 ${mobi}</button></div></div>`,
+  );
+  let busy = false;
+  const deskBtn = $("qirAcctDesk");
+  const mobiBtn = $("qirAcctMobi");
+  deskBtn?.addEventListener("click", () => {
+    if (busy) return;
+    busy = true;
+    deskBtn.textContent = "切换中…";
+    void acctResolve("desktop", (d) => {
+      busy = false;
+      if (d.ok && d.token)
+        acctApply(String(d.account ?? ""), String(d.token), "已跟随电脑账号 " + (d.account ?? ""));
+      else toast(typeof d.error === "string" && d.error ? d.error : "切换失败");
+    });
+  });
+  mobiBtn?.addEventListener("click", () => {
+    if (busy) return;
+    busy = true;
+    mobiBtn.textContent = "确认中…";
+    void acctResolve("mobile", (d) => {
+      busy = false;
+      if (d.ok) {
+        session.set("qirNegotiated", "1");
+        $("qirAcctPick")?.remove();
+        toast(d.desktopLogout ? "已用手机账号，电脑端将退出登录" : "已使用手机账号");
+      } else toast(typeof d.error === "string" && d.error ? d.error : "操作失败");
+    });
+  });
+}
+
+export const negotiated = (): boolean => session.get("qirNegotiated") === "1";

@@ -1,0 +1,402 @@
+// The chat core: the cloud-mode conversation (log, topic, archive, reset baseline, first history
+// load, poll timer) behind the page-global `AppAssist`. The other assistant modules add their
+// operations to the same context record, so each can reach the others at call time.
+import { beacon, chatUid, local, nowMs, nowSec, quietly, rawGet, shortTitle, toast, $ } from "./env";
+import type { ChatState, Entry, TailState } from "./types";
+
+export const NEW_TITLE = "新对话";
+export const THINKING_TEXT = "思考中…";
+const ARCHIVE_MAX = 20;
+const ARCHIVE_LOG = 40;
+export const POLL_MS = 900;
+
+export interface ArchiveItem {
+  t: string;
+  ts: number;
+  log: Entry[];
+  cur?: boolean;
+  draft?: boolean;
+}
+
+/** Everything the assistant's modules share; filled by each module's installer. */
+export interface Ctx {
+  st: ChatState;
+  // store
+  logKey(): string;
+  histKey(): string;
+  lsLoad(): Entry[];
+  lsSave(): void;
+  push(entry: Entry): Entry;
+  pushThinking(): Entry;
+  normalize(record: Record<string, unknown>): Entry;
+  hasPending(): boolean;
+  startPoll(): void;
+  stopPoll(): void;
+  topicTitle(): string;
+  setTopicTitle(t?: string): void;
+  autoTopicTitle(text: string): void;
+  archiveTopic(): void;
+  readArchive(): ArchiveItem[];
+  resetConversation(backToWelcome: boolean): void;
+  resumeTopic(item: ArchiveItem | null | undefined): boolean;
+  fastShowFromCache(): void;
+  loadHistoryIfNeeded(): void;
+  setBaseline(v: number): void;
+  getBaseline(): number;
+  clearLocalLog(): void;
+  resetForUserSwitch(): void;
+  nextId(prefix?: string): string;
+  // reply pipeline
+  poll(): void;
+  replacePending(text: string, thinking?: string): void;
+  finishPending(target: Entry | number, text: string): void;
+  replacePendingText(text: string): void;
+  sweepStaleThinking(): void;
+  render(): void;
+  updateJump(): void;
+  jumpLatest(): void;
+  appendTail(text: string, thinking?: string): void;
+  markAwaitTail(): void;
+  getTailState(): TailState | null;
+  startTyping(entry: Entry): void;
+  // entry and mode
+  setMode(m: string): void;
+  // speech gate
+  maybeAutoSpeak(text: string, id?: string): void;
+  // send road
+  sendText(text: string): void;
+  // drawer and badge
+  closeMenu(): void;
+  syncMenuMode(): void;
+  syncPillsLive(): void;
+  updatePoints(): void;
+  qirShowCloud(): void;
+  /** The object that becomes `AppAssist`. */
+  api: Record<string, any>;
+}
+
+export function newState(uid: string): ChatState {
+  return {
+    log: [],
+    after: 0,
+    entered: false,
+    historyLoaded: false,
+    mode: "",
+    pollTimer: null,
+    busy: false,
+    loading: false,
+    multiMode: false,
+    multiSel: [],
+    thinkStart: 0,
+    seq: 0,
+    tail: null,
+    landing: null,
+    topicKey: "assist_topic_" + uid,
+    resetKey: "assist_reset_" + uid,
+  };
+}
+
+function cacheForSpeech(e: Entry): void {
+  if (e.from === "ai" && !e.pending && e.text && e.id)
+    quietly(() => window.AppVoice?.cacheText?.(e.id, e.text));
+}
+
+export function installStore(c: Ctx): void {
+  const st = c.st;
+
+  c.nextId = (prefix = "a") => prefix + ++st.seq;
+  c.logKey = () => "assist_log_" + chatUid();
+  c.histKey = () => "assist_hist_" + chatUid();
+
+  c.lsLoad = () => {
+    const raw = local.get(c.logKey());
+    if (raw === null) return [];
+    try {
+      const v = JSON.parse(raw);
+      if (!Array.isArray(v)) return [];
+      for (const e of v) {
+        if (e && typeof e === "object") {
+          delete e.streaming;
+          delete e.segs;
+          delete e.segIdx;
+        }
+      }
+      return v.filter((e) => e && typeof e === "object") as Entry[];
+    } catch {
+      return [];
+    }
+  };
+
+  // Timers and callbacks live only in memory.
+  const replacer = (k: string, v: unknown) => (k === "thinkTimer" || k === "thinkDone" ? undefined : v);
+  c.lsSave = () => {
+    try {
+      local.set(c.logKey(), JSON.stringify(st.log, replacer));
+    } catch {
+      /* storage full: the chat goes on in memory */
+    }
+  };
+
+  c.push = (entry) => {
+    if (!entry.id) entry.id = c.nextId();
+    cacheForSpeech(entry);
+    st.log.push(entry);
+    c.lsSave();
+    return entry;
+  };
+
+  c.pushThinking = () => {
+    const e = c.push({ from: "ai", text: THINKING_TEXT, pending: true, thinking: true });
+    st.thinkStart = nowMs();
+    quietly(() => window.AppAssistFeature?.startThinking?.(e));
+    return e;
+  };
+
+  c.normalize = (r) => {
+    const thinking = r.thinking == null ? "" : String(r.thinking);
+    const e: Entry = {
+      id: c.nextId(),
+      from: String(r.from ?? ""),
+      text: r.text == null ? "" : String(r.text),
+      time: r.time as number,
+      thinking: !!thinking,
+      thinkText: thinking,
+      actions: r.actions as unknown[],
+    };
+    if (e.from === "ai" && e.text) cacheForSpeech(e);
+    return e;
+  };
+
+  c.hasPending = () => st.log.some((e) => e && e.pending);
+
+  c.startPoll = () => {
+    if (st.pollTimer) return;
+    st.pollTimer = setInterval(() => c.poll(), POLL_MS);
+    c.poll();
+  };
+  c.stopPoll = () => {
+    if (st.pollTimer) clearInterval(st.pollTimer);
+    st.pollTimer = null;
+  };
+
+  c.topicTitle = () => local.get(st.topicKey) || NEW_TITLE;
+  c.setTopicTitle = (t) => {
+    try {
+      window.localStorage.setItem(st.topicKey, t == null ? "" : String(t));
+    } catch {
+      /* ignored */
+    }
+    const el = $("assistTitleName");
+    if (el) el.textContent = c.topicTitle();
+  };
+
+  c.autoTopicTitle = (text) => {
+    let stored: string | null;
+    try {
+      stored = window.localStorage.getItem(st.topicKey);
+    } catch {
+      return;
+    }
+    if (stored) return;
+    const local12 = shortTitle(text);
+    if (!local12) return;
+    c.setTopicTitle(local12);
+    const token = local.get("qirm.token");
+    if (!token) return;
+    quietly(() => {
+      window
+        .fetch("/api/chat", {
+          method: "POST",
+          headers: { "Content-Type": "application/json", Authorization: "Bearer " + token },
+          body: JSON.stringify({ text: String(text).slice(0, 120), summarize: 1 }),
+        })
+        .then((r) => r.json())
+        .then((d: { ok?: unknown; reply?: unknown }) => {
+          if (!d || !d.ok || typeof d.reply !== "string" || !d.reply) return;
+          const t = d.reply
+            .replace(/^[「『"'\s]+/, "")
+            .replace(/[」』"'\s]+$/, "")
+            .trim();
+          if (t && t.length <= 20 && t !== local12) c.setTopicTitle(t);
+        })
+        .catch(() => undefined);
+    });
+  };
+
+  c.readArchive = () => {
+    const v = local.getJson<unknown>(c.histKey(), []);
+    return Array.isArray(v) ? (v.filter((i) => i && typeof i === "object") as ArchiveItem[]) : [];
+  };
+
+  c.archiveTopic = () => {
+    try {
+      const title = c.topicTitle();
+      if (title === NEW_TITLE || !st.log.length) return;
+      const list = c.readArchive();
+      const at = list.findIndex((i) => i.t === title);
+      if (at >= 0) list.splice(at, 1);
+      list.unshift({
+        t: title,
+        ts: nowSec(),
+        log: JSON.parse(JSON.stringify(st.log.slice(-ARCHIVE_LOG), replacer)),
+      });
+      local.setJson(c.histKey(), list.slice(0, ARCHIVE_MAX));
+    } catch {
+      /* ignored */
+    }
+  };
+
+  c.getBaseline = () => {
+    const n = parseFloat(local.get(st.resetKey) ?? "");
+    return Number.isFinite(n) ? n : 0;
+  };
+  c.setBaseline = (v) => {
+    local.set(st.resetKey, String(v));
+  };
+
+  c.resetConversation = (backToWelcome) => {
+    quietly(() => window.AppVoice?.cancel?.());
+    c.archiveTopic();
+    st.log = [];
+    const now = nowSec();
+    st.after = now;
+    c.setBaseline(now);
+    st.entered = !backToWelcome;
+    st.historyLoaded = true;
+    local.remove(c.logKey());
+    c.setTopicTitle("");
+  };
+
+  c.resumeTopic = (item) => {
+    try {
+      if (item && item.cur) {
+        c.closeMenu();
+        return true;
+      }
+      if (!item || !Array.isArray(item.log) || !item.log.length) return false;
+      const entries = item.log.filter((e) => e && e.text);
+      if (!entries.length) return false;
+      c.closeMenu();
+      quietly(() => window.AppVoice?.cancel?.());
+      c.setMode("cloud");
+      if (st.log.length && rawGet(st.topicKey)) c.archiveTopic();
+      const now = nowSec();
+      st.log = entries.map((e) => ({
+        id: e.id || "h" + Math.random().toString(36).slice(2, 9),
+        from: e.from,
+        text: e.text,
+        time: typeof e.time === "number" ? e.time : now,
+      }));
+      st.entered = true;
+      st.historyLoaded = true;
+      c.lsSave();
+      c.setTopicTitle(item.t || "历史对话");
+      st.after = now;
+      c.setBaseline(now);
+      try {
+        window.App?.showScreen?.("assist");
+      } catch (e) {
+        beacon("br-rtERR screen " + (e as Error)?.message);
+      }
+      try {
+        c.render();
+      } catch (e) {
+        beacon("br-rtERR draw " + (e as Error)?.message);
+      }
+      quietly(() => {
+        const body = $("assistBody");
+        if (body) body.scrollTop = body.scrollHeight;
+      });
+      return true;
+    } catch (e) {
+      beacon("br-rtERR load " + (e as Error)?.message);
+      return false;
+    }
+  };
+
+  c.fastShowFromCache = () => {
+    if (st.entered) return;
+    st.log = [];
+    const stored = c.lsLoad();
+    if (!stored.length) return;
+    st.log = stored;
+    st.after = stored.reduce((m, e) => (typeof e.time === "number" && e.time > m ? e.time : m), 0);
+    st.entered = true;
+    if (!st.mode) st.mode = local.get("assist_mode") || "";
+    if (c.topicTitle() === NEW_TITLE) {
+      const first = stored.find((e) => e.from === "user" && e.text && !e.pending);
+      const t = first ? shortTitle(first.text) : "";
+      if (t) c.setTopicTitle(t);
+    }
+    c.render();
+  };
+
+  c.loadHistoryIfNeeded = () => {
+    if (st.mode !== "cloud" || st.loading || st.historyLoaded) return;
+    c.fastShowFromCache();
+    if (st.historyLoaded || st.entered) return;
+    st.loading = true;
+    const q = "?uid=" + encodeURIComponent(chatUid()) + "&after=0";
+    let headers: Record<string, string> = {};
+    quietly(() => (headers = window.App?.authHeaders?.() ?? {}));
+    Promise.resolve()
+      .then(() => window.fetch("/app/assist/poll" + q, { headers }))
+      .then((r) => r.json())
+      .then((d: { messages?: unknown }) => {
+        if (!d || !Array.isArray(d.messages)) return;
+        const msgs = d.messages.filter((m) => m && typeof m === "object") as Record<string, unknown>[];
+        if (msgs.length) {
+          const hadPending = c.hasPending();
+          const base = c.getBaseline();
+          const kept = base > 0 ? msgs.filter((m) => (Number(m.time) || 0) > base) : msgs;
+          if (!kept.length && !st.log.length) {
+            st.historyLoaded = true;
+            return;
+          }
+          // A stable sort keeps records of the same second in their order.
+          const entries = kept.map((m) => c.normalize(m));
+          entries.sort((a, b) => (Number(a.time) || 0) - (Number(b.time) || 0));
+          st.log = entries;
+          st.after = entries.reduce((mx, e) => Math.max(mx, Number(e.time) || 0), 0);
+          st.entered = true;
+          st.historyLoaded = true;
+          const last = st.log[st.log.length - 1];
+          if (hadPending && last && last.from === "user") {
+            c.pushThinking();
+            c.startPoll();
+          }
+          c.lsSave();
+          c.render();
+        } else if (!st.log.length) st.historyLoaded = true;
+      })
+      .catch(() => {
+        if (c.hasPending()) c.startPoll();
+      })
+      .then(() => {
+        st.loading = false;
+      });
+  };
+
+  c.clearLocalLog = () => {
+    local.remove(c.logKey());
+    st.log = [];
+    st.after = 0;
+    st.entered = false;
+    st.historyLoaded = false;
+    quietly(() => c.api.closeSettings?.());
+    c.render();
+    toast("已清除本地日志缓存（云端记录保留）");
+  };
+
+  c.resetForUserSwitch = () => {
+    c.stopPoll();
+    st.log = [];
+    st.after = 0;
+    st.entered = false;
+    st.historyLoaded = false;
+    st.loading = false;
+    c.closeMenu();
+    $("assistPlusMenu")?.classList.remove("show");
+    c.render();
+  };
+}

@@ -1,0 +1,368 @@
+// Screen entry and exit of the assistant and the switches between cloud and desktop mode, with the
+// two landings a pairing leaves behind (?bridge=1 and ?pair=).
+import { beacon, local, nowMs, quietly, session, signedIn, toast, $ } from "./env";
+import type { Ctx } from "./core";
+
+export const SEEN_DELAY_MS = 500;
+export const BRIDGE_WAIT_MS = 300;
+export const BRIDGE_WAIT_CHECKS = 101;
+export const ENTER_WAIT_MS = 250;
+export const ENTER_WAIT_CHECKS = 14;
+export const LOGIN_WATCH_DELAY_MS = 300;
+export const LOGIN_WATCH_MS = 400;
+
+declare global {
+  interface Window {
+    __qirVisBound?: boolean;
+  }
+}
+
+/** True when the query holds `name=` right after "?" or "&". */
+export function queryHas(search: string, needle: string): boolean {
+  return new RegExp("[?&]" + needle.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).test(search);
+}
+
+function queryParam(search: string, name: string): string {
+  const m = new RegExp("[?&]" + name + "=([^&]*)").exec(search);
+  if (!m) return "";
+  try {
+    return decodeURIComponent(m[1].replace(/\+/g, " "));
+  } catch {
+    return "";
+  }
+}
+
+function replaceAddress(to: string): void {
+  quietly(() => window.history.replaceState(null, "", to));
+}
+
+function isReachable(): Promise<boolean> {
+  try {
+    const f = window.AppAssistBridge?.isReachable;
+    if (typeof f !== "function") return Promise.resolve(false);
+    return Promise.resolve(f.call(window.AppAssistBridge)).then(
+      (v) => v === true,
+      () => false,
+    );
+  } catch {
+    return Promise.resolve(false);
+  }
+}
+
+function pairStatus(): Promise<Record<string, any>> {
+  return Promise.resolve()
+    .then(() => window.fetch("/api/pair/status", { credentials: "same-origin" }))
+    .then((r) => r.json())
+    .then((d) => (d && typeof d === "object" ? d : {}));
+}
+
+export function openPairGuide(): void {
+  quietly(() => {
+    const w = window as any;
+    if (typeof w._qirPairGuide === "function") w._qirPairGuide();
+    else if (typeof window.AppAssistPC?.showPairGuide === "function") window.AppAssistPC.showPairGuide(true);
+    else window.AppScan?.open?.();
+  });
+}
+
+export function installEntry(c: Ctx): void {
+  const st = c.st;
+  const body = () => document.body;
+  const bridgeShown = () => !!body()?.classList.contains("mode-bridge");
+
+  c.setMode = (m) => {
+    st.mode = m;
+    quietly(() => local.set("assist_mode", m));
+    quietly(() => body()?.classList.toggle("mode-bridge", m === "bridge"));
+    quietly(() => c.syncPillsLive());
+  };
+
+  c.api.markModePicked = () => void local.set("assist_mode_picked", "1");
+  c.api.modePicked = () => local.get("assist_mode_picked") === "1";
+  c.api.setModeBridge = () => {
+    quietly(() => c.setMode("bridge"));
+    quietly(() => c.api.markModePicked());
+  };
+
+  c.api.open = (mode?: string) => {
+    c.setMode(mode ? String(mode) : local.get("assist_mode") || "");
+    quietly(() => window.App?.showScreen?.("assist"));
+  };
+
+  c.api.qirFallToCloud = () => {
+    local.set("qirDisconnected", "1");
+    c.setMode("cloud");
+    quietly(() => c.api.qirShowCloud?.());
+  };
+
+  function bridgeOnShow(): void {
+    quietly(() => window.AppAssistBridge?.onShow?.());
+  }
+
+  function visibilityCheck(): void {
+    if (document.visibilityState === "hidden") return;
+    if (local.get("qirDisconnected") !== "1" || !local.get("qirBridgeDevice")) return;
+    pairStatus()
+      .then((d) => {
+        if (d.status !== "approved") return;
+        local.remove("qirDisconnected");
+        c.setMode("bridge");
+        c.api.markModePicked();
+        quietly(() => window.location.reload());
+      })
+      .catch(() => undefined);
+  }
+
+  c.api.onShow = () => {
+    window.__qirEnterAt = nowMs();
+    setTimeout(() => {
+      const last = st.log[st.log.length - 1];
+      window.__qirSeenText = last && last.text ? String(last.text) : "";
+    }, SEEN_DELAY_MS);
+    quietly(() => c.api.syncSpeakTop?.());
+    quietly(() => c.api.applyViewport?.());
+    quietly(() => c.api.exitTextMode?.());
+
+    // 3. A stored desktop session the computer still answers brings desktop mode back.
+    if (
+      local.get("qirBridgeSid") &&
+      local.get("assist_mode") !== "cloud" &&
+      !bridgeShown() &&
+      typeof window.AppAssistBridge?.isReachable === "function"
+    ) {
+      void isReachable().then((ok) => {
+        if (!ok || bridgeShown()) return;
+        local.remove("qirDisconnected");
+        c.setMode("bridge");
+        c.api.markModePicked();
+        bridgeOnShow();
+      });
+    }
+
+    if (!st.mode) st.mode = local.get("assist_mode") || "";
+
+    const search = String(window.location?.search ?? "");
+    if (queryHas(search, "bridge=1")) {
+      const device = queryParam(search, "device");
+      if (device) local.set("qirBridgeDevice", device);
+      local.remove("qirDisconnected");
+      session.set("qirPairing", "1");
+      c.setMode("bridge");
+      c.api.markModePicked();
+      replaceAddress("/m/");
+    }
+    if (queryHas(search, "pair=")) {
+      pairStatus()
+        .then((d) => {
+          if (!d.ok || !d.device) return;
+          local.set("qirBridgeDevice", String(d.device));
+          local.remove("qirDisconnected");
+          session.set("qirPairing", "1");
+          session.remove("qirPairRetry");
+          c.setMode("bridge");
+          c.api.markModePicked();
+          replaceAddress("/m/");
+          quietly(() => window.location.reload());
+        })
+        .catch(() => undefined);
+    }
+
+    if (!window.__qirVisBound) {
+      window.__qirVisBound = true;
+      quietly(() => document.addEventListener("visibilitychange", visibilityCheck));
+    }
+
+    if (
+      st.mode === "bridge" &&
+      (local.get("qirDisconnected") === "1" ||
+        (!local.get("qirBridgeSid") && session.get("qirPairing") !== "1"))
+    )
+      c.setMode("cloud");
+
+    if (st.mode === "bridge") {
+      beacon(window.AppAssistBridge ? "onshow-bridge-mode" : "onshow-bridge-mode-NOJS");
+      quietly(() => (window as any)._qirClaimGate?.());
+      quietly(() => (window as any)._qirAcctNegotiate?.());
+      if (window.AppAssistBridge) {
+        bridgeOnShow();
+        return;
+      }
+      const badge = $("assistConnBadge");
+      if (badge) badge.textContent = "连接电脑中…";
+      let checks = 0;
+      const timer = setInterval(() => {
+        checks++;
+        if (window.AppAssistBridge) {
+          clearInterval(timer);
+          bridgeOnShow();
+        } else if (checks >= BRIDGE_WAIT_CHECKS) {
+          clearInterval(timer);
+          quietly(() => window.AppAssistPC?.showPairGuide?.());
+        }
+      }, BRIDGE_WAIT_MS);
+      return;
+    }
+
+    if (st.mode === "pc") st.mode = "cloud";
+    else if (st.mode !== "cloud") c.setMode("cloud");
+    c.render();
+    c.fastShowFromCache();
+    if (!st.historyLoaded) c.loadHistoryIfNeeded();
+    else if (c.hasPending()) c.startPoll();
+    else c.poll();
+  };
+
+  c.api.onHide = () => {
+    quietly(() => c.api.applyViewport?.());
+    quietly(() => window.AppAssistPC?.onHide?.());
+    quietly(() => window.AppAssistBridge?.onHide?.());
+    quietly(() => window.AppAssistFeature?.stopThinking?.());
+    c.stopPoll();
+    quietly(() => c.closeMenu());
+    quietly(() => $("assistPlusMenu")?.classList.remove("show"));
+    quietly(() => window.AppVoice?.cancel?.());
+    quietly(() => window.__qirClearSpeakQueue?.());
+    quietly(() => c.api.closeSettings?.());
+    quietly(() => c.api.setVoiceVisual?.(false));
+  };
+
+  function openLogin(): void {
+    quietly(() => {
+      const auth = window.AppQirAuth;
+      if (typeof auth?.forceOpen === "function") auth.forceOpen();
+      else auth?.open?.();
+    });
+  }
+
+  function watchLogin(): void {
+    setTimeout(() => {
+      const timer = setInterval(() => {
+        if (signedIn()) {
+          clearInterval(timer);
+          c.api.enterCloud();
+          return;
+        }
+        if (!$("qirAuthSheet")?.classList.contains("show")) {
+          clearInterval(timer);
+          quietly(() =>
+            window._qirDialog?.({
+              title: "未登录无法使用云端 AI",
+              message: "是否继续电脑端对话？",
+              buttons: [
+                {
+                  text: "继续电脑端",
+                  primary: true,
+                  onClick: () => {
+                    if (local.get("qirBridgeSid")) {
+                      c.setMode("bridge");
+                      bridgeOnShow();
+                    } else {
+                      c.setMode("cloud");
+                      c.render();
+                    }
+                    toast("已继续电脑端对话");
+                  },
+                },
+                {
+                  text: "去登录",
+                  onClick: () => {
+                    openLogin();
+                    setTimeout(() => c.api.enterCloud(), LOGIN_WATCH_DELAY_MS);
+                  },
+                },
+              ],
+            }),
+          );
+        }
+      }, LOGIN_WATCH_MS);
+    }, LOGIN_WATCH_DELAY_MS);
+  }
+
+  c.api.enterCloud = () => {
+    if (!signedIn()) {
+      openLogin();
+      watchLogin();
+      return;
+    }
+    quietly(() => window.AppAssistPC?.onHide?.());
+    quietly(() => window.AppAssistBridge?.onHide?.());
+    c.api.markModePicked();
+    c.setMode("cloud");
+    toast("☁\uFE0F 已切换：云端AI");
+    c.fastShowFromCache();
+    st.entered = true;
+    c.render();
+    if (st.historyLoaded) {
+      if (c.hasPending()) c.startPoll();
+    } else c.loadHistoryIfNeeded();
+    quietly(() => {
+      if (c.api.isTextMode?.()) $("assistText")?.focus();
+    });
+  };
+
+  function doEnterBridge(): void {
+    quietly(() => window.AppVoice?.cancel?.());
+    const go = () => {
+      c.setMode("bridge");
+      bridgeOnShow();
+      quietly(() => window.App?.showScreen?.("assist"));
+    };
+    if (window.AppAssistBridge) {
+      go();
+      return;
+    }
+    let checks = 0;
+    const timer = setInterval(() => {
+      checks++;
+      if (window.AppAssistBridge) {
+        clearInterval(timer);
+        go();
+      } else if (checks >= ENTER_WAIT_CHECKS) {
+        clearInterval(timer);
+        toast("桥接模块加载失败，请重试");
+      }
+    }, ENTER_WAIT_MS);
+  }
+
+  c.api.enterPC = (force?: boolean): Promise<void> => {
+    c.api.markModePicked();
+    if (force) {
+      local.remove("qirDisconnected");
+      session.set("qirPairing", "1");
+    }
+    const probeAndEnter = (): Promise<void> | void => {
+      if (!force && typeof window.AppAssistBridge?.isReachable === "function") {
+        // The second probe is chained, not awaited: the result settles after the first.
+        void isReachable().then((ok) => {
+          if (ok) doEnterBridge();
+          else {
+            local.set("qirDisconnected", "1");
+            toast("未连接到电脑，请扫码连接");
+            openPairGuide();
+          }
+        });
+        return;
+      }
+      doEnterBridge();
+    };
+    if (!force && (local.get("qirDisconnected") === "1" || !local.get("qirBridgeSid"))) {
+      return isReachable().then((ok) => {
+        if (!ok) {
+          openPairGuide();
+          return;
+        }
+        local.remove("qirDisconnected");
+        probeAndEnter();
+      });
+    }
+    probeAndEnter();
+    return Promise.resolve();
+  };
+
+  c.api.menuSelect = (m: string) => {
+    c.closeMenu();
+    if (m === "cloud") c.api.enterCloud();
+    else if (m === "pc") c.api.enterPC();
+    else if (m === "settings") c.api.openSettings?.();
+  };
+}

@@ -1,0 +1,455 @@
+// The drawer's history list (`AppAssistHist`): the cloud group of archived topics and the computer
+// group of the paired computer's workspaces and sessions.
+import { html, joinHtml, setHtml, type SafeHtml } from "../lib/html";
+import { chatUid, local, nowSec, quietly, session, toast, $ } from "./env";
+import type { ArchiveItem } from "./core";
+
+const NEW_TITLE = "新对话";
+const draftKey = () => "assist_draft_" + chatUid();
+const histKey = () => "assist_hist_" + chatUid();
+
+/** Relative time words; numbers above 10^12 are milliseconds. */
+export function fmtRel(v: unknown, now = Date.now()): string {
+  if (v === null || v === undefined || v === "") return "";
+  let ms: number;
+  if (typeof v === "number") ms = v > 1e12 ? v : v * 1000;
+  else {
+    ms = Date.parse(String(v));
+    if (!Number.isFinite(ms)) return "";
+  }
+  if (!Number.isFinite(ms)) return "";
+  const s = Math.floor((now - ms) / 1000);
+  if (s < 0) return "";
+  if (s < 60) return "刚刚";
+  if (s < 3600) return Math.floor(s / 60) + "分钟前";
+  if (s < 86400) return Math.floor(s / 3600) + "小时前";
+  if (s < 30 * 86400) return Math.floor(s / 86400) + "天前";
+  return Math.floor(s / (30 * 86400)) + "个月前";
+}
+
+export function fmtDate(sec: unknown): string {
+  const n = Number(sec);
+  if (!Number.isFinite(n) || !n) return "";
+  const d = new Date(n * 1000);
+  return d.getMonth() + 1 + "月" + d.getDate() + "日";
+}
+
+/** The workspace's shown title. */
+export function workspaceTitle(w: Record<string, any>): string {
+  if (w.title) return String(w.title);
+  if (w.path) {
+    const p = String(w.path).replace(/\\/g, "/");
+    const last = p.split("/").pop() || "";
+    return last || String(w.path);
+  }
+  if (w.workspaceId) return String(w.workspaceId).slice(0, 12);
+  return "未命名工作区";
+}
+
+function sessionTitle(s: Record<string, any>): string {
+  const v = s.projections?.values;
+  return String(v?.title || v?.sessionTitle || s.title || "未命名话题");
+}
+
+function isBridgeView(): boolean {
+  try {
+    if (local.get("qirDisconnected") === "1") return false;
+  } catch {
+    /* skip */
+  }
+  try {
+    if (session.get("qirPairing") !== "1" && !local.get("qirBridgeSid")) return false;
+  } catch {
+    /* skip */
+  }
+  if (document.body?.classList.contains("mode-bridge")) return true;
+  try {
+    if (window.AppAssistBridge?.isActive?.() === true) return true;
+  } catch {
+    /* not active */
+  }
+  return false;
+}
+
+function list(): ArchiveItem[] {
+  const v = local.getJson<unknown>(histKey(), []);
+  return Array.isArray(v) ? (v.filter((i) => i && typeof i === "object") as ArchiveItem[]) : [];
+}
+
+function readDraft(): { t: string; ts: number } | null {
+  const d = local.getJson<any>(draftKey(), null);
+  return d && typeof d === "object" && typeof d.t === "string" && d.t ? d : null;
+}
+
+function group(title: string, open: boolean, inner: SafeHtml, cls: string): SafeHtml {
+  return html`<details class="ah-group ${cls}" ${open ? html`open` : ""}><summary class="ah-head">${title}</summary>${inner}</details>`;
+}
+
+let menuCleanup: (() => void) | null = null;
+
+function closeWsMenu(): void {
+  const f = menuCleanup;
+  menuCleanup = null;
+  f?.();
+}
+
+function promptText(message: string): string | null | undefined {
+  try {
+    return window.prompt(message, "");
+  } catch {
+    return undefined;
+  }
+}
+
+type Browse = { workspaces: Record<string, any>[]; sessions: Record<string, any>[] };
+
+function dirPicker(data: Browse): void {
+  const bridge = window.AppAssistBridge;
+  const rows = data.workspaces.map(
+    (w, i) =>
+      html`<button type="button" class="ah-dir" data-i="${i}">📁 ${w.title || w.path || "工作区 " + (i + 1)}</button>`,
+  );
+  const overlay = document.createElement("div");
+  overlay.className = "ah-dirmask";
+  setHtml(
+    overlay,
+    html`<div class="ah-dirbox"><div class="ah-dirhead">选择要打开的电脑目录</div>${
+      rows.length ? joinHtml(rows) : html`<div class="ah-empty">电脑暂无工作区</div>`
+    }</div>`,
+  );
+  overlay.addEventListener("click", (ev) => {
+    if (ev.target === overlay) overlay.remove();
+  });
+  for (const b of Array.from(overlay.querySelectorAll<HTMLElement>(".ah-dir")))
+    b.addEventListener("click", () => {
+      overlay.remove();
+      const w = data.workspaces[Number(b.dataset.i)];
+      if (!w) return;
+      void Promise.resolve(bridge?.openWorkspace?.(w.workspaceId)).then((ok) =>
+        toast(
+          ok ? (w.title ? "✅ 已在电脑上打开：" + w.title : "✅ 已在电脑上打开该目录") : "打开失败，请重试",
+        ),
+      );
+    });
+  document.body.appendChild(overlay);
+}
+
+function wsMenu(btn: HTMLElement, wsId: string, data: Browse): void {
+  closeWsMenu();
+  const bridge = () => window.AppAssistBridge;
+  const mask = document.createElement("div");
+  mask.className = "ah-wsmask";
+  const menu = document.createElement("div");
+  menu.className = "ah-wsmenu";
+  const r = btn.getBoundingClientRect();
+  menu.style.top = Math.max(8, r.bottom + 4) + "px";
+  menu.style.left = Math.max(8, r.right - 180) + "px";
+  const items: [string, () => void][] = [
+    [
+      "➕ 新建对话",
+      () => {
+        const b = bridge();
+        if (typeof b?.createSession !== "function") return toast("桌面桥未就绪");
+        toast("正在新建对话…");
+        void Promise.resolve(b.createSession(wsId)).then((ok) => {
+          if (ok) window.AppAssist?.closeMenu?.();
+          else toast("新建失败");
+        });
+      },
+    ],
+    [
+      "➕ 新建目录",
+      () => {
+        const name = promptText("新建电脑工作目录（将创建在电脑桌面）");
+        if (name === undefined || name === null) return;
+        const n = name.trim();
+        if (!n) return toast("目录名不能为空");
+        const b = bridge();
+        if (typeof b?.createWorkspace !== "function") return toast("桌面端暂不支持");
+        toast("正在创建…");
+        void Promise.resolve(b.createWorkspace(n)).then((ok) =>
+          toast(ok ? "✅ 已创建：" + n : "创建失败（桌面端需最新版）"),
+        );
+      },
+    ],
+    [
+      "📂 打开目录…",
+      () => {
+        if (typeof bridge()?.openWorkspace !== "function") return toast("桌面端暂不支持");
+        dirPicker(data);
+      },
+    ],
+    [
+      "✏️ 重命名工作区",
+      () => {
+        const name = promptText("重命名工作区");
+        if (name === undefined || name === null) return;
+        const n = name.trim();
+        if (!n) return toast("目录名不能为空");
+        const b = bridge();
+        if (typeof b?.renameWorkspace !== "function") return toast("桌面端暂不支持");
+        void Promise.resolve(b.renameWorkspace(wsId, n)).then((ok) =>
+          toast(ok ? "已重命名" : "重命名失败（桌面端需支持 workspace.rename）"),
+        );
+      },
+    ],
+    [
+      "🗑️ 删除目录",
+      () =>
+        quietly(() =>
+          window._qirDialog?.({
+            title: "删除工作目录",
+            message: "确定删除该工作目录及其全部对话？此操作不可恢复。",
+            buttons: [
+              { text: "取消" },
+              {
+                text: "删除",
+                danger: true,
+                onClick: () => {
+                  const b = bridge();
+                  if (typeof b?.deleteWorkspace !== "function") return toast("桌面端暂不支持");
+                  void Promise.resolve(b.deleteWorkspace(wsId)).then((ok) =>
+                    toast(ok ? "已删除目录" : "删除失败（桌面端需支持 workspace.delete）"),
+                  );
+                },
+              },
+            ],
+          }),
+        ),
+    ],
+  ];
+  setHtml(
+    menu,
+    joinHtml(
+      items.map(
+        ([label], i) => html`<button type="button" class="ah-wsitem" data-i="${i}">${label}</button>`,
+      ),
+    ),
+  );
+  for (const b of Array.from(menu.querySelectorAll<HTMLElement>(".ah-wsitem")))
+    b.addEventListener("click", (ev) => {
+      ev.stopPropagation();
+      closeWsMenu();
+      items[Number(b.dataset.i)]?.[1]();
+    });
+  const onPress = (ev: Event) => {
+    if (!menu.isConnected) {
+      stop();
+      return;
+    }
+    if (!menu.contains(ev.target as Node)) closeWsMenu();
+  };
+  const stop = () => {
+    document.removeEventListener("mousedown", onPress, true);
+    document.removeEventListener("touchstart", onPress, true);
+  };
+  mask.addEventListener("click", () => closeWsMenu());
+  menuCleanup = () => {
+    stop();
+    mask.remove();
+    menu.remove();
+  };
+  document.body.appendChild(mask);
+  document.body.appendChild(menu);
+  setTimeout(() => {
+    if (!menu.isConnected) return;
+    document.addEventListener("mousedown", onPress, true);
+    document.addEventListener("touchstart", onPress, true);
+  }, 0);
+}
+
+function renameSession(id: string, data: Browse): void {
+  const s = data.sessions.find((x) => x && String(x.sessionId) === id);
+  if (!s) return;
+  const cur = String(s.projections?.values?.title || s.title || "");
+  let name: string | null;
+  try {
+    name = window.prompt("重命名话题", cur);
+  } catch {
+    return;
+  }
+  if (name === null || name === undefined) return;
+  const n = name.trim();
+  if (!n) return toast("话题名不能为空");
+  if (n === cur) return;
+  const b = window.AppAssistBridge;
+  if (typeof b?.renameSession !== "function") return toast("桌面桥未就绪");
+  void Promise.resolve(b.renameSession(id, n)).then((ok) => toast(ok ? "已重命名" : "重命名失败"));
+}
+
+function fillComputer(box: HTMLElement): void {
+  if (!local.get("qirBridgeSid") || local.get("qirDisconnected") === "1") {
+    setHtml(box, html`<div class="ah-empty">未连接电脑<br>扫码接管后显示电脑对话</div>`);
+    return;
+  }
+  const bridge = window.AppAssistBridge;
+  if (typeof bridge?.browse !== "function") {
+    setHtml(box, html`<div class="ah-empty">桌面桥未加载</div>`);
+    return;
+  }
+  const failed = (e: unknown) =>
+    setHtml(
+      box,
+      html`<div class="ah-empty">桌面同步失败：${String((e as Error)?.message ?? e).slice(0, 60)}</div>`,
+    );
+  Promise.resolve()
+    .then(() => bridge.browse())
+    .then((ans: any) => {
+      const data: Browse = {
+        workspaces: Array.isArray(ans?.workspaces)
+          ? ans.workspaces.filter((w: any) => w && typeof w === "object")
+          : [],
+        sessions: Array.isArray(ans?.sessions)
+          ? ans.sessions.filter((s: any) => s && typeof s === "object")
+          : [],
+      };
+      if (!data.workspaces.length) {
+        setHtml(box, html`<div class="ah-empty">桌面暂无工作区与话题</div>`);
+        return;
+      }
+      const blocks = data.workspaces.map((w) => {
+        const ids: string[] = Array.isArray(w.sessionIds) ? w.sessionIds.map(String) : [];
+        const ss = data.sessions
+          .filter((s) => ids.includes(String(s.sessionId)))
+          .sort((a, b) => (Number(b.updatedAt) || 0) - (Number(a.updatedAt) || 0));
+        const rows = ss.map((s) => {
+          const when = fmtRel(s.updatedAt) || fmtRel(s.updated) || fmtRel(s.time) || (s.blank ? "空白" : "");
+          return html`<div class="ah-ssrow"><button type="button" class="assist-menu-item ah-item ab-ss" data-sid="${s.sessionId ?? ""}"><span class="ah-t">${sessionTitle(s)}</span><span class="ah-when">${when}</span></button><button type="button" class="ah-more ah-ssmore" aria-label="话题操作" data-sid="${s.sessionId ?? ""}">···</button></div>`;
+        });
+        return html`<details class="ah-ws" ${ss.length ? html`open` : ""}><summary class="ah-wshead"><span>📁 ${workspaceTitle(w)}</span><button type="button" class="ah-more ah-wsmore" aria-label="目录操作" data-ws="${w.workspaceId ?? ""}">···</button></summary>${
+          rows.length ? joinHtml(rows) : html`<div class="ah-empty">此目录暂无话题</div>`
+        }</details>`;
+      });
+      setHtml(box, joinHtml(blocks));
+      for (const b of Array.from(box.querySelectorAll<HTMLElement>(".ab-ss")))
+        b.addEventListener("click", () => {
+          const id = b.dataset.sid;
+          const br = window.AppAssistBridge;
+          if (id && typeof br?.openSession === "function") {
+            br.openSession(id);
+            window.AppAssist?.closeMenu?.();
+          }
+        });
+      for (const b of Array.from(box.querySelectorAll<HTMLElement>(".ah-ssmore")))
+        b.addEventListener("click", (ev) => {
+          ev.stopPropagation();
+          ev.preventDefault();
+          renameSession(b.dataset.sid || "", data);
+        });
+      for (const b of Array.from(box.querySelectorAll<HTMLElement>(".ah-wsmore")))
+        b.addEventListener("click", (ev) => {
+          ev.stopPropagation();
+          ev.preventDefault();
+          wsMenu(b, b.dataset.ws || "", data);
+        });
+    })
+    .catch(failed);
+}
+
+export function makeHist() {
+  const hist = {
+    list,
+    markDraft(): void {
+      local.setJson(draftKey(), { t: NEW_TITLE, ts: nowSec() });
+    },
+    clearDraft(): void {
+      local.remove(draftKey());
+    },
+    render(): void {
+      const box = $("assistHistList");
+      if (!box) return;
+      const div = $("assistHistDivider");
+      if (div) div.style.display = "none";
+      const bridgeOn = isBridgeView();
+      const rows: ArchiveItem[] = list().slice();
+      const a = window.AppAssist;
+      let title = "";
+      quietly(() => (title = String(a?.topicTitle?.() ?? "")));
+      let log: any[] = [];
+      quietly(() => {
+        const l = a?._core?.getLog?.();
+        if (Array.isArray(l)) log = l;
+      });
+      if (title && title !== NEW_TITLE && log.length && !rows.some((r) => r.t === title)) {
+        const times = log.map((e) => Number(e?.time)).filter((n) => Number.isFinite(n) && n > 0);
+        rows.unshift({ t: title, ts: times.length ? Math.max(...times) : nowSec(), log: [], cur: true });
+      }
+      quietly(() => {
+        const d = readDraft();
+        if (!d) return;
+        if (rows.some((r) => r.cur)) hist.clearDraft();
+        else if (!rows.some((r) => r.t === d.t))
+          rows.unshift({ t: d.t, ts: d.ts, log: [], cur: true, draft: true });
+      });
+      const expanded = box.getAttribute("data-open") === "1";
+      const shown = expanded ? rows : rows.slice(0, 3);
+      const rowHtml = shown.map(
+        (r, i) =>
+          html`<button type="button" class="assist-menu-item ah-item ab-cl" data-i="${i}"><span class="ah-t">${r.t}</span><span class="ah-when">${fmtRel(r.ts) || fmtDate(r.ts)}</span></button>`,
+      );
+      let cloudInner: SafeHtml;
+      if (!rows.length) cloudInner = html`<div class="ah-empty">暂无云端历史</div>`;
+      else {
+        const listHtml = expanded
+          ? html`<div class="ah-scroll" style="max-height:32vh;overflow-y:auto">${joinHtml(rowHtml)}</div>`
+          : joinHtml(rowHtml);
+        const toggle =
+          rows.length > 3
+            ? html`<button type="button" class="ah-toggle">${expanded ? "收起 ▴" : "展开全部 " + rows.length + " 条 ▾"}</button>`
+            : "";
+        cloudInner = html`${listHtml}${toggle}`;
+      }
+      setHtml(
+        box,
+        html`${group("☁️ 云端对话", !bridgeOn, cloudInner, "ah-cloud")}${group(
+          "🖥️ 电脑对话",
+          bridgeOn,
+          html`<div id="assistPcHistInner"><div class="ah-empty">正在同步桌面端…</div></div>`,
+          "ah-pc",
+        )}`,
+      );
+      for (const b of Array.from(box.querySelectorAll<HTMLElement>(".ab-cl")))
+        b.addEventListener("click", () => {
+          const row = shown[Number(b.dataset.i)];
+          let ok = false;
+          try {
+            ok = !!window.AppAssist?.resumeTopic?.(row);
+          } catch {
+            ok = false;
+          }
+          if (!ok) toast("该话题暂无可恢复的记录");
+        });
+      box.querySelector(".ah-toggle")?.addEventListener("click", () => {
+        box.setAttribute("data-open", expanded ? "0" : "1");
+        hist.render();
+      });
+      const inner = $("assistPcHistInner");
+      if (inner) fillComputer(inner);
+    },
+    show(item: ArchiveItem | null | undefined): void {
+      if (!item || !Array.isArray(item.log) || !item.log.length) return;
+      quietly(() => window.AppAssist?.closeMenu?.());
+      $("ahdMask")?.remove();
+      const rows = item.log
+        .filter((e) => e && !e.pending && !e.thinking)
+        .map(
+          (e) =>
+            html`<div class="ahd-row ${e.from === "user" ? "ahd-user" : "ahd-ai"}">${String(e.text ?? "").slice(0, 400)}</div>`,
+        );
+      const mask = document.createElement("div");
+      mask.id = "ahdMask";
+      mask.className = "ahd-mask";
+      setHtml(
+        mask,
+        html`<div class="ahd-sheet"><div class="ahd-head"><b>${item.t}</b><button type="button" class="ahd-x" aria-label="关闭">×</button></div><div class="ahd-body">${joinHtml(rows)}</div></div>`,
+      );
+      mask.addEventListener("click", (ev) => {
+        if (ev.target === mask) mask.remove();
+      });
+      mask.querySelector(".ahd-x")?.addEventListener("click", () => mask.remove());
+      document.body.appendChild(mask);
+    },
+  };
+  return hist;
+}
+export type AssistHist = ReturnType<typeof makeHist>;

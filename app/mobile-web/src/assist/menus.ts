@@ -1,0 +1,239 @@
+// The drawer, the top bar's new-topic button and more popup, the settings entry and the credit
+// balance shown in the drawer.
+import { haptic, local, quietly, session, toast, $ } from "./env";
+import type { Ctx } from "./core";
+
+export const SKILLS_SCRIPT = "mobile.skills.js?v=20260905.97";
+
+/** Whole-number balance from the credits answer: `total`, else the sum of `accounts`, else `credits`. */
+export function balanceOf(d: Record<string, any> | null | undefined): number | string | null {
+  if (!d || d.ok !== true) return null;
+  if (d.total !== undefined && d.total !== null) return typeof d.total === "object" ? null : d.total;
+  if (d.accounts && typeof d.accounts === "object") {
+    let sum = 0;
+    for (const v of Object.values(d.accounts)) {
+      const n = parseInt(String(v), 10);
+      if (Number.isFinite(n)) sum += n;
+    }
+    return sum;
+  }
+  // The stand-in and older gateways answer the balance as `credits`.
+  if (d.credits !== undefined && d.credits !== null) {
+    const n = parseInt(String(d.credits), 10);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+function afterTap(fn: () => void): void {
+  setTimeout(fn, 0);
+}
+
+export function installMenus(c: Ctx): void {
+  const st = c.st;
+
+  c.closeMenu = () => void $("assistDrawer")?.classList.remove("show");
+  c.api.closeMenu = () => c.closeMenu();
+
+  c.syncMenuMode = () => {
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>("[data-mode]"))) {
+      const cl = el.classList;
+      if (!cl.contains("assist-menu-item") && !cl.contains("assist-mode-item") && !cl.contains("amp-btn"))
+        continue;
+      const m = el.getAttribute("data-mode");
+      cl.toggle("active", m === st.mode || (st.mode === "bridge" && m === "pc"));
+    }
+  };
+  c.api.syncMenuMode = () => c.syncMenuMode();
+
+  c.api.toggleMenu = () => {
+    haptic("tap");
+    const d = $("assistDrawer");
+    if (!d) return;
+    d.classList.toggle("show");
+    if (!d.classList.contains("show")) return;
+    quietly(() => c.syncMenuMode());
+    quietly(() => c.api.updatePoints?.());
+    quietly(() => window.AppAssistHist?.render?.());
+  };
+
+  c.api.closeMore = () => void $("assistMorePop")?.classList.remove("show");
+
+  c.api.newTopic = () => {
+    haptic("tap");
+    c.api.closeMore();
+    c.closeMenu();
+    if (st.mode === "pc") {
+      toast("连接电脑会话暂不支持新建话题");
+      return;
+    }
+    c.resetConversation(false);
+    c.render();
+    quietly(() => window.AppAssistHist?.markDraft?.());
+    quietly(() => window.AppAssistHist?.render?.());
+    toast("已开启新话题");
+  };
+
+  c.api.moreMenu = (button?: HTMLElement | null) => {
+    const pop = $("assistMorePop");
+    if (!pop) return;
+    const connected = local.get("assist_mode") === "bridge" && local.get("qirDisconnected") !== "1";
+    const rec = $("ampReconnect");
+    const unb = $("ampUnbind");
+    if (rec && pop.contains(rec)) rec.style.display = connected ? "none" : "";
+    if (unb && pop.contains(unb)) unb.style.display = connected ? "" : "none";
+    pop.classList.toggle("show");
+    if (!pop.classList.contains("show")) return;
+    afterTap(() => {
+      const onTap = (ev: Event) => {
+        document.removeEventListener("click", onTap, true);
+        const t = ev.target as Node | null;
+        if (!pop.classList.contains("show")) return;
+        if (t && (pop.contains(t) || (button && button.contains(t)))) return;
+        pop.classList.remove("show");
+      };
+      document.addEventListener("click", onTap, true);
+    });
+  };
+
+  function loadSkills(): void {
+    const fail = () => toast("插件广场加载失败，请关页面重开");
+    try {
+      const s = document.createElement("script");
+      s.src = SKILLS_SCRIPT;
+      s.onload = () => {
+        if (typeof window.AppAssistSkills?.open === "function") window.AppAssistSkills.open();
+        else fail();
+      };
+      s.onerror = fail;
+      document.head.appendChild(s);
+    } catch {
+      fail();
+    }
+  }
+
+  function unbind(): void {
+    const device = local.get("qirBridgeDevice") || "";
+    const path = "/api/bridge" + (device ? "/d/" + encodeURIComponent(device) : "") + "/api/bridge/unbind";
+    const done = () => {
+      local.remove("qirBridgeSid");
+      session.remove("qirBridgeSid");
+      local.remove("qirBridgeDevice");
+      local.remove("qirTr");
+      session.remove("qirPairing");
+      quietly(() => c.api.qirFallToCloud?.());
+      quietly(() => window.AppAssistBridge?.reset?.());
+      quietly(() => window.AppAssistBridge?.onShow?.());
+      toast("已解绑电脑，已切换云端助手");
+      if (!local.get("qirm.token") || !local.get("qirm.account"))
+        setTimeout(() => quietly(() => window.AppQirAuth?.open?.()), 900);
+    };
+    Promise.resolve()
+      .then(() => window.fetch(path, { method: "POST", credentials: "same-origin" }))
+      .then(
+        () => done(),
+        () => done(),
+      );
+  }
+
+  c.api.morePick = (kind: string) => {
+    c.api.closeMore();
+    switch (kind) {
+      case "skills":
+        if (typeof window.AppAssistSkills?.open === "function") window.AppAssistSkills.open();
+        else loadSkills();
+        return;
+      case "assets":
+        if (typeof window.AppAssistAssets?.open === "function") window.AppAssistAssets.open();
+        else toast("产物入口建设中，敬请期待");
+        return;
+      case "reconnect":
+        try {
+          if (typeof window.AppScan?.open !== "function") throw new Error("no scanner");
+          window.AppScan.open();
+        } catch {
+          quietly(() => window.location.assign("/m/?bridge=1"));
+        }
+        return;
+      case "unbind":
+        quietly(() =>
+          window._qirDialog?.({
+            title: "解绑电脑",
+            message: "确定解绑当前绑定的电脑？解绑后需重新扫码连接。",
+            buttons: [{ text: "取消" }, { text: "确定解绑", danger: true, onClick: unbind }],
+          }),
+        );
+        return;
+      case "delete":
+        if (st.mode === "pc") {
+          toast("连接电脑会话暂不支持删除");
+          return;
+        }
+        quietly(() =>
+          window._qirDialog?.({
+            title: "删除对话",
+            message: "删除后当前对话记录将清空（云端记录保留），确定？",
+            buttons: [
+              { text: "取消" },
+              {
+                text: "删除",
+                danger: true,
+                onClick: () => {
+                  c.resetConversation(true);
+                  c.render();
+                  toast("已删除对话");
+                },
+              },
+            ],
+          }),
+        );
+        return;
+      default:
+        return;
+    }
+  };
+
+  c.api.openSettings = () => {
+    if (!c.api._core) return;
+    c.closeMenu();
+    if (typeof window.App?.showScreen === "function") window.App.showScreen("profile");
+    else $("assistSettings")?.classList.add("show");
+  };
+
+  function getPoints(): number | null {
+    const raw = local.get("assist_points");
+    if (raw === null || !/^\s*-?\d+/.test(raw)) return null;
+    const n = parseInt(raw, 10);
+    return Number.isFinite(n) ? n : null;
+  }
+
+  function showPoints(v: string): void {
+    for (const id of ["assistPointsVal", "settingsPointsVal"]) {
+      const el = $(id);
+      if (el) el.textContent = v;
+    }
+  }
+
+  c.updatePoints = () => {
+    const cached = getPoints();
+    showPoints(cached === null ? "—" : String(cached));
+    const token = local.get("qirm.token");
+    if (!token) return;
+    Promise.resolve()
+      .then(() =>
+        window.fetch("/v1/me/credits", {
+          headers: { Authorization: "Bearer " + token },
+          credentials: "same-origin",
+        }),
+      )
+      .then((r) => r.json())
+      .then((d) => {
+        const n = balanceOf(d);
+        if (n === null) return;
+        showPoints(String(n));
+        local.set("assist_points", String(n));
+      })
+      .catch(() => undefined);
+  };
+  c.api.updatePoints = () => c.updatePoints();
+}

@@ -1,0 +1,261 @@
+// The chat module's half of the reply pipeline: the in-page poll, the landing of answers on the
+// thinking placeholder (at least 600 ms of visible thinking), the sweep of forgotten placeholders,
+// the redraw and the jump-to-latest button. The thinking display and the typewriter belong to the
+// feature layer and are reached through `AppAssistFeature`.
+import { chatUid, haptic, local, nowMs, nowSec, quietly, $ } from "./env";
+import type { Ctx } from "./core";
+import type { Entry } from "./types";
+
+export const THINK_MIN_MS = 600;
+export const DEFAULT_POINTS = ["正在分析您的问题", "整理并组织回复"];
+
+const feature = () => window.AppAssistFeature;
+
+function fold(e: Entry): void {
+  e.pending = false;
+  e.thinkingDone = true;
+  if (!e.thinkText && !(Array.isArray(e.thinkPoints) && e.thinkPoints.length))
+    e.thinkPoints = DEFAULT_POINTS.slice();
+}
+
+function stopThinkingOf(e: Entry): void {
+  quietly(() => feature()?.stopThinking?.(e));
+}
+
+export function installReply(c: Ctx): void {
+  const st = c.st;
+
+  c.startTyping = (entry) => {
+    const f = feature();
+    if (typeof f?.startStream === "function") {
+      try {
+        f.startStream(entry);
+        return;
+      } catch {
+        /* fall through: the answer shows whole */
+      }
+    }
+    st.busy = false;
+  };
+
+  c.finishPending = (target, text) => {
+    const idx = typeof target === "number" ? target : st.log.indexOf(target);
+    const entry = st.log[idx];
+    if (idx < 0 || !entry) return;
+    stopThinkingOf(entry);
+    const answer: Entry = { id: c.nextId(), from: "ai", text, time: nowSec() };
+    if (entry.thinking) {
+      fold(entry);
+      st.log.push(answer);
+    } else st.log[idx] = answer;
+    quietly(() => window.AppVoice?.cacheText?.(answer.id, text));
+    if ((local.get("qirm_speak") || "1") === "0") haptic("reply");
+    c.maybeAutoSpeak(text, answer.id);
+    if (st.tail) {
+      const buf = st.tail.buf;
+      st.tail.entry = answer;
+      if (buf) {
+        st.tail.buf = "";
+        c.appendTail(buf);
+      }
+    }
+    c.startTyping(answer);
+    c.lsSave();
+    c.render();
+  };
+
+  c.replacePending = (text, thinking = "") => {
+    if (st.landing) return;
+    for (let i = 0; i < st.log.length; i++) {
+      const e = st.log[i];
+      if (!e || !e.pending) continue;
+      if (e.thinking && e.thinkText) continue;
+      if (e.thinking && thinking) {
+        e.thinkText = thinking;
+        c.maybeAutoSpeak(text, "early" + nowMs());
+        const f = feature();
+        if (typeof f?.startThinking === "function") {
+          try {
+            f.startThinking(e, () => c.finishPending(e, text));
+            return;
+          } catch {
+            /* finish at once below */
+          }
+        }
+        c.finishPending(e, text);
+        return;
+      }
+      const waited = nowMs() - st.thinkStart;
+      if (e.thinking && waited < THINK_MIN_MS) {
+        st.landing = setTimeout(() => {
+          st.landing = null;
+          c.finishPending(e, text);
+        }, THINK_MIN_MS - waited);
+        return;
+      }
+      c.finishPending(i, text);
+      return;
+    }
+    const answer = c.push({ from: "ai", text });
+    c.maybeAutoSpeak(text, answer.id);
+    c.startTyping(answer);
+    c.render();
+  };
+
+  c.replacePendingText = (text) => {
+    for (let i = st.log.length - 1; i >= 0; i--) {
+      const e = st.log[i];
+      if (e && e.pending) {
+        stopThinkingOf(e);
+        st.log[i] = { id: c.nextId(), from: "ai", text };
+        st.busy = false;
+        c.lsSave();
+        c.render();
+        return;
+      }
+    }
+    c.push({ from: "ai", text });
+    st.busy = false;
+    c.render();
+  };
+
+  c.sweepStaleThinking = () => {
+    let seenAnswer = false;
+    for (let i = st.log.length - 1; i >= 0; i--) {
+      const e = st.log[i];
+      if (!e) continue;
+      if (e.from === "ai" && !e.pending && !e.thinking) seenAnswer = true;
+      else if (seenAnswer && e.pending && e.thinking) fold(e);
+    }
+  };
+
+  c.render = () => {
+    quietly(() => c.sweepStaleThinking());
+    const jump = $("assistJumpLatest");
+    if (jump) jump.style.display = "none";
+    if (st.mode === "cloud") {
+      const badge = $("assistConnBadge");
+      if (badge) badge.textContent = "云端工作";
+    }
+    quietly(() =>
+      window.AppAssistUI?.renderShell?.({
+        log: st.log,
+        multiMode: st.multiMode,
+        multiSel: st.multiSel,
+        mode: st.mode,
+        entered: st.entered,
+        esc: window.App?.UI?.esc,
+      }),
+    );
+    quietly(() => c.api.updatePoints?.());
+    quietly(() => c.updateJump());
+  };
+
+  c.updateJump = () => {
+    const btn = $("assistJumpLatest");
+    const body = $("assistBody");
+    if (!btn || !body || window.App?.state?.screen !== "assist") return;
+    if (st.multiMode) {
+      btn.style.display = "none";
+      return;
+    }
+    const gap = body.scrollHeight - body.scrollTop - body.clientHeight;
+    if (gap > 80) btn.style.display = "";
+    else if (gap < 40) btn.style.display = "none";
+  };
+
+  c.jumpLatest = () => {
+    const body = $("assistBody");
+    if (body) body.scrollTop = body.scrollHeight;
+    const btn = $("assistJumpLatest");
+    if (btn) btn.style.display = "none";
+  };
+
+  c.markAwaitTail = () => {
+    st.tail = { entry: null, buf: "", at: nowMs() };
+  };
+  c.getTailState = () => st.tail;
+  c.appendTail = (text) => {
+    const tail = st.tail;
+    if (!tail) return;
+    if (!tail.entry) {
+      tail.buf += text;
+      return;
+    }
+    tail.entry.text = (tail.entry.text || "") + text;
+    quietly(() => window.AppVoice?.append?.(text));
+    st.tail = null;
+    c.lsSave();
+    c.render();
+  };
+
+  c.poll = () => {
+    if (window.App?.state?.screen !== "assist") return;
+    quietly(() => window.AppMessages?.pollTodos?.());
+    let headers: Record<string, string> = {};
+    quietly(() => (headers = window.App?.authHeaders?.() ?? {}));
+    const q = "?uid=" + encodeURIComponent(chatUid()) + "&after=" + encodeURIComponent(String(st.after));
+    Promise.resolve()
+      .then(() => window.fetch("/app/assist/poll" + q, { headers }))
+      .then((r) => r.json())
+      .then((d: { messages?: unknown; streams?: unknown }) => {
+        if (!d || !Array.isArray(d.messages)) return;
+        let replied = false;
+        for (const m of d.messages as Record<string, any>[]) {
+          if (!m || typeof m !== "object") continue;
+          const t = Number(m.time);
+          if (t > st.after) st.after = t;
+          if (m.from !== "ai") continue;
+          const text = m.text == null ? "" : String(m.text);
+          if (st.tail) c.appendTail(text);
+          else c.replacePending(text, m.thinking ? String(m.thinking) : "");
+          replied = true;
+        }
+        if (Array.isArray(d.streams) && d.streams.length) feedStreams(d.streams as Record<string, any>[]);
+        if (replied) c.stopPoll();
+      })
+      .catch(() => undefined);
+  };
+
+  function feedStreams(streams: Record<string, any>[]): void {
+    const newest = (test: (e: Entry) => boolean) => {
+      for (let i = st.log.length - 1; i >= 0; i--) if (st.log[i] && test(st.log[i])) return st.log[i];
+      return null;
+    };
+    let target = newest((e) => !!e.pending && !!e.thinking) || newest((e) => !!e.pending && !!e.streaming);
+    if (!target) return;
+    let fed = false;
+    for (const s of streams) {
+      if (!s || typeof s !== "object" || !target) continue;
+      if (Array.isArray(s.steps) && s.steps.length) {
+        target.thinkText = s.steps.map(String).join("\n");
+        fed = true;
+      }
+      const text = typeof s.text === "string" ? s.text : "";
+      if (text.length > (target._streamLen || 0)) {
+        if (target.thinking) {
+          fold(target);
+          const bubble: Entry = {
+            id: c.nextId("s"),
+            from: "ai",
+            pending: true,
+            streaming: true,
+            thinking: false,
+            text,
+            time: nowSec(),
+            _streamLen: text.length,
+          };
+          st.log.splice(st.log.indexOf(target) + 1, 0, bubble);
+          stopThinkingOf(target);
+          target = bubble;
+        } else {
+          target._streamLen = text.length;
+          target.text = text;
+        }
+        stopThinkingOf(target);
+        fed = true;
+      }
+    }
+    if (fed) c.render();
+  }
+}

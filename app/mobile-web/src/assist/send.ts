@@ -1,0 +1,238 @@
+// The send road: `send` (the input box) and `sendText` (a given text). Both bring the in-memory
+// work mode into line with the stored one, then hand the text to desktop mode or run the cloud chat.
+import { haptic, local, quietly, toast, $ } from "./env";
+import type { Ctx } from "./core";
+
+export const HISTORY_TURNS = 10;
+export const TURN_CHARS = 300;
+
+declare global {
+  interface Window {
+    __vJustSent?: boolean;
+  }
+}
+
+type InputBox = HTMLTextAreaElement & { filterArm?: boolean };
+
+const box = () => $("assistText") as InputBox | null;
+
+export function installSend(c: Ctx): void {
+  const st = c.st;
+
+  function reconcile(): void {
+    try {
+      const stored = window.localStorage.getItem("assist_mode") ?? "";
+      const link =
+        !!window.localStorage.getItem("qirBridgeSid") &&
+        window.localStorage.getItem("qirDisconnected") !== "1";
+      if (stored === "cloud" && st.mode !== "cloud") c.setMode("cloud");
+      else if ((stored === "bridge" || stored === "pc") && st.mode !== "bridge")
+        c.setMode(link ? "bridge" : "cloud");
+      else if (st.mode === "bridge" && !link) c.setMode("cloud");
+    } catch {
+      /* the mode stays as it is */
+    }
+  }
+
+  function refit(): void {
+    quietly(() => c.api.toggleSendBtn?.());
+    quietly(() => c.api.autoGrow?.());
+    quietly(() => c.api.exitTextMode?.());
+  }
+
+  function history(): { role: string; content: string }[] {
+    return st.log
+      .slice(-HISTORY_TURNS)
+      .filter((e) => e && e.text)
+      .map((e) => ({
+        role: e.from === "user" ? "user" : "assistant",
+        content: String(e.text).slice(0, TURN_CHARS),
+      }));
+  }
+
+  function localCmdTry(text: string): boolean {
+    let answer: unknown;
+    try {
+      const cmd = (window as any).AppLocalCmd;
+      if (typeof cmd?.handle !== "function") return false;
+      answer = cmd.handle(text);
+    } catch {
+      return false;
+    }
+    if (answer == null || answer === "") return false;
+    let bubble: string;
+    let spoken: string;
+    if (typeof answer === "string") bubble = spoken = answer;
+    else if (typeof answer === "object") {
+      const r = answer as { text?: unknown; speak?: unknown };
+      bubble = r.text == null ? "" : String(r.text);
+      spoken = r.speak ? String(r.speak) : bubble;
+    } else return false;
+    st.busy = false;
+    c.replacePendingText(bubble);
+    if (!bubble.includes("已关闭") && !bubble.includes("已全部静音")) c.maybeAutoSpeak(spoken);
+    return true;
+  }
+
+  function gatewayChat(text: string): Promise<void> {
+    if (localCmdTry(text)) return Promise.resolve();
+    const body = JSON.stringify({ text, history: history() });
+    let auth: Record<string, string> = {};
+    quietly(() => (auth = window.App?.authHeaders?.() ?? {}));
+    const land = (reply: string) => {
+      st.busy = false;
+      c.replacePending(reply, "");
+      c.render();
+    };
+    return Promise.resolve()
+      .then(() =>
+        window.fetch("/api/chat", {
+          method: "POST",
+          headers: { "Content-Type": "application/json", ...auth },
+          body,
+        }),
+      )
+      .then(async (r) => {
+        if (r.status === 401) {
+          if (local.get("qirm.token")) {
+            local.remove("qirm.token");
+            local.remove("qirm.account");
+            quietly(() => window.AppAuth?.clearToken?.());
+            quietly(() => window.App?.updateAuthBtn?.());
+            let bridge = false;
+            quietly(() => (bridge = !!window._qirBridgeOn?.()));
+            if (!bridge) {
+              quietly(() => window.AppQirAuth?.open?.());
+              toast("登录已过期，请重新登录");
+            }
+          }
+          land("云端暂时没接上，请稍后再试");
+          return;
+        }
+        let d: { ok?: unknown; reply?: unknown; error?: unknown };
+        try {
+          d = await r.json();
+        } catch {
+          land("网络打了个盹，请再发一次");
+          return;
+        }
+        const reply =
+          d && d.ok === true && typeof d.reply === "string" && d.reply
+            ? d.reply
+            : d && typeof d.error === "string" && d.error
+              ? d.error
+              : "云端暂时没接上，请稍后再试";
+        land(reply);
+      })
+      .catch(() => land("网络打了个盹，请再发一次"));
+  }
+
+  c.api.send = () => {
+    quietly(() => c.api.voiceStop?.());
+    const el = box();
+    const text = String(el?.value ?? "").trim();
+    if (!text) return;
+    reconcile();
+    if (st.mode === "bridge") {
+      if (local.get("qirDisconnected") === "1" || !local.get("qirBridgeSid")) c.setMode("cloud");
+      else {
+        if (el) el.value = "";
+        quietly(() => window.AppAssistBridge?.submit?.(text));
+        refit();
+        return;
+      }
+    }
+    if (st.busy) {
+      toast("正在处理上一条，请稍候");
+      return;
+    }
+    if (st.mode !== "cloud") {
+      toast("请先进入云端工作");
+      return;
+    }
+    if (!local.get("qirm.token") || !local.get("qirm.account")) {
+      quietly(() => window.AppQirAuth?.open?.());
+      toast("请先登录后使用云端助手");
+      return;
+    }
+    if (window.AppFilter && el && !el.filterArm) {
+      try {
+        window.AppFilter.send("assist", () => {
+          el.filterArm = true;
+          c.api.send();
+        });
+      } catch {
+        /* a failing filter lets nothing through */
+      }
+      return;
+    }
+    if (el) el.filterArm = false;
+    if (el) el.value = "";
+    if (window.__vJustSent) window.__vJustSent = false;
+    else haptic("send");
+    refit();
+    st.entered = true;
+    c.push({ from: "user", text });
+    c.autoTopicTitle(text);
+    st.tail = null;
+    c.pushThinking();
+    c.render();
+    st.busy = true;
+    void gatewayChat(text);
+  };
+
+  c.sendText = (text: string) => {
+    const t = text == null ? "" : String(text);
+    const stored = local.get("assist_mode") || "";
+    if (stored !== "bridge" && stored !== "pc" && !local.get("qirm.token")) {
+      if (typeof window.AppQirAuth?.open === "function") {
+        quietly(() => window.AppQirAuth?.open?.());
+        toast("请先登录后使用云端助手");
+      }
+      return;
+    }
+    reconcile();
+    const el = box();
+    if (el) {
+      el.value = t;
+      quietly(() => c.api.autoGrow?.());
+    }
+    const clear = () => {
+      if (el) el.value = "";
+    };
+    let live = false;
+    quietly(() => {
+      const welcome = $("assistWelcome");
+      const bodyEl = $("assistBody");
+      live =
+        st.mode !== "bridge" &&
+        local.get("assist_mode") !== "cloud" &&
+        window.AppAssistBridge?.isActive?.() === true &&
+        !document.body.classList.contains("mode-bridge") &&
+        !!bodyEl &&
+        getComputedStyle(bodyEl).display !== "none" &&
+        !!welcome &&
+        getComputedStyle(welcome).display === "none";
+    });
+    if (live) {
+      c.setMode("bridge");
+      clear();
+      quietly(() => window.AppAssistBridge?.send?.(t));
+      return;
+    }
+    if (st.mode === "bridge") {
+      clear();
+      if (window.AppAssistBridge) quietly(() => window.AppAssistBridge?.send?.(t));
+      else toast("桌面连接未就绪，请重试");
+      return;
+    }
+    clear();
+    c.push({ from: "user", text: t });
+    c.pushThinking();
+    st.entered = true;
+    c.render();
+    void gatewayChat(t);
+    c.render();
+  };
+  c.api.sendText = (text: string) => c.sendText(text);
+}

@@ -1,0 +1,50 @@
+// The chat log entry and the private state of the chat core.
+
+export interface Entry {
+  id?: string;
+  from: "user" | "ai" | string;
+  text: string;
+  time?: number;
+  pending?: boolean;
+  thinking?: boolean;
+  thinkText?: string;
+  thinkPoints?: string[];
+  thinkingDone?: boolean;
+  thinkTimer?: unknown;
+  thinkDone?: unknown;
+  streaming?: boolean;
+  segs?: string[];
+  segIdx?: number;
+  _t0?: number;
+  _streamLen?: number;
+  actions?: unknown[];
+  ws?: number;
+  axc?: unknown;
+  [extra: string]: unknown;
+}
+
+export interface TailState {
+  entry: Entry | null;
+  buf: string;
+  at: number;
+}
+
+export interface ChatState {
+  log: Entry[];
+  after: number;
+  entered: boolean;
+  historyLoaded: boolean;
+  mode: string;
+  pollTimer: ReturnType<typeof setInterval> | null;
+  busy: boolean;
+  loading: boolean;
+  multiMode: boolean;
+  multiSel: string[];
+  thinkStart: number;
+  seq: number;
+  tail: TailState | null;
+  landing: ReturnType<typeof setTimeout> | null;
+  /** Topic and reset keys, fixed with the uid of the moment the closure was built. */
+  topicKey: string;
+  resetKey: string;
+}

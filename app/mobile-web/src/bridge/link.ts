@@ -1,0 +1,134 @@
+// The bottom layer of desktop mode: the device prefix, the rpc client, the two status probes and the
+// diagnostic beacon. Every request is built anew from storage, so a new device name takes effect with
+// the next request.
+import { local } from "../lib/storage";
+
+export const PROBE_MS = 3000;
+
+/** An rpc failure that means the computer or this phone's pairing is gone. */
+export interface LinkError extends Error {
+  disconnected?: boolean;
+}
+
+export function isDisconnected(e: unknown): boolean {
+  return !!(e && typeof e === "object" && (e as LinkError).disconnected === true);
+}
+
+function disconnectedError(): LinkError {
+  const e = new Error("DISCONNECTED") as LinkError;
+  e.disconnected = true;
+  return e;
+}
+
+/** "/api/bridge/d/<device>" (the name as stored) or "/api/bridge". */
+export function bbase(): string {
+  let device: string | null = null;
+  try {
+    device = window.localStorage.getItem("qirBridgeDevice");
+  } catch {
+    return "/api/bridge";
+  }
+  return device ? "/api/bridge/d/" + device : "/api/bridge";
+}
+
+export function errorText(e: unknown): string {
+  if (e && typeof e === "object" && "message" in e) return String((e as Error).message ?? "");
+  return String(e ?? "");
+}
+
+export async function rpc(method: string, payload?: unknown): Promise<any> {
+  const res = await fetch(bbase() + "/api/rpc", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ method, payload: payload ?? {} }),
+    credentials: "same-origin",
+  });
+  if (res.status === 401) throw disconnectedError();
+  const type = res.headers.get("content-type") || "";
+  if (type.includes("html") || type.includes("text/plain")) throw disconnectedError();
+  const body = await res.json();
+  if (!body || body.ok !== true) throw new Error((body && body.error) || "桌面调用失败");
+  return body.value;
+}
+
+/** The bridge status record, or null on any failure or after the time limit. */
+export async function statusRecord(ms = PROBE_MS): Promise<any | null> {
+  const ctl = typeof AbortController === "function" ? new AbortController() : null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const limit = new Promise<null>((resolve) => {
+    timer = setTimeout(() => {
+      try {
+        ctl?.abort();
+      } catch {
+        /* already settled */
+      }
+      resolve(null);
+    }, ms);
+  });
+  const ask = (async () => {
+    try {
+      const res = await fetch(bbase() + "/api/status", {
+        cache: "no-store",
+        credentials: "same-origin",
+        signal: ctl?.signal,
+      });
+      if (!res.ok) return null;
+      const rec = await res.json();
+      return rec && typeof rec === "object" ? rec : null;
+    } catch {
+      return null;
+    }
+  })();
+  try {
+    return await Promise.race([ask, limit]);
+  } finally {
+    if (timer !== null) clearTimeout(timer);
+  }
+}
+
+function isBridgeRecord(rec: any): boolean {
+  return !!rec && typeof rec.device === "string" && rec.device !== "" && rec.mode === "lan";
+}
+
+/** The computer's bridge is on line, whatever this phone's pairing. */
+export async function bridgeAlive(): Promise<boolean> {
+  return isBridgeRecord(await statusRecord());
+}
+
+/** On line and holding at least one pairing session. */
+export async function reachable(): Promise<boolean> {
+  const rec = await statusRecord();
+  return isBridgeRecord(rec) && Number(rec.connected) > 0;
+}
+
+/** One-way diagnostic mark to the gateway; nothing is read back. */
+export function beacon(mark: string): void {
+  try {
+    new Image().src = "/api/bridge/err-log?m=" + encodeURIComponent(mark);
+  } catch {
+    /* beacons are best effort */
+  }
+}
+
+export function flagDisconnected(): boolean {
+  return local.get("qirDisconnected") === "1";
+}
+
+export function toast(text: string): void {
+  try {
+    window.App?.toast(text);
+  } catch {
+    /* no frame */
+  }
+}
+
+export function quietly(fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).catch === "function") (r as Promise<unknown>).catch(() => {});
+  } catch {
+    /* a neighbour's failure is not ours */
+  }
+}
+
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

@@ -1,0 +1,351 @@
+// The chat core and the cloud send road on the built page: stored log, history load, topics,
+// archive, and a question's way to the gateway and back.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { recorder } from "../../support/page";
+import { closePage, lastShell, logOf, open, settle, SIGNED_IN, stored, type Page } from "./harness";
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(async () => {
+  vi.useRealTimers();
+  await closePage();
+});
+
+const UID = "qirm-u-alice";
+const LOG_KEY = "assist_log_" + UID;
+
+async function typeAndSend(p: Page, text: string) {
+  (p.el("assistText") as HTMLTextAreaElement).value = text;
+  p.A.send();
+  await settle();
+}
+
+describe("first display", () => {
+  it("a phone without keys stores cloud mode, stays on the welcome page and asks the in-page history once", async () => {
+    const p = await open();
+    await settle();
+    expect(p.errors).toEqual([]);
+    expect(stored(p, "assist_mode")).toBe("cloud");
+    expect(stored(p, "assist_mode_picked")).toBeNull();
+    expect(p.toast()).toBe("");
+    expect(lastShell(p)).toMatchObject({ entered: false, mode: "cloud", log: [] });
+    // A second entry makes no new history load and finds no placeholder to poll for.
+    p.window.App.showScreen("assist");
+    await settle();
+    expect(lastShell(p).entered).toBe(false);
+    expect(logOf(p)).toEqual([]);
+  });
+
+  it("a stored log ending in a pending placeholder shows at once, without a history request, and names the topic", async () => {
+    const log = [
+      { id: "a1", from: "user", text: "  帮我  写一首\n关于秋天的诗吧朋友们 ", time: 100 },
+      { id: "a2", from: "ai", text: "思考中…", pending: true, thinking: true, streaming: true, segs: ["x"] },
+    ];
+    const p = await open({ localStorage: { ...SIGNED_IN, [LOG_KEY]: JSON.stringify(log) } });
+    await settle();
+    const shell = lastShell(p);
+    expect(shell.entered).toBe(true);
+    expect(shell.log.map((e: any) => e.id)).toEqual(["a1", "a2"]);
+    expect(shell.log[1].streaming).toBeUndefined();
+    expect(shell.log[1].segs).toBeUndefined();
+    expect(stored(p, "assist_topic_" + UID)).toBe("帮我 写一首 关于秋天的…");
+    expect(p.el("assistTitleName").textContent).toBe("帮我 写一首 关于秋天的…");
+  });
+
+  it("history records older than the reset baseline keep the welcome page", async () => {
+    const hist = [{ from: "ai", text: "旧的回答", time: 50 }];
+    const p = await open({
+      localStorage: { assist_reset_boss: "100", "qirm.history_boss": JSON.stringify(hist) },
+      globals: { AppAuth: { getAuthInfo: () => ({}), clearToken() {} } },
+    });
+    await settle();
+    expect(lastShell(p).entered).toBe(false);
+    expect(logOf(p)).toEqual([]);
+  });
+});
+
+describe("topic titles", () => {
+  it.each([
+    ["一二三四五六七八九十一二三", "一二三四五六七八九十一二…"],
+    ["一二三四五六七八九十一二", "一二三四五六七八九十一二"],
+    ["  hello\nworld  ", "hello world"],
+  ])("the first message %j names the topic %j", async (text, title) => {
+    // The summary request fails, so the local title stays.
+    const p = await open({
+      localStorage: { ...SIGNED_IN, assist_mode: "cloud" },
+      answers: { "/api/chat": { status: 500, raw: "x" } },
+    });
+    await settle();
+    await typeAndSend(p, text);
+    expect(p.A.topicTitle()).toBe(title);
+  });
+
+  it.each([
+    ["「秋天的诗」", "秋天的诗"],
+    ["『一二三四五六七八九十一二三四五六七八九十一』", null],
+    ["一二三四五六七八九十一二…", null],
+  ])("a summary reply %j gives the title %j", async (reply, title) => {
+    const p = await open({ localStorage: { ...SIGNED_IN, assist_mode: "cloud" } });
+    await settle();
+    const chat = [{ body: { ok: true, reply } }, { body: { ok: true, reply: "答" } }];
+    p.answers.set("/api/chat", chat);
+    await typeAndSend(p, "一二三四五六七八九十一二三四");
+    const summary = p.sentTo("/api/chat").find((s) => s.body.summarize === 1)!;
+    expect(summary.body.text).toBe("一二三四五六七八九十一二三四");
+    expect(summary.headers.Authorization).toBe("Bearer tok-1");
+    expect(p.A.topicTitle()).toBe(title ?? "一二三四五六七八九十一二…");
+  });
+});
+
+describe("archive", () => {
+  const item = (t: string, ts = 1) => ({ t, ts, log: [{ id: "x", from: "user", text: t }] });
+
+  it("a new topic moves a title already archived to the front, keeps 20 items and empties the chat", async () => {
+    const archive = [item("A"), ...Array.from({ length: 19 }, (_, i) => item("T" + i))];
+    const p = await open({
+      localStorage: {
+        ...SIGNED_IN,
+        ["assist_hist_" + UID]: JSON.stringify(archive),
+        ["assist_topic_" + UID]: "A",
+        [LOG_KEY]: JSON.stringify([{ id: "a9", from: "user", text: "新内容" }]),
+      },
+    });
+    await settle();
+    p.A.newTopic();
+    let list = JSON.parse(stored(p, "assist_hist_" + UID)!);
+    expect(list.length).toBe(20);
+    expect(list[0]).toMatchObject({ t: "A", log: [{ text: "新内容" }] });
+    expect(list.filter((i: any) => i.t === "A").length).toBe(1);
+    expect(p.A.topicTitle()).toBe("新对话");
+    expect(stored(p, LOG_KEY)).toBeNull();
+    expect(p.toast()).toBe("已开启新话题");
+    // A 21st title drops the oldest.
+    p.A.setTopicTitle("B");
+    p.A._core.push({ from: "user", text: "b" });
+    p.A.newTopic();
+    list = JSON.parse(stored(p, "assist_hist_" + UID)!);
+    expect(list.map((i: any) => i.t).slice(0, 2)).toEqual(["B", "A"]);
+    expect(list.length).toBe(20);
+    expect(list.at(-1).t).toBe("T17");
+  });
+
+  it.each([
+    ["the title 新对话", "", [{ from: "ai", text: "x" }]],
+    ["an empty log", "有标题", []],
+  ])("archiving with %s stores nothing", async (_n, title, log) => {
+    const ls: Record<string, string> = { ...SIGNED_IN, [LOG_KEY]: JSON.stringify(log) };
+    if (title) ls["assist_topic_" + UID] = title;
+    const p = await open({ localStorage: ls });
+    await settle();
+    p.window.dispatchEvent(new p.window.Event("pagehide"));
+    expect(stored(p, "assist_hist_" + UID)).toBeNull();
+  });
+
+  it("resuming an archived topic loads its entries with text; one without text answers false", async () => {
+    const p = await open({ localStorage: { ...SIGNED_IN } });
+    await settle();
+    expect(p.A.resumeTopic({ t: "空", ts: 1, log: [{ from: "user", text: "" }] })).toBe(false);
+    expect(
+      p.A.resumeTopic({
+        t: "旧话题",
+        ts: 1,
+        log: [
+          { from: "user", text: "问" },
+          { id: "k", from: "ai", text: "答", time: 5 },
+        ],
+      }),
+    ).toBe(true);
+    const log = logOf(p);
+    expect(log[0].id).toMatch(/^h[0-9a-z]{1,7}$/);
+    expect(log[1]).toEqual({ id: "k", from: "ai", text: "答", time: 5 });
+    expect(p.A.topicTitle()).toBe("旧话题");
+    expect(stored(p, "assist_mode")).toBe("cloud");
+    expect(Number(stored(p, "assist_reset_" + UID))).toBeGreaterThan(0);
+  });
+});
+
+describe("cloud send road", () => {
+  it("a question goes with two history turns, lands 600 ms after the placeholder and folds it", async () => {
+    const voice = recorder();
+    const p = await open({
+      localStorage: { ...SIGNED_IN, assist_mode: "cloud", ["assist_topic_" + UID]: "已有" },
+      globals: { AppVoice: voice.object },
+      answers: { "/api/chat": { body: { ok: true, reply: "你好呀" } } },
+    });
+    await settle(2000);
+    await typeAndSend(p, "  你好  ");
+    const req = p.sentTo("/api/chat")[0];
+    expect(req.body).toEqual({
+      text: "你好",
+      history: [
+        { role: "user", content: "你好" },
+        { role: "assistant", content: "思考中…" },
+      ],
+    });
+    expect(req.headers.Authorization).toBe("Bearer tok-1");
+    expect((p.el("assistText") as HTMLTextAreaElement).value).toBe("");
+    expect(logOf(p).length).toBe(2);
+    await settle(599);
+    expect(logOf(p)[1].pending).toBe(true);
+    await settle(10);
+    const log = logOf(p);
+    expect(log.map((e) => e.from)).toEqual(["user", "ai", "ai"]);
+    expect(log[1]).toMatchObject({
+      pending: false,
+      thinkingDone: true,
+      thinkPoints: ["正在分析您的问题", "整理并组织回复"],
+    });
+    expect(log[2]).toMatchObject({ id: "a3", text: "你好呀" });
+    expect(voice.of("autoSpeak")).toEqual([["你好呀", "a3"]]);
+    expect(JSON.parse(stored(p, LOG_KEY)!).length).toBe(3);
+  });
+
+  it.each([
+    ["ok with an empty reply", { body: { ok: true, reply: "" } }, "云端暂时没接上，请稍后再试"],
+    ["an error text", { body: { ok: false, error: "余额不足" } }, "余额不足"],
+    ["an unreadable answer", { raw: "<html>" }, "网络打了个盹，请再发一次"],
+    ["a network failure", { fail: true }, "网络打了个盹，请再发一次"],
+  ])("%s lands as the bubble %j", async (_n, answer, bubble) => {
+    const p = await open({
+      localStorage: { ...SIGNED_IN, assist_mode: "cloud", ["assist_topic_" + UID]: "t" },
+    });
+    await settle();
+    p.answers.set("/api/chat", answer);
+    await typeAndSend(p, "问");
+    await settle(700);
+    expect(logOf(p).at(-1).text).toBe(bubble);
+    // The busy flag fell: the next text is taken.
+    await typeAndSend(p, "再问");
+    expect(p.toast()).not.toBe("正在处理上一条，请稍候");
+  });
+
+  it("a 401 drops the login, opens the sheet and lands the fallback bubble", async () => {
+    const auth = recorder();
+    const p = await open({
+      localStorage: { ...SIGNED_IN, assist_mode: "cloud", ["assist_topic_" + UID]: "t", assist_points: "5" },
+      globals: { AppQirAuth: auth.object },
+      answers: { "/api/chat": { status: 401, body: {} } },
+    });
+    await settle();
+    await typeAndSend(p, "问");
+    await settle(700);
+    expect(stored(p, "qirm.token")).toBeNull();
+    expect(stored(p, "qirm.account")).toBeNull();
+    expect(stored(p, "assist_user")).toBe("alice");
+    expect(auth.of("open").length).toBe(1);
+    expect(p.toast()).toBe("登录已过期，请重新登录");
+    expect(logOf(p).at(-1).text).toBe("云端暂时没接上，请稍后再试");
+  });
+
+  it("signed out, send keeps the text in the box and logs nothing; blank text does nothing", async () => {
+    const auth = recorder();
+    const p = await open({ localStorage: { assist_mode: "cloud" }, globals: { AppQirAuth: auth.object } });
+    await settle();
+    await typeAndSend(p, "   ");
+    expect(auth.of("open").length).toBe(0);
+    await typeAndSend(p, "你好");
+    expect((p.el("assistText") as HTMLTextAreaElement).value).toBe("你好");
+    expect(logOf(p)).toEqual([]);
+    expect(auth.of("open").length).toBe(1);
+    expect(p.toast()).toBe("请先登录后使用云端助手");
+  });
+
+  it("a second send while the answer is awaited is refused and keeps its text", async () => {
+    const p = await open({
+      localStorage: { ...SIGNED_IN, assist_mode: "cloud", ["assist_topic_" + UID]: "t" },
+      answers: { "/api/chat": () => new Promise(() => undefined) },
+    });
+    await settle();
+    await typeAndSend(p, "一");
+    await typeAndSend(p, "二");
+    expect(p.toast()).toBe("正在处理上一条，请稍候");
+    expect((p.el("assistText") as HTMLTextAreaElement).value).toBe("二");
+  });
+
+  it("history turns are the last ten entries with text, each cut to 300 characters", async () => {
+    const long = "长".repeat(500);
+    const log = Array.from({ length: 12 }, (_, i) => ({
+      id: "x" + i,
+      from: i % 2 ? "ai" : "user",
+      text: i === 11 ? long : "m" + i,
+    }));
+    const p = await open({
+      localStorage: {
+        ...SIGNED_IN,
+        assist_mode: "cloud",
+        [LOG_KEY]: JSON.stringify(log),
+        ["assist_topic_" + UID]: "t",
+      },
+    });
+    await settle();
+    await typeAndSend(p, "新");
+    const h = p.sentTo("/api/chat")[0].body.history;
+    expect(h.length).toBe(10);
+    expect(h[7].content).toBe("长".repeat(300));
+    expect(h.slice(-2)).toEqual([
+      { role: "user", content: "新" },
+      { role: "assistant", content: "思考中…" },
+    ]);
+  });
+
+  it.each([
+    ["语速已关闭", "语速已关闭", false],
+    [{ text: "已切换为温柔音色", speak: "好的" }, "已切换为温柔音色", true],
+  ])("a spoken setting command %j answers without the gateway", async (answer, bubble, spoken) => {
+    const voice = recorder();
+    const p = await open({
+      localStorage: { ...SIGNED_IN, assist_mode: "cloud", ["assist_topic_" + UID]: "t" },
+      globals: { AppVoice: voice.object, AppLocalCmd: { handle: () => answer } },
+    });
+    await settle(2000);
+    await typeAndSend(p, "调一下");
+    expect(p.sentTo("/api/chat")).toEqual([]);
+    expect(logOf(p).at(-1)).toMatchObject({ from: "ai", text: bubble });
+    expect(logOf(p).at(-1).pending).toBeUndefined();
+    expect(voice.of("autoSpeak").map((a) => a[0])).toEqual(spoken ? ["好的"] : []);
+  });
+
+  it("stored bridge with a dropped link sends through the cloud; the voice bar's tone is not repeated", async () => {
+    const haptic = recorder();
+    const p = await open({
+      localStorage: {
+        ...SIGNED_IN,
+        assist_mode: "bridge",
+        qirBridgeSid: "s1",
+        qirDisconnected: "1",
+        ["assist_topic_" + UID]: "t",
+      },
+      globals: {
+        AppHaptic: haptic.object,
+        AppAssistBridge: recorder({ isReachable: () => Promise.resolve(false) }).object,
+      },
+      answers: { "/api/chat": { body: { ok: true, reply: "好" } } },
+    });
+    await settle();
+    p.window.__vJustSent = true;
+    await typeAndSend(p, "问");
+    expect(p.sentTo("/api/chat").length).toBe(1);
+    expect(stored(p, "assist_mode")).toBe("cloud");
+    expect(p.window.__vJustSent).toBe(false);
+    expect(haptic.of("playEvent").filter((a) => a[0] === "send")).toEqual([]);
+  });
+
+  it("sendText hands a live desktop session's text to the bridge", async () => {
+    const bridge = recorder({ isReachable: () => Promise.resolve(true) });
+    const p = await open({
+      localStorage: { ...SIGNED_IN, assist_mode: "bridge", qirBridgeSid: "s1" },
+      globals: { AppAssistBridge: bridge.object },
+    });
+    await settle();
+    p.A.sendText("打开文件");
+    expect(bridge.of("send")).toEqual([["打开文件"]]);
+    expect(p.sentTo("/api/chat")).toEqual([]);
+    expect((p.el("assistText") as HTMLTextAreaElement).value).toBe("");
+  });
+
+  it("ids count from a1 in each page load", async () => {
+    const p = await open({ localStorage: { ...SIGNED_IN } });
+    await settle();
+    expect(p.A._core.push({ from: "user", text: "x" }).id).toBe("a1");
+    expect(p.A._core.push({ from: "user", text: "y" }).id).toBe("a2");
+  });
+});

@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fitSize, sizeText } from "../../../app/mobile-web/src/bridge/composer";
+import { computer, ev, openLink, userMsg, type LinkPage } from "./harness";
+
+let L: LinkPage | undefined;
+beforeEach(() => void vi.useFakeTimers());
+afterEach(async () => {
+  await L?.page.close();
+  L = undefined;
+  vi.useRealTimers();
+});
+
+const SID = "sess-send-0001";
+async function entered(events: any[] = [], extra: Parameters<typeof openLink>[1] = {}) {
+  const c = computer({ sessions: [{ sessionId: SID, updatedAt: 1 }], events: { [SID]: events } });
+  L = await openLink(c, extra);
+  await L.bridge.onShow();
+  return c;
+}
+const prompts = (c: any) =>
+  c.rpcs.filter((r: any) => r.method === "session.prompt").map((r: any) => r.payload);
+
+describe("sending", () => {
+  it("sends a steering prompt with the file lines and the pictures", async () => {
+    const c = await entered();
+    // A web view that knows no time zone sends the product's own.
+    L!.win.Intl = { DateTimeFormat: undefined };
+    const upload = { ok: true, url: "https://gw/files/1/report.pdf", name: "report.pdf", size: 2621440 };
+    const st = L!.bridge as any;
+    const xhr = mockXhr(L!, JSON.stringify(upload));
+    st.onAnyPicks({ files: [new L!.win.File(["x"], "report.pdf", { type: "application/pdf" })], value: "" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(xhr.sent[0].url).toBe("/up?name=report.pdf");
+    expect(L!.toasts()).toEqual(expect.arrayContaining(["上传中 report.pdf", "已附上 report.pdf"]));
+    expect(L!.win.document.getElementById("assistAttachStrip").textContent).toBe("📄 report.pdf · 2.5MB ×");
+    expect(await st.send("看看")).toBe(true);
+    expect(prompts(c)).toEqual([
+      {
+        sessionId: SID,
+        mode: "steer",
+        content: [{ type: "text", text: "看看\n[附件 report.pdf (2.5MB)]: https://gw/files/1/report.pdf" }],
+        clientTimeZone: "Asia/Shanghai",
+      },
+    ]);
+    expect(L!.win.document.getElementById("assistAttachStrip").style.display).toBe("none");
+  });
+
+  it.each([
+    ["the link is marked down", { qirDisconnected: "1", qirBridgeSid: SID }],
+    ["no sticky session is stored", {}],
+  ])("falls to cloud and sends nothing when %s", async (_n, store) => {
+    const c = computer({ sessions: [{ sessionId: SID, updatedAt: 1 }] });
+    L = await openLink(c, { localStorage: store as Record<string, string> });
+    expect(await L.bridge.send("hi")).toBe(false);
+    expect(prompts(c)).toEqual([]);
+    expect(L.assist.of("qirFallToCloud")).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "a dropped pairing",
+      { status: 401, body: { ok: false, error: "not_paired" } },
+      "桌面连接已断开",
+      "br-sendERR DISC",
+      true,
+    ],
+    [
+      "an engine error",
+      { body: { ok: false, error: "engine_busy" } },
+      "发送失败：engine_busy",
+      "br-sendERR engine_busy",
+      false,
+    ],
+  ])("a failed send after %s keeps its bubble and says so", async (_n, answer, toast, mark, modal) => {
+    const c = await entered();
+    c.answers["session.prompt"] = answer;
+    expect(await L!.bridge.send("hello")).toBe(false);
+    expect(L!.toasts()).toContain(toast);
+    expect(L!.beacons()).toContain(mark);
+    expect(!!L!.win.document.getElementById("qirDiscModal")).toBe(modal);
+    expect(L!.win.document.querySelector('[data-bid="o1"]')?.textContent).toBe("hello");
+  });
+});
+
+describe("send queue", () => {
+  it("queues while the engine works and sends one item per finished turn, 30 s apart at least", async () => {
+    const c = await entered([userMsg(1, "a", "go"), ev("turn/start", 2, {})]);
+    expect(await L!.bridge.submit("one")).toBe("queued");
+    expect(await L!.bridge.submit("two")).toBe("queued");
+    const box = L!.win.document.getElementById("assistQueue") as HTMLElement;
+    expect(box.textContent).toBe("≡排队 2 条▾");
+    L!.bridge.queueToggle();
+    expect(box.querySelectorAll(".aq-row")).toHaveLength(2);
+    c.events[SID].push(ev("turn/end", 3, {}));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(prompts(c).map((p: any) => p.content[0].text)).toEqual(["one"]);
+    // The send keeps the engine counted as running for 30 s, though the turn has ended.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(prompts(c)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(prompts(c).map((p: any) => p.content[0].text)).toEqual(["one", "two"]);
+    expect(box.style.display).toBe("none");
+    expect(L!.win.document.getElementById("assistBody").classList.contains("has-queue")).toBe(false);
+  });
+
+  it("edits, refuses a blank text, deletes and sends now", async () => {
+    const c = await entered([ev("turn/start", 1, {})]);
+    L!.bridge.submit("first item that is longer than thirty characters in all");
+    const box = L!.win.document.getElementById("assistQueue") as HTMLElement;
+    expect(box.querySelector(".aq-txt")?.textContent).toBe("first item that is longer than…");
+    L!.bridge.queueEdit(0);
+    const input = L!.win.document.getElementById("aqInp0") as HTMLInputElement;
+    expect(input.value).toBe("first item that is longer than thirty characters in all");
+    input.value = "   ";
+    L!.bridge.queueSave(0);
+    expect(L!.toasts()).toContain("内容不能为空");
+    expect(L!.win.document.getElementById("aqInp0")).not.toBeNull();
+    (L!.win.document.getElementById("aqInp0") as HTMLInputElement).value = "changed";
+    L!.bridge.queueSave(0);
+    expect(box.querySelector(".aq-txt")?.textContent).toBe("changed");
+    L!.bridge.submit("second");
+    L!.bridge.queueDel(1);
+    expect(L!.toasts()).toEqual(expect.arrayContaining(["已改", "已删"]));
+    L!.bridge.interject(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(prompts(c).map((p: any) => p.content[0].text)).toEqual(["changed"]);
+    expect(L!.toasts()).toContain("已插话，直达对话列表");
+  });
+});
+
+describe("attachments and desktop operations", () => {
+  it("refuses pictures beyond two and files beyond three, one by one", async () => {
+    await entered();
+    const xhr = mockXhr(L!, "{}");
+    const F = L!.win.File;
+    const pics = [1, 2, 3].map((i) => new F(["x"], `p${i}.jpg`, { type: "image/jpeg" }));
+    const docs = [1, 2, 3, 4].map((i) => new F(["x"], `d${i}.txt`, { type: "text/plain" }));
+    const input = { files: [...pics, ...docs], value: "chosen" };
+    L!.bridge.onAnyPicks(input);
+    expect(L!.toasts().filter((t) => t === "图片最多两张")).toHaveLength(1);
+    expect(L!.toasts().filter((t) => t === "文件最多三个")).toHaveLength(1);
+    expect(xhr.sent.map((s) => s.url)).toEqual(["/up?name=d1.txt", "/up?name=d2.txt", "/up?name=d3.txt"]);
+    expect(input.value).toBe("");
+  });
+
+  it("session and folder edits give false against the desktop bridge", async () => {
+    const c = await entered();
+    c.routes["/api/bridge/d/desk-1/desktop/*"] = { body: { ok: false, error: "unsupported_on_bridge" } };
+    expect(await L!.bridge.renameSession(SID, " x ")).toBe(false);
+    expect(await L!.bridge.renameWorkspace("/w", "x")).toBe(false);
+    expect(await L!.bridge.deleteWorkspace("/w")).toBe(false);
+    expect(await L!.bridge.openWorkspace("/w")).toBe(false);
+    expect(await L!.bridge.createWorkspace("x")).toBe(false);
+    expect(c.rpcs.find((r) => r.method === "session.rename")?.payload).toEqual({
+      sessionId: SID,
+      title: "x",
+    });
+  });
+
+  it("creates a session in the first workspace and shows it without the entry", async () => {
+    const c = await entered();
+    expect(await L!.bridge.createSession()).toBe(true);
+    const sid = c.rpcs.find((r) => r.method === "session.create");
+    expect(sid?.payload).toEqual({ workspaceId: "/w/one" });
+    expect(L!.win.localStorage.getItem("qirBridgeSid")).toMatch(/^new-/);
+    expect(L!.assist.of("closeMenu")).toHaveLength(1);
+    expect(L!.win.document.getElementById("assistBody").textContent).toContain("桌面会话是空的");
+  });
+
+  it("opens a drawer pick through one entry", async () => {
+    const c = computer({
+      sessions: [
+        { sessionId: SID, updatedAt: 9 },
+        { sessionId: "other-0002", updatedAt: 1 },
+      ],
+    });
+    L = await openLink(c, { localStorage: { qirDisconnected: "1" } });
+    expect(await L.bridge.openSession("other-0002")).toBe(true);
+    expect(L.win.localStorage.getItem("qirDisconnected")).toBeNull();
+    expect(L.win.localStorage.getItem("qirBridgeSid")).toBe("other-0002");
+    expect(c.rpcs.filter((r) => r.method === "session.history").map((r) => r.payload.sessionId)).toEqual([
+      "other-0002",
+    ]);
+    expect(L.assist.of("setModeBridge")).toHaveLength(1);
+  });
+
+  it.each([
+    [2621440, "2.5MB"],
+    [300, "1KB"],
+    [1048576, "1024KB"],
+  ])("%i bytes read %s", (n, t) => expect(sizeText(n)).toBe(t));
+
+  it.each([
+    [4000, 3000, 1600, 1200],
+    [1000, 800, 1000, 800],
+  ])("a %ix%i picture is drawn at %ix%i", (w, h, ww, hh) => expect(fitSize(w, h)).toEqual({ w: ww, h: hh }));
+});
+
+function mockXhr(L: LinkPage, reply: string) {
+  const sent: { url: string; headers: Record<string, string> }[] = [];
+  class X {
+    url = "";
+    headers: Record<string, string> = {};
+    responseText = "";
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    open(_m: string, url: string) {
+      this.url = url;
+    }
+    setRequestHeader(k: string, v: string) {
+      this.headers[k] = v;
+    }
+    send() {
+      sent.push({ url: this.url, headers: this.headers });
+      this.responseText = reply;
+      setTimeout(() => this.onload?.(), 0);
+    }
+  }
+  L.win.XMLHttpRequest = X;
+  return { sent };
+}

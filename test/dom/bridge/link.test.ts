@@ -1,0 +1,314 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { aiMsg, computer, ev, FakeStream, flush, openLink, userMsg, type LinkPage } from "./harness";
+
+let L: LinkPage | undefined;
+beforeEach(() => void vi.useFakeTimers());
+afterEach(async () => {
+  await L?.page.close();
+  L = undefined;
+  vi.useRealTimers();
+});
+
+const STATUS = { ok: true, device: "desk-1", mode: "lan", connected: 1 };
+
+describe("rpc client and device prefix", () => {
+  it.each([
+    ["a stored device name, blank kept", "my desk", "/api/bridge/d/my desk/api/rpc"],
+    ["no device name", "", "/api/bridge/api/rpc"],
+  ])("with %s the call goes under its prefix", async (_n, device, path) => {
+    L = await openLink(computer(), { localStorage: { qirBridgeDevice: device } });
+    await L.bridge.rpc("session.list");
+    expect(L.c.rpcs[0]).toEqual({ path, method: "session.list", payload: {} });
+  });
+
+  it.each([
+    ["401", { status: 401, body: { ok: false, error: "not_paired" } }, "DISCONNECTED", true],
+    ["a page", { type: "text/html", body: "<p>scan</p>" }, "DISCONNECTED", true],
+    ["plain text", { type: "text/plain; charset=utf-8", body: "请先扫码配对" }, "DISCONNECTED", true],
+    ["ok false without error", { body: { ok: false } }, "桌面调用失败", false],
+    [
+      "the bridge's error",
+      { body: { ok: false, error: "unsupported_method: x" } },
+      "unsupported_method: x",
+      false,
+    ],
+    ["a transport failure", { fail: true }, "Failed to fetch", false],
+  ])("%s fails with its message and the right mark", async (_n, answer, message, disc) => {
+    L = await openLink(computer({ answers: { "session.list": answer } }));
+    const err = await L.bridge.rpc("session.list", {}).catch((e: any) => e);
+    expect(err.message).toBe(message);
+    expect(err.disconnected === true).toBe(disc);
+  });
+
+  it("resolves the value as it stands", async () => {
+    L = await openLink(computer());
+    expect(await L.bridge.rpc("session.list", {})).toEqual({ items: [] });
+  });
+});
+
+describe("status probes", () => {
+  it.each([
+    [{ ...STATUS, connected: 0 }, true, false],
+    [{ ...STATUS, connected: "2" }, true, true],
+    [{ ...STATUS, device: "" }, false, false],
+    [{ ...STATUS, mode: "cloud" }, false, false],
+    [null, false, false],
+  ])("status %j: alive %s, reachable %s", async (status, alive, reach) => {
+    L = await openLink(computer({ status: status as any }));
+    expect(await L.win._qirBridgeAlive()).toBe(alive);
+    expect(await L.bridge.isReachable()).toBe(reach);
+  });
+
+  it("gives false when the computer does not answer within 3 s", async () => {
+    L = await openLink(computer({ routes: { "/api/bridge/d/desk-1/api/status": { hang: true } } }));
+    const p = L.bridge.isReachable();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await p).toBe(false);
+  });
+});
+
+describe("session entry", () => {
+  const rows = [
+    { sessionId: "sess-old-0001", updatedAt: 1000, title: "old" },
+    { sessionId: "sess-new-0002", updatedAt: 5000, projections: { values: { title: "newest" } } },
+  ];
+
+  it("a listed drawer pick wins over the sticky id and is consumed", async () => {
+    L = await openLink(computer({ sessions: rows }), {
+      localStorage: { qirBridgeSid: "sess-new-0002" },
+      sessionStorage: { qirLockSid: "sess-old-0001" },
+    });
+    await L.bridge.onShow();
+    expect(L.win.localStorage.getItem("qirBridgeSid")).toBe("sess-old-0001");
+    expect(L.win.sessionStorage.getItem("qirLockSid")).toBeNull();
+    expect(L.beacons()).toContain("br-lock");
+    expect(L.win.document.getElementById("assistTitleName")?.textContent ?? "old").toBe("old");
+  });
+
+  it("a listed sticky id follows the computer's newest session", async () => {
+    L = await openLink(computer({ sessions: rows }), {
+      localStorage: { qirBridgeSid: "sess-old-0001" },
+      sessionStorage: { qirLockSid: "gone-session" },
+    });
+    await L.bridge.onShow();
+    expect(L.win.localStorage.getItem("qirBridgeSid")).toBe("sess-new-0002");
+    expect(L.win.sessionStorage.getItem("qirLockSid")).toBeNull();
+    expect(L.beacons()).toContain("br-follow-latest");
+    expect(L.c.rpcs.find((r) => r.method === "session.history")?.payload).toEqual({
+      sessionId: "sess-new-0002",
+      maxMessages: 300,
+    });
+  });
+
+  it("a sticky id the computer dropped chooses nothing and shows the pairing landing", async () => {
+    L = await openLink(computer({ sessions: rows }), { localStorage: { qirBridgeSid: "dropped-0003" } });
+    await L.bridge.onShow();
+    expect(L.win.localStorage.getItem("qirBridgeSid")).toBeNull();
+    expect(L.pc.of("renderPair")).toHaveLength(1);
+    expect(L.c.rpcs.some((r) => r.method === "session.history")).toBe(false);
+    expect(FakeStream.all).toHaveLength(0);
+  });
+
+  it.each([
+    ["running 299 s ago beats a newer idle row", 299_000, "run-0001"],
+    ["running 301 s ago loses to the newest row", 301_000, "idle-0002"],
+  ])("automatic choice: %s", async (_n, age, chosen) => {
+    const now = Date.now();
+    const sessions = [
+      { sessionId: "run-0001", updatedAt: now - age, running: true },
+      { sessionId: "idle-0002", updatedAt: now - 1000 },
+    ];
+    L = await openLink(computer({ sessions }));
+    await L.bridge.onShow();
+    expect(L.win.localStorage.getItem("qirBridgeSid")).toBe(chosen);
+  });
+
+  it("an empty list creates a session in the first workspace, not stored as sticky", async () => {
+    L = await openLink(computer());
+    await L.bridge.onShow();
+    expect(L.c.rpcs.find((r) => r.method === "session.create")?.payload).toEqual({ workspaceId: "/w/one" });
+    expect(L.win.localStorage.getItem("qirBridgeSid")).toBeNull();
+    expect(L.bridge.isActive()).toBe(true);
+    expect(L.win.document.getElementById("assistBody").textContent).toContain("桌面会话是空的");
+  });
+
+  it("three failed list calls fall to cloud; with a pairing just approved they wait instead", async () => {
+    const fail = { "session.list": { body: { ok: false, error: "engine_down" } } };
+    L = await openLink(computer({ answers: fail }));
+    const p = L.bridge.onShow();
+    await vi.advanceTimersByTimeAsync(2400);
+    await p;
+    expect(L.c.rpcs.filter((r) => r.method === "session.list")).toHaveLength(3);
+    expect(L.beacons()).toEqual(expect.arrayContaining(["br-retry 1", "br-retry 2", "br-ERR engine_down"]));
+    expect(L.assist.of("qirFallToCloud")).toHaveLength(1);
+    expect(L.toasts()).toContain("桌面连接失败：engine_down（电脑端没开机、App 没开或网络断都会这样）");
+    expect(L.win.document.getElementById("qirDiscT").textContent).toBe("桌面端不在线");
+    await L.page.close();
+
+    const pending = { "/api/pair/status": { body: { ok: true, status: "pending" } } };
+    L = await openLink(computer({ answers: fail, routes: pending }), { sessionStorage: { qirPairing: "1" } });
+    const q = L.bridge.onShow();
+    await vi.advanceTimersByTimeAsync(2400);
+    await q;
+    expect(L.assist.of("qirFallToCloud")).toHaveLength(0);
+    expect(L.win.sessionStorage.getItem("qirPairRetry")).toBe("1");
+    expect(L.beacons()).toContain("br-pair-retry 1");
+  });
+
+  it("a dropped link that stays unreachable falls to cloud and opens the guide", async () => {
+    L = await openLink(computer({ status: { ...STATUS, connected: 0 } }), {
+      localStorage: { qirDisconnected: "1" },
+    });
+    await L.bridge.onShow();
+    expect(L.assist.of("qirFallToCloud")).toHaveLength(1);
+    expect(L.pc.of("showPairGuide")).toEqual([[true]]);
+    expect(L.c.rpcs.some((r) => r.method === "session.list")).toBe(false);
+  });
+});
+
+describe("history window, poll and stream", () => {
+  const SID = "sess-live-0001";
+  async function entered(events: any[] = []) {
+    const c = computer({ sessions: [{ sessionId: SID, updatedAt: 1 }], events: { [SID]: events } });
+    L = await openLink(c);
+    await L.bridge.onShow();
+    return c;
+  }
+  const histories = () =>
+    L!.c.rpcs.filter((r) => r.method === "session.history").map((r) => r.payload.maxMessages);
+
+  it("refreshes in full first and every 12th time, tail windows in between", async () => {
+    await entered([userMsg(1, "a", "hello")]);
+    for (let i = 0; i < 12; i++) await vi.advanceTimersByTimeAsync(1600);
+    expect(histories()).toEqual([300, 25, 25, 25, 25, 25, 25, 25, 25, 25, 25, 25, 300]);
+  });
+
+  it("a running turn polls at 400 ms; idle at 1600 ms", async () => {
+    const c = await entered([userMsg(1, "a", "go"), ev("turn/start", 2, {})]);
+    // Keeps the heartbeat idle, so every list call is the poll's.
+    L!.win.localStorage.setItem("qirDisconnected", "1");
+    const lists = () => c.rpcs.filter((r) => r.method === "session.list").length;
+    const before = lists();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(lists() - before).toBe(3);
+    c.events[SID].push(ev("turn/end", 3, {}));
+    await vi.advanceTimersByTimeAsync(400 + 1600 * 2);
+    const at = lists();
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(lists() - at).toBe(1);
+  });
+
+  it("eight failed list calls in a row fall to cloud once; seven and a success do nothing", async () => {
+    const c = await entered();
+    L!.win.localStorage.setItem("qirDisconnected", "1");
+    let failing = 7;
+    c.answers["session.list"] = () => (failing-- > 0 ? { body: { ok: false, error: "x" } } : undefined);
+    await vi.advanceTimersByTimeAsync(1600 * 9);
+    expect(L!.assist.of("qirFallToCloud")).toHaveLength(0);
+    failing = 8;
+    await vi.advanceTimersByTimeAsync(1600 * 8);
+    expect(L!.assist.of("qirFallToCloud")).toHaveLength(1);
+    expect(L!.toasts()).toContain(
+      "电脑端没响应：它可能没开机、App 没开，或网络断了。已切回云端，电脑就绪后回来会自动重连",
+    );
+    expect(L!.win.document.getElementById("qirDiscT").textContent).toBe("桌面端不在线");
+    const calls = c.rpcs.length;
+    await vi.advanceTimersByTimeAsync(1600 * 4);
+    expect(c.rpcs.filter((r, i) => i >= calls && r.method === "session.list")).toHaveLength(0);
+  });
+
+  it("stream events poke one refresh for a burst; three errors in a row give up", async () => {
+    await entered([userMsg(1, "a", "x")]);
+    const s = FakeStream.live()[0];
+    expect(s.url).toBe("/api/bridge/d/desk-1/api/session/stream?sessionId=" + SID);
+    const before = histories().length;
+    s.fire("snapshot");
+    s.fire("event");
+    s.fire("event");
+    s.fire("message");
+    await vi.advanceTimersByTimeAsync(150);
+    expect(histories().length - before).toBe(1);
+
+    s.fire("error");
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(L!.beacons()).toContain("br-sse-reopen");
+    FakeStream.live()[0].fire("error");
+    await vi.advanceTimersByTimeAsync(1500);
+    FakeStream.live()[0].fire("error");
+    expect(L!.beacons()).toContain("br-sse-stop");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(FakeStream.live()).toHaveLength(0);
+  });
+
+  it("draws only when the change key moves and keeps a sent text until the history holds it", async () => {
+    const c = await entered(aiMsg(1, 1, "first answer"));
+    const body = L!.win.document.getElementById("assistBody");
+    const node = body.querySelector('[data-bid="k1:0"]');
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(body.querySelector('[data-bid="k1:0"]')).toBe(node);
+    expect(await L!.bridge.send("  new words ")).toBe(true);
+    expect(body.querySelector('[data-bid="o1"]')?.textContent).toBe("new words");
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(body.querySelector('[data-bid="o1"]')).not.toBeNull();
+    c.events[SID].push(userMsg(3, "u9", "new words"), ...aiMsg(4, 2, "second answer"));
+    await vi.advanceTimersByTimeAsync(400);
+    expect(body.querySelector('[data-bid="o1"]')).toBeNull();
+    expect(body.querySelector('[data-bid="mu9"]')?.textContent).toBe("new words");
+  });
+});
+
+describe("heartbeat", () => {
+  const SID = "sess-beat-0001";
+
+  it.each([
+    ["on line: the disconnected modal, no fall to cloud", STATUS, "桌面端已离线", 0, null],
+    ["off line: mark, fall to cloud, toast and the offline form", null, "桌面端不在线", 1, "1"],
+  ])("two failures with the computer %s", async (_n, status, title, falls, mark) => {
+    const c = computer({ sessions: [{ sessionId: SID, updatedAt: 1 }] });
+    L = await openLink(c);
+    await L.bridge.onShow();
+    c.answers["session.list"] = { body: { ok: false, error: "down" } };
+    c.status = status;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(L.win.document.getElementById("qirDiscModal")).toBeNull();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(L.win.document.getElementById("qirDiscT")?.textContent).toBe(title);
+    expect(L.assist.of("qirFallToCloud")).toHaveLength(falls);
+    expect(L.win.localStorage.getItem("qirDisconnected")).toBe(mark);
+    if (falls)
+      expect(L.toasts()).toContain(
+        "电脑端不在线：可能没开机或 App 没开。已切回云端；电脑就绪后点亮手机即自动重连",
+      );
+  });
+
+  it("one failure and then a success leave the link alone", async () => {
+    const c = computer({ sessions: [{ sessionId: SID, updatedAt: 1 }] });
+    L = await openLink(c);
+    await L.bridge.onShow();
+    let fail = 1;
+    c.answers["session.list"] = () => (fail-- > 0 ? { body: { ok: false, error: "down" } } : undefined);
+    c.status = null;
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(L.win.document.getElementById("qirDiscModal")).toBeNull();
+    expect(L.assist.of("qirFallToCloud")).toHaveLength(0);
+  });
+
+  it("isActive follows the body's desktop mark while the session id stays", async () => {
+    const c = computer({ sessions: [{ sessionId: SID, updatedAt: 1 }] });
+    L = await openLink(c);
+    await L.bridge.onShow();
+    expect(L.bridge.isActive()).toBe(true);
+    L.win.document.body.classList.remove("mode-bridge");
+    expect(L.bridge.isActive()).toBe(false);
+    L.win.document.body.classList.add("mode-bridge");
+    L.bridge.reset();
+    expect(L.bridge.isActive()).toBe(false);
+    expect(L.win.localStorage.getItem("qirBridgeSid")).toBeNull();
+  });
+
+  it("browse gives an empty list for a failing half", async () => {
+    const c = computer({ sessions: [{ sessionId: SID }], workspaces: [] });
+    L = await openLink(c);
+    expect(await L.bridge.browse()).toEqual({ workspaces: [], sessions: [{ sessionId: SID }] });
+  });
+});

@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  formatElapsed,
+  needsTranslation,
+  toolArgsText,
+  toolDigest,
+} from "../../../app/mobile-web/src/bridge/render";
+import { aiMsg, computer, ev, openLink, userMsg, type LinkPage } from "./harness";
+
+let L: LinkPage | undefined;
+beforeEach(() => void vi.useFakeTimers());
+afterEach(async () => {
+  await L?.page.close();
+  L = undefined;
+  vi.useRealTimers();
+});
+
+const SID = "sess-draw-0001";
+const text = (seq: number, t: string, step = 0) =>
+  ev("assistant/chunk", seq, { turn: 1, step, chunk: { type: "text-delta", text: t } });
+
+async function entered(events: any[], extra: Parameters<typeof openLink>[1] = {}) {
+  const c = computer({ sessions: [{ sessionId: SID, updatedAt: 1 }], events: { [SID]: events } });
+  L = await openLink(c, extra);
+  // A wrapper for the run bar, as the render layer's page carries it.
+  const wrap = L.win.document.createElement("div");
+  wrap.id = "assistBodyWrap";
+  L.win.document.getElementById("assistBody").before(wrap);
+  await L.bridge.onShow();
+  return { c, body: L.win.document.getElementById("assistBody") as HTMLElement };
+}
+
+describe("transcript drawing", () => {
+  it("keeps a card the user opened open across redraws; cards start closed", async () => {
+    const events = [
+      ev("assistant/chunk", 1, { turn: 1, step: 0, chunk: { type: "reasoning-delta", text: "plan" } }),
+      ev("tool/call", 2, {
+        turn: 1,
+        step: 0,
+        callId: "c1",
+        name: "bash",
+        arguments: '{"command":"ls -la\\npwd"}',
+      }),
+    ];
+    const { c, body } = await entered(events);
+    const cards = () => Array.from(body.querySelectorAll("details")) as HTMLDetailsElement[];
+    expect(cards().map((d) => d.open)).toEqual([false, false]);
+    expect(cards()[1].querySelector(".qc-sum")?.textContent).toBe("执行中 · 执行命令 · ls -la");
+    cards()[1].open = true;
+    c.events[SID].push(
+      ev("tool/result", 3, {
+        callId: "c1",
+        message: { content: [{ type: "tool-result", toolCallId: "c1", content: "ok" }] },
+      }),
+      ev("step/end", 4, { turn: 1, step: 0 }),
+    );
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(cards().map((d) => d.open)).toEqual([false, true]);
+    expect(cards()[1].querySelector(".qc-sum")?.textContent).toBe("完成 · 执行命令 · ls -la");
+  });
+
+  it("reveals a growing answer by typewriter and rewrites it whole at the step's end", async () => {
+    const { c, body } = await entered([ev("turn/start", 1, {}), text(2, "0123456789")]);
+    const piece = () => body.querySelector('[data-pk="k1:0:x"]') as HTMLElement;
+    await vi.advanceTimersByTimeAsync(60);
+    expect(piece().textContent).toBe("012345");
+    await vi.advanceTimersByTimeAsync(60);
+    expect(piece().textContent).toBe("0123456789");
+    c.events[SID].push(text(3, "x".repeat(190)));
+    await vi.advanceTimersByTimeAsync(400);
+    const seen: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      await vi.advanceTimersByTimeAsync(60);
+      seen.push(piece().textContent!.length);
+    }
+    for (let i = 1; i < seen.length; i++)
+      if (seen[i - 1] < 200)
+        expect(seen[i] - seen[i - 1]).toBeGreaterThanOrEqual(Math.min(6, 200 - seen[i - 1]));
+    expect(seen.at(-1)).toBe(200);
+    expect(piece().querySelector(".qir-markdown.streaming")).not.toBeNull();
+    c.events[SID].push(ev("step/end", 4, { turn: 1, step: 0 }), ev("turn/end", 5, {}));
+    await vi.advanceTimersByTimeAsync(400);
+    expect(piece().querySelector(".qir-markdown.streaming")).toBeNull();
+    expect(piece().textContent).toBe("0123456789" + "x".repeat(190));
+  });
+
+  it("shows the whole text of a step left without its end once the engine stopped", async () => {
+    const { body } = await entered([
+      ev("turn/start", 1, {}),
+      text(2, "partial answer"),
+      ev("turn/end", 3, {}),
+    ]);
+    const piece = body.querySelector('[data-pk="k1:0:x"]') as HTMLElement;
+    expect(piece.textContent).toBe("partial answer");
+    expect(piece.querySelector(".qir-markdown.streaming")).not.toBeNull();
+    expect(body.querySelector(".bubble-actions")).toBeNull();
+  });
+
+  it("hands a finished reply to auto-speak once, also across a reload, with its action row", async () => {
+    const { body } = await entered([userMsg(1, "u", "hi <b>"), ...aiMsg(2, 1, "answer **bold**")]);
+    expect(L!.assist.of("maybeAutoSpeak")).toEqual([["answer **bold**", "brk1:0"]]);
+    const acts = Array.from(body.querySelectorAll(".bubble-actions .bact")).map((b) =>
+      b.getAttribute("data-act"),
+    );
+    expect(acts).toEqual(["speak", "like", "dislike", "copy", "fwd"]);
+    expect(body.querySelector(".bact")?.getAttribute("data-text")).toBe("answer **bold**");
+    expect(body.querySelector('[data-bid="mu"] b')).toBeNull();
+    expect(body.querySelector('[data-bid="mu"]')?.textContent).toBe("hi <b>");
+    const stored = L!.win.localStorage.getItem("qirm_spoken_bids");
+    await L!.page.close();
+    await entered([userMsg(1, "u", "hi <b>"), ...aiMsg(2, 1, "answer **bold**")], {
+      localStorage: { qirm_spoken_bids: stored! },
+    });
+    expect(L!.assist.of("maybeAutoSpeak")).toEqual([]);
+  });
+
+  it("translates long foreign reasoning once and shows the cached translation", async () => {
+    const latin = "The plan is to list the files first and then read the config. ".repeat(2);
+    const reasoning = [
+      ev("assistant/chunk", 1, { turn: 1, step: 0, chunk: { type: "reasoning-delta", text: latin } }),
+      ...aiMsg(2, 1, "完成"),
+    ];
+    const c = computer({ sessions: [{ sessionId: SID, updatedAt: 1 }], events: { [SID]: reasoning } });
+    c.routes["/api/bridge/translate"] = { body: { ok: true, t: "计划：先列文件\n再读配置" } };
+    L = await openLink(c);
+    await L.bridge.onShow();
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(1600);
+    const calls = c.requests.filter((r) => r.url === "/api/bridge/translate");
+    expect(calls).toHaveLength(1);
+    expect(JSON.parse(calls[0].init.body)).toEqual({ text: latin });
+    const card = L.win.document.querySelector(".qir-thinking") as HTMLElement;
+    expect(card.querySelector(".qc-sum")?.textContent).toBe("计划：先列文件");
+    expect(card.querySelector(".qir-thinking-body")?.textContent).toContain("再读配置");
+    expect(JSON.parse(L.win.localStorage.getItem("qirTr")!)).toEqual({
+      "sk1:0r": "计划：先列文件\n再读配置",
+    });
+  });
+
+  it("shows the run bar while the engine works and counts its time", async () => {
+    await entered([ev("turn/start", 1, {})]);
+    const bar = L!.win.document.getElementById("qirRunBar") as HTMLElement;
+    expect(bar.style.visibility).toBe("visible");
+    await vi.advanceTimersByTimeAsync(65_000);
+    expect(L!.win.document.getElementById("qirRunSec")?.textContent).toBe("1分05秒");
+  });
+});
+
+describe("card texts", () => {
+  it.each([
+    ["a".repeat(59), false],
+    ["中".repeat(15) + "a".repeat(45), false],
+    ["中".repeat(14) + "a".repeat(46), true],
+  ])("translation needed for %s: %s", (t, want) => {
+    expect(needsTranslation(t)).toBe(want);
+  });
+
+  it.each([
+    [5, "5s"],
+    [65, "1分05秒"],
+    [3725, "1时2分"],
+  ])("%i s reads %s", (s, want) => expect(formatElapsed(s)).toBe(want));
+
+  it.each([
+    ["read", '{"file_path":"/a/b.ts","content":"x\\ny"}', "读取文件 · /a/b.ts", "文件: /a/b.ts\n内容: 2 行"],
+    ["Grep", '{"pattern":"foo","path":""}', "搜索内容 · foo", "文件: \n"],
+    ["web_search", '{"query":"天气"}', "搜索网络 · 天气", "搜索: 天气"],
+    ["mystery", "not json\nsecond", "处理任务 · not json", "not json\nsecond"],
+    [
+      "edit",
+      '{"file_path":"f","old_string":"a\\nb","new_string":"c"}',
+      "编辑文件 · f",
+      "文件: f\n修改: a → c",
+    ],
+    ["x", '{"a":1,"b":"two\\nlines","c":[1],"d":4}', "处理任务", "a: 1\nb: two\nc: [1]"],
+  ])("tool %s with %s", (name, args, digest, plain) => {
+    expect(toolDigest({ id: "1", name, args, status: "done" })).toBe(digest);
+    if (name !== "Grep") expect(toolArgsText(args)).toBe(plain);
+  });
+});
