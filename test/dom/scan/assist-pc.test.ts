@@ -1,6 +1,7 @@
 // The pairing guide, the pairing landing page and what remains of the computer-node view.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPage, recorder, type LoadedPage, type Recorder } from "../../support/page";
+import { NEIGHBOURS } from "./harness";
 
 let page: LoadedPage | undefined;
 let assist: Recorder;
@@ -19,7 +20,7 @@ async function load(opts: { local?: Record<string, string>; width?: number; real
   auth = { signedIn: true };
   page = await loadPage({
     localStorage: opts.local,
-    skip: ["inline:takeover", "auth", "mobile.auth-ui", "mobile.center", "scan"],
+    skip: ["inline:takeover", "auth", "mobile.auth-ui", "mobile.center", "scan", ...NEIGHBOURS],
     globals: {
       AppAssist: assist.object,
       AppScan: scan.object,

@@ -1,6 +1,7 @@
 // The device-name label and the offline prompt for desktop users.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPage, type LoadedPage } from "../../support/page";
+import { NEIGHBOURS } from "./harness";
 import { displayName } from "../../../app/mobile-web/src/bridge-ui/label";
 import { DEFAULT_DEVICE_NAME } from "../../../app/mobile-web/src/lib/settings";
 
@@ -17,7 +18,7 @@ async function load(local: Record<string, string> = {}) {
   modal = [];
   page = await loadPage({
     localStorage: local,
-    skip: ["inline:takeover", "mobile.nox"],
+    skip: ["inline:takeover", "mobile.nox", ...NEIGHBOURS],
     globals: { _qirDiscModal: (...a: unknown[]) => void modal.push(a) },
   });
   return page;
@@ -51,7 +52,7 @@ describe("device-name label", () => {
     cloud.id = "topConnTxt";
     cloud.textContent = "云端工作";
     d.body.appendChild(cloud);
-    await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(850);
     expect(d.querySelector('#dpModeMenu [data-mode="pc"]')!.textContent).toBe("Studio Max");
     badge.textContent = "本地电脑";
     await vi.advanceTimersByTimeAsync(800);

@@ -83,6 +83,9 @@ export interface ScanSetup {
 
 export const GATEWAY = "http://127.0.0.1:8090";
 
+/** Scripts whose objects these tests stand in for with recorders. */
+export const NEIGHBOURS = ["haptic", "assist.ui", "assist", "assist.bridge", "assist.feature"];
+
 export async function loadScan(s: ScanSetup = {}): Promise<ScanPage> {
   const net: NetCall[] = [];
   const replies = new Map<string, Reply | ((call: NetCall) => Reply)>();
@@ -141,6 +144,7 @@ export async function loadScan(s: ScanSetup = {}): Promise<ScanPage> {
     fetch,
     skip: [
       "inline:takeover",
+      ...NEIGHBOURS,
       ...(s.realAuth ? [] : ["auth", "mobile.auth-ui", "mobile.center"]),
       ...(s.skip ?? []),
     ],
