@@ -108,7 +108,15 @@ export async function buildPhone({ outDir = path.join(ROOT, "dist/mobile-web") }
     let code;
     if (fs.existsSync(ts)) code = await compileScript(ts);
     else if (VENDOR_SCRIPTS[name] && fs.existsSync(path.join(ROOT, VENDOR_SCRIPTS[name])))
-      code = fs.readFileSync(path.join(ROOT, VENDOR_SCRIPTS[name]), "utf8");
+      // Package files ship unminified; the page loads them on every visit, so they are minified here.
+      code = (
+        await esbuild.transform(fs.readFileSync(path.join(ROOT, VENDOR_SCRIPTS[name]), "utf8"), {
+          minify: true,
+          target: "es2019",
+          charset: "utf8",
+          legalComments: "none",
+        })
+      ).code;
     else code = `/* ${name}: not built yet */\n`;
     write(path.join(outDir, rel), code);
     stamps[rel] = stamp(code);

@@ -65,6 +65,10 @@ async function open(url: string, storage: Record<string, string> = {}, workers: 
       { name: "qir_mobile", value: cookie, url: `http://127.0.0.1:${h.port}` },
       { name: "qir_mobile", value: cookie, url: gw.url },
     ]);
+  // The desktop link's own scripts would replace the fakes: their files are stood in for.
+  await b.context.route(/\/(scan|assist\.pc|mobile\.bridge-ui)\.js(\?|$)/, (r) =>
+    r.fulfill({ status: 200, contentType: "text/javascript", body: "/* stood in by the test's fakes */" }),
+  );
   await b.context.setExtraHTTPHeaders({ "x-test-caller": "192.168.1.20" });
   // The fakes stand in for the chat and the desktop link: their real scripts are served empty.
   await b.context.route(/\/(assist(\.ui|\.pc|\.bridge|\.feature)?|scan|mobile\.bridge-ui)\.js(\?|$)/, (r) =>

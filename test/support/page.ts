@@ -214,4 +214,6 @@ export const CHAT_AND_VOICE_SCRIPTS = [
   "assist.pc",
   "assist.bridge",
   "assist.feature",
+  "scan",
+  "mobile.bridge-ui",
 ];

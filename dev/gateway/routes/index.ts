@@ -13,6 +13,7 @@ import { commerce } from "./commerce";
 import { speech } from "./speech";
 import { skills } from "./skills";
 import { cockpit } from "./cockpit";
+import { scan } from "./scan";
 
 export const ROUTE_MODULES: RouteModule[] = [
   desktop,
@@ -27,4 +28,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   skills,
   cockpit,
   commerce,
+  scan,
 ];

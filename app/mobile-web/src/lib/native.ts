@@ -11,6 +11,20 @@ export interface NativeWrapper {
   onBackButton(handler: () => void): unknown;
   /** The wrapper's plugins by name, when it offers any. */
   plugins?: { TextToSpeech?: NativeTtsPlugin };
+  /** The shell's camera plugin: one photo, answered as a data link when asked for "dataUrl". */
+  camera: NativeCamera;
+}
+
+export interface NativePhotoOptions {
+  source: "CAMERA";
+  resultType: "dataUrl";
+  quality: number;
+  correctOrientation: boolean;
+  saveToGallery: boolean;
+}
+
+export interface NativeCamera {
+  getPhoto(options: NativePhotoOptions): Promise<{ dataUrl?: string } | null | undefined>;
 }
 
 /** The wrapper object, or null in a plain browser. */
@@ -58,4 +72,10 @@ export function nativeTtsPlugin(): NativeTtsPlugin | null {
   } catch {
     return null;
   }
+}
+
+/** The wrapper's camera plugin when it offers a photo, else null. */
+export function nativeCamera(): NativeCamera | null {
+  const cam = nativeWrapper()?.camera;
+  return cam && typeof cam === "object" && typeof cam.getPhoto === "function" ? cam : null;
 }

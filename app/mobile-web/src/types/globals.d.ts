@@ -15,6 +15,8 @@ import type { VoiceObject } from "../voice";
 import type { LocalAnswer, VoiceStyle } from "../voice/styles";
 import type { NativeWrapper } from "../lib/native";
 import type { AssistUIObject, AssistFeatureObject } from "../assist-ui/api";
+import type { ScanObject } from "../scan";
+import type { AssistPcObject } from "../assist.pc";
 import type { AssistBridge } from "../assist.bridge";
 import type { FlowOptions, FlowResult } from "../bridge/pair";
 
@@ -57,8 +59,10 @@ declare global {
     /** The full-screen media viewer of the chat. */
     _qirPreview?: (url: unknown, type?: unknown) => void;
     AppAssistBridge?: AssistBridge;
-    AppAssistPC?: Loose;
-    AppScan?: Loose;
+    /** The pairing guide, the pairing landing page and the node view remains. */
+    AppAssistPC?: AssistPcObject;
+    /** The QR scanner and its payload actions. */
+    AppScan?: ScanObject;
     /** Press-to-talk and the chat's speech output. */
     AppVoice?: VoiceObject;
     AppVoiceAsr?: Loose;
