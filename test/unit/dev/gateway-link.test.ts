@@ -20,13 +20,15 @@ describe("stand-in endpoints of the desktop link", () => {
       headers: { authorization: "Bearer T" },
       body: "hello",
     });
-    const r = await up.json();
+    const r = (await up.json()) as { url: string };
     expect(r).toMatchObject({ ok: true, name: "报告.txt", size: 5 });
     expect(await (await fetch(r.url)).text()).toBe("hello");
     expect(gw.topic<LinkState>("link").uploads[0].authorization).toBe("Bearer T");
 
     expect(await (await fetch(`${gw.url}/api/pair/status`)).json()).toEqual({ ok: false });
     gw.topic<LinkState>("link").pair = { ok: true, device: "desk-1", status: "approved" };
-    expect((await (await fetch(`${gw.url}/api/pair/status`)).json()).status).toBe("approved");
+    expect(((await (await fetch(`${gw.url}/api/pair/status`)).json()) as { status: string }).status).toBe(
+      "approved",
+    );
   });
 });
