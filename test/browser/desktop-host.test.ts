@@ -117,10 +117,10 @@ describe("the desktop window on Chromium", () => {
     await page().click("#link-outside");
     await page().click("#link-localhost");
     await until(() => opened().length >= 2);
-    expect(opened().slice(0, 2)).toEqual([
-      "https://example.com/",
-      `http://localhost:${new URL(origin).port}/`,
-    ]);
+    // the two hand-overs travel separate roads, so either may arrive first
+    expect(opened().slice(0, 2).sort()).toEqual(
+      ["https://example.com/", `http://localhost:${new URL(origin).port}/`].sort(),
+    );
     expect(engineShown()).toBe(true);
   });
 
