@@ -2,7 +2,7 @@
 // history.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { recorder } from "../../support/page";
-import { closePage, open, settle, SIGNED_IN, stored, type Page } from "./harness";
+import { closePage, LATER, open, settle, SIGNED_IN, stored, type Page } from "./harness";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(async () => {
@@ -224,7 +224,7 @@ describe("drawer, menus and points", () => {
     ["assets", "产物入口建设中，敬请期待"],
     ["reconnect", null],
   ])("morePick(%s) without its object", async (kind, text) => {
-    const p = await open();
+    const p = await open({ skip: [...LATER, "scan"] });
     await settle();
     const assign = vi.fn();
     Object.defineProperty(p.window.location, "assign", { value: assign, configurable: true });

@@ -4,7 +4,21 @@
 import { vi } from "vitest";
 import { loadPage, recorder, type LoadedPage, type LoadPageOptions, type Recorder } from "../../support/page";
 
-export const LATER = ["mobile.nox", "mobile.reentry", "inline:takeover", "auth", "mobile.auth-ui"];
+// The patches that run after the assistant, the sign-in scripts, and the centre's, commerce's and skills'
+// scripts, whose objects the assistant only looks up when they are there.
+export const LATER = [
+  "mobile.nox",
+  "mobile.reentry",
+  "inline:takeover",
+  "auth",
+  "mobile.auth-ui",
+  "commercial",
+  "mobile.center",
+  "mobile.skills",
+  "mobile.assets",
+  "mobile.assist.call",
+  "mobile.assist.workshop",
+];
 
 export interface Sent {
   path: string;

@@ -456,8 +456,13 @@ describe("album and native photo", () => {
 
 describe("drawer entry", () => {
   it("a drawer that already opens the scanner gets none; one without gets one entry before 商业服务", async () => {
+    // other scripts put their own entries in the drawer; only the scanner's are counted
+    const scanItems = (d: Document) =>
+      Array.from(d.querySelectorAll("#assistDrawer .assist-menu-item")).filter((el) =>
+        el.textContent!.includes("扫一扫"),
+      );
     let p = await load();
-    expect(p.document.querySelectorAll("#assistDrawer .assist-menu-item")).toHaveLength(0);
+    expect(scanItems(p.document)).toHaveLength(0);
     await p.close();
     p = await load({
       skip: ["mobile.nox"],
@@ -475,7 +480,7 @@ describe("drawer entry", () => {
       (btn as unknown as HTMLElement).click();
       await vi.advanceTimersByTimeAsync(80);
     }
-    const items = d.querySelectorAll("#assistDrawer .assist-menu-item");
+    const items = scanItems(d);
     expect(items).toHaveLength(1);
     expect(items[0].textContent).toBe("📷 扫一扫");
     expect(items[0].nextElementSibling!.textContent).toBe("商业服务");

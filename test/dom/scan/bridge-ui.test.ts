@@ -45,9 +45,7 @@ describe("device-name label", () => {
   it("puts the name where the generic text stands: the badge within 800 ms, the drawer text at each rewrite", async () => {
     const p = await load({ qirBridgeDevice: "StudioMax" });
     const d = p.document;
-    const badge = d.createElement("span");
-    badge.id = "assistConnBadge";
-    d.body.appendChild(badge);
+    const badge = d.getElementById("assistConnBadge")!;
     const cloud = d.createElement("span");
     cloud.id = "topConnTxt";
     cloud.textContent = "云端工作";

@@ -88,7 +88,7 @@ describe("chip row", () => {
     });
     await h.flush(600 + 1200 * 3);
     expect(h.$("#axcChipRow")).toBeNull();
-    h.$(".ai-row").appendChild(bar!);
+    h.$("#assistInputBar").insertBefore(bar!, h.$(".ai-form"));
     await h.flush(1200);
     expect(h.$("#axcChipRow").nextElementSibling).toBe(bar);
   });
