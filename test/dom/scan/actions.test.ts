@@ -457,8 +457,8 @@ describe("album and native photo", () => {
 describe("drawer entry", () => {
   it("a drawer that already opens the scanner gets none; one without gets one entry before 商业服务", async () => {
     // other scripts put their own entries in the drawer; only the scanner's are counted
-    const scanItems = (d: { querySelectorAll(s: string): ArrayLike<{ textContent: string | null }> }) =>
-      Array.from(d.querySelectorAll("#assistDrawer .assist-menu-item")).filter((el) =>
+    const scanItems = (d: unknown) =>
+      Array.from((d as Document).querySelectorAll("#assistDrawer .assist-menu-item")).filter((el) =>
         el.textContent!.includes("扫一扫"),
       );
     let p = await load();
