@@ -1,7 +1,7 @@
 // AppHaptic: the app's short feedback sounds and vibrations. Sounds are synthesised on the audio graph
 // (three small instrument voices) or played from the recorded samples beside the page.
 import { local } from "./lib/storage";
-import { audioCtor } from "./voice/util";
+import { audioContext } from "./voice/util";
 
 type Note =
   | { v: "ding" | "marimba"; f: number; d: number; g: number; t?: number }
@@ -95,23 +95,10 @@ function createHaptic() {
   const nav = navigator as Navigator & { vibrate?: (p: number[]) => boolean };
   const canVibrate = typeof nav.vibrate === "function";
   const isIOS = /iphone|ipad|ipod/i.test(nav.userAgent || "");
-  let ctx: AudioContext | null = null;
+  const audio = audioContext();
+  const getCtx = audio.get;
   let player: HTMLAudioElement | null = null;
   let unlocked = false;
-
-  function getCtx(): AudioContext | null {
-    try {
-      if (!ctx) {
-        const C = audioCtor();
-        if (!C) return null;
-        ctx = new C();
-      }
-      if (ctx.state === "suspended") ctx.resume().catch(() => {});
-    } catch {
-      /* no audio graph: synthesised sounds stay silent */
-    }
-    return ctx;
-  }
 
   function vibrate(pattern: number[]): void {
     if (!canVibrate || isIOS) return;

@@ -4,7 +4,7 @@
 import { local } from "./lib/storage";
 import { DEFAULT_GATEWAY } from "./lib/settings";
 import { ttsClean, ttsRequestText } from "./voice/clean";
-import { audioCtor, callOn, cancelSynth, postTtsLog, synth } from "./voice/util";
+import { audioContext, callOn, cancelSynth, postTtsLog, synth } from "./voice/util";
 
 export const CACHE_MAX = 120;
 export const GATE_SLOTS = 2;
@@ -60,7 +60,8 @@ export function requestRate(stored: string | null): string | null {
 }
 
 function createTts() {
-  let ctx: AudioContext | null = null;
+  const audio = audioContext();
+  const getCtx = audio.get;
   let current: { src: AudioBufferSourceNode; buf: AudioBuffer } | null = null;
   let active = false;
   let reqNo = 0;
@@ -83,7 +84,7 @@ function createTts() {
   }
 
   function report(reason: string): void {
-    log(`FAIL:${reason} ctx=${ctx ? ctx.state : "?"}`);
+    log(`FAIL:${reason} ctx=${audio.current()?.state ?? "?"}`);
     let ua = "";
     try {
       ua = String(navigator.userAgent || "").slice(0, 120);
@@ -91,20 +92,6 @@ function createTts() {
       /* no agent string */
     }
     postTtsLog({ ua, log: (window.__ttsLog ?? []).join(" | ") });
-  }
-
-  function getCtx(): AudioContext | null {
-    try {
-      if (!ctx) {
-        const C = audioCtor();
-        if (!C) return null;
-        ctx = new C();
-      }
-      if (ctx.state === "suspended") ctx.resume().catch(() => {});
-    } catch {
-      return ctx;
-    }
-    return ctx;
   }
 
   function takeSlot(signal: AbortSignal): Promise<void> {

@@ -1,8 +1,8 @@
 // The account service of the stand-in gateway (sign-in, session check, picture check, avatar,
 // profile, credits, legal documents, reports, website QR-login approval), mounted from the
 // transport-free handler in accounts.ts. SMS codes and picture-check answers go to the log.
-import { createAccounts, type Accounts, type AccountsOptions } from "./accounts";
-import type { GatewayRequest, Route, RouteModule } from "../server";
+import { createAccounts, mountHandler, type Accounts, type AccountsOptions } from "./accounts";
+import type { RouteModule } from "../server";
 
 /** Knobs, reachable as `gw.topic<AccountKnobs>("account")` and `/__standin/state/account`. */
 export interface AccountKnobs {
@@ -61,23 +61,11 @@ export function accountModule(opts: AccountsOptions = {}): RouteModule {
         ticket: accounts.control.newTicket(Number(b.ttlMs ?? 120_000)),
       }));
 
-      const handle: Route["handle"] = (req: GatewayRequest, res) => {
-        // The knobs are read at every request, so a test may flip them at any time.
-        Object.assign(accounts.control.settings, knobs);
-        const out = accounts.handle({
-          method: req.method,
-          url: req.url.pathname + req.url.search,
-          headers: Object.fromEntries(
-            Object.entries(req.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(", ") : v]),
-          ),
-          body: req.rawBody,
-        });
-        if (!out) {
-          res.writeHead(404, { "content-type": "application/json" }).end('{"ok":false,"error":"not_found"}');
-          return;
-        }
-        res.writeHead(out.status, out.headers).end(out.body);
-      };
+      // The knobs are read at every request, so a test may flip them at any time.
+      const handle = mountHandler(
+        () => accounts.handle,
+        () => Object.assign(accounts.control.settings, knobs),
+      );
       return PATHS.map((path) => ({ method: ["GET", "POST"], path, handle }));
     },
   };

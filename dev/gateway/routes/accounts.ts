@@ -5,6 +5,7 @@
 // The handler is transport-free (method, path, headers, body in; status and body out), so the
 // stand-in server mounts it and DOM tests can put it behind a fake fetch.
 import crypto from "node:crypto";
+import type { GatewayRequest, Route } from "../server";
 
 export interface GwRequest {
   method: string;
@@ -19,6 +20,32 @@ export interface GwResponse {
   status: number;
   headers: Record<string, string>;
   body: string | Buffer;
+}
+
+/**
+ * Mounts a transport-free handler on the gateway: `before` runs at every request (knobs a test may
+ * flip at any time), and a request the handler does not know answers 404.
+ */
+export function mountHandler(
+  handler: () => (req: GwRequest) => GwResponse | null,
+  before: () => void,
+): Route["handle"] {
+  return (req: GatewayRequest, res) => {
+    before();
+    const out = handler()({
+      method: req.method,
+      url: req.url.pathname + req.url.search,
+      headers: Object.fromEntries(
+        Object.entries(req.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(", ") : v]),
+      ),
+      body: req.rawBody,
+    });
+    if (!out) {
+      res.writeHead(404, { "content-type": "application/json" }).end('{"ok":false,"error":"not_found"}');
+      return;
+    }
+    res.writeHead(out.status, out.headers).end(out.body);
+  };
 }
 
 export type Failure = "500" | "html" | "401" | "offline";

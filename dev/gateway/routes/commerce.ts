@@ -3,8 +3,8 @@
 // catalogue and order placing. In memory, one record per bearer token; the account service
 // (accounts.ts) keeps sign-in, profile, credits and the check-in calendar.
 import crypto from "node:crypto";
-import type { GwRequest, GwResponse } from "./accounts";
-import type { GatewayRequest, Route, RouteModule } from "../server";
+import { mountHandler, type GwRequest, type GwResponse } from "./accounts";
+import type { RouteModule } from "../server";
 
 export interface CommerceOptions {
   now?: () => number;
@@ -278,22 +278,10 @@ export function commerceModule(opts: CommerceOptions = {}): RouteModule {
       core.onReset(() => {
         commerce = createCommerce(opts);
       });
-      const handle: Route["handle"] = (req: GatewayRequest, res) => {
-        Object.assign(commerce.control.settings, knobs);
-        const out = commerce.handle({
-          method: req.method,
-          url: req.url.pathname + req.url.search,
-          headers: Object.fromEntries(
-            Object.entries(req.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(", ") : v]),
-          ),
-          body: req.rawBody,
-        });
-        if (!out) {
-          res.writeHead(404, { "content-type": "application/json" }).end('{"ok":false,"error":"not_found"}');
-          return;
-        }
-        res.writeHead(out.status, out.headers).end(out.body);
-      };
+      const handle = mountHandler(
+        () => commerce.handle,
+        () => Object.assign(commerce.control.settings, knobs),
+      );
       return PATHS.map((path) => ({ method: ["GET", "POST"], path, handle }));
     },
   };

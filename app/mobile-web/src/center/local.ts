@@ -3,17 +3,7 @@ import { gw, haptic, html, store, toast, type SafeHtml } from "./core";
 import { setHtml } from "../lib/html";
 import { connectPc, copyText, home } from "./shell";
 import { STEP_LIST, applyFontSize, fontLabel, fontStep, stepName, type Step } from "./style";
-
-export interface VoiceStyle {
-  id: string;
-  name: string;
-  icon: string;
-  role: string;
-  rate: string;
-  pitch: string;
-  vol: string;
-  kw: string;
-}
+import type { VoiceStyle } from "../voice/styles";
 
 const styles = (): readonly VoiceStyle[] => {
   const v = (window as unknown as { VOICE_STYLES?: unknown }).VOICE_STYLES;

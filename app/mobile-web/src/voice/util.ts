@@ -47,6 +47,30 @@ export function audioCtor(): AudioCtor | null {
   return w.AudioContext || w.webkitAudioContext || null;
 }
 
+/**
+ * One audio context made on first use and resumed at every use, since a suspended context plays
+ * nothing; `current` reads it without making or resuming it. Without an audio graph it stays null.
+ */
+export function audioContext(): { get(): AudioContext | null; current(): AudioContext | null } {
+  let ctx: AudioContext | null = null;
+  return {
+    get() {
+      try {
+        if (!ctx) {
+          const C = audioCtor();
+          if (!C) return null;
+          ctx = new C();
+        }
+        if (ctx.state === "suspended") ctx.resume().catch(() => {});
+      } catch {
+        /* no audio graph: sounds stay silent */
+      }
+      return ctx;
+    },
+    current: () => ctx,
+  };
+}
+
 /** Fire-and-forget POST of a diagnostic record to the page's own `/tts-log`. */
 export function postTtsLog(body: { ua: string; log: string }): void {
   try {
