@@ -5,14 +5,7 @@ const EMOJI =
 
 /** The chat's automatic reading: markdown marks, emoji and symbols go. */
 export function stripMdForTts(text: unknown): string {
-  let s = text == null ? "" : String(text);
-  s = s.replace(/```[\s\S]*?```/g, "，代码略，");
-  s = s.replace(/`([^`]*)`/g, "$1");
-  s = s.replace(/^#{1,4}[ \t]*/gm, "");
-  s = s.replace(/\*\*([^*]+)\*\*/g, "$1");
-  s = s.replace(/\*([^*\n]+)\*/g, "$1");
-  s = s.replace(/^[ \t]*[-*•][ \t]*/gm, "");
-  s = s.replace(/^[ \t]*\d+[.、)][ \t]*/gm, "");
+  let s = stripMarks(text == null ? "" : String(text));
   s = s.replace(/\[([^\]]*)\]\([^)]*\)/g, "$1");
   s = s.replace(/[<>|]/g, "");
   s = s.replace(EMOJI, "");
@@ -37,6 +30,11 @@ export function ttsClean(text: unknown): string {
 
 /** The second pass before a text is sent for synthesis. */
 export function ttsRequestText(text: string): string {
+  return stripMarks(text).trim();
+}
+
+/** Code blocks become a spoken note; inline code, headings, emphasis and list marks go. */
+function stripMarks(text: string): string {
   let s = text;
   s = s.replace(/```[\s\S]*?```/g, "，代码略，");
   s = s.replace(/`([^`]*)`/g, "$1");
@@ -45,5 +43,5 @@ export function ttsRequestText(text: string): string {
   s = s.replace(/\*([^*\n]+)\*/g, "$1");
   s = s.replace(/^[ \t]*[-*•][ \t]*/gm, "");
   s = s.replace(/^[ \t]*\d+[.、)][ \t]*/gm, "");
-  return s.trim();
+  return s;
 }
