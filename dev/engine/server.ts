@@ -1,6 +1,7 @@
 // The stand-in agent engine's server: the interface page behind `/?token=`, POST `/api/<endpoint>` with
 // the client-request envelope, and the WebSocket multiplexer `/api/remote.mux`. Tests drive it through
 // the returned handle (in process) or the control route `/__standin/` (a child process).
+import { closeServer, listen } from "../listen";
 import http from "node:http";
 import crypto from "node:crypto";
 import type { Duplex } from "node:stream";
@@ -146,7 +147,7 @@ interface Follow {
   sessionId: string;
 }
 
-export function startEngine(opts: EngineOptions = {}): Promise<EngineHandle> {
+export async function startEngine(opts: EngineOptions = {}): Promise<EngineHandle> {
   const host = opts.host ?? "127.0.0.1";
   let token = opts.token ?? newToken();
   const knobs = defaultKnobs();
@@ -516,22 +517,13 @@ export function startEngine(opts: EngineOptions = {}): Promise<EngineHandle> {
       for (const c of wss.clients) c.terminate();
       for (const r of hanging) r.socket?.destroy();
       for (const s of hangingSockets) s.destroy();
-      return new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      return closeServer(server);
     },
   };
 
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(opts.port ?? 0, host, () => {
-      const addr = server.address();
-      port = typeof addr === "object" && addr ? addr.port : 0;
-      handle.port = port;
-      handle.origin = `http://${host}:${port}`;
-      handle.url = `${handle.origin}/?token=${encodeURIComponent(token)}`;
-      resolve(handle);
-    });
-  });
+  port = await listen(server, opts.port ?? 0, host);
+  handle.port = port;
+  handle.origin = `http://${host}:${port}`;
+  handle.url = `${handle.origin}/?token=${encodeURIComponent(token)}`;
+  return handle;
 }

@@ -1,6 +1,7 @@
 // The stand-in cloud gateway: one loopback HTTP server that records every request, lets a test override
 // any answer, answers CORS preflights and dispatches to the endpoints of the route modules listed in
 // routes/index.ts. Tests drive it through the returned handle or the control route `/__standin/`.
+import { closeServer, listen } from "../listen";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
@@ -154,7 +155,7 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
   });
 }
 
-export function startGateway(opts: GatewayOptions = {}): Promise<GatewayHandle> {
+export async function startGateway(opts: GatewayOptions = {}): Promise<GatewayHandle> {
   const host = opts.host ?? "127.0.0.1";
   const requests: RecordedRequest[] = [];
   const overrides: { match: OverrideMatch; answer: Override }[] = [];
@@ -345,21 +346,12 @@ export function startGateway(opts: GatewayOptions = {}): Promise<GatewayHandle> 
     },
     async close() {
       for (const fn of closers) await fn();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      await closeServer(server);
     },
   };
 
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(opts.port ?? 0, host, () => {
-      const addr = server.address();
-      handle.port = typeof addr === "object" && addr ? addr.port : 0;
-      base = handle.url = `http://${host}:${handle.port}`;
-      handle.marketUrl = `${base}/market`;
-      resolve(handle);
-    });
-  });
+  handle.port = await listen(server, opts.port ?? 0, host);
+  base = handle.url = `http://${host}:${handle.port}`;
+  handle.marketUrl = `${base}/market`;
+  return handle;
 }
