@@ -5,7 +5,7 @@ import {
   toolArgsText,
   toolDigest,
 } from "../../../app/mobile-web/src/bridge/render";
-import { aiMsg, computer, ev, openLink, userMsg, type LinkPage } from "./harness";
+import { FakeStream, aiMsg, computer, ev, openLink, userMsg, type LinkPage } from "./harness";
 
 let L: LinkPage | undefined;
 beforeEach(() => void vi.useFakeTimers());
@@ -82,6 +82,43 @@ describe("transcript drawing", () => {
     await vi.advanceTimersByTimeAsync(400);
     expect(piece().querySelector(".qir-markdown.streaming")).toBeNull();
     expect(piece().textContent).toBe("0123456789" + "x".repeat(190));
+  });
+
+  // The text changes while the typewriter is still revealing it: the text that streams now is typed
+  // to its end, a step that stopped streaming keeps its whole text, and one that ended stays finished.
+  it.each([
+    {
+      change: "its text grows",
+      more: [text(3, "，尾巴", 0)],
+      whole: { "k1:0:x": "甲".repeat(80) + "，尾巴" },
+      streaming: ["k1:0:x"],
+    },
+    {
+      change: "the next step starts",
+      more: [text(3, "第二步的回答", 1)],
+      whole: { "k1:0:x": "甲".repeat(80), "k1:1:x": "第二步的回答" },
+      streaming: ["k1:0:x", "k1:1:x"],
+    },
+    {
+      change: "its step ends",
+      more: [ev("step/end", 3, { turn: 1, step: 0 })],
+      whole: { "k1:0:x": "甲".repeat(80) },
+      streaming: [],
+    },
+  ])("types a streaming answer to its end when $change mid-way", async ({ more, whole, streaming }) => {
+    const { c, body } = await entered([ev("turn/start", 1, {}), text(2, "甲".repeat(80))]);
+    await vi.advanceTimersByTimeAsync(60);
+    c.events[SID].push(...more);
+    FakeStream.live()[0].fire("event");
+    await vi.advanceTimersByTimeAsync(3000);
+    const shown = Object.fromEntries(
+      Object.keys(whole).map((k) => [k, body.querySelector(`[data-pk="${k}"]`)?.textContent]),
+    );
+    expect(shown).toEqual(whole);
+    const still = Array.from(body.querySelectorAll("[data-pk]"))
+      .filter((el) => el.querySelector(":scope > .qir-markdown.streaming"))
+      .map((el) => el.getAttribute("data-pk"));
+    expect(still).toEqual(streaming);
   });
 
   it("shows the whole text of a step left without its end once the engine stopped", async () => {

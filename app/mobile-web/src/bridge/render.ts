@@ -310,32 +310,47 @@ function userPiece(b: Bubble): SafeHtml {
 
 // ---- typewriter ----
 
-const tw = { key: "", shown: 0, timer: null as ReturnType<typeof setInterval> | null };
+// One timer types the piece that streams now. It reads its target on every tick, so a text that grew
+// or a newer piece that took over while it ran is typed to its end instead of being left blank.
+const tw = {
+  key: "",
+  text: "",
+  node: null as HTMLElement | null,
+  shown: 0,
+  timer: null as ReturnType<typeof setInterval> | null,
+};
+
+function typeTick(): void {
+  const node = tw.node;
+  if (!node || tw.shown >= tw.text.length) {
+    if (tw.timer !== null) clearInterval(tw.timer);
+    tw.timer = null;
+    return;
+  }
+  const rest = tw.text.length - tw.shown;
+  tw.shown = Math.min(tw.text.length, tw.shown + Math.max(6, Math.ceil(rest * 0.35)));
+  setHtml(node, md(tw.text.slice(0, tw.shown), true));
+}
 
 function typewrite(key: string, text: string, node: HTMLElement): void {
   if (key !== tw.key) {
+    // The piece typed so far no longer streams: it shows its whole text before the next one starts.
+    if (tw.node && tw.shown < tw.text.length) setHtml(tw.node, md(tw.text, true));
     tw.key = key;
     tw.shown = 0;
   }
   if (tw.shown > text.length) tw.shown = 0;
-  if (tw.timer !== null) return;
-  const timer = setInterval(() => {
-    if (tw.shown >= text.length) {
-      clearInterval(timer);
-      if (tw.timer === timer) tw.timer = null;
-      return;
-    }
-    const rest = text.length - tw.shown;
-    tw.shown = Math.min(text.length, tw.shown + Math.max(6, Math.ceil(rest * 0.35)));
-    setHtml(node, md(text.slice(0, tw.shown), true));
-  }, TYPE_MS);
-  tw.timer = timer;
+  tw.text = text;
+  tw.node = node;
+  if (tw.timer === null) tw.timer = setInterval(typeTick, TYPE_MS);
 }
 
 function stopTypewriter(): void {
   if (tw.timer !== null) clearInterval(tw.timer);
   tw.timer = null;
   tw.key = "";
+  tw.text = "";
+  tw.node = null;
 }
 
 // ---- run bar ----
@@ -516,8 +531,11 @@ export function render(): void {
       }
       if (child.getAttribute("data-sig") !== sig) {
         child.setAttribute("data-sig", sig);
-        if (p.markup) setHtml(child, p.markup);
-        else typewrite(p.key, p.stream ?? "", child);
+        if (p.markup) {
+          // A piece drawn whole (its step ended) must not be overwritten by a later tick's prefix.
+          if (child === tw.node) stopTypewriter();
+          setHtml(child, p.markup);
+        } else typewrite(p.key, p.stream ?? "", child);
       }
       prev = child;
     }
