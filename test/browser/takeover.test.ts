@@ -206,8 +206,17 @@ describe("takeover", () => {
       await page.waitForFunction(() => (window as any).__calls.includes("setModeBridge"));
       expect((await state(page)).mode).toBe("bridge");
       // The gateway page's worker is not registered, or is removed again, once the page is taken over.
-      await page.waitForTimeout(1500);
-      expect(await state(page)).toMatchObject({ workers: 0, caches: 0 });
+      // A worker install already under way may write its cache after the first clean-up; the
+      // takeover removes that too, so wait for the end state rather than a fixed time.
+      await expect
+        .poll(
+          async () => {
+            const s = await state(page);
+            return { workers: s.workers, caches: s.caches };
+          },
+          { timeout: 10_000 },
+        )
+        .toEqual({ workers: 0, caches: 0 });
       await page.evaluate(() => (window as any).AppScan.open());
       expect((await state(page)).calls).toContain("scanner");
       await page.evaluate(() => localStorage.setItem("assist_mode", "cloud"));
