@@ -58,10 +58,11 @@ async function boot(): Promise<void> {
         try {
           const p = await b.context.newPage();
           await p.goto(url, { waitUntil: "load" });
-          const nav = (await p.evaluate(() => {
-            const e = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
-            return { dcl: e.domContentLoadedEventEnd, load: e.loadEventEnd };
-          })) as { dcl: number; load: number };
+          // Evaluated as text: the node-side type check knows no DOM timing types.
+          const nav = (await p.evaluate(
+            `(() => { const e = performance.getEntriesByType("navigation")[0];
+              return { dcl: e.domContentLoadedEventEnd, load: e.loadEventEnd }; })()`,
+          )) as { dcl: number; load: number };
           times[key].dcl.push(nav.dcl);
           times[key].load.push(nav.load);
         } finally {

@@ -74,11 +74,14 @@ describe("drawer entry", () => {
     expect(h.$("#assistDrawer")).toBeTruthy();
   });
 
-  it("closes the page's plugin sheet", async () => {
+  it.each([
+    ["comPlugins", "AppPlugins"],
+    ["qirPublishSheet", "AppPublish"],
+  ])("closes the page's sheet %s through %s", async (id, owner) => {
     h = await harness();
-    h.$("#comPlugins").classList.add("show");
-    h.page.window.AppPlugins.close();
-    expect(h.$("#comPlugins").classList.contains("show")).toBe(false);
+    h.$("#" + id).classList.add("show");
+    h.page.window[owner].close();
+    expect(h.$("#" + id).classList.contains("show")).toBe(false);
   });
 });
 

@@ -51,6 +51,7 @@ const load = (opts: LoadPageOptions = {}) =>
       "commercial",
       "mobile.center",
       "mobile.assist.call",
+      "publish",
     ],
     ...opts,
   }).then((p) => (page = p));

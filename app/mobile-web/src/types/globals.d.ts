@@ -121,7 +121,7 @@ declare global {
     };
     AppPlugins?: { close(): void; injectMenu(): void };
     AppWizard?: { readonly loaded: true };
-    AppPublish?: Loose;
+    AppPublish?: { close(): void };
     /** Re-entry cards: `show` draws the keep-address card, `showFirstRun` the first-run card. */
     QirReentry?: { show(): void; showFirstRun(): void };
     /** The native phone wrapper around the web view; absent in a plain browser. */
