@@ -27,6 +27,8 @@ describe("who may call the panel", () => {
     const list = await s.req("GET", "/api/automations", { headers: headers(s.port) });
     expect(list.status).toBe(status);
     expect(list.headers["content-type"]).toBe(JSON_TYPE);
+    // No CORS headers, so no other site's page can read the answer.
+    expect(Object.keys(list.headers).filter((k) => k.startsWith("access-control-"))).toEqual([]);
     expect(list.json.ok).toBe(status === 200);
     // A refused caller changes nothing.
     const made = await s.req("POST", "/api/automations", {

@@ -172,6 +172,23 @@ describe("pairing hijack attempts", () => {
     expect(thief.cookies.has("qir_mobile")).toBe(false);
   });
 
+  it("never lets a re-apply with a valid ticket join or displace a request opened with a pair code", async () => {
+    h = await startBridge();
+    await pairPhone(h);
+    const { reapply } = (await loopbackPost("/desktop/unbind")).json();
+    h.bridge.rotateToken();
+    const phone = new Jar(h.port, "192.168.1.20");
+    const id = waitId((await phone.get(`/pair?token=${tokenOf(h)}`)).body)!;
+
+    const thief = new Jar(h.port, "192.168.1.66");
+    const r = await thief.send(`/pair?ticket=${reapply}`, { method: "POST" });
+    expect(r.status).toBe(409);
+    expect(r.body).not.toContain("var q=");
+    expect((await loopbackStatus()).pending.id).toBe(id);
+    h.bridge.decidePending(id, true);
+    expect((await phone.get(`/pair/wait/${id}`)).json()).toEqual({ ok: true, redirect: "/" });
+  });
+
   it("gives a reconnect request's id again only to the browser holding its claim", async () => {
     h = await startBridge();
     const phone = new Jar(h.port, "192.168.1.20");

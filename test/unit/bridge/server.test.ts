@@ -303,6 +303,22 @@ describe("status record", () => {
     }
   });
 
+  it.each([
+    ["http://127.0.0.1:3999", true],
+    ["http://localhost:3999", true],
+    ["http://127.0.0.1:3080", false],
+  ])("with the engine on port 3999, the page of %s is the desktop: %s", async (origin, loopback) => {
+    const b = await startBridge({ enginePort: 3999, gatewayToken: () => "acct-123" });
+    try {
+      const body = (
+        await request(b.port, "/api/status", { as: "127.0.0.1", headers: { ...b.local, origin } })
+      ).json();
+      expect(body.acctToken).toBe(loopback ? "acct-123" : undefined);
+    } finally {
+      await b.close();
+    }
+  });
+
   it("counts every paired phone and says ok to a paired one", async () => {
     const second = await pairPhone(h, "192.168.1.21");
     const body = (await second.get("/api/status")).json();
