@@ -349,3 +349,66 @@ describe("cloud send road", () => {
     expect(p.A._core.push({ from: "user", text: "y" }).id).toBe("a2");
   });
 });
+
+describe("conversation replaced while a request is out", () => {
+  function deferred() {
+    let answer!: (body: unknown) => void;
+    const promise = new Promise<unknown>((r) => {
+      answer = (body) => r(new Response(JSON.stringify(body), { status: 200 }));
+    });
+    return { promise, answer };
+  }
+
+  it.each([
+    [
+      "another account signs in",
+      (p: Page) => {
+        p.window.localStorage.setItem("assist_user", "bob");
+        p.A.resetForUserSwitch();
+      },
+    ],
+    ["a new topic starts", (p: Page) => p.A.newTopic()],
+  ])("a chat answer arriving after %s lands nowhere and frees the send", async (_n, replace) => {
+    const late = deferred();
+    const p = await open({
+      // A stored title: no summary request goes before the question.
+      localStorage: { ...SIGNED_IN, assist_mode: "cloud", ["assist_topic_" + UID]: "已有" },
+      answers: { "/api/chat": [() => late.promise, { body: { ok: true, reply: "第二答" } }] },
+    });
+    await settle();
+    await typeAndSend(p, "给 alice 的问题");
+    replace(p);
+    late.answer({ ok: true, reply: "给 alice 的回答" });
+    await settle(2000);
+    expect(logOf(p).some((e) => e.text === "给 alice 的回答")).toBe(false);
+    for (const key of Object.keys(p.window.localStorage))
+      if (key.startsWith("assist_log_")) expect(stored(p, key)).not.toContain("给 alice 的回答");
+    await typeAndSend(p, "下一问");
+    expect(p.toast()).not.toBe("正在处理上一条，请稍候");
+  });
+
+  it("the first history load of one account is not stored under the next", async () => {
+    const hist = [
+      { from: "user", text: "alice 的旧问", time: 50 },
+      { from: "ai", text: "alice 的旧答", time: 51 },
+    ];
+    const p = await open({ localStorage: { ...SIGNED_IN, assist_mode: "cloud" } });
+    await settle();
+    p.window.localStorage.setItem("qirm.history_" + UID, JSON.stringify(hist));
+    p.A.resetForUserSwitch();
+    // The history request is still out when the account changes.
+    const w = p.window as any;
+    const answerInPage = w.fetch;
+    w.fetch = (input: unknown, init?: unknown) =>
+      String(input).startsWith("/app/assist/poll")
+        ? answerInPage(input, init).then((r: unknown) => new Promise((ok) => setTimeout(() => ok(r), 1000)))
+        : answerInPage(input, init);
+    p.window.App.showScreen("assist");
+    await settle();
+    p.window.localStorage.setItem("assist_user", "bob");
+    p.A.resetForUserSwitch();
+    await settle(3000);
+    expect(logOf(p)).toEqual([]);
+    expect(stored(p, "assist_log_qirm-u-bob")).toBeNull();
+  });
+});

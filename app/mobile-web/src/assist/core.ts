@@ -91,6 +91,7 @@ export function newState(uid: string): ChatState {
     seq: 0,
     tail: null,
     landing: null,
+    gen: 0,
     topicKey: "assist_topic_" + uid,
     resetKey: "assist_reset_" + uid,
   };
@@ -105,6 +106,7 @@ export function installStore(c: Ctx): void {
   const st = c.st;
 
   c.nextId = (prefix = "a") => prefix + ++st.seq;
+
   c.logKey = () => "assist_log_" + chatUid();
   c.histKey = () => "assist_hist_" + chatUid();
 
@@ -257,6 +259,8 @@ export function installStore(c: Ctx): void {
   c.resetConversation = (backToWelcome) => {
     quietly(() => window.AppVoice?.cancel?.());
     c.archiveTopic();
+    st.gen++;
+    st.loading = false;
     st.log = [];
     const now = nowSec();
     st.after = now;
@@ -281,6 +285,8 @@ export function installStore(c: Ctx): void {
       c.setMode("cloud");
       if (st.log.length && rawGet(st.topicKey)) c.archiveTopic();
       const now = nowSec();
+      st.gen++;
+      st.loading = false;
       st.log = entries.map((e) => ({
         id: e.id || "h" + Math.random().toString(36).slice(2, 9),
         from: e.from,
@@ -336,6 +342,9 @@ export function installStore(c: Ctx): void {
     c.fastShowFromCache();
     if (st.historyLoaded || st.entered) return;
     st.loading = true;
+    // A reply that arrives after the conversation was replaced (another account signed in) belongs
+    // to the old one and must not be written into the new one's store.
+    const gen = st.gen;
     const q = "?uid=" + encodeURIComponent(chatUid()) + "&after=0";
     let headers: Record<string, string> = {};
     quietly(() => (headers = window.App?.authHeaders?.() ?? {}));
@@ -343,7 +352,7 @@ export function installStore(c: Ctx): void {
       .then(() => window.fetch("/app/assist/poll" + q, { headers }))
       .then((r) => r.json())
       .then((d: { messages?: unknown }) => {
-        if (!d || !Array.isArray(d.messages)) return;
+        if (gen !== st.gen || !d || !Array.isArray(d.messages)) return;
         const msgs = d.messages.filter((m) => m && typeof m === "object") as Record<string, unknown>[];
         if (msgs.length) {
           const hadPending = c.hasPending();
@@ -370,15 +379,17 @@ export function installStore(c: Ctx): void {
         } else if (!st.log.length) st.historyLoaded = true;
       })
       .catch(() => {
-        if (c.hasPending()) c.startPoll();
+        if (gen === st.gen && c.hasPending()) c.startPoll();
       })
       .then(() => {
-        st.loading = false;
+        if (gen === st.gen) st.loading = false;
       });
   };
 
   c.clearLocalLog = () => {
     local.remove(c.logKey());
+    st.gen++;
+    st.loading = false;
     st.log = [];
     st.after = 0;
     st.entered = false;
@@ -390,6 +401,7 @@ export function installStore(c: Ctx): void {
 
   c.resetForUserSwitch = () => {
     c.stopPoll();
+    st.gen++;
     st.log = [];
     st.after = 0;
     st.entered = false;

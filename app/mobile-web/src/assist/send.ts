@@ -79,8 +79,12 @@ export function installSend(c: Ctx): void {
     const body = JSON.stringify({ text, history: history() });
     let auth: Record<string, string> = {};
     quietly(() => (auth = window.App?.authHeaders?.() ?? {}));
+    // The answer belongs to the conversation it was asked in: after an account switch, a new topic
+    // or a resumed one it would land as a stray reply (and be stored under the wrong account).
+    const gen = st.gen;
     const land = (reply: string) => {
       st.busy = false;
+      if (gen !== st.gen) return;
       c.replacePending(reply, "");
       c.render();
     };
