@@ -161,6 +161,33 @@ describe("archive", () => {
     expect(stored(p, "assist_mode")).toBe("cloud");
     expect(Number(stored(p, "assist_reset_" + UID))).toBeGreaterThan(0);
   });
+
+  it("tapping the archived copy of the open topic keeps the newer turns, in the chat and in the archive", async () => {
+    const turns = [
+      { id: "a1", from: "user", text: "第一问" },
+      { id: "a2", from: "ai", text: "第一答", time: 10 },
+      { id: "a3", from: "user", text: "第二问" },
+      { id: "a4", from: "ai", text: "第二答", time: 20 },
+    ];
+    // The page hide of an earlier visit archived the topic when it held only its first turn.
+    const archive = [{ t: "秋天", ts: 11, log: turns.slice(0, 2) }];
+    const p = await open({
+      localStorage: {
+        ...SIGNED_IN,
+        assist_mode: "cloud",
+        ["assist_topic_" + UID]: "秋天",
+        ["assist_hist_" + UID]: JSON.stringify(archive),
+        [LOG_KEY]: JSON.stringify(turns),
+      },
+    });
+    await settle();
+    expect(p.A.resumeTopic(p.window.AppAssistHist.list()[0])).toBe(true);
+    expect(logOf(p).map((e) => e.text)).toEqual(["第一问", "第一答", "第二问", "第二答"]);
+    p.window.dispatchEvent(new p.window.Event("pagehide"));
+    const list = JSON.parse(stored(p, "assist_hist_" + UID)!);
+    expect(list.length).toBe(1);
+    expect(list[0].log.length).toBe(4);
+  });
 });
 
 describe("cloud send road", () => {

@@ -277,6 +277,12 @@ export function installStore(c: Ctx): void {
         c.closeMenu();
         return true;
       }
+      // The archive keeps one item per title and the page hide archives the open topic, so an item
+      // under the open topic's title is an older copy of it: loading it would drop the newer turns.
+      if (item && st.log.length && rawGet(st.topicKey) && item.t === c.topicTitle()) {
+        c.closeMenu();
+        return true;
+      }
       if (!item || !Array.isArray(item.log) || !item.log.length) return false;
       const entries = item.log.filter((e) => e && e.text);
       if (!entries.length) return false;
