@@ -375,6 +375,31 @@ describe("cloud send road", () => {
     expect(p.A._core.push({ from: "user", text: "x" }).id).toBe("a1");
     expect(p.A._core.push({ from: "user", text: "y" }).id).toBe("a2");
   });
+
+  it("new ids count on past the ids of a stored log, so no two entries share one", async () => {
+    const log = [
+      { id: "a1", from: "user", text: "旧问" },
+      { id: "a2", from: "ai", text: "思考中…", thinkingDone: true },
+      { id: "a3", from: "ai", text: "旧答", time: 5 },
+    ];
+    const p = await open({
+      localStorage: { ...SIGNED_IN, assist_mode: "cloud", [LOG_KEY]: JSON.stringify(log) },
+      answers: { "/api/chat": { body: { ok: true, reply: "新答" } } },
+    });
+    await settle();
+    await typeAndSend(p, "新问");
+    await settle(2000);
+    const ids = logOf(p).map((e) => e.id);
+    expect(ids.length).toBe(6);
+    expect(new Set(ids).size).toBe(6);
+    // Ticking the new question forwards it alone.
+    const asked = logOf(p).find((e) => e.text === "新问");
+    p.A._core.setMultiSel([asked.id]);
+    p.A.sendMulti();
+    p.A.confirmFwd("cloud");
+    await settle();
+    expect(p.sentTo("/api/chat").at(-1)!.body.text).toBe("1. 新问");
+  });
 });
 
 describe("conversation replaced while a request is out", () => {

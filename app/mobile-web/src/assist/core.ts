@@ -46,6 +46,7 @@ export interface Ctx {
   clearLocalLog(): void;
   resetForUserSwitch(): void;
   nextId(prefix?: string): string;
+  seedIds(entries: readonly Entry[]): void;
   // reply pipeline
   poll(): void;
   replacePending(text: string, thinking?: string): void;
@@ -106,7 +107,14 @@ export function installStore(c: Ctx): void {
   const st = c.st;
 
   c.nextId = (prefix = "a") => prefix + ++st.seq;
-
+  // Entries read back from storage keep the ids of an earlier page load; new ids count on past
+  // them, so actions, selection and speech marks never find two entries under one id.
+  c.seedIds = (entries) => {
+    for (const e of entries) {
+      const m = /^[as](\d+)$/.exec(String(e?.id ?? ""));
+      if (m && Number(m[1]) > st.seq) st.seq = Number(m[1]);
+    }
+  };
   c.logKey = () => "assist_log_" + chatUid();
   c.histKey = () => "assist_hist_" + chatUid();
 
@@ -299,6 +307,7 @@ export function installStore(c: Ctx): void {
         text: e.text,
         time: typeof e.time === "number" ? e.time : now,
       }));
+      c.seedIds(st.log);
       st.entered = true;
       st.historyLoaded = true;
       c.lsSave();
@@ -332,6 +341,7 @@ export function installStore(c: Ctx): void {
     const stored = c.lsLoad();
     if (!stored.length) return;
     st.log = stored;
+    c.seedIds(stored);
     st.after = stored.reduce((m, e) => (typeof e.time === "number" && e.time > m ? e.time : m), 0);
     st.entered = true;
     if (!st.mode) st.mode = local.get("assist_mode") || "";
