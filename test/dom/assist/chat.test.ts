@@ -369,6 +369,19 @@ describe("cloud send road", () => {
     expect((p.el("assistText") as HTMLTextAreaElement).value).toBe("");
   });
 
+  it("a send empties the box and fits its height to the empty box again", async () => {
+    const p = await open({
+      localStorage: { ...SIGNED_IN, assist_mode: "cloud", ["assist_topic_" + UID]: "已有" },
+      answers: { "/api/chat": { body: { ok: true, reply: "好" } } },
+    });
+    await settle();
+    const box = p.el("assistText") as HTMLTextAreaElement;
+    box.style.height = "120px";
+    await typeAndSend(p, "第一行\n第二行\n第三行\n第四行");
+    expect(box.value).toBe("");
+    expect(box.style.height).toBe("42px");
+  });
+
   it("ids count from a1 in each page load", async () => {
     const p = await open({ localStorage: { ...SIGNED_IN } });
     await settle();
