@@ -161,6 +161,33 @@ describe("archive", () => {
     expect(stored(p, "assist_mode")).toBe("cloud");
     expect(Number(stored(p, "assist_reset_" + UID))).toBeGreaterThan(0);
   });
+
+  it("tapping the archived copy of the open topic keeps the newer turns, in the chat and in the archive", async () => {
+    const turns = [
+      { id: "a1", from: "user", text: "第一问" },
+      { id: "a2", from: "ai", text: "第一答", time: 10 },
+      { id: "a3", from: "user", text: "第二问" },
+      { id: "a4", from: "ai", text: "第二答", time: 20 },
+    ];
+    // The page hide of an earlier visit archived the topic when it held only its first turn.
+    const archive = [{ t: "秋天", ts: 11, log: turns.slice(0, 2) }];
+    const p = await open({
+      localStorage: {
+        ...SIGNED_IN,
+        assist_mode: "cloud",
+        ["assist_topic_" + UID]: "秋天",
+        ["assist_hist_" + UID]: JSON.stringify(archive),
+        [LOG_KEY]: JSON.stringify(turns),
+      },
+    });
+    await settle();
+    expect(p.A.resumeTopic(p.window.AppAssistHist.list()[0])).toBe(true);
+    expect(logOf(p).map((e) => e.text)).toEqual(["第一问", "第一答", "第二问", "第二答"]);
+    p.window.dispatchEvent(new p.window.Event("pagehide"));
+    const list = JSON.parse(stored(p, "assist_hist_" + UID)!);
+    expect(list.length).toBe(1);
+    expect(list[0].log.length).toBe(4);
+  });
 });
 
 describe("cloud send road", () => {
@@ -342,10 +369,111 @@ describe("cloud send road", () => {
     expect((p.el("assistText") as HTMLTextAreaElement).value).toBe("");
   });
 
+  it("a send empties the box and fits its height to the empty box again", async () => {
+    const p = await open({
+      localStorage: { ...SIGNED_IN, assist_mode: "cloud", ["assist_topic_" + UID]: "已有" },
+      answers: { "/api/chat": { body: { ok: true, reply: "好" } } },
+    });
+    await settle();
+    const box = p.el("assistText") as HTMLTextAreaElement;
+    box.style.height = "120px";
+    await typeAndSend(p, "第一行\n第二行\n第三行\n第四行");
+    expect(box.value).toBe("");
+    expect(box.style.height).toBe("42px");
+  });
+
   it("ids count from a1 in each page load", async () => {
     const p = await open({ localStorage: { ...SIGNED_IN } });
     await settle();
     expect(p.A._core.push({ from: "user", text: "x" }).id).toBe("a1");
     expect(p.A._core.push({ from: "user", text: "y" }).id).toBe("a2");
+  });
+
+  it("new ids count on past the ids of a stored log, so no two entries share one", async () => {
+    const log = [
+      { id: "a1", from: "user", text: "旧问" },
+      { id: "a2", from: "ai", text: "思考中…", thinkingDone: true },
+      { id: "a3", from: "ai", text: "旧答", time: 5 },
+    ];
+    const p = await open({
+      localStorage: { ...SIGNED_IN, assist_mode: "cloud", [LOG_KEY]: JSON.stringify(log) },
+      answers: { "/api/chat": { body: { ok: true, reply: "新答" } } },
+    });
+    await settle();
+    await typeAndSend(p, "新问");
+    await settle(2000);
+    const ids = logOf(p).map((e) => e.id);
+    expect(ids.length).toBe(6);
+    expect(new Set(ids).size).toBe(6);
+    // Ticking the new question forwards it alone.
+    const asked = logOf(p).find((e) => e.text === "新问");
+    p.A._core.setMultiSel([asked.id]);
+    p.A.sendMulti();
+    p.A.confirmFwd("cloud");
+    await settle();
+    expect(p.sentTo("/api/chat").at(-1)!.body.text).toBe("1. 新问");
+  });
+});
+
+describe("conversation replaced while a request is out", () => {
+  function deferred() {
+    let answer!: (body: unknown) => void;
+    const promise = new Promise<unknown>((r) => {
+      answer = (body) => r(new Response(JSON.stringify(body), { status: 200 }));
+    });
+    return { promise, answer };
+  }
+
+  it.each([
+    [
+      "another account signs in",
+      (p: Page) => {
+        p.window.localStorage.setItem("assist_user", "bob");
+        p.A.resetForUserSwitch();
+      },
+    ],
+    ["a new topic starts", (p: Page) => p.A.newTopic()],
+  ])("a chat answer arriving after %s lands nowhere and frees the send", async (_n, replace) => {
+    const late = deferred();
+    const p = await open({
+      // A stored title: no summary request goes before the question.
+      localStorage: { ...SIGNED_IN, assist_mode: "cloud", ["assist_topic_" + UID]: "已有" },
+      answers: { "/api/chat": [() => late.promise, { body: { ok: true, reply: "第二答" } }] },
+    });
+    await settle();
+    await typeAndSend(p, "给 alice 的问题");
+    replace(p);
+    late.answer({ ok: true, reply: "给 alice 的回答" });
+    await settle(2000);
+    expect(logOf(p).some((e) => e.text === "给 alice 的回答")).toBe(false);
+    for (const key of Object.keys(p.window.localStorage))
+      if (key.startsWith("assist_log_")) expect(stored(p, key)).not.toContain("给 alice 的回答");
+    await typeAndSend(p, "下一问");
+    expect(p.toast()).not.toBe("正在处理上一条，请稍候");
+  });
+
+  it("the first history load of one account is not stored under the next", async () => {
+    const hist = [
+      { from: "user", text: "alice 的旧问", time: 50 },
+      { from: "ai", text: "alice 的旧答", time: 51 },
+    ];
+    const p = await open({ localStorage: { ...SIGNED_IN, assist_mode: "cloud" } });
+    await settle();
+    p.window.localStorage.setItem("qirm.history_" + UID, JSON.stringify(hist));
+    p.A.resetForUserSwitch();
+    // The history request is still out when the account changes.
+    const w = p.window as any;
+    const answerInPage = w.fetch;
+    w.fetch = (input: unknown, init?: unknown) =>
+      String(input).startsWith("/app/assist/poll")
+        ? answerInPage(input, init).then((r: unknown) => new Promise((ok) => setTimeout(() => ok(r), 1000)))
+        : answerInPage(input, init);
+    p.window.App.showScreen("assist");
+    await settle();
+    p.window.localStorage.setItem("assist_user", "bob");
+    p.A.resetForUserSwitch();
+    await settle(3000);
+    expect(logOf(p)).toEqual([]);
+    expect(stored(p, "assist_log_qirm-u-bob")).toBeNull();
   });
 });

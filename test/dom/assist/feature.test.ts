@@ -201,6 +201,20 @@ describe("typewriter", () => {
     expect(core.spoken.map((s) => s[1])).toEqual(["sdones"]);
   });
 
+  it("a tick redraws its own bubble, not another one still streaming above it", async () => {
+    const { F, core, p } = await open();
+    const cut: FakeEntry = { id: "a1", from: "ai", text: "一。二。三。" };
+    const next: FakeEntry = { id: "a2", from: "ai", text: "甲。乙。" };
+    core.log.push(cut, next);
+    F.startStream(cut);
+    vi.advanceTimersByTime(200);
+    F.startStream(next);
+    vi.advanceTimersByTime(200);
+    const shown = (id: string) => q(p, `.bubble.ai[data-id="${id}"]`).textContent;
+    expect(shown("a1")).toBe("一。二。");
+    expect(shown("a2")).toBe("甲。乙。");
+  });
+
   it("caps a long typewriter at 90 s without speaking", async () => {
     const { F, core } = await open();
     const e: FakeEntry = { id: "l", from: "ai", text: "句。".repeat(600) };

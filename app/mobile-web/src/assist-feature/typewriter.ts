@@ -42,7 +42,12 @@ function completeEntry(entry: Entry): void {
 
 function redrawBubble(entry: Entry): void {
   try {
-    const el = document.querySelector(".bubble.ai.streaming");
+    // Other bubbles may be streaming too (a task's stream, a reply whose typing was cut short):
+    // only the one drawn for this entry is replaced.
+    const id = String(entry.id ?? "");
+    const el = Array.from(document.querySelectorAll(".bubble.ai.streaming")).find(
+      (b) => b.getAttribute("data-id") === id,
+    );
     const body = $("assistBody");
     const ui = window.AppAssistUI;
     if (!el || !body || typeof ui?.streamBody !== "function") {

@@ -46,6 +46,7 @@ export interface Ctx {
   clearLocalLog(): void;
   resetForUserSwitch(): void;
   nextId(prefix?: string): string;
+  seedIds(entries: readonly Entry[]): void;
   // reply pipeline
   poll(): void;
   replacePending(text: string, thinking?: string): void;
@@ -91,6 +92,7 @@ export function newState(uid: string): ChatState {
     seq: 0,
     tail: null,
     landing: null,
+    gen: 0,
     topicKey: "assist_topic_" + uid,
     resetKey: "assist_reset_" + uid,
   };
@@ -105,6 +107,14 @@ export function installStore(c: Ctx): void {
   const st = c.st;
 
   c.nextId = (prefix = "a") => prefix + ++st.seq;
+  // Entries read back from storage keep the ids of an earlier page load; new ids count on past
+  // them, so actions, selection and speech marks never find two entries under one id.
+  c.seedIds = (entries) => {
+    for (const e of entries) {
+      const m = /^[as](\d+)$/.exec(String(e?.id ?? ""));
+      if (m && Number(m[1]) > st.seq) st.seq = Number(m[1]);
+    }
+  };
   c.logKey = () => "assist_log_" + chatUid();
   c.histKey = () => "assist_hist_" + chatUid();
 
@@ -257,6 +267,8 @@ export function installStore(c: Ctx): void {
   c.resetConversation = (backToWelcome) => {
     quietly(() => window.AppVoice?.cancel?.());
     c.archiveTopic();
+    st.gen++;
+    st.loading = false;
     st.log = [];
     const now = nowSec();
     st.after = now;
@@ -273,6 +285,12 @@ export function installStore(c: Ctx): void {
         c.closeMenu();
         return true;
       }
+      // The archive keeps one item per title and the page hide archives the open topic, so an item
+      // under the open topic's title is an older copy of it: loading it would drop the newer turns.
+      if (item && st.log.length && rawGet(st.topicKey) && item.t === c.topicTitle()) {
+        c.closeMenu();
+        return true;
+      }
       if (!item || !Array.isArray(item.log) || !item.log.length) return false;
       const entries = item.log.filter((e) => e && e.text);
       if (!entries.length) return false;
@@ -281,12 +299,15 @@ export function installStore(c: Ctx): void {
       c.setMode("cloud");
       if (st.log.length && rawGet(st.topicKey)) c.archiveTopic();
       const now = nowSec();
+      st.gen++;
+      st.loading = false;
       st.log = entries.map((e) => ({
         id: e.id || "h" + Math.random().toString(36).slice(2, 9),
         from: e.from,
         text: e.text,
         time: typeof e.time === "number" ? e.time : now,
       }));
+      c.seedIds(st.log);
       st.entered = true;
       st.historyLoaded = true;
       c.lsSave();
@@ -320,6 +341,7 @@ export function installStore(c: Ctx): void {
     const stored = c.lsLoad();
     if (!stored.length) return;
     st.log = stored;
+    c.seedIds(stored);
     st.after = stored.reduce((m, e) => (typeof e.time === "number" && e.time > m ? e.time : m), 0);
     st.entered = true;
     if (!st.mode) st.mode = local.get("assist_mode") || "";
@@ -336,6 +358,9 @@ export function installStore(c: Ctx): void {
     c.fastShowFromCache();
     if (st.historyLoaded || st.entered) return;
     st.loading = true;
+    // A reply that arrives after the conversation was replaced (another account signed in) belongs
+    // to the old one and must not be written into the new one's store.
+    const gen = st.gen;
     const q = "?uid=" + encodeURIComponent(chatUid()) + "&after=0";
     let headers: Record<string, string> = {};
     quietly(() => (headers = window.App?.authHeaders?.() ?? {}));
@@ -343,7 +368,7 @@ export function installStore(c: Ctx): void {
       .then(() => window.fetch("/app/assist/poll" + q, { headers }))
       .then((r) => r.json())
       .then((d: { messages?: unknown }) => {
-        if (!d || !Array.isArray(d.messages)) return;
+        if (gen !== st.gen || !d || !Array.isArray(d.messages)) return;
         const msgs = d.messages.filter((m) => m && typeof m === "object") as Record<string, unknown>[];
         if (msgs.length) {
           const hadPending = c.hasPending();
@@ -370,15 +395,17 @@ export function installStore(c: Ctx): void {
         } else if (!st.log.length) st.historyLoaded = true;
       })
       .catch(() => {
-        if (c.hasPending()) c.startPoll();
+        if (gen === st.gen && c.hasPending()) c.startPoll();
       })
       .then(() => {
-        st.loading = false;
+        if (gen === st.gen) st.loading = false;
       });
   };
 
   c.clearLocalLog = () => {
     local.remove(c.logKey());
+    st.gen++;
+    st.loading = false;
     st.log = [];
     st.after = 0;
     st.entered = false;
@@ -390,6 +417,7 @@ export function installStore(c: Ctx): void {
 
   c.resetForUserSwitch = () => {
     c.stopPoll();
+    st.gen++;
     st.log = [];
     st.after = 0;
     st.entered = false;

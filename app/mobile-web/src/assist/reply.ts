@@ -195,11 +195,13 @@ export function installReply(c: Ctx): void {
     let headers: Record<string, string> = {};
     quietly(() => (headers = window.App?.authHeaders?.() ?? {}));
     const q = "?uid=" + encodeURIComponent(chatUid()) + "&after=" + encodeURIComponent(String(st.after));
+    // Records asked for before the conversation was replaced belong to the old one.
+    const gen = st.gen;
     Promise.resolve()
       .then(() => window.fetch("/app/assist/poll" + q, { headers }))
       .then((r) => r.json())
       .then((d: { messages?: unknown; streams?: unknown }) => {
-        if (!d || !Array.isArray(d.messages)) return;
+        if (gen !== st.gen || !d || !Array.isArray(d.messages)) return;
         let replied = false;
         for (const m of d.messages as Record<string, any>[]) {
           if (!m || typeof m !== "object") continue;

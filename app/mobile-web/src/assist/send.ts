@@ -1,5 +1,6 @@
 // The send road: `send` (the input box) and `sendText` (a given text). Both bring the in-memory
 // work mode into line with the stored one, then hand the text to desktop mode or run the cloud chat.
+import { growField } from "../inputbar/bar";
 import { haptic, local, quietly, toast, $ } from "./env";
 import type { Ctx } from "./core";
 
@@ -36,7 +37,7 @@ export function installSend(c: Ctx): void {
 
   function refit(): void {
     quietly(() => c.api.toggleSendBtn?.());
-    quietly(() => c.api.growField?.());
+    quietly(growField);
     quietly(() => c.api.exitTextMode?.());
   }
 
@@ -79,8 +80,12 @@ export function installSend(c: Ctx): void {
     const body = JSON.stringify({ text, history: history() });
     let auth: Record<string, string> = {};
     quietly(() => (auth = window.App?.authHeaders?.() ?? {}));
+    // The answer belongs to the conversation it was asked in: after an account switch, a new topic
+    // or a resumed one it would land as a stray reply (and be stored under the wrong account).
+    const gen = st.gen;
     const land = (reply: string) => {
       st.busy = false;
+      if (gen !== st.gen) return;
       c.replacePending(reply, "");
       c.render();
     };
@@ -195,7 +200,7 @@ export function installSend(c: Ctx): void {
     const el = box();
     if (el) {
       el.value = t;
-      quietly(() => c.api.growField?.());
+      quietly(growField);
     }
     const clear = () => {
       if (el) el.value = "";

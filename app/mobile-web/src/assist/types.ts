@@ -44,6 +44,8 @@ export interface ChatState {
   seq: number;
   tail: TailState | null;
   landing: ReturnType<typeof setTimeout> | null;
+  /** Raised whenever the conversation is replaced (account switch, new topic, resume, clear). */
+  gen: number;
   /** Topic and reset keys, fixed with the uid of the moment the closure was built. */
   topicKey: string;
   resetKey: string;
