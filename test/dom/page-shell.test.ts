@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { DIST_WEB, loadPage, recorder, type LoadedPage } from "../support/page";
+import { DIST_WEB, loadPage, PAGE_SCRIPTS, recorder, type LoadedPage } from "../support/page";
 
 let page: LoadedPage | undefined;
 afterEach(async () => {
@@ -9,46 +9,11 @@ afterEach(async () => {
   page = undefined;
 });
 
-// The scripts of the page in load order, as the built page requests them.
-const LOAD_ORDER = [
-  "shim",
-  "mobile.reentry",
-  "haptic",
-  "native.tts",
-  "nativeBridge",
-  "voice",
-  "voice.asr",
-  "mobile.tts",
-  "playPipeline",
-  "assist.ui",
-  "assist",
-  "mobile.assist.call",
-  "mobile.assist.workshop",
-  "mobile.assets",
-  "mobile.skills",
-  "assist.pc",
-  "assist.bridge",
-  "assist.feature",
-  "assetPlayer",
-  "commercial",
-  "plugins",
-  "auth",
-  "mobile.center",
-  "mobile.auth-ui",
-  "wizard",
-  "publish",
-  "jsqr",
-  "scan",
-  "main",
-  "mobile.nox",
-  "mobile.bridge-ui",
-];
-
 describe("built index page", () => {
   it("references every script of the load order, in order, each with a content stamp that exists", () => {
     const doc = fs.readFileSync(path.join(DIST_WEB, "index.html"), "utf8");
     const srcs = [...doc.matchAll(/<script src="([^"?]+)\.js\?v=([0-9a-f]{10})"/g)];
-    expect(srcs.map((m) => m[1])).toEqual(LOAD_ORDER);
+    expect(srcs.map((m) => m[1])).toEqual(PAGE_SCRIPTS);
     for (const [, name] of srcs) expect(fs.existsSync(path.join(DIST_WEB, `${name}.js`))).toBe(true);
     for (const m of doc.matchAll(/href="([^"?]+\.css)\?v=/g))
       expect(fs.existsSync(path.join(DIST_WEB, m[1]))).toBe(true);
@@ -58,7 +23,7 @@ describe("built index page", () => {
     page = await loadPage();
     expect(page.errors).toEqual([]);
     const files = page.ran.filter((n) => !n.startsWith("inline#"));
-    expect(files).toEqual(LOAD_ORDER);
+    expect(files).toEqual(PAGE_SCRIPTS);
     expect(page.window.APP_VERSION).toBe("2.0.1");
     expect(page.images).toContain("/api/bridge/err-log?m=shell-v200-loaded");
   });

@@ -197,6 +197,41 @@ export async function loadPage(opts: LoadPageOptions = {}): Promise<LoadedPage> 
   return result;
 }
 
+/** The scripts of the phone page in load order, as the built page requests them. */
+export const PAGE_SCRIPTS = [
+  "shim",
+  "mobile.reentry",
+  "haptic",
+  "native.tts",
+  "nativeBridge",
+  "voice",
+  "voice.asr",
+  "mobile.tts",
+  "playPipeline",
+  "assist.ui",
+  "assist",
+  "mobile.assist.call",
+  "mobile.assist.workshop",
+  "mobile.assets",
+  "mobile.skills",
+  "assist.pc",
+  "assist.bridge",
+  "assist.feature",
+  "assetPlayer",
+  "commercial",
+  "plugins",
+  "auth",
+  "mobile.center",
+  "mobile.auth-ui",
+  "wizard",
+  "publish",
+  "jsqr",
+  "scan",
+  "main",
+  "mobile.nox",
+  "mobile.bridge-ui",
+];
+
 /**
  * The chat's and the voice's scripts. A frame test that stands recorder fakes in for their objects
  * leaves these out, so the real scripts do not replace the fakes.

@@ -1,6 +1,6 @@
 // A small stand-in for the chat core: the log, the multi-select state and a render that draws through
 // the real render layer, so the feature layer can be tested on the built page without the core.
-import { loadPage, type LoadPageOptions, type LoadedPage } from "../../support/page";
+import { loadPage, PAGE_SCRIPTS, type LoadPageOptions, type LoadedPage } from "../../support/page";
 
 export interface FakeEntry {
   id?: string;
@@ -23,34 +23,7 @@ export interface FakeCore {
 
 /** Every script but the frame and the two layers under test: neighbours are faked where needed. */
 export const NEIGHBOURS = [
-  "mobile.reentry",
-  "haptic",
-  "native.tts",
-  "nativeBridge",
-  "voice",
-  "voice.asr",
-  "mobile.tts",
-  "playPipeline",
-  "assist",
-  "mobile.assist.call",
-  "mobile.assist.workshop",
-  "mobile.assets",
-  "mobile.skills",
-  "assist.pc",
-  "assist.bridge",
-  "assetPlayer",
-  "commercial",
-  "plugins",
-  "auth",
-  "mobile.center",
-  "mobile.auth-ui",
-  "wizard",
-  "publish",
-  "jsqr",
-  "scan",
-  "main",
-  "mobile.nox",
-  "mobile.bridge-ui",
+  ...PAGE_SCRIPTS.filter((s) => !["shim", "assist.ui", "assist.feature"].includes(s)),
   "inline:takeover",
 ];
 
