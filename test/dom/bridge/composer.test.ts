@@ -126,6 +126,19 @@ describe("send queue", () => {
     expect(prompts(c).map((p: any) => p.content[0].text)).toEqual(["changed"]);
     expect(L!.toasts()).toContain("已插话，直达对话列表");
   });
+  it("keeps editing the same item when an earlier one leaves the queue", async () => {
+    await entered([ev("turn/start", 1, {})]);
+    for (const t of ["one", "two", "three"]) L!.bridge.submit(t);
+    L!.bridge.queueEdit(2);
+    L!.bridge.interject(0);
+    const doc = L!.win.document;
+    const input = doc.getElementById("aqInp1") as HTMLInputElement;
+    expect(input?.value).toBe("three");
+    input.value = "three, edited";
+    L!.bridge.queueSave(1);
+    const texts = Array.from(doc.querySelectorAll("#assistQueue .aq-txt")).map((e: any) => e.textContent);
+    expect(texts).toEqual(["排队 2 条", "two", "three, edited"]);
+  });
 });
 
 describe("attachments and desktop operations", () => {

@@ -6,7 +6,7 @@ import { local, session } from "../lib/storage";
 import { bbase, beacon, errorText, isDisconnected, quietly, rpc, toast } from "./link";
 import { discModal } from "./pair";
 import { render, setRunBar } from "./render";
-import { S, setSession, UNTITLED, SEND_RUN_MS } from "./state";
+import { S, setSession, UNTITLED, SEND_RUN_MS, type QueueItem } from "./state";
 import { closeStream, onShow, openStream, refresh, startPoll, stopHeartbeat, stopPoll } from "./sync";
 import { counter } from "./transcript";
 
@@ -272,6 +272,14 @@ export function submit(text: unknown): false | "queued" | Promise<boolean> {
   return send(t);
 }
 
+/** Takes an item out of the queue; the row being edited stays on its own item. */
+function removeQueued(at: number): QueueItem | undefined {
+  const [item] = S.queue.splice(at, 1);
+  if (S.queueEditing === at) S.queueEditing = -1;
+  else if (S.queueEditing > at) S.queueEditing--;
+  return item;
+}
+
 /** Sends the first queued item; called by the refresh once the engine is idle. */
 export async function flushQueue(): Promise<void> {
   const item = S.queue[0];
@@ -282,7 +290,7 @@ export async function flushQueue(): Promise<void> {
   const ok = await send(item.text);
   if (ok !== false) {
     const at = S.queue.indexOf(item);
-    if (at >= 0) S.queue.splice(at, 1);
+    if (at >= 0) removeQueued(at);
     renderQueue();
   }
 }
@@ -290,8 +298,7 @@ export async function flushQueue(): Promise<void> {
 export function interject(i: number): void {
   const at = Number(i);
   if (!S.queue[at]) return;
-  const [item] = S.queue.splice(at, 1);
-  if (S.queueEditing === at) S.queueEditing = -1;
+  const item = removeQueued(at)!;
   renderQueue();
   void send(item.text);
   toast("已插话，直达对话列表");
