@@ -126,6 +126,17 @@ describe("send queue", () => {
     expect(prompts(c).map((p: any) => p.content[0].text)).toEqual(["changed"]);
     expect(L!.toasts()).toContain("已插话，直达对话列表");
   });
+  it("sends an item taken out of the queue once the send in flight has ended", async () => {
+    const c = await entered();
+    c.answers["session.prompt"] = { body: { ok: true, value: {} }, delayMs: 1000 };
+    const first = L!.bridge.send("first");
+    expect(L!.bridge.submit("second")).toBe("queued");
+    L!.bridge.interject(0);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(await first).toBe(true);
+    expect(prompts(c).map((p: any) => p.content[0].text)).toEqual(["first", "second"]);
+  });
+
   it("keeps editing the same item when an earlier one leaves the queue", async () => {
     await entered([ev("turn/start", 1, {})]);
     for (const t of ["one", "two", "three"]) L!.bridge.submit(t);

@@ -3,7 +3,7 @@
 // operations on the computer's sessions and workspaces.
 import { html, setHtml, type SafeHtml } from "../lib/html";
 import { local, session } from "../lib/storage";
-import { bbase, beacon, errorText, isDisconnected, quietly, rpc, toast } from "./link";
+import { bbase, beacon, errorText, isDisconnected, quietly, rpc, sleep, toast } from "./link";
 import { discModal } from "./pair";
 import { render, setRunBar } from "./render";
 import { S, setSession, UNTITLED, SEND_RUN_MS, type QueueItem } from "./state";
@@ -300,8 +300,16 @@ export function interject(i: number): void {
   if (!S.queue[at]) return;
   const item = removeQueued(at)!;
   renderQueue();
-  void send(item.text);
+  void sendWhenFree(item.text);
   toast("已插话，直达对话列表");
+}
+
+const FREE_CHECK_MS = 100;
+
+/** A send refused only because another one is in flight would lose the text: it waits its turn. */
+async function sendWhenFree(text: string): Promise<boolean> {
+  while (S.sending) await sleep(FREE_CHECK_MS);
+  return send(text);
 }
 
 export function queueEdit(i: number): void {
