@@ -167,6 +167,20 @@ describe("attachments and desktop operations", () => {
     expect(input.value).toBe("");
   });
 
+  it("counts pictures and files still on their way against the free places", async () => {
+    await entered();
+    const xhr = mockXhr(L!, JSON.stringify({ ok: true, url: "https://gw/files/1/d", size: 10 }));
+    const F = L!.win.File;
+    const pic = (i: number) => new F(["x"], `p${i}.jpg`, { type: "image/jpeg" });
+    const doc = (i: number) => new F(["x"], `d${i}.txt`, { type: "text/plain" });
+    L!.bridge.onAnyPicks({ files: [pic(1), pic(2), doc(1), doc(2), doc(3)], value: "" });
+    L!.bridge.onAnyPicks({ files: [pic(3), doc(4)], value: "" });
+    expect(L!.toasts().filter((t) => t === "图片最多两张")).toHaveLength(1);
+    expect(L!.toasts().filter((t) => t === "文件最多三个")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(xhr.sent.map((s) => s.url)).toEqual(["/up?name=d1.txt", "/up?name=d2.txt", "/up?name=d3.txt"]);
+  });
+
   it("session and folder edits give false against the desktop bridge", async () => {
     const c = await entered();
     c.routes["/api/bridge/d/desk-1/desktop/*"] = { body: { ok: false, error: "unsupported_on_bridge" } };

@@ -15,6 +15,10 @@ const MAX_FILES = 3;
 const IMAGE_SIDE = 1600;
 const JPEG_QUALITY = 0.82;
 
+// Pictures being prepared and files being uploaded hold their places until they land or fail, so a
+// second pick made meanwhile cannot go past the limits.
+const onTheWay = { images: 0, files: 0 };
+
 export function sizeText(bytes: number): string {
   const n = Number(bytes) || 0;
   if (n > 1048576) return (n / 1048576).toFixed(1) + "MB";
@@ -80,6 +84,7 @@ function decode(url: string): Promise<HTMLImageElement> {
 }
 
 async function prepareImage(file: File): Promise<void> {
+  onTheWay.images++;
   try {
     const img = await decode(await readDataUrl(file));
     const { w, h } = fitSize(img.naturalWidth || img.width, img.naturalHeight || img.height);
@@ -100,12 +105,15 @@ async function prepareImage(file: File): Promise<void> {
     renderStrip();
   } catch {
     /* an unreadable picture is dropped quietly */
+  } finally {
+    onTheWay.images--;
   }
 }
 
 function uploadFile(file: File): Promise<void> {
   toast("上传中 " + file.name);
-  return new Promise((resolve) => {
+  onTheWay.files++;
+  return new Promise<void>((resolve) => {
     const xhr = new XMLHttpRequest();
     xhr.open("POST", "/up?name=" + encodeURIComponent(file.name), true);
     let headers: Record<string, string> = {};
@@ -141,13 +149,13 @@ function uploadFile(file: File): Promise<void> {
       resolve();
     };
     xhr.send(file);
-  });
+  }).finally(() => void onTheWay.files--);
 }
 
 export function onAnyPicks(input: HTMLInputElement | null): void {
   if (!input) return;
-  let imgFree = MAX_IMAGES - S.images.length;
-  let fileFree = MAX_FILES - S.files.length;
+  let imgFree = MAX_IMAGES - S.images.length - onTheWay.images;
+  let fileFree = MAX_FILES - S.files.length - onTheWay.files;
   for (const f of Array.from(input.files ?? [])) {
     if (String(f.type || "").startsWith("image/")) {
       if (imgFree > 0) {
