@@ -181,6 +181,15 @@ describe("attachments and desktop operations", () => {
     expect(xhr.sent.map((s) => s.url)).toEqual(["/up?name=d1.txt", "/up?name=d2.txt", "/up?name=d3.txt"]);
   });
 
+  it("offers pictures and the listed document, sound, video and archive kinds in the picker", async () => {
+    L = await openLink(computer());
+    const input = L.win.document.getElementById("assistAnyInput") as HTMLInputElement;
+    const kinds =
+      ".pdf .doc .docx .txt .md .csv .xls .xlsx .ppt .pptx .mp3 .m4a .wav .amr .aac .mp4 .mov .zip";
+    expect(new Set(input.accept.split(","))).toEqual(new Set(["image/*", ...kinds.split(" ")]));
+    expect(input.multiple).toBe(true);
+  });
+
   it("session and folder edits give false against the desktop bridge", async () => {
     const c = await entered();
     c.routes["/api/bridge/d/desk-1/desktop/*"] = { body: { ok: false, error: "unsupported_on_bridge" } };
