@@ -126,6 +126,30 @@ describe("send queue", () => {
     expect(prompts(c).map((p: any) => p.content[0].text)).toEqual(["changed"]);
     expect(L!.toasts()).toContain("已插话，直达对话列表");
   });
+  it("sends an item taken out of the queue once the send in flight has ended", async () => {
+    const c = await entered();
+    c.answers["session.prompt"] = { body: { ok: true, value: {} }, delayMs: 1000 };
+    const first = L!.bridge.send("first");
+    expect(L!.bridge.submit("second")).toBe("queued");
+    L!.bridge.interject(0);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(await first).toBe(true);
+    expect(prompts(c).map((p: any) => p.content[0].text)).toEqual(["first", "second"]);
+  });
+
+  it("keeps editing the same item when an earlier one leaves the queue", async () => {
+    await entered([ev("turn/start", 1, {})]);
+    for (const t of ["one", "two", "three"]) L!.bridge.submit(t);
+    L!.bridge.queueEdit(2);
+    L!.bridge.interject(0);
+    const doc = L!.win.document;
+    const input = doc.getElementById("aqInp1") as HTMLInputElement;
+    expect(input?.value).toBe("three");
+    input.value = "three, edited";
+    L!.bridge.queueSave(1);
+    const texts = Array.from(doc.querySelectorAll("#assistQueue .aq-txt")).map((e: any) => e.textContent);
+    expect(texts).toEqual(["排队 2 条", "two", "three, edited"]);
+  });
 });
 
 describe("attachments and desktop operations", () => {
@@ -141,6 +165,29 @@ describe("attachments and desktop operations", () => {
     expect(L!.toasts().filter((t) => t === "文件最多三个")).toHaveLength(1);
     expect(xhr.sent.map((s) => s.url)).toEqual(["/up?name=d1.txt", "/up?name=d2.txt", "/up?name=d3.txt"]);
     expect(input.value).toBe("");
+  });
+
+  it("counts pictures and files still on their way against the free places", async () => {
+    await entered();
+    const xhr = mockXhr(L!, JSON.stringify({ ok: true, url: "https://gw/files/1/d", size: 10 }));
+    const F = L!.win.File;
+    const pic = (i: number) => new F(["x"], `p${i}.jpg`, { type: "image/jpeg" });
+    const doc = (i: number) => new F(["x"], `d${i}.txt`, { type: "text/plain" });
+    L!.bridge.onAnyPicks({ files: [pic(1), pic(2), doc(1), doc(2), doc(3)], value: "" });
+    L!.bridge.onAnyPicks({ files: [pic(3), doc(4)], value: "" });
+    expect(L!.toasts().filter((t) => t === "图片最多两张")).toHaveLength(1);
+    expect(L!.toasts().filter((t) => t === "文件最多三个")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(xhr.sent.map((s) => s.url)).toEqual(["/up?name=d1.txt", "/up?name=d2.txt", "/up?name=d3.txt"]);
+  });
+
+  it("offers pictures and the listed document, sound, video and archive kinds in the picker", async () => {
+    L = await openLink(computer());
+    const input = L.win.document.getElementById("assistAnyInput") as HTMLInputElement;
+    const kinds =
+      ".pdf .doc .docx .txt .md .csv .xls .xlsx .ppt .pptx .mp3 .m4a .wav .amr .aac .mp4 .mov .zip";
+    expect(new Set(input.accept.split(","))).toEqual(new Set(["image/*", ...kinds.split(" ")]));
+    expect(input.multiple).toBe(true);
   });
 
   it("session and folder edits give false against the desktop bridge", async () => {

@@ -155,6 +155,32 @@ describe("session entry", () => {
     expect(L.beacons()).toContain("br-pair-retry 1");
   });
 
+  it.each([
+    [
+      "a page without the status path (a bridge-served page)",
+      { status: 404, type: "text/plain", body: "not found" },
+      1,
+    ],
+    ["a status request that fails", { fail: true }, 2],
+  ])("the pairing wait reads %s", async (_n, answer, entries) => {
+    const fail = { "session.list": { body: { ok: false, error: "engine_down" } } };
+    const c = computer({
+      answers: fail,
+      status: { ...STATUS, connected: 0 },
+      routes: { "/api/pair/status": answer },
+    });
+    L = await openLink(c, { sessionStorage: { qirPairing: "1" } });
+    const p = L.bridge.onShow();
+    await vi.advanceTimersByTimeAsync(2400);
+    await p;
+    await vi.advanceTimersByTimeAsync(3100);
+    expect(L.beacons().filter((b) => b === "bridge-onshow")).toHaveLength(entries);
+    // No status is no pairing to wait for: the wait gives up; a failed request is asked again.
+    const gaveUp = entries === 1;
+    expect(L.toasts().includes("配对已过期或不存在，请重新扫码")).toBe(gaveUp);
+    expect(L.win.sessionStorage.getItem("qirPairing")).toBe(gaveUp ? null : "1");
+  });
+
   it("a dropped link that stays unreachable falls to cloud and opens the guide", async () => {
     L = await openLink(computer({ status: { ...STATUS, connected: 0 } }), {
       localStorage: { qirDisconnected: "1" },

@@ -170,8 +170,41 @@ describe("transcript drawing", () => {
     expect(card.querySelector(".qc-sum")?.textContent).toBe("计划：先列文件");
     expect(card.querySelector(".qir-thinking-body")?.textContent).toContain("再读配置");
     expect(JSON.parse(L.win.localStorage.getItem("qirTr")!)).toEqual({
-      "sk1:0r": "计划：先列文件\n再读配置",
+      "sk1:0r@sess-draw-0001": "计划：先列文件\n再读配置",
     });
+  });
+
+  it("keeps the spoken record and the translations of one session away from another's same steps", async () => {
+    const think = (seq: number, t: string) =>
+      ev("assistant/chunk", seq, { turn: 1, step: 0, chunk: { type: "reasoning-delta", text: t } });
+    const first = "First we read every file in the folder and then sum the sizes up. ".repeat(2);
+    const second = "Second we open the browser and look for the weather of tomorrow. ".repeat(2);
+    const c = computer({
+      sessions: [
+        { sessionId: SID, updatedAt: 9 },
+        { sessionId: "sess-draw-0002", updatedAt: 1 },
+      ],
+      events: {
+        [SID]: [think(1, first), ...aiMsg(2, 1, "one")],
+        "sess-draw-0002": [think(1, second), ...aiMsg(2, 1, "two")],
+      },
+    });
+    c.routes["/api/bridge/translate"] = (_u, init) => ({
+      body: { ok: true, t: "译" + JSON.parse(init.body).text.slice(0, 6) },
+    });
+    L = await openLink(c);
+    await L.bridge.onShow();
+    await vi.advanceTimersByTimeAsync(0);
+    await L.bridge.openSession("sess-draw-0002");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(L.assist.of("maybeAutoSpeak")).toEqual([
+      ["one", "brk1:0"],
+      ["two", "brk1:0"],
+    ]);
+    const asked = c.requests.filter((r) => r.url === "/api/bridge/translate");
+    expect(asked.map((r) => JSON.parse(r.init.body).text)).toEqual([first, second]);
+    const card = L.win.document.querySelector(".qir-thinking") as HTMLElement;
+    expect(card.querySelector(".qc-sum")?.textContent).toBe("译Second");
   });
 
   it("shows the run bar while the engine works and counts its time", async () => {

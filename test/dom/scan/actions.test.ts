@@ -209,6 +209,12 @@ describe("takeover by a bridge link", () => {
     ],
     ["LAN pair link", "http://192.168.1.5:43128/pair?token=T2", "T2", "old-pc"],
     [
+      "a pair link on another host that names a device (only its token counts)",
+      "https://relay.example/api/bridge/d/other-pc/pair?token=T4",
+      "T4",
+      "old-pc",
+    ],
+    [
       "a device name that would change the request path",
       "https://gw.qiravel.com/api/bridge/d/..%2F..%2Fv1/pair?token=T3",
       "T3",

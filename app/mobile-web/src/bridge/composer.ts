@@ -3,10 +3,10 @@
 // operations on the computer's sessions and workspaces.
 import { html, setHtml, type SafeHtml } from "../lib/html";
 import { local, session } from "../lib/storage";
-import { bbase, beacon, errorText, isDisconnected, quietly, rpc, toast } from "./link";
+import { bbase, beacon, errorText, isDisconnected, quietly, rpc, sleep, toast } from "./link";
 import { discModal } from "./pair";
 import { render, setRunBar } from "./render";
-import { S, setSession, UNTITLED, SEND_RUN_MS } from "./state";
+import { S, setSession, UNTITLED, SEND_RUN_MS, type QueueItem } from "./state";
 import { closeStream, onShow, openStream, refresh, startPoll, stopHeartbeat, stopPoll } from "./sync";
 import { counter } from "./transcript";
 
@@ -14,6 +14,10 @@ const MAX_IMAGES = 2;
 const MAX_FILES = 3;
 const IMAGE_SIDE = 1600;
 const JPEG_QUALITY = 0.82;
+
+// Pictures being prepared and files being uploaded hold their places until they land or fail, so a
+// second pick made meanwhile cannot go past the limits.
+const onTheWay = { images: 0, files: 0 };
 
 export function sizeText(bytes: number): string {
   const n = Number(bytes) || 0;
@@ -80,6 +84,7 @@ function decode(url: string): Promise<HTMLImageElement> {
 }
 
 async function prepareImage(file: File): Promise<void> {
+  onTheWay.images++;
   try {
     const img = await decode(await readDataUrl(file));
     const { w, h } = fitSize(img.naturalWidth || img.width, img.naturalHeight || img.height);
@@ -100,12 +105,15 @@ async function prepareImage(file: File): Promise<void> {
     renderStrip();
   } catch {
     /* an unreadable picture is dropped quietly */
+  } finally {
+    onTheWay.images--;
   }
 }
 
 function uploadFile(file: File): Promise<void> {
   toast("上传中 " + file.name);
-  return new Promise((resolve) => {
+  onTheWay.files++;
+  return new Promise<void>((resolve) => {
     const xhr = new XMLHttpRequest();
     xhr.open("POST", "/up?name=" + encodeURIComponent(file.name), true);
     let headers: Record<string, string> = {};
@@ -141,13 +149,13 @@ function uploadFile(file: File): Promise<void> {
       resolve();
     };
     xhr.send(file);
-  });
+  }).finally(() => void onTheWay.files--);
 }
 
 export function onAnyPicks(input: HTMLInputElement | null): void {
   if (!input) return;
-  let imgFree = MAX_IMAGES - S.images.length;
-  let fileFree = MAX_FILES - S.files.length;
+  let imgFree = MAX_IMAGES - S.images.length - onTheWay.images;
+  let fileFree = MAX_FILES - S.files.length - onTheWay.files;
   for (const f of Array.from(input.files ?? [])) {
     if (String(f.type || "").startsWith("image/")) {
       if (imgFree > 0) {
@@ -272,6 +280,14 @@ export function submit(text: unknown): false | "queued" | Promise<boolean> {
   return send(t);
 }
 
+/** Takes an item out of the queue; the row being edited stays on its own item. */
+function removeQueued(at: number): QueueItem | undefined {
+  const [item] = S.queue.splice(at, 1);
+  if (S.queueEditing === at) S.queueEditing = -1;
+  else if (S.queueEditing > at) S.queueEditing--;
+  return item;
+}
+
 /** Sends the first queued item; called by the refresh once the engine is idle. */
 export async function flushQueue(): Promise<void> {
   const item = S.queue[0];
@@ -282,7 +298,7 @@ export async function flushQueue(): Promise<void> {
   const ok = await send(item.text);
   if (ok !== false) {
     const at = S.queue.indexOf(item);
-    if (at >= 0) S.queue.splice(at, 1);
+    if (at >= 0) removeQueued(at);
     renderQueue();
   }
 }
@@ -290,11 +306,18 @@ export async function flushQueue(): Promise<void> {
 export function interject(i: number): void {
   const at = Number(i);
   if (!S.queue[at]) return;
-  const [item] = S.queue.splice(at, 1);
-  if (S.queueEditing === at) S.queueEditing = -1;
+  const item = removeQueued(at)!;
   renderQueue();
-  void send(item.text);
+  void sendWhenFree(item.text);
   toast("已插话，直达对话列表");
+}
+
+const FREE_CHECK_MS = 100;
+
+/** A send refused only because another one is in flight would lose the text: it waits its turn. */
+async function sendWhenFree(text: string): Promise<boolean> {
+  while (S.sending) await sleep(FREE_CHECK_MS);
+  return send(text);
 }
 
 export function queueEdit(i: number): void {

@@ -57,6 +57,15 @@ function saveTr(): void {
   local.setJson("qirTr", trCache);
 }
 
+/**
+ * Key of a bubble or card in the records that outlive the session (spoken replies, translations).
+ * Step keys repeat from session to session (every session has a first turn), so the session is part
+ * of the key.
+ */
+function recordKey(key: string): string {
+  return key + "@" + S.sid;
+}
+
 function markSpoken(id: string): void {
   delete spoken[id];
   spoken[id] = 1;
@@ -182,6 +191,7 @@ const CHEV = trusted('<span class="qc-chev">›</span>');
 
 function reasoningCard(b: Bubble, running: boolean, recent: boolean): SafeHtml {
   const ck = "s" + b.id + "r";
+  const tk = recordKey(ck);
   const reason = b.reason ?? "";
   const lines = reason
     .split("\n")
@@ -190,14 +200,14 @@ function reasoningCard(b: Bubble, running: boolean, recent: boolean): SafeHtml {
   let summary = (running ? lines[lines.length - 1] : lines[0]) ?? "正在思考";
   let body = reason;
   if (!running && needsTranslation(reason)) {
-    if (trCache[ck]) {
-      body = trCache[ck];
+    if (trCache[tk]) {
+      body = trCache[tk];
       summary = firstLine(body.trim()) || summary;
-    } else if (recent) requestTranslation(ck, reason);
+    } else if (recent) requestTranslation(tk, reason);
   }
   if (running && lines.length && needsTranslation(summary)) {
-    if (trCache[ck + ":sum"]) summary = trCache[ck + ":sum"];
-    else requestSummary(ck, summary);
+    if (trCache[tk + ":sum"]) summary = trCache[tk + ":sum"];
+    else requestSummary(tk, summary);
   }
   const open = openState[ck] === true;
   return html`<details class="qir-thinking" data-state="${running ? "running" : "ok"}" data-ck="${ck}"${trusted(open ? " open" : "")}><summary>${ICON_THINK}<b>思考</b><span class="qc-dot">·</span><span class="qc-sum">${summary}</span>${CHEV}</summary><div class="qir-thinking-body">${md(body, running)}</div></details>`;
@@ -426,10 +436,11 @@ interface Piece {
 }
 
 function autoSpeak(b: Bubble): void {
-  if (spoken[b.id]) return;
+  const key = recordKey(b.id);
+  if (spoken[key]) return;
   const fn = window.AppAssist?.maybeAutoSpeak;
   if (typeof fn !== "function") return;
-  markSpoken(b.id);
+  markSpoken(key);
   try {
     fn(b.text, "br" + b.id);
   } catch {

@@ -349,6 +349,8 @@ export async function ensureSession(): Promise<boolean> {
 
 async function pairStatus(): Promise<string> {
   const res = await fetch("/api/pair/status", { credentials: "same-origin" });
+  // Pages that the bridge serves have no such path: that is no status, not a failed request.
+  if (res.status === 404) return "";
   const body = await res.json();
   return String(body?.status ?? "");
 }

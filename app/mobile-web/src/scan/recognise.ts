@@ -54,11 +54,15 @@ export function linkDevice(u: URL): string {
   return name;
 }
 
-/** Device name and pairing token of a bridge link; neither for a text that is no link. */
+/**
+ * Device name and pairing token of a bridge link; neither for a text that is no link. A device is
+ * taken only from a link through the gateway: of a pair link on any other host only the token
+ * counts, so such a code cannot point the phone at another computer.
+ */
 export function bridgeLinkParts(text: unknown): { device: string; token: string } {
   const u = absoluteLink(text);
   if (!u) return { device: "", token: "" };
-  return { device: linkDevice(u), token: u.searchParams.get("token") ?? "" };
+  return { device: onGatewayBridge(u) ? linkDevice(u) : "", token: u.searchParams.get("token") ?? "" };
 }
 
 export type Scanned =
