@@ -13,7 +13,8 @@ const STATUS = { ok: true, device: "desk-1", mode: "lan", connected: 1 };
 
 describe("rpc client and device prefix", () => {
   it.each([
-    ["a stored device name, blank kept", "my desk", "/api/bridge/d/my desk/api/rpc"],
+    ["a stored device name, encoded as a browser sends it", "my desk", "/api/bridge/d/my%20desk/api/rpc"],
+    ["a name that would leave the device prefix", "../m?x=1", "/api/bridge/d/..%2Fm%3Fx%3D1/api/rpc"],
     ["no device name", "", "/api/bridge/api/rpc"],
   ])("with %s the call goes under its prefix", async (_n, device, path) => {
     L = await openLink(computer(), { localStorage: { qirBridgeDevice: device } });

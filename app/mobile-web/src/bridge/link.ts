@@ -20,15 +20,14 @@ function disconnectedError(): LinkError {
   return e;
 }
 
-/** "/api/bridge/d/<device>" (the name as stored) or "/api/bridge". */
+/**
+ * "/api/bridge/d/<device>" or "/api/bridge". The stored name comes from a landing address or a scanned
+ * code, so it is encoded: a name holding "/", "?" or dot segments must not send the page's calls, with
+ * its cookies, to another path of the origin. The gateway decodes the name again.
+ */
 export function bbase(): string {
-  let device: string | null = null;
-  try {
-    device = window.localStorage.getItem("qirBridgeDevice");
-  } catch {
-    return "/api/bridge";
-  }
-  return device ? "/api/bridge/d/" + device : "/api/bridge";
+  const device = local.get("qirBridgeDevice");
+  return device ? "/api/bridge/d/" + encodeURIComponent(device) : "/api/bridge";
 }
 
 export function errorText(e: unknown): string {

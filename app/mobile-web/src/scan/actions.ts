@@ -4,6 +4,7 @@ import { html, setHtml } from "../lib/html";
 import { local } from "../lib/storage";
 import { gatewayBase } from "../frame/gateway";
 import { callOn } from "../auth/env";
+import { bbase } from "../bridge/link";
 import { bridgeLinkParts, classify } from "./recognise";
 import { WARN, paint, setStatus, show, type ScanPage } from "./sheet";
 import { stopCamera } from "./camera";
@@ -259,16 +260,10 @@ export async function doPair(close: () => void): Promise<void> {
 
 // --- takeover by a bridge link -------------------------------------------------------------------
 
-/** Device prefix of the desktop link, as the rpc client builds it. */
-function devicePrefix(): string {
-  const d = local.get("qirBridgeDevice");
-  return d ? "/api/bridge/d/" + d : "/api/bridge";
-}
-
 /** One "session.list" call through the bridge; true only when it succeeded. */
 export async function sessionListWorks(): Promise<boolean> {
   try {
-    const res = await fetch(devicePrefix() + "/api/rpc", {
+    const res = await fetch(bbase() + "/api/rpc", {
       method: "POST",
       credentials: "same-origin",
       headers: { "content-type": "application/json" },
