@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   formatElapsed,
+  md,
   needsTranslation,
   toolArgsText,
   toolDigest,
 } from "../../../app/mobile-web/src/bridge/render";
+import { trusted } from "../../../app/mobile-web/src/lib/html";
 import { FakeStream, aiMsg, computer, ev, openLink, userMsg, type LinkPage } from "./harness";
 
 let L: LinkPage | undefined;
@@ -246,5 +248,24 @@ describe("card texts", () => {
   ])("tool %s with %s", (name, args, digest, plain) => {
     expect(toolDigest({ id: "1", name, args, status: "done" })).toBe(digest);
     if (name !== "Grep") expect(toolArgsText(args)).toBe(plain);
+  });
+});
+
+describe("transcript markdown", () => {
+  afterEach(() => void delete (window as any).AppMd);
+  it.each([
+    ["no renderer", undefined, "&lt;b&gt;hi&lt;/b&gt;"],
+    ["the renderer's safe markup", () => trusted("<p>ok</p>"), "<p>ok</p>"],
+    ["a renderer answering a plain string", () => '<img src=x onerror="alert(1)">', "&lt;b&gt;hi&lt;/b&gt;"],
+    [
+      "a renderer that throws",
+      () => {
+        throw new Error("x");
+      },
+      "&lt;b&gt;hi&lt;/b&gt;",
+    ],
+  ])("with %s the text is shown safely", (_n, render, inner) => {
+    if (render) (window as any).AppMd = { render };
+    expect(md("<b>hi</b>").value).toBe(`<div class="qir-markdown">${inner}</div>`);
   });
 });

@@ -2,7 +2,7 @@
 // node, rewritten only when its signature changes, so a poll every 400 ms never makes the screen
 // flicker. Also the reasoning and tool cards, the translation of long foreign reasoning, the
 // typewriter, the run bar, the action row and the one hand-over of each finished reply to speech.
-import { html, safeUrl, setHtml, trusted, type SafeHtml } from "../lib/html";
+import { html, isSafeHtml, safeUrl, setHtml, trusted, type SafeHtml } from "../lib/html";
 import { local } from "../lib/storage";
 import { escText } from "../frame/text";
 import { beacon, errorText } from "./link";
@@ -88,13 +88,14 @@ function esc(v: unknown): string {
 }
 
 export function md(text: string, streaming = false): SafeHtml {
-  const escaped = esc(text);
+  const escaped = escText(text);
   let inner: SafeHtml = trusted(escaped);
   try {
     const r = window.AppMd?.render;
     if (typeof r === "function") {
-      const out = r(escaped as never) as unknown;
-      inner = typeof out === "string" ? trusted(out) : (out as SafeHtml);
+      // Only the renderer's own safe markup is taken; anything else shows the escaped text.
+      const out: unknown = r(escaped);
+      if (isSafeHtml(out)) inner = out;
     }
   } catch {
     inner = trusted(escaped);
