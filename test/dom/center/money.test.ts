@@ -274,6 +274,22 @@ describe("API keys", () => {
   });
 });
 
+describe("an action that answers after the user moved on", () => {
+  it.each([
+    ["tasks", "POST /v1/me/tasks/claim", () => p.win.AppCenter.claimTask("first_chat"), "/v1/me/tasks"],
+    ["tasks", "POST /v1/me/daily-credits", () => p.win.AppCenter.claimDaily(), "/v1/me/tasks"],
+    ["keys", "POST /v1/me/keys", () => p.win.AppCenter.createKey(), "/v1/me/keys"],
+  ])("%s page, %s: the page now shown keeps its own content", async (page, route, act, reread) => {
+    await openPage(page, { reply: { [route]: { delayMs: 500 } } });
+    act();
+    p.win.AppCenter.open("credits");
+    await p.settle(600);
+    expect(p.text("#uccWbBody .pc-sub-t")).toBe("我的积分");
+    expect(bodyText()).toContain("可用积分");
+    expect(p.to(reread, "GET")).toHaveLength(1);
+  });
+});
+
 describe("message line", () => {
   it.each([
     ["task_already_claimed", "领取失败：已领取过", false],

@@ -162,7 +162,7 @@ function setRange(which: "from" | "to", field: { value?: string } | null): void 
     ensureRange();
     usage[which] = t;
   }
-  reload(usagePageLoader);
+  reload("usage", usagePageLoader);
 }
 
 export const rangeFrom = (f: { value?: string }) => setRange("from", f);
@@ -171,7 +171,7 @@ export const rangeTo = (f: { value?: string }) => setRange("to", f);
 export function usagePage(n: number): void {
   const p = Math.floor(Number(n));
   usage.page = Number.isFinite(p) && p >= 1 ? p : 1;
-  reload(usagePageLoader);
+  reload("usage", usagePageLoader);
 }
 
 export async function exportCsv(): Promise<void> {
@@ -290,14 +290,14 @@ export async function claimDaily(): Promise<void> {
   if (!r.ok) return msg("领取失败：" + errT(r), true);
   const g = Number(r.granted) || 0;
   msg(g > 0 ? `已领取 ${g} 积分` : r.message || "今天已领过或本档暂无可领");
-  reload(tasks);
+  reload("tasks", tasks);
 }
 
 export async function claimTask(id: string): Promise<void> {
   const r = await api("/v1/me/tasks/claim", { method: "POST", body: { id: String(id) } });
   if (r.ok) msg(`已领取 ${str(r.reward)} 积分（30 天内有效）`);
   else msg("领取失败：" + errT(r), r.error !== "task_already_claimed");
-  reload(tasks);
+  reload("tasks", tasks);
 }
 
 export function bills(body: HTMLElement): void {
@@ -419,7 +419,7 @@ export async function createKey(): Promise<void> {
   if (!r.ok) return msg("创建失败：" + errT(r), true);
   newSecret = str(r.key);
   msg("密钥已创建。明文只显示这一次，请立即复制保存。");
-  reload(keys);
+  reload("keys", keys);
 }
 
 export function copySecret(): void {
@@ -431,7 +431,7 @@ export function copySecret(): void {
 
 export function closeSecret(): void {
   newSecret = "";
-  reload(keys);
+  reload("keys", keys);
 }
 
 export function focusKeyName(): void {
@@ -443,6 +443,6 @@ export async function revokeKey(id: string): Promise<void> {
   const r = await api("/v1/me/keys/revoke", { method: "POST", body: { id } });
   if (r.ok) {
     msg("已吊销");
-    reload(keys);
+    reload("keys", keys);
   } else msg("吊销失败：" + errT(r), true);
 }
