@@ -257,6 +257,22 @@ describe("API keys", () => {
     expect(p.$("uccSecret")).toBeNull();
   });
 
+  it("a new key's secret is not shown to the account signed in after a logout", async () => {
+    await openPage("keys");
+    p.win.AppCenter.createKey();
+    await p.settle(0);
+    expect(p.$("uccSecret")).not.toBeNull();
+    p.win.AppQirAuth.logout();
+    await p.settle(1000);
+    p.win.localStorage.setItem("qirm.token", p.accounts.control.tokenOf("amy"));
+    p.win.localStorage.setItem("assist_user", "amy");
+    p.win.AppQirAuth.renderCenter();
+    p.win.AppCenter.open("keys");
+    await p.settle(0);
+    expect(bodyText()).toContain("访问密钥");
+    expect(p.$("uccSecret")).toBeNull();
+  });
+
   it("revoke: cancel sends nothing; confirm revokes and shows 已吊销", async () => {
     await openPage("keys");
     p.win.AppCenter.createKey();

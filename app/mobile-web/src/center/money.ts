@@ -41,7 +41,10 @@ const str = (v: unknown): string => (v === undefined || v === null ? "" : String
 
 /** Usage range and page, created on first use and kept until the page reloads. */
 const usage = { from: NaN, to: NaN, page: 1, pages: 1 };
-let newSecret = "";
+/** The last new key's secret with the login token it was created under; never stored. */
+let fresh = { secret: "", token: "" };
+// A secret belongs to the session that created it: after a logout or an account switch it is gone.
+const newSecret = (): string => (fresh.secret && fresh.token === tok() ? fresh.secret : "");
 
 function ensureRange(): void {
   if (Number.isFinite(usage.from) && Number.isFinite(usage.to)) return;
@@ -366,10 +369,10 @@ export function keys(body: HTMLElement): void {
     setHtml(
       body,
       html`${
-        newSecret
+        newSecret()
           ? html`<div class="pc-card">
               <div class="ucc-h">新密钥（只显示这一次）</div>
-              <div class="ucc-code" id="uccSecret">${newSecret}</div>
+              <div class="ucc-code" id="uccSecret">${newSecret()}</div>
               <div class="ucc-row">
                 <button type="button" class="ucc-btn dark" onclick="AppCenter.copySecret()">复制</button>
                 <button type="button" class="ucc-btn" onclick="AppCenter.closeSecret()">我已保存，关闭</button>
@@ -415,9 +418,10 @@ export function keys(body: HTMLElement): void {
 export async function createKey(): Promise<void> {
   const field = document.getElementById("uccKeyName") as HTMLInputElement | null;
   const name = (field?.value ?? "").trim();
+  const sentWith = tok();
   const r = await api("/v1/me/keys", { method: "POST", body: { name } });
   if (!r.ok) return msg("创建失败：" + errT(r), true);
-  newSecret = str(r.key);
+  fresh = { secret: str(r.key), token: sentWith };
   msg("密钥已创建。明文只显示这一次，请立即复制保存。");
   reload("keys", keys);
 }
@@ -425,12 +429,12 @@ export async function createKey(): Promise<void> {
 export function copySecret(): void {
   const cb = navigator.clipboard;
   if (!cb || typeof cb.writeText !== "function") return msg("复制失败，请长按选中复制", true);
-  void cb.writeText(newSecret).catch(() => msg("复制失败，请长按选中复制", true));
+  void cb.writeText(newSecret()).catch(() => msg("复制失败，请长按选中复制", true));
   msg("已复制到剪贴板");
 }
 
 export function closeSecret(): void {
-  newSecret = "";
+  fresh = { secret: "", token: "" };
   reload("keys", keys);
 }
 
