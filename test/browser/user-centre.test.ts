@@ -70,6 +70,9 @@ describe("user centre in a browser", () => {
     await page.click("#pcUser .pc-pill");
     await page.waitForSelector("#billTabs .com-tab");
     expect(await page.isVisible("#comBilling")).toBe(true);
+    // The checkout is a full-height panel, not a bottom sheet.
+    const box = await page.locator("#comBilling .com-card").boundingBox();
+    expect([box?.y, box?.height]).toEqual([0, page.viewportSize()?.height]);
     expect(await page.$$eval("#billTabs .com-tab", (t) => t.map((e) => e.textContent!.trim()))).toEqual([
       "标准版",
       "商业版",

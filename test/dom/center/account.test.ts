@@ -169,6 +169,26 @@ describe("notices and inbox", () => {
     expect(p.$("pcHome").hidden).toBe(false);
   });
 
+  it.each([
+    ["one read", "POST /v1/me/inbox/m1/read", () => p.win.AppCenter.inboxOpen("m1")],
+    ["all read", "POST /v1/me/inbox/read-all", () => p.win.AppCenter.inboxReadAll()],
+  ])("%s answered after the user went home leaves the home list showing", async (_n, route, act) => {
+    await openPage("inbox", { reply: { [route]: { delayMs: 500 } } });
+    p.win.AppCenter.openInboxList();
+    await p.settle(0);
+    act();
+    p.tap("#uccWbBody .pc-back");
+    const entries = p.win.history.length;
+    await p.settle(600);
+    expect([p.win.AppCenter.current, p.$("pcHome").hidden, p.$("uccWbBody").hidden]).toEqual([
+      null,
+      false,
+      true,
+    ]);
+    expect(p.win.history.length).toBe(entries);
+    expect(p.$("pcMsgBadge").hidden).toBe(true);
+  });
+
   it("a message id from the gateway stays inside its path segment", async () => {
     await openPage("inbox", {
       reply: {

@@ -25,6 +25,22 @@ const flat = (sel: string) => p.text(sel).replace(/\s/g, "");
 const cards = (id: string) => [...p.doc.querySelectorAll(`#${id} .com-card-c`)];
 const catalogue = (v: unknown) => ({ "GET /v1/plans": { body: v } });
 
+describe("sheet frames", () => {
+  it.each([
+    ["comTemplates", "🎬 热门模板 · 一键出片"],
+    ["comBilling", "💳 会员升级"],
+    ["comWorks", "📁 资产库"],
+  ])("%s: bold title %s and the close button ✕, which closes it", async (id, title) => {
+    await load();
+    p.$(id).classList.add("show");
+    expect(p.text(`#${id} .com-head b`)).toBe(title);
+    const x = p.q(`#${id} .com-head button`);
+    expect(x.textContent).toBe("✕");
+    p.tap(x);
+    expect(p.$(id).classList.contains("show")).toBe(false);
+  });
+});
+
 describe("templates", () => {
   it("cards are drawn once; a run closes the sheets, enters cloud mode, sends the prompt and toasts last", async () => {
     await load();

@@ -257,6 +257,22 @@ describe("API keys", () => {
     expect(p.$("uccSecret")).toBeNull();
   });
 
+  it("a new key's secret is not shown to the account signed in after a logout", async () => {
+    await openPage("keys");
+    p.win.AppCenter.createKey();
+    await p.settle(0);
+    expect(p.$("uccSecret")).not.toBeNull();
+    p.win.AppQirAuth.logout();
+    await p.settle(1000);
+    p.win.localStorage.setItem("qirm.token", p.accounts.control.tokenOf("amy"));
+    p.win.localStorage.setItem("assist_user", "amy");
+    p.win.AppQirAuth.renderCenter();
+    p.win.AppCenter.open("keys");
+    await p.settle(0);
+    expect(bodyText()).toContain("访问密钥");
+    expect(p.$("uccSecret")).toBeNull();
+  });
+
   it("revoke: cancel sends nothing; confirm revokes and shows 已吊销", async () => {
     await openPage("keys");
     p.win.AppCenter.createKey();
@@ -271,6 +287,22 @@ describe("API keys", () => {
     await p.settle(0);
     expect(p.to("/v1/me/keys/revoke")).toHaveLength(1);
     expect(p.q("#uccWbBody .ucc-badge.bad").textContent).toBe("已吊销");
+  });
+});
+
+describe("an action that answers after the user moved on", () => {
+  it.each([
+    ["tasks", "POST /v1/me/tasks/claim", () => p.win.AppCenter.claimTask("first_chat"), "/v1/me/tasks"],
+    ["tasks", "POST /v1/me/daily-credits", () => p.win.AppCenter.claimDaily(), "/v1/me/tasks"],
+    ["keys", "POST /v1/me/keys", () => p.win.AppCenter.createKey(), "/v1/me/keys"],
+  ])("%s page, %s: the page now shown keeps its own content", async (page, route, act, reread) => {
+    await openPage(page, { reply: { [route]: { delayMs: 500 } } });
+    act();
+    p.win.AppCenter.open("credits");
+    await p.settle(600);
+    expect(p.text("#uccWbBody .pc-sub-t")).toBe("我的积分");
+    expect(bodyText()).toContain("可用积分");
+    expect(p.to(reread, "GET")).toHaveLength(1);
   });
 });
 

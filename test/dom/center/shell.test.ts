@@ -175,6 +175,34 @@ describe("hero", () => {
     expect(heroCalls() - mid).toBe(2);
   });
 
+  it("figures asked for under the previous login never land in the next account's card", async () => {
+    let devToken = "";
+    await load({
+      signedIn: true,
+      reply: {
+        "GET /v1/me/credits": (s) =>
+          s.headers.authorization === "Bearer " + devToken
+            ? { delayMs: 1000, body: { ok: true, total: 999 } }
+            : { body: { ok: true, total: 5 } },
+        "GET /v1/me/inbox": (s) =>
+          s.headers.authorization === "Bearer " + devToken
+            ? { delayMs: 1000, body: { ok: true, unread: 7 } }
+            : { body: { ok: true, unread: 0 } },
+      },
+    });
+    devToken = p.win.localStorage.getItem("qirm.token");
+    p.win.App.showScreen("profile");
+    await p.settle(0);
+    p.win.AppQirAuth.logout();
+    await p.settle(400);
+    p.win.localStorage.setItem("qirm.token", p.accounts.control.tokenOf("amy"));
+    p.win.localStorage.setItem("assist_user", "amy");
+    p.win.AppQirAuth.renderCenter();
+    p.win.App.showScreen("profile");
+    await p.settle(1200);
+    expect([p.text("#pcName"), p.text("#pcPts"), p.$("pcMsgBadge").hidden]).toEqual(["amy", "5", true]);
+  });
+
   it("a page from the gateway cannot inject markup into the hero", async () => {
     await load({
       signedIn: true,

@@ -297,7 +297,7 @@ export async function inboxOpen(id: string): Promise<void> {
     body: {},
   });
   if (r.ok) state.unread = Number(r.unread) || 0;
-  openInboxList();
+  redrawInboxList();
   refreshHero(true);
 }
 
@@ -307,8 +307,13 @@ export async function inboxReadAll(): Promise<void> {
     state.unread = 0;
     toast("已全部标为已读");
   }
-  openInboxList();
+  redrawInboxList();
   refreshHero(true);
+}
+
+// A read mark that answers after the user left the list must not bring the list back.
+function redrawInboxList(): void {
+  if (state.page === "inboxlist") openInboxList();
 }
 
 const host = (u: string): string => {

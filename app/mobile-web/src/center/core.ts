@@ -152,8 +152,12 @@ export function pageBody(): HTMLElement | null {
   return document.querySelector<HTMLElement>("#uccWbBody .pc-body");
 }
 
-/** Draws a page again into the body that is in the page now; nothing after going home. */
-export function reload(loader: (body: HTMLElement) => void): void {
+/**
+ * Draws a page again into the body that is in the page now. Nothing when the user has gone home or
+ * on to another page meanwhile: that body belongs to the other page.
+ */
+export function reload(page: string, loader: (body: HTMLElement) => void): void {
+  if (state.page !== page) return;
   const b = pageBody();
   if (b) loader(b);
 }

@@ -41,7 +41,10 @@ const str = (v: unknown): string => (v === undefined || v === null ? "" : String
 
 /** Usage range and page, created on first use and kept until the page reloads. */
 const usage = { from: NaN, to: NaN, page: 1, pages: 1 };
-let newSecret = "";
+/** The last new key's secret with the login token it was created under; never stored. */
+let fresh = { secret: "", token: "" };
+// A secret belongs to the session that created it: after a logout or an account switch it is gone.
+const newSecret = (): string => (fresh.secret && fresh.token === tok() ? fresh.secret : "");
 
 function ensureRange(): void {
   if (Number.isFinite(usage.from) && Number.isFinite(usage.to)) return;
@@ -162,7 +165,7 @@ function setRange(which: "from" | "to", field: { value?: string } | null): void 
     ensureRange();
     usage[which] = t;
   }
-  reload(usagePageLoader);
+  reload("usage", usagePageLoader);
 }
 
 export const rangeFrom = (f: { value?: string }) => setRange("from", f);
@@ -171,7 +174,7 @@ export const rangeTo = (f: { value?: string }) => setRange("to", f);
 export function usagePage(n: number): void {
   const p = Math.floor(Number(n));
   usage.page = Number.isFinite(p) && p >= 1 ? p : 1;
-  reload(usagePageLoader);
+  reload("usage", usagePageLoader);
 }
 
 export async function exportCsv(): Promise<void> {
@@ -290,14 +293,14 @@ export async function claimDaily(): Promise<void> {
   if (!r.ok) return msg("领取失败：" + errT(r), true);
   const g = Number(r.granted) || 0;
   msg(g > 0 ? `已领取 ${g} 积分` : r.message || "今天已领过或本档暂无可领");
-  reload(tasks);
+  reload("tasks", tasks);
 }
 
 export async function claimTask(id: string): Promise<void> {
   const r = await api("/v1/me/tasks/claim", { method: "POST", body: { id: String(id) } });
   if (r.ok) msg(`已领取 ${str(r.reward)} 积分（30 天内有效）`);
   else msg("领取失败：" + errT(r), r.error !== "task_already_claimed");
-  reload(tasks);
+  reload("tasks", tasks);
 }
 
 export function bills(body: HTMLElement): void {
@@ -366,10 +369,10 @@ export function keys(body: HTMLElement): void {
     setHtml(
       body,
       html`${
-        newSecret
+        newSecret()
           ? html`<div class="pc-card">
               <div class="ucc-h">新密钥（只显示这一次）</div>
-              <div class="ucc-code" id="uccSecret">${newSecret}</div>
+              <div class="ucc-code" id="uccSecret">${newSecret()}</div>
               <div class="ucc-row">
                 <button type="button" class="ucc-btn dark" onclick="AppCenter.copySecret()">复制</button>
                 <button type="button" class="ucc-btn" onclick="AppCenter.closeSecret()">我已保存，关闭</button>
@@ -415,23 +418,24 @@ export function keys(body: HTMLElement): void {
 export async function createKey(): Promise<void> {
   const field = document.getElementById("uccKeyName") as HTMLInputElement | null;
   const name = (field?.value ?? "").trim();
+  const sentWith = tok();
   const r = await api("/v1/me/keys", { method: "POST", body: { name } });
   if (!r.ok) return msg("创建失败：" + errT(r), true);
-  newSecret = str(r.key);
+  fresh = { secret: str(r.key), token: sentWith };
   msg("密钥已创建。明文只显示这一次，请立即复制保存。");
-  reload(keys);
+  reload("keys", keys);
 }
 
 export function copySecret(): void {
   const cb = navigator.clipboard;
   if (!cb || typeof cb.writeText !== "function") return msg("复制失败，请长按选中复制", true);
-  void cb.writeText(newSecret).catch(() => msg("复制失败，请长按选中复制", true));
+  void cb.writeText(newSecret()).catch(() => msg("复制失败，请长按选中复制", true));
   msg("已复制到剪贴板");
 }
 
 export function closeSecret(): void {
-  newSecret = "";
-  reload(keys);
+  fresh = { secret: "", token: "" };
+  reload("keys", keys);
 }
 
 export function focusKeyName(): void {
@@ -443,6 +447,6 @@ export async function revokeKey(id: string): Promise<void> {
   const r = await api("/v1/me/keys/revoke", { method: "POST", body: { id } });
   if (r.ok) {
     msg("已吊销");
-    reload(keys);
+    reload("keys", keys);
   } else msg("吊销失败：" + errT(r), true);
 }

@@ -17,6 +17,7 @@ import {
   state,
   store,
   toast,
+  tok,
   user,
   version,
   type SafeHtml,
@@ -290,9 +291,12 @@ export function refreshHero(force?: boolean): void {
   }
   state.heroRunning = true;
   state.heroStart = now;
+  const sentWith = tok();
   void Promise.all([api("/v1/me/credits"), api("/v1/me/entitlements"), api("/v1/me/inbox?limit=1")]).then(
     ([c, e, ib]) => {
       state.heroRunning = false;
+      // Figures of the previous login (logout, account switch meanwhile) are not this account's.
+      if (tok() !== sentWith) return;
       const who = user();
       const hero: Hero = {
         user: who,
