@@ -189,11 +189,15 @@ describe("notices and inbox", () => {
     expect(p.$("pcMsgBadge").hidden).toBe(true);
   });
 
-  it("a message id from the gateway stays inside its path segment", async () => {
+  it.each([
+    ["../keys/revoke", ["/v1/me/inbox/..%2Fkeys%2Frevoke/read"]],
+    ["..", []],
+    [".", []],
+  ])("a message id %j from the gateway stays inside its path segment", async (id, posts) => {
     await openPage("inbox", {
       reply: {
         "GET /v1/me/inbox": {
-          body: { ok: true, unread: 1, total: 1, messages: [{ id: "../keys/revoke", title: "x" }] },
+          body: { ok: true, unread: 1, total: 1, messages: [{ id, title: "x" }] },
         },
       },
     });
@@ -201,9 +205,7 @@ describe("notices and inbox", () => {
     await p.settle(0);
     p.tap(".ucc-ib-item");
     await p.settle(0);
-    expect(p.sent.filter((s) => s.method === "POST").map((s) => s.url)).toEqual([
-      "/v1/me/inbox/..%2Fkeys%2Frevoke/read",
-    ]);
+    expect(p.sent.filter((s) => s.method === "POST").map((s) => s.url)).toEqual(posts);
   });
 });
 

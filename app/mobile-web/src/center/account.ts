@@ -292,7 +292,10 @@ export function openInboxList(): void {
 }
 
 export async function inboxOpen(id: string): Promise<void> {
-  const r = await api("/v1/me/inbox/" + encodeURIComponent(String(id)) + "/read", {
+  const seg = encodeURIComponent(String(id));
+  // Encoding leaves dot segments as they are, and the address would resolve them to another path.
+  if (!seg || seg === "." || seg === "..") return;
+  const r = await api("/v1/me/inbox/" + seg + "/read", {
     method: "POST",
     body: {},
   });
