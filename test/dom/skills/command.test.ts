@@ -266,6 +266,8 @@ describe("sending to a machine", () => {
     await d.flush();
     expect(good).toBe(true);
     expect(d.$("#ckGate").hidden).toBe(true);
+    // The password does not stay in the page once it has been used.
+    expect((d.$("#ckGatePass") as HTMLInputElement).value).toBe("");
     expect(origin.to("/group/cockpit/say").map((s) => s.body.text)).toEqual(["开工", "开工"]);
     d.$("#ckGateGo").click(); // nothing waits any more
     await d.flush();
