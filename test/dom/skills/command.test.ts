@@ -131,6 +131,20 @@ describe("wall and heads", () => {
     expect(d.$$(".ck-win").map((w) => w.getAttribute("data-m"))).toEqual(["mac-b"]);
     expect(d.$$("#ckList .ck-row")).toHaveLength(1);
   });
+
+  it("a machine that leaves while its window is open over the screen takes the open state with it", async () => {
+    const origin = gateway();
+    const d = await desk(origin);
+    d.$$("#ckList .ck-row")[0].click();
+    expect(d.page.document.body.classList.contains("ck-win-open")).toBe(true);
+    origin.on("GET /qir-api/api/aggregator/snapshot", {
+      json: { type: "snapshot", machines: [MACHINES[2]] },
+    });
+    await d.flush(5000);
+    expect(d.win("mac-a")).toBeNull();
+    // Nothing would be left to close: the list must not stay covered.
+    expect(d.page.document.body.classList.contains("ck-win-open")).toBe(false);
+  });
 });
 
 const ev = (seq: number, type: string, text: string) => ({ seq, type, text, ts: T });

@@ -204,6 +204,8 @@ export function makeDesk() {
     const names = new Set(list.map((m) => m.machine));
     for (const [name, w] of WINS)
       if (!names.has(name)) {
+        // An open window that goes away would leave the screen covered with nothing to close.
+        if (w.el.classList.contains("open")) closeWin();
         w.el.remove();
         WINS.delete(name);
       }
