@@ -2,7 +2,7 @@
 // library, in Chromium against the stand-in gateway.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startGateway, type GatewayHandle } from "../../dev/gateway/server";
-import type { CockpitState } from "../../dev/gateway/routes/cockpit";
+import { DEFAULT_COCKPIT_PASSWORD, type CockpitState } from "../../dev/gateway/routes/cockpit";
 import type { SkillsState } from "../../dev/gateway/routes/skills";
 import type { FrameState } from "../../dev/gateway/routes/frame";
 import { launchBrowser, type Launched } from "../support/browser";
@@ -58,7 +58,7 @@ describe("command desk", () => {
     await win.locator(".ck-input").fill("开工吧");
     await win.locator(".ck-input").press("Enter");
     await page.locator("#ckGate").waitFor({ state: "visible" });
-    await page.locator("#ckGatePass").fill("standin");
+    await page.locator("#ckGatePass").fill(DEFAULT_COCKPIT_PASSWORD);
     await page.locator("#ckGateGo").click();
     await page.locator("#ckGate").waitFor({ state: "hidden" });
     await expect

@@ -32,12 +32,20 @@ const SESSION_MS = 12 * 3600 * 1000;
 const RECORDER_JS = `window.AppVoiceRec=(function(){var rec=null,chunks=[];return{canRecord:function(){return !!(window.MediaRecorder&&navigator.mediaDevices&&navigator.mediaDevices.getUserMedia)},start:function(ok,fail){navigator.mediaDevices.getUserMedia({audio:true}).then(function(s){chunks=[];rec=new MediaRecorder(s);rec.ondataavailable=function(e){if(e.data&&e.data.size)chunks.push(e.data)};rec.start();ok()},function(e){fail(String(e&&e.message||e))})},stop:function(){return new Promise(function(res){if(!rec)return res({chunks:[],mime:"audio/webm"});var r=rec;rec=null;r.onstop=function(){r.stream.getTracks().forEach(function(t){t.stop()});res({chunks:chunks,mime:r.mimeType||"audio/webm"})};r.stop()})}}})();`;
 const ASR_JS = `window.AppVoiceAsr={send:function(blob){return fetch("/group/voice/asr",{method:"POST",body:blob}).then(function(r){return r.json()}).then(function(j){if(!j||!j.ok)throw new Error(j&&j.error||"识别失败");return j.text||""})}};`;
 
-export const cockpit: RouteModule = {
+export interface CockpitOptions {
+  /** The desk's login password; DEFAULT_COCKPIT_PASSWORD when not given. */
+  password?: string;
+}
+
+/** The stand-in desk's development password, a setting of the stand-in rather than of its routes. */
+export const DEFAULT_COCKPIT_PASSWORD = "standin";
+
+export const cockpitModule = (opts: CockpitOptions = {}): RouteModule => ({
   name: "cockpit",
   routes: (core) => {
     const state = core.topic<CockpitState>("cockpit", () => ({
       key: "",
-      password: "standin",
+      password: opts.password ?? DEFAULT_COCKPIT_PASSWORD,
       machines: [],
       events: {},
       messages: [],
@@ -175,4 +183,6 @@ export const cockpit: RouteModule = {
       },
     ];
   },
-};
+});
+
+export const cockpit = cockpitModule();

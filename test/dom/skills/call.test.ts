@@ -281,6 +281,23 @@ describe("order cards", () => {
     expect(p.$("#axcStrip")).toBeNull();
   });
 
+  it("the end that an order arms closes only the call that placed it", async () => {
+    const { origin, replies } = cards();
+    replies.push({ json: { ok: true, reply: "a", card: CARD_A } });
+    const p = await call(origin);
+    await enter(p);
+    await p.click("#axcStrip .axc-confirm");
+    await p.flush(1000);
+    p.page.window.AppCall.exit();
+    await enter(p);
+    expect(p.$("#axcStrip")).toBeTruthy();
+    await p.flush(5000);
+    expect(p.$("#axcStrip")).toBeTruthy();
+    p.page.window.AppAssist.sendText("还在吗");
+    await p.flush();
+    expect(talks(p).at(-1)).toEqual({ text: "还在吗", skill: "" });
+  });
+
   it.each([
     ["403 with error", { status: 403, json: { ok: false, error: "技能未接入" } }, "⚠️ 技能未接入"],
     ["200 without task id", { json: { ok: true, message: "排队满" } }, "⚠️ 排队满"],

@@ -131,6 +131,20 @@ describe("wall and heads", () => {
     expect(d.$$(".ck-win").map((w) => w.getAttribute("data-m"))).toEqual(["mac-b"]);
     expect(d.$$("#ckList .ck-row")).toHaveLength(1);
   });
+
+  it("a machine that leaves while its window is open over the screen takes the open state with it", async () => {
+    const origin = gateway();
+    const d = await desk(origin);
+    d.$$("#ckList .ck-row")[0].click();
+    expect(d.page.document.body.classList.contains("ck-win-open")).toBe(true);
+    origin.on("GET /qir-api/api/aggregator/snapshot", {
+      json: { type: "snapshot", machines: [MACHINES[2]] },
+    });
+    await d.flush(5000);
+    expect(d.win("mac-a")).toBeNull();
+    // Nothing would be left to close: the list must not stay covered.
+    expect(d.page.document.body.classList.contains("ck-win-open")).toBe(false);
+  });
 });
 
 const ev = (seq: number, type: string, text: string) => ({ seq, type, text, ts: T });
@@ -266,6 +280,8 @@ describe("sending to a machine", () => {
     await d.flush();
     expect(good).toBe(true);
     expect(d.$("#ckGate").hidden).toBe(true);
+    // The password does not stay in the page once it has been used.
+    expect((d.$("#ckGatePass") as HTMLInputElement).value).toBe("");
     expect(origin.to("/group/cockpit/say").map((s) => s.body.text)).toEqual(["开工", "开工"]);
     d.$("#ckGateGo").click(); // nothing waits any more
     await d.flush();

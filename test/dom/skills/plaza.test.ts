@@ -325,6 +325,15 @@ describe("tracking sheet", () => {
     expect(p.origin.to("/task/T1")).toHaveLength(1);
   });
 
+  it("the end of a task leaves the guard of a newer order of the same skill in place", async () => {
+    const p = await tracking({ json: { status: "done", result: { ok: true } } });
+    // Meanwhile the call orders the same skill again.
+    p.page.window.localStorage.setItem("qirOrder_skill.video_director", "T2");
+    await p.flush(4000);
+    expect(steps(p)[1]).toEqual(["sk-done", "✅ 生产完成"]);
+    expect(guard(p)).toBe("T2");
+  });
+
   it.each([
     ["an unknown status", { json: { status: "queued" } }],
     ["a reply that is not JSON", { status: 404, text: "not found" }],

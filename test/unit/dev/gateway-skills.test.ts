@@ -3,7 +3,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startGateway, type GatewayHandle } from "../../../dev/gateway/server";
 import type { SkillsState } from "../../../dev/gateway/routes/skills";
-import type { CockpitState } from "../../../dev/gateway/routes/cockpit";
+import {
+  cockpitModule,
+  DEFAULT_COCKPIT_PASSWORD,
+  type CockpitState,
+} from "../../../dev/gateway/routes/cockpit";
 import { request } from "../../support/http";
 
 let gw: GatewayHandle;
@@ -78,11 +82,22 @@ describe("stand-in command desk", () => {
     expect((await request(gw.url + "/group/cockpit/data")).status).toBe(401);
     expect((await post("/group/cockpit/say", { target: "a", text: "hi" })).json.error).toContain("登录");
     expect((await post("/group/cockpit/login", { passwd: "wrong" })).json.ok).toBe(false);
-    const login = await post("/group/cockpit/login", { passwd: "standin" });
+    const login = await post("/group/cockpit/login", { passwd: DEFAULT_COCKPIT_PASSWORD });
     const cookie = String(login.headers["set-cookie"]).split(";")[0];
     expect(String(login.headers["set-cookie"])).toMatch(/HttpOnly; SameSite=Strict/);
     expect((await post("/group/cockpit/say", { target: "a", text: "hi" }, { cookie })).json.ok).toBe(true);
     expect(st.said).toEqual([{ target: "a", text: "hi" }]);
     expect((await request(gw.url + "/group/cockpit/data", { headers: { cookie } })).json.ok).toBe(true);
+  });
+
+  it("takes its password from its setting", async () => {
+    const own = await startGateway({ modules: [cockpitModule({ password: "desk-pass-2" })] });
+    try {
+      const login = (passwd: string) => request(own.url + "/group/cockpit/login", { body: { passwd } });
+      expect((await login(DEFAULT_COCKPIT_PASSWORD)).json.ok).toBe(false);
+      expect((await login("desk-pass-2")).json.ok).toBe(true);
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -110,6 +110,8 @@ export function makeCall() {
   let muted = false;
   let atts: Attachment[] = [];
   let saved: { sendText: unknown; onComposeKey: unknown } | null = null;
+  // Counts calls, so that the end an order arms closes the call that placed it and no later one.
+  let callNo = 0;
 
   const core = () => window.AppAssist?._core as Record<string, any> | undefined;
   const speaking = () => {
@@ -324,6 +326,7 @@ export function makeCall() {
   function confirm(): void {
     if (!card || busy) return;
     const order = card;
+    const placedIn = callNo;
     busy = true;
     postJson("/skill-order", { skill: order.skill, prompt: order.prompt }).then(
       (r) => {
@@ -338,7 +341,9 @@ export function makeCall() {
           drawConfirm();
           addEntry("ai", ORDERED_TEXT);
           say(ORDERED_SPEECH);
-          window.setTimeout(exit, END_AFTER_ORDER_MS);
+          window.setTimeout(() => {
+            if (strip && callNo === placedIn) exit();
+          }, END_AFTER_ORDER_MS);
           return;
         }
         toast(WARN + (str(rec.error) || str(rec.message) || "下单未生效"));
@@ -398,6 +403,7 @@ export function makeCall() {
     if (strip) return;
     const c = core();
     if (!c || typeof c.push !== "function") return toast("聊天核心未就绪");
+    callNo++;
     skillHint = typeof skill === "string" ? skill : "";
     card = null;
     atts = [];

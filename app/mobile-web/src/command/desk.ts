@@ -204,6 +204,8 @@ export function makeDesk() {
     const names = new Set(list.map((m) => m.machine));
     for (const [name, w] of WINS)
       if (!names.has(name)) {
+        // An open window that goes away would leave the screen covered with nothing to close.
+        if (w.el.classList.contains("open")) closeWin();
         w.el.remove();
         WINS.delete(name);
       }
@@ -312,7 +314,8 @@ export function makeDesk() {
   }
 
   async function doGate(): Promise<void> {
-    const passwd = $<HTMLInputElement>("ckGatePass")?.value ?? "";
+    const field = $<HTMLInputElement>("ckGatePass");
+    const passwd = field?.value ?? "";
     let r: Reply;
     try {
       r = await postJson(CK + "login", { passwd });
@@ -321,6 +324,8 @@ export function makeDesk() {
     }
     if (r.body === undefined) return say("网络异常");
     if (r.body?.ok !== true) return say("口令不对");
+    // The gateway keeps the login; the page keeps nothing of the password once it is accepted.
+    if (field) field.value = "";
     const gate = $("ckGate");
     if (gate) gate.hidden = true;
     const run = pending;

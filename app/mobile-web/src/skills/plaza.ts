@@ -238,6 +238,11 @@ export function makeSkills() {
       show(
         html`${stepLine("done", "✅ 已接单")}${stepLine("fail", "⚠️ 生产失败：" + (reason || "稍后再试"))}<div class="sk-note">积分差额会自动退回</div>`,
       );
+    // The guard is this task's only while it still holds its id: a newer order of the same skill
+    // (from the call) keeps its own guard when this task ends.
+    const release = () => {
+      if (local.get(guardKey(it.id)) === taskId) local.remove(guardKey(it.id));
+    };
     let count = 0;
     let stopped = false;
     const timer = window.setInterval(() => {
@@ -263,7 +268,7 @@ export function makeSkills() {
       }
       if (t.status === "done" && !error) {
         stop();
-        local.remove(guardKey(it.id));
+        release();
         const res = isRecord(t.result) ? t.result : {};
         if (res.ok === false) return void failed(str(res.error).slice(0, 80));
         const text = str(res.text).trim();
@@ -285,7 +290,7 @@ export function makeSkills() {
       }
       if (t.status === "failed" || error) {
         stop();
-        local.remove(guardKey(it.id));
+        release();
         failed(error);
       }
     }
