@@ -359,7 +359,8 @@ function createTts() {
     if (mine !== reqNo) return false;
     if (!buf) {
       active = false;
-      const took = callOn("AppVoice", "synthSpeak", cleaned, { id, onEnd: end, role });
+      // A system voice that fails ends this speech too, so a caller waiting for its end goes on.
+      const took = callOn("AppVoice", "synthSpeak", cleaned, { id, onEnd: end, onError: end, role });
       if (took === true) {
         log("bufnull→系统朗读 role=" + (role || "-"));
         return true;
