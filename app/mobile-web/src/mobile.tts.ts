@@ -232,7 +232,9 @@ function createTts() {
     if (running) return running;
     const p = doFetch(cleaned, role).catch(() => null);
     inflight.set(key, p);
-    p.then(() => inflight.delete(key));
+    p.then(() => {
+      if (inflight.get(key) === p) inflight.delete(key);
+    });
     return p;
   }
 
@@ -307,6 +309,8 @@ function createTts() {
       }
     }
     handles.clear();
+    // The aborted fetches settle only later: a speak that follows at once must not wait on them.
+    inflight.clear();
     reqNo++;
     callOn("NativeTts", "stop");
     cancelSynth();
