@@ -171,6 +171,25 @@ describe("a press on the voice bar", () => {
     expect(sent).toEqual(["你好"]);
   });
 
+  it("a new press inside the wait keeps its own words: the earlier release sends only its own", async () => {
+    await pressPage();
+    await hold();
+    rec().result([{ transcript: "你好", isFinal: true }]);
+    rec().end();
+    up();
+    await vi.advanceTimersByTimeAsync(100);
+    await hold();
+    expect(rec().starts).toBe(2);
+    rec().result([{ transcript: "第二句" }]);
+    await vi.advanceTimersByTimeAsync(500); // the first release's wait runs out meanwhile
+    expect(sent).toEqual(["你好"]);
+    expect(field().value).toBe("第二句");
+    rec().result([{ transcript: "第二句话", isFinal: true }]);
+    up();
+    rec().end();
+    expect(sent).toEqual(["你好", "第二句话"]);
+  });
+
   it("an interim result replaces the text; results after the end event change nothing", async () => {
     await pressPage();
     await hold();

@@ -106,6 +106,9 @@ export function createPress() {
   let touchActive = false;
   let pressActive = false;
   let savedBodyStyle: { userSelect: string; webkit: string; callout: string } | null = null;
+  // Raised at every listening start: a finaliser still waiting from an earlier release then leaves
+  // the newer press's words and text field alone.
+  let listenNo = 0;
 
   const cancelSpeech = () => callOn("AppVoice", "cancel");
 
@@ -222,6 +225,7 @@ export function createPress() {
 
   function pressStart(cb: ((text: string) => void) | null, field: Field | null, ev?: Event | null): boolean {
     pressStartTime = Date.now();
+    listenNo++;
     callback = typeof cb === "function" ? cb : null;
     target = field ?? null;
     startY = currentY = eventY(ev) ?? 0;
@@ -267,13 +271,15 @@ export function createPress() {
       const cb = callback;
       const field = target;
       const copy = text;
+      const mine = listenNo;
       dropFinaliser();
       const run = () => {
         if (finaliser !== run) return;
         dropFinaliser();
-        const t = text || copy;
+        const own = mine === listenNo;
+        const t = (own ? text : "") || copy;
         if (t) {
-          if (field) field.value = "";
+          if (field && own) field.value = "";
           cb?.(t);
         } else if (duration >= QUICK_MS) toast("未识别到语音，请重试");
       };
