@@ -109,6 +109,7 @@ export function createPress() {
   // Raised at every listening start: a finaliser still waiting from an earlier release then leaves
   // the newer press's words and text field alone.
   let listenNo = 0;
+  let finaliserNo = 0;
 
   const cancelSpeech = () => callOn("AppVoice", "cancel");
 
@@ -136,6 +137,11 @@ export function createPress() {
     finaliser = null;
     if (finalTimer !== null) clearTimeout(finalTimer);
     finalTimer = null;
+  }
+
+  /** A cancel or an error ends the words of the current listening only, never an earlier release's. */
+  function dropOwnFinaliser(): void {
+    if (finaliserNo === listenNo) dropFinaliser();
   }
 
   function getRecognizer(): Recognizer | null {
@@ -181,7 +187,7 @@ export function createPress() {
         ? ERROR_TOAST[code]
         : "语音识别失败，请改用文字输入",
     );
-    dropFinaliser();
+    dropOwnFinaliser();
     listening = false;
     overlay(false);
   }
@@ -263,7 +269,7 @@ export function createPress() {
     const duration = Date.now() - pressStartTime;
     overlay(false);
     if (cancelled) {
-      dropFinaliser();
+      dropOwnFinaliser();
       if (pressState === "listening" && listening) mic();
       toast("已取消发送");
     } else if (pressState === "listening") {
@@ -284,6 +290,7 @@ export function createPress() {
         } else if (duration >= QUICK_MS) toast("未识别到语音，请重试");
       };
       finaliser = run;
+      finaliserNo = mine;
       finalTimer = setTimeout(() => {
         try {
           run();
