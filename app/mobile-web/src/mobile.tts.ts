@@ -232,7 +232,9 @@ function createTts() {
     if (running) return running;
     const p = doFetch(cleaned, role).catch(() => null);
     inflight.set(key, p);
-    p.then(() => inflight.delete(key));
+    p.then(() => {
+      if (inflight.get(key) === p) inflight.delete(key);
+    });
     return p;
   }
 
@@ -307,6 +309,8 @@ function createTts() {
       }
     }
     handles.clear();
+    // The aborted fetches settle only later: a speak that follows at once must not wait on them.
+    inflight.clear();
     reqNo++;
     callOn("NativeTts", "stop");
     cancelSynth();
@@ -359,7 +363,8 @@ function createTts() {
     if (mine !== reqNo) return false;
     if (!buf) {
       active = false;
-      const took = callOn("AppVoice", "synthSpeak", cleaned, { id, onEnd: end, role });
+      // A system voice that fails ends this speech too, so a caller waiting for its end goes on.
+      const took = callOn("AppVoice", "synthSpeak", cleaned, { id, onEnd: end, onError: end, role });
       if (took === true) {
         log("bufnull→系统朗读 role=" + (role || "-"));
         return true;

@@ -171,6 +171,41 @@ describe("a press on the voice bar", () => {
     expect(sent).toEqual(["你好"]);
   });
 
+  it("a new press inside the wait keeps its own words: the earlier release sends only its own", async () => {
+    await pressPage();
+    await hold();
+    rec().result([{ transcript: "你好", isFinal: true }]);
+    rec().end();
+    up();
+    await vi.advanceTimersByTimeAsync(100);
+    await hold();
+    expect(rec().starts).toBe(2);
+    rec().result([{ transcript: "第二句" }]);
+    await vi.advanceTimersByTimeAsync(500); // the first release's wait runs out meanwhile
+    expect(sent).toEqual(["你好"]);
+    expect(field().value).toBe("第二句");
+    rec().result([{ transcript: "第二句话", isFinal: true }]);
+    up();
+    rec().end();
+    expect(sent).toEqual(["你好", "第二句话"]);
+  });
+
+  it.each([
+    ["is cancelled", () => (fire("pointermove", 400), up(400))],
+    ["hears an error", () => rec().error("network")],
+  ])("a new press inside the wait that %s leaves the earlier release's words to be sent", async (_n, end) => {
+    await pressPage();
+    await hold();
+    rec().result([{ transcript: "你好", isFinal: true }]);
+    rec().end();
+    up();
+    await vi.advanceTimersByTimeAsync(100);
+    await hold();
+    end();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sent).toEqual(["你好"]);
+  });
+
   it("an interim result replaces the text; results after the end event change nothing", async () => {
     await pressPage();
     await hold();

@@ -108,6 +108,49 @@ describe("speak buttons and automatic reading", () => {
     expect(w.AppVoicePipeline.currentId()).toBe("a2");
   });
 
+  it("a replaced system-voice reading that reports its end or error late leaves the new reply's mark alone", async () => {
+    page = await voicePage({
+      answer: (url) =>
+        url.includes("/tts?")
+          ? new URL(url).searchParams.get("text") === "第一条"
+            ? { status: 500 }
+            : { body: new Uint8Array([1]).buffer, contentType: "audio/wav" }
+          : { status: 204 },
+    });
+    const w = page.window;
+    const one = speakButton(page, "a1", "第一条");
+    const two = speakButton(page, "a2", "第二条");
+    w.App.toggleSpeak(one);
+    await vi.advanceTimersByTimeAsync(0);
+    const first = page.fakes.synth.last;
+    expect(first.text).toBe("第一条");
+    w.App.toggleSpeak(two);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(two.classList.contains("speaking")).toBe(true);
+    // The platform reports the cancelled utterance only now, as an error or as an end.
+    first.onerror!();
+    first.onend!();
+    expect(two.classList.contains("speaking")).toBe(true);
+    expect(page.toasts()).toEqual([]);
+    w.App.toggleSpeak(two);
+    expect(two.classList.contains("speaking")).toBe(false);
+  });
+
+  it("a block the system voice fails on is skipped: the reading goes on and ends", async () => {
+    page = await voicePage({ answer: (url) => (url.includes("/tts?") ? { status: 500 } : { status: 204 }) });
+    const w = page.window;
+    expect(w.AppVoice.autoSpeak("第一句。第二句。", "a1")).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.fakes.synth.last.text).toBe("第一句");
+    page.fakes.synth.last.onerror!();
+    expect(page.toasts()).toEqual(["语音播报已停止：请检查系统语音设置"]);
+    await vi.advanceTimersByTimeAsync(180);
+    expect(page.fakes.synth.last.text).toBe("第二句");
+    page.fakes.synth.last.onend!();
+    await vi.advanceTimersByTimeAsync(180);
+    expect(w.AppVoicePipeline.isActive()).toBe(false);
+  });
+
   it("the mark goes when the reading ends by itself", async () => {
     page = await voicePage();
     const btn = speakButton(page, "a1", "一句话");

@@ -235,6 +235,23 @@ describe("the gateway's speech", () => {
     expect(await a).toBeNull();
     expect(await b).toBeNull();
   });
+
+  it("a speak that aborts a prefetch of its own sentence asks again and plays the gateway's audio", async () => {
+    const first = deferred();
+    let n = 0;
+    page = await voicePage({
+      answer: (url) => (url.includes("/tts?") ? (n++ === 0 ? first.promise : AUDIO) : { status: 204 }),
+    });
+    const tts = page.window.AppTts;
+    const pre = tts.prefetch("同一句", "");
+    await vi.advanceTimersByTimeAsync(0);
+    const spoken = await tts.speak("同一句", "", undefined, "");
+    expect(spoken).toBe(true);
+    expect(await pre).toBeNull();
+    expect(ttsCalls()).toHaveLength(2);
+    expect(playing()).toHaveLength(1);
+    expect(page.fakes.synth.spoken.filter((u) => u.text === "同一句")).toEqual([]);
+  });
 });
 
 describe("a sleeping audio output", () => {

@@ -106,6 +106,10 @@ export function createPress() {
   let touchActive = false;
   let pressActive = false;
   let savedBodyStyle: { userSelect: string; webkit: string; callout: string } | null = null;
+  // Raised at every listening start: a finaliser still waiting from an earlier release then leaves
+  // the newer press's words and text field alone.
+  let listenNo = 0;
+  let finaliserNo = 0;
 
   const cancelSpeech = () => callOn("AppVoice", "cancel");
 
@@ -133,6 +137,11 @@ export function createPress() {
     finaliser = null;
     if (finalTimer !== null) clearTimeout(finalTimer);
     finalTimer = null;
+  }
+
+  /** A cancel or an error ends the words of the current listening only, never an earlier release's. */
+  function dropOwnFinaliser(): void {
+    if (finaliserNo === listenNo) dropFinaliser();
   }
 
   function getRecognizer(): Recognizer | null {
@@ -178,7 +187,7 @@ export function createPress() {
         ? ERROR_TOAST[code]
         : "语音识别失败，请改用文字输入",
     );
-    dropFinaliser();
+    dropOwnFinaliser();
     listening = false;
     overlay(false);
   }
@@ -222,6 +231,7 @@ export function createPress() {
 
   function pressStart(cb: ((text: string) => void) | null, field: Field | null, ev?: Event | null): boolean {
     pressStartTime = Date.now();
+    listenNo++;
     callback = typeof cb === "function" ? cb : null;
     target = field ?? null;
     startY = currentY = eventY(ev) ?? 0;
@@ -259,7 +269,7 @@ export function createPress() {
     const duration = Date.now() - pressStartTime;
     overlay(false);
     if (cancelled) {
-      dropFinaliser();
+      dropOwnFinaliser();
       if (pressState === "listening" && listening) mic();
       toast("已取消发送");
     } else if (pressState === "listening") {
@@ -267,17 +277,20 @@ export function createPress() {
       const cb = callback;
       const field = target;
       const copy = text;
+      const mine = listenNo;
       dropFinaliser();
       const run = () => {
         if (finaliser !== run) return;
         dropFinaliser();
-        const t = text || copy;
+        const own = mine === listenNo;
+        const t = (own ? text : "") || copy;
         if (t) {
-          if (field) field.value = "";
+          if (field && own) field.value = "";
           cb?.(t);
         } else if (duration >= QUICK_MS) toast("未识别到语音，请重试");
       };
       finaliser = run;
+      finaliserNo = mine;
       finalTimer = setTimeout(() => {
         try {
           run();

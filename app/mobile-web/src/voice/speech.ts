@@ -10,6 +10,8 @@ export interface SynthOptions {
   id?: string;
   btn?: Element | null;
   onEnd?: () => void;
+  /** Called once when the synthesiser reports an error for this utterance. */
+  onError?: () => void;
   role?: string;
 }
 
@@ -58,6 +60,9 @@ export function createSpeech() {
   let speakingBtn: Element | null = null;
   // Each started reply gets a number, so the end of a replaced playback cannot clear the new mark.
   let startNo = 0;
+  // Raised whenever the marking changes hands. An utterance that was replaced or stopped still
+  // reports its end or error later (platforms differ); it then leaves the newer marking alone.
+  let markNo = 0;
 
   const voiceRole = () => String((window.AppVoice as { role?: string } | undefined)?.role || "");
 
@@ -69,6 +74,7 @@ export function createSpeech() {
     }
     speakingBtn = null;
     speakingId = "";
+    markNo++;
   }
 
   function mark(btn: Element | null | undefined): void {
@@ -116,17 +122,24 @@ export function createSpeech() {
     );
   }
 
-  function buildUtterance(text: string, onEnd: (() => void) | undefined, role: string) {
+  function buildUtterance(
+    text: string,
+    onEnd: (() => void) | undefined,
+    role: string,
+    mine: () => number,
+    onError?: () => void,
+  ) {
     const s = synth();
     const u = new SpeechSynthesisUtterance(text);
     const t = voiceTuning(role);
+    const current = () => mine() === markNo;
     u.lang = "zh-CN";
     u.rate = t.rate;
     u.pitch = t.pitch;
     u.volume = t.volume;
     let ended = false;
     u.onend = () => {
-      clearSpeaking();
+      if (current()) clearSpeaking();
       if (ended) return;
       ended = true;
       try {
@@ -135,9 +148,17 @@ export function createSpeech() {
         /* the caller's failure is its own */
       }
     };
+    let failed = false;
     u.onerror = () => {
+      if (!current() || failed) return;
+      failed = true;
       clearSpeaking();
       toast("语音播报已停止：请检查系统语音设置");
+      try {
+        onError?.();
+      } catch {
+        /* the caller's failure is its own */
+      }
     };
     let voices: SpeechSynthesisVoice[] = [];
     try {
@@ -185,8 +206,11 @@ export function createSpeech() {
     s.onvoiceschanged = () => {
       s.onvoiceschanged = null;
       if (speakingId !== id) return;
-      const again = buildUtterance(text, undefined, role);
+      let mine = markNo;
+      const again = buildUtterance(text, undefined, role, () => mine);
       if (!again.hasVoice) return;
+      // The first utterance is cancelled for this one: its late end or error is no longer current.
+      mine = ++markNo;
       cancelSynth();
       speakUtterance(again.u);
       mark(btn);
@@ -215,7 +239,8 @@ export function createSpeech() {
       speakingBtn = null;
       cancelSynth();
       const role = o.role || local.get("qirm_voice_role") || "";
-      const { u, hasVoice } = buildUtterance(t, o.onEnd, role);
+      const mine = ++markNo;
+      const { u, hasVoice } = buildUtterance(t, o.onEnd, role, () => mine, o.onError);
       const id = String(o.id ?? "");
       speakingId = id;
       speakUtterance(u);
