@@ -70,9 +70,13 @@ describe("user centre in a browser", () => {
     await page.click("#pcUser .pc-pill");
     await page.waitForSelector("#billTabs .com-tab");
     expect(await page.isVisible("#comBilling")).toBe(true);
-    // The checkout is a full-height panel, not a bottom sheet.
-    const box = await page.locator("#comBilling .com-card").boundingBox();
-    expect([box?.y, box?.height]).toEqual([0, page.viewportSize()?.height]);
+    // The checkout is a full-height panel, not a bottom sheet (measured once its slide-in has ended).
+    await expect
+      .poll(async () => {
+        const box = await page.locator("#comBilling .com-card").boundingBox();
+        return [Math.round(box?.y ?? -1), Math.round(box?.height ?? -1)];
+      })
+      .toEqual([0, page.viewportSize()?.height]);
     expect(await page.$$eval("#billTabs .com-tab", (t) => t.map((e) => e.textContent!.trim()))).toEqual([
       "标准版",
       "商业版",
