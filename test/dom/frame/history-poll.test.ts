@@ -130,6 +130,33 @@ describe("history poll", () => {
     expect(stored(TASKS).map((t: any) => t.taskId)).toEqual(["t9"]);
   });
 
+  it("a switch of account while a pass is under way: each poll answers the account it was made for", async () => {
+    const { p, poll, stored, requests } = await open(
+      [task("t1")],
+      [{ from: "user", text: "alice 的话", time: 5 }],
+      {
+        t1: { body: { status: "done", result: { text: "alice 的片子" } } },
+        t2: { body: { status: "running", steps: ["脚本"], stream_text: "bob 在写" } },
+      },
+      20,
+    );
+    const ls = p.window.localStorage;
+    ls.setItem("qirm.tasks_qirm-u-bob", JSON.stringify([task("t2")]));
+    ls.setItem("qirm.history_qirm-u-bob", JSON.stringify([{ from: "user", text: "bob 的话", time: 6 }]));
+    const alicePoll = poll();
+    // Sign-out and sign-in as bob while alice's task status is still on its way.
+    ls.setItem("assist_user", "bob");
+    const [a, b] = await Promise.all([alicePoll, poll()]);
+    expect(a.messages.map((m: any) => m.text)).toEqual(["alice 的话", "\nalice 的片子"]);
+    expect(b.messages.map((m: any) => m.text)).toEqual(["bob 的话"]);
+    expect(b.streams).toEqual([{ taskId: "t2", user: "做个视频 t2", steps: ["脚本"], text: "bob 在写" }]);
+    expect(a.streams).toEqual([]);
+    expect(requests).toEqual([`${GW}/task/t1`, `${GW}/task/t2`]);
+    // alice's finished task went to alice's history only.
+    expect(stored(HIST).map((e: any) => e.text)).toEqual(["alice 的话", "\nalice 的片子"]);
+    expect(stored("qirm.history_qirm-u-bob").map((e: any) => e.text)).toEqual(["bob 的话"]);
+  });
+
   it("keeps the last 200 history entries and serves the current account's lists", async () => {
     const hist = Array.from({ length: 200 }, (_, i) => ({ from: "user", text: "h" + i, time: i + 1 }));
     const { p, poll, stored } = await open([task("t1")], hist, { t1: { body: { status: "done" } } });

@@ -49,12 +49,12 @@ interface PassResult {
 }
 
 export function makeHistoryPoll(api: Api, now: () => number = () => Date.now() / 1000) {
-  // Polls started while a pass is under way share it, so no finished task is written to the
-  // history or credited twice.
-  let inFlight: Promise<PassResult> | null = null;
+  // Polls of one account started while a pass is under way share it, so no finished task is written
+  // to the history or credited twice. A pass belongs to the account it started for: a poll made after
+  // a switch of account never shares the old account's pass, so it never answers that one's tasks.
+  const inFlight = new Map<string, Promise<PassResult>>();
 
-  async function pass(): Promise<PassResult> {
-    const scope = scopeId();
+  async function pass(scope: string): Promise<PassResult> {
     const tasksKey = "qirm.tasks_" + scope;
     const histKey = "qirm.history_" + scope;
     const tasks = list<unknown>(tasksKey).filter(hasId);
@@ -119,11 +119,18 @@ export function makeHistoryPoll(api: Api, now: () => number = () => Date.now() /
   }
 
   return async function poll(after: number): Promise<PollAnswer> {
-    if (!inFlight) inFlight = pass().finally(() => (inFlight = null));
-    const { finished, streams } = await inFlight;
+    // The account at the moment of the request; the answer is that account's, also when the reply
+    // comes after a switch.
+    const scope = scopeId();
+    let shared = inFlight.get(scope);
+    if (!shared) {
+      shared = pass(scope).finally(() => inFlight.delete(scope));
+      inFlight.set(scope, shared);
+    }
+    const { finished, streams } = await shared;
     const seen = new Set(finished.map((e) => e.from + "\u0000" + e.time + "\u0000" + e.text));
     const messages = finished.slice();
-    for (const e of list<HistoryEntry>("qirm.history_" + scopeId())) {
+    for (const e of list<HistoryEntry>("qirm.history_" + scope)) {
       if (!e || typeof e !== "object") continue;
       if ((Number(e.time) || 0) > after && !seen.has(e.from + "\u0000" + e.time + "\u0000" + e.text))
         messages.push(e);
