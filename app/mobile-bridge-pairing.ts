@@ -232,6 +232,9 @@ export function createPairing(opts: PairingOptions) {
   function unbindAll(): { cleared: number; reapply: string } {
     const cleared = sessions.size;
     sessions.clear();
+    // An approval not yet collected is a session already granted: "unbind every phone" takes it back
+    // too. An undecided request stays for the desktop to decide.
+    if (pending && pending.decided === true) pending = null;
     unboundAt = clock.now();
     const reapply = newTicket();
     save();

@@ -224,6 +224,25 @@ export function createMobileBridge(deps: MobileBridgeDeps = {}): MobileBridge {
     WebSocket: deps.webSocket,
   });
 
+  // Open live streams by the session that opened them: an unbind ends what it revoked, since a
+  // stream checks the pairing only once, when it opens.
+  const streams = new Map<string, Set<ServerResponse>>();
+  function openStream(ctx: BridgeRequest): void {
+    const { res, session } = ctx;
+    let set = streams.get(session);
+    if (!set) streams.set(session, (set = new Set()));
+    set.add(res);
+    res.on("close", () => {
+      set.delete(res);
+      if (set.size === 0 && streams.get(session) === set) streams.delete(session);
+    });
+    serveLiveStream(ctx.req, res, hub, ctx.query.get("sessionId") ?? "", { clock });
+  }
+  function endStreams(session?: string): void {
+    const sets = session === undefined ? [...streams.values()] : [streams.get(session) ?? new Set()];
+    for (const set of sets) for (const res of [...set]) res.end();
+  }
+
   let server: http.Server | null = null;
   let starting: Promise<BridgeSnapshot> | null = null;
   let port = 0;
@@ -449,7 +468,7 @@ export function createMobileBridge(deps: MobileBridgeDeps = {}): MobileBridge {
     if (m === "GET" && p === "/api/status") return replyJson(ctx, 200, statusBody(ctx));
     if (m === "GET" && p === "/api/session/stream") {
       if (!ctx.paired) return replyJson(ctx, 401, { ok: false, error: "not_paired" });
-      return serveLiveStream(ctx.req, ctx.res, hub, ctx.query.get("sessionId") ?? "", { clock });
+      return openStream(ctx);
     }
     if (m === "POST" && p === "/desktop/rotate") {
       if (!ctx.loopback) return desktopOnly(ctx);
@@ -462,11 +481,15 @@ export function createMobileBridge(deps: MobileBridgeDeps = {}): MobileBridge {
     if (m === "POST" && p === "/desktop/pick-workspace") return pickWorkspaceRoute(ctx, deps, rpc);
     if (m === "POST" && p === "/desktop/unbind") {
       if (!ctx.loopback) return desktopOnly(ctx);
-      return replyJson(ctx, 200, { ok: true, ...pairing.unbindAll() });
+      const unbound = pairing.unbindAll();
+      endStreams();
+      return replyJson(ctx, 200, { ok: true, ...unbound });
     }
     if (m === "POST" && p === "/api/unbind") {
       if (!ctx.paired) return replyJson(ctx, 401, { ok: false, error: "not_paired" });
-      return replyJson(ctx, 200, { ok: true, ...pairing.unbindPhone(ctx.session) });
+      const unbound = pairing.unbindPhone(ctx.session);
+      endStreams(ctx.session);
+      return replyJson(ctx, 200, { ok: true, ...unbound });
     }
     replyPlain(ctx, 404, "not found");
   }

@@ -221,6 +221,7 @@ function openStream(port: number, p: string, headers: Record<string, string>) {
   let text = "";
   const waiters: [string, () => void][] = [];
   let res!: http.IncomingMessage;
+  let ended = false;
   const req = http.get({ host: "127.0.0.1", port, path: p, headers, agent: false });
   const ready = new Promise<http.IncomingMessage>((resolve) =>
     req.on("response", (r) => {
@@ -231,12 +232,15 @@ function openStream(port: number, p: string, headers: Record<string, string>) {
         for (const w of [...waiters])
           if (text.includes(w[0])) (waiters.splice(waiters.indexOf(w), 1), w[1]());
       });
+      r.on("end", () => (ended = true));
       resolve(r);
     }),
   );
   return {
     ready,
     text: () => text,
+    /** True once the bridge has ended the stream. */
+    ended: () => ended,
     until: (s: string) => new Promise<void>((r) => (text.includes(s) ? r() : waiters.push([s, r]))),
     close: () => (req.destroy(), res?.destroy()),
   };
@@ -322,6 +326,28 @@ describe("stream route", () => {
     h.clock.advance(5000);
     await expect.poll(() => engine!.mux.live(sessionId)).toBe(0);
     expect(engine.mux.opened(sessionId)).toBe(1);
+  });
+
+  it("ends the open streams of a phone once an unbind has removed its session", async () => {
+    h = await startBridge({ webSocket: null });
+    const a = await pairPhone(h, "192.168.1.20");
+    const b = await pairPhone(h, "192.168.1.21");
+    const sa = openStream(h.port, "/api/session/stream?sessionId=abcdefgh", cookieOf(a));
+    const sb = openStream(h.port, "/api/session/stream?sessionId=abcdefgh", cookieOf(b));
+    await sa.until("snapshot");
+    await sb.until("snapshot");
+
+    expect((await a.send("/api/unbind", { method: "POST" })).json()).toMatchObject({ remaining: 1 });
+    await expect.poll(() => sa.ended()).toBe(true);
+    h.clock.advance(15_000);
+    await sb.until(": k");
+    expect(sb.ended()).toBe(false);
+
+    const local = { ...h.local, "content-type": "application/json" };
+    await request(h.port, "/desktop/unbind", { method: "POST", as: "127.0.0.1", headers: local });
+    await expect.poll(() => sb.ended()).toBe(true);
+    sa.close();
+    sb.close();
   });
 
   it("keeps retrying after the engine ends a follow and reconnects after 2 s", async () => {

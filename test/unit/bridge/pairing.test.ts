@@ -240,6 +240,25 @@ describe("unbinding and re-apply", () => {
     expect((await a.get("/api/status")).json()).toMatchObject({ ok: true, unboundAt: 0, reapply: "" });
   });
 
+  it("lets no approval given before a desktop unbind be collected after it; an undecided request stays", async () => {
+    h = await startBridge();
+    h.bridge.rotateToken();
+    const late = new Jar(h.port, "192.168.1.30");
+    const approved = waitId((await late.get(`/pair?token=${tokenOf(h)}`)).body)!;
+    expect(h.bridge.decidePending(approved, true)).toBe(true);
+    await loopbackPost("/desktop/unbind");
+    expect((await late.get(`/pair/wait/${approved}`)).json()).toEqual({ ok: false, error: "expired" });
+    expect(late.cookies.has("qir_mobile")).toBe(false);
+    expect((await loopbackStatus()).connected).toBe(0);
+
+    const asking = new Jar(h.port, "192.168.1.31");
+    const undecided = waitId((await asking.get("/reconnect")).body)!;
+    await loopbackPost("/desktop/unbind");
+    expect((await loopbackStatus()).pending?.id).toBe(undecided);
+    expect(h.bridge.decidePending(undecided, true)).toBe(true);
+    expect((await asking.get(`/pair/wait/${undecided}`)).json()).toEqual({ ok: true, redirect: "/" });
+  });
+
   it("renews a lapsed ticket at the next status and refuses the old one", async () => {
     h = await startBridge();
     await pairPhone(h);
