@@ -2,7 +2,7 @@
 // person at the computer decides, the lasting phone sessions and their file, the re-apply ticket and
 // the per-address failure count. Everything expires lazily, when a request or an operation looks.
 import crypto from "node:crypto";
-import { writeFileAtomic, readJsonStore } from "./lib/files";
+import { readJsonStore, tighten, writeFileAtomic } from "./lib/files";
 import type { Clock } from "./lib/clock";
 
 export const PAIRING_TTL_MS = 5 * 60 * 1000;
@@ -259,6 +259,8 @@ export function createPairing(opts: PairingOptions) {
     if (!opts.stateFile) return;
     const read = readJsonStore<unknown>(opts.stateFile, () => clock.now());
     if (read.state !== "ok") return;
+    // The file holds the phones' session tokens: an older, looser file is made owner-only at once.
+    tighten(opts.stateFile);
     const value = read.value;
     const items: unknown[] = Array.isArray(value)
       ? value

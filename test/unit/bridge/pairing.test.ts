@@ -311,12 +311,15 @@ describe("sessions file", () => {
   ])("reads %s", async (_n, text, connected, unboundAt) => {
     h = await startBridge();
     await h.bridge.stop();
-    fs.writeFileSync(h.stateFile, text, { mode: 0o644 });
+    fs.writeFileSync(h.stateFile, text);
+    fs.chmodSync(h.stateFile, 0o644);
     await h.bridge.start();
     const snap = h.bridge.snapshot();
     h.port = snap.running ? snap.port : 0;
     h.local = { host: `127.0.0.1:${h.port}` };
     expect(await loopbackStatus()).toMatchObject({ connected, unboundAt });
+    // Reading the file of phone tokens already makes it owner-only.
+    if (connected) expect(fs.statSync(h.stateFile).mode & 0o777).toBe(0o600);
     if (text.startsWith("{not"))
       expect(fs.readdirSync(h.dir).some((f) => f.startsWith("mobile-sessions.json.bad-"))).toBe(true);
     if (connected) {
