@@ -267,6 +267,33 @@ describe("history window, poll and stream", () => {
     expect(FakeStream.live()).toHaveLength(0);
   });
 
+  // Thirty user messages of one shape (same type, same JSON length, no message id): records only their
+  // sequence numbers tell apart.
+  const alike = (from: number, n: number) =>
+    Array.from({ length: n }, (_, i) =>
+      ev("user/message", from + i, { content: [{ type: "text", text: "u" + (from + i) }] }),
+    );
+  const shown = () =>
+    Array.from(L!.win.document.querySelectorAll("#assistBody .bubble.user")).map((n: any) => n.textContent);
+
+  it.each([
+    ["two new records after a run of look-alike ones", (h: any[]) => h.push(...alike(40, 2))],
+    [
+      "the newest record grew in place",
+      (h: any[]) =>
+        (h[h.length - 1] = ev("user/message", 39, { content: [{ type: "text", text: "u39 edited" }] })),
+    ],
+    ["nothing new", () => {}],
+  ])("a tail refresh after %s shows what a full load shows", async (_n, change) => {
+    const c = await entered(alike(10, 30));
+    expect(shown()).toHaveLength(30);
+    change(c.events[SID]);
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(histories()).toEqual([300, 25]);
+    const want = c.events[SID].map((r: any) => r.event.data.content[0].text);
+    expect(shown()).toEqual(want);
+  });
+
   it("draws only when the change key moves and keeps a sent text until the history holds it", async () => {
     const c = await entered(aiMsg(1, 1, "first answer"));
     const body = L!.win.document.getElementById("assistBody");

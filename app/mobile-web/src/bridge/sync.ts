@@ -63,7 +63,12 @@ export function startHeartbeat(): void {
 
 // ---- history window ----
 
+// A record's sequence number names it: a type and a length alone let a run of look-alike records
+// match shifted (dropping records) and keep a record that grew in place from matching at all
+// (appending the whole tail again). Records without a number fall back to type and length.
 function identity(rec: unknown): string {
+  const seq = seqOf(rec);
+  if (typeof seq === "number" && seq !== 0) return eventType(rec) + "#" + seq;
   let len = 0;
   try {
     len = JSON.stringify(rec)?.length ?? 0;
