@@ -335,6 +335,31 @@ describe("heartbeat", () => {
       );
   });
 
+  it.each([
+    // The heartbeat's decision is the only one; after a send the fast poll decides first, once.
+    ["the heartbeat", async () => void (await vi.advanceTimersByTimeAsync(6000)), 0],
+    ["a failed send", async () => expect(await L!.bridge.send("hi")).toBe(false), 1],
+  ])("a reconnect asked for in the modal opened by %s is not cut short", async (_n, open, falls) => {
+    const P = "/api/bridge/d/desk-1";
+    const c = computer({ sessions: [{ sessionId: SID, updatedAt: 1 }] });
+    c.routes[P + "/reconnect"] = { type: "text/html", body: '<script>var q="req-1";</script>' };
+    c.routes[P + "/pair/wait/*"] = { body: { ok: false, error: "waiting" } };
+    L = await openLink(c);
+    await L.bridge.onShow();
+    // The computer is on line but dropped this phone's session.
+    const gone = { status: 401, body: { ok: false, error: "not_paired" } };
+    c.answers["session.list"] = gone;
+    c.answers["session.prompt"] = gone;
+    await open();
+    const doc = L.win.document;
+    doc.getElementById("qirDiscRe").click();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(doc.querySelectorAll("#qirDiscModal")).toHaveLength(1);
+    expect(doc.getElementById("qirDiscRe").textContent).toBe("已发起，请在电脑上点「允许」…");
+    expect(doc.getElementById("qirDiscRe").disabled).toBe(true);
+    expect(L.assist.of("qirFallToCloud")).toHaveLength(falls);
+  });
+
   it("one failure and then a success leave the link alone", async () => {
     const c = computer({ sessions: [{ sessionId: SID, updatedAt: 1 }] });
     L = await openLink(c);

@@ -291,6 +291,10 @@ function switchToCloud(): void {
 
 export function discModal(forceOffline?: boolean): void {
   try {
+    // A reconnect running in the open modal owns it until it ends; a rebuilt modal would offer the
+    // button again and a second request would supersede the one shown on the computer.
+    const open = document.getElementById("qirDiscRe") as HTMLButtonElement | null;
+    if (open?.disabled && document.getElementById("qirDiscModal")) return;
     removeById("qirDiscModal");
     const el = document.createElement("div");
     el.id = "qirDiscModal";

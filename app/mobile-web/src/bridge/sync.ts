@@ -47,6 +47,9 @@ export function startHeartbeat(): void {
         if (S.hbTimer !== timer) return;
         S.hbFails = 0;
         stopHeartbeat();
+        // One decision per lost link: the poll would otherwise take its own a few seconds later,
+        // falling to cloud and rebuilding the modal under a reconnect the user has started.
+        stopPoll();
         if (alive) {
           discModal(false);
           return;
@@ -195,6 +198,8 @@ function tick(): void {
         return refresh();
       },
       () => {
+        // A call still on its way when the poll was stopped takes no decision.
+        if (S.pollTimer === null) return;
         S.listFails++;
         if (S.listFails >= C.POLL_FAILS) {
           S.listFails = 0;
