@@ -117,6 +117,20 @@ describe("offline modal", () => {
     expect((doc.getElementById("qirDiscRe") as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it("a decision poll that never answers cannot hold the reconnect past its deadline", async () => {
+    const c = computer();
+    pairing(c, [], []);
+    c.routes[P + "/pair/wait/*"] = { hang: true };
+    L = await openLink(c);
+    L.win._qirDiscModal(true);
+    const re = L.win.document.getElementById("qirDiscRe") as HTMLButtonElement;
+    re.click();
+    await vi.advanceTimersByTimeAsync(155_000);
+    expect(L.toasts()).toContain("没连上电脑：电脑可能又离线了，请确认 Qiravel 在运行后重试");
+    expect(re.disabled).toBe(false);
+    expect(re.textContent).toBe("重新连接");
+  });
+
   it.each([
     ["a working session", 0, "已重新连接桌面端", 1],
     ["a session that never answers", 3, "电脑已允许，但会话没接上——请再点一次重新连接", 0],

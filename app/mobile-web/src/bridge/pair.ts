@@ -65,13 +65,15 @@ export async function pairWait(id: string, deadline: number, onTick?: () => void
   for (;;) {
     if (Date.now() >= deadline) return { ok: false, reason: "timeout" };
     await sleep(POLL_MS);
+    // A poll lost on the way (a phone that slept, a dropped connection) ends with the deadline
+    // rather than holding the reconnect button for good.
+    const text = await fetchText(
+      bbase() + "/pair/wait/" + encodeURIComponent(id) + "?_=" + Date.now(),
+      Math.max(0, deadline - Date.now()),
+    );
     let r: any = null;
     try {
-      const res = await fetch(bbase() + "/pair/wait/" + encodeURIComponent(id) + "?_=" + Date.now(), {
-        credentials: "same-origin",
-        cache: "no-store",
-      });
-      r = await res.json();
+      r = JSON.parse(text);
     } catch {
       r = null;
     }
