@@ -477,3 +477,31 @@ describe("conversation replaced while a request is out", () => {
     expect(stored(p, "assist_log_qirm-u-bob")).toBeNull();
   });
 });
+
+describe("another account signing in on the same page", () => {
+  it("finds its own title, archive and baseline, and leaves the first account's untouched", async () => {
+    const bobLog = [{ id: "a1", from: "user", text: "乙问", time: 200 }];
+    const p = await open({
+      localStorage: {
+        ...SIGNED_IN,
+        "assist_topic_qirm-u-alice": "甲的秘密",
+        "assist_log_qirm-u-bob": JSON.stringify(bobLog),
+        "assist_topic_qirm-u-bob": "乙的话题",
+      },
+    });
+    await settle();
+    expect(p.A.topicTitle()).toBe("甲的秘密");
+    for (const [k, v] of Object.entries({ "qirm.token": "tok-2", "qirm.account": "bob", assist_user: "bob" }))
+      p.window.localStorage.setItem(k, v);
+    p.A.resetForUserSwitch();
+    p.window.App.showScreen("assist");
+    await settle();
+    expect(p.A.topicTitle()).toBe("乙的话题");
+    p.A.newTopic();
+    const archive = JSON.parse(stored(p, "assist_hist_qirm-u-bob") ?? "[]");
+    expect(archive.map((i: any) => i.t)).toEqual(["乙的话题"]);
+    expect(stored(p, "assist_topic_qirm-u-alice")).toBe("甲的秘密");
+    expect(stored(p, "assist_reset_qirm-u-alice")).toBeNull();
+    expect(Number(stored(p, "assist_reset_qirm-u-bob"))).toBeGreaterThan(0);
+  });
+});
