@@ -190,6 +190,58 @@ describe("archive", () => {
   });
 });
 
+describe("storage full", () => {
+  it("resuming a topic whose log cannot be stored keeps no other topic's log under its title", async () => {
+    const autumn = [
+      { id: "a1", from: "user", text: "秋问" },
+      { id: "a2", from: "ai", text: "秋答", time: 10 },
+    ];
+    const winter = [
+      { id: "w1", from: "user", text: "冬问" },
+      { id: "w2", from: "ai", text: "冬答", time: 5 },
+    ];
+    const p = await open({
+      localStorage: {
+        ...SIGNED_IN,
+        assist_mode: "cloud",
+        ["assist_topic_" + UID]: "秋天",
+        ["assist_hist_" + UID]: JSON.stringify([{ t: "冬天", ts: 6, log: winter }]),
+        [LOG_KEY]: JSON.stringify(autumn),
+      },
+    });
+    await settle();
+    // The page's storage binds its methods on the instance, so the refusal goes there too.
+    const ls = p.window.localStorage;
+    const real = ls.setItem;
+    const put = (fn: (k: string, v: string) => void) =>
+      Object.defineProperty(ls, "setItem", { value: fn, configurable: true, writable: true });
+    put((k, v) => {
+      if (k === LOG_KEY) throw new Error("QuotaExceededError");
+      real.call(ls, k, v);
+    });
+    try {
+      expect(p.A.resumeTopic(p.window.AppAssistHist.list().find((i: any) => i.t === "冬天"))).toBe(true);
+    } finally {
+      put(real);
+    }
+    // The next visit (page hide, reload, page hide) must not file autumn's turns under winter.
+    p.window.dispatchEvent(new p.window.Event("pagehide"));
+    const keep: Record<string, string> = {};
+    for (let i = 0; i < p.window.localStorage.length; i++) {
+      const k = p.window.localStorage.key(i)!;
+      keep[k] = p.window.localStorage.getItem(k)!;
+    }
+    await closePage();
+    const q = await open({ localStorage: keep });
+    await settle();
+    q.window.dispatchEvent(new q.window.Event("pagehide"));
+    const list = JSON.parse(stored(q, "assist_hist_" + UID)!);
+    const item = list.find((i: any) => i.t === "冬天");
+    expect(item.log.map((e: any) => e.text)).toEqual(["冬问", "冬答"]);
+    expect(list.find((i: any) => i.t === "秋天").log.map((e: any) => e.text)).toEqual(["秋问", "秋答"]);
+  });
+});
+
 describe("cloud send road", () => {
   it("a question goes with two history turns, lands 600 ms after the placeholder and folds it", async () => {
     const voice = recorder();

@@ -312,6 +312,9 @@ export function installStore(c: Ctx): void {
       c.seedIds(st.log);
       st.entered = true;
       st.historyLoaded = true;
+      // Should the storage refuse the resumed log, the other topic's log must not stay behind under
+      // the resumed title: the next visit would show it there and archive it over the resumed one.
+      local.remove(c.logKey());
       c.lsSave();
       c.setTopicTitle(item.t || "历史对话");
       st.after = now;
