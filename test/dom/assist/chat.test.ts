@@ -530,6 +530,27 @@ describe("conversation replaced while a request is out", () => {
   });
 });
 
+describe("switched to the computer while a cloud request is out", () => {
+  it("the late answer is kept in the cloud log without drawing it over the desktop transcript", async () => {
+    let answer!: (r: Response) => void;
+    const p = await open({
+      localStorage: { ...SIGNED_IN, assist_mode: "cloud", qirBridgeSid: "sess-1" },
+      answers: { "/api/chat": () => new Promise<Response>((r) => (answer = r)) },
+      globals: { AppAssistBridge: { onShow() {}, onHide() {}, isActive: () => true, render() {} } },
+    });
+    await settle();
+    await typeAndSend(p, "云端问题");
+    p.A.setModeBridge();
+    const drawn = p.ui.of("renderShell").length;
+    answer(new Response(JSON.stringify({ ok: true, reply: "第一句。第二句。第三句。" }), { status: 200 }));
+    await settle(3000);
+    expect(p.ui.of("renderShell").length).toBe(drawn);
+    expect(logOf(p).at(-1)).toMatchObject({ from: "ai", text: "第一句。第二句。第三句。" });
+    p.A.enterCloud();
+    expect(lastShell(p).log.at(-1).text).toBe("第一句。第二句。第三句。");
+  });
+});
+
 describe("another account signing in on the same page", () => {
   it("finds its own title, archive and baseline, and leaves the first account's untouched", async () => {
     const bobLog = [{ id: "a1", from: "user", text: "乙问", time: 200 }];
