@@ -14,7 +14,7 @@ import {
 } from "./assist/claim";
 import { installStore, newState, type Ctx } from "./assist/core";
 import { installEntry, queryHas } from "./assist/entry";
-import { beacon, chatUid, local, quietly } from "./assist/env";
+import { beacon, local, quietly } from "./assist/env";
 import { makeHist } from "./assist/hist";
 import { installMenus } from "./assist/menus";
 import { installReply } from "./assist/reply";
@@ -56,7 +56,7 @@ function buildChat(): Record<string, any> {
   window.__qirClearSpeakQueue = gate.clearQueue;
 
   const api: Record<string, any> = {};
-  const c = { st: newState(chatUid()), api } as Ctx;
+  const c = { st: newState(), api } as Ctx;
   c.maybeAutoSpeak = gate.maybeAutoSpeak;
   installStore(c);
   installReply(c);

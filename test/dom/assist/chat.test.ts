@@ -190,6 +190,58 @@ describe("archive", () => {
   });
 });
 
+describe("storage full", () => {
+  it("resuming a topic whose log cannot be stored keeps no other topic's log under its title", async () => {
+    const autumn = [
+      { id: "a1", from: "user", text: "秋问" },
+      { id: "a2", from: "ai", text: "秋答", time: 10 },
+    ];
+    const winter = [
+      { id: "w1", from: "user", text: "冬问" },
+      { id: "w2", from: "ai", text: "冬答", time: 5 },
+    ];
+    const p = await open({
+      localStorage: {
+        ...SIGNED_IN,
+        assist_mode: "cloud",
+        ["assist_topic_" + UID]: "秋天",
+        ["assist_hist_" + UID]: JSON.stringify([{ t: "冬天", ts: 6, log: winter }]),
+        [LOG_KEY]: JSON.stringify(autumn),
+      },
+    });
+    await settle();
+    // The page's storage binds its methods on the instance, so the refusal goes there too.
+    const ls = p.window.localStorage;
+    const real = ls.setItem;
+    const put = (fn: (k: string, v: string) => void) =>
+      Object.defineProperty(ls, "setItem", { value: fn, configurable: true, writable: true });
+    put((k, v) => {
+      if (k === LOG_KEY) throw new Error("QuotaExceededError");
+      real.call(ls, k, v);
+    });
+    try {
+      expect(p.A.resumeTopic(p.window.AppAssistHist.list().find((i: any) => i.t === "冬天"))).toBe(true);
+    } finally {
+      put(real);
+    }
+    // The next visit (page hide, reload, page hide) must not file autumn's turns under winter.
+    p.window.dispatchEvent(new p.window.Event("pagehide"));
+    const keep: Record<string, string> = {};
+    for (let i = 0; i < p.window.localStorage.length; i++) {
+      const k = p.window.localStorage.key(i)!;
+      keep[k] = p.window.localStorage.getItem(k)!;
+    }
+    await closePage();
+    const q = await open({ localStorage: keep });
+    await settle();
+    q.window.dispatchEvent(new q.window.Event("pagehide"));
+    const list = JSON.parse(stored(q, "assist_hist_" + UID)!);
+    const item = list.find((i: any) => i.t === "冬天");
+    expect(item.log.map((e: any) => e.text)).toEqual(["冬问", "冬答"]);
+    expect(list.find((i: any) => i.t === "秋天").log.map((e: any) => e.text)).toEqual(["秋问", "秋答"]);
+  });
+});
+
 describe("cloud send road", () => {
   it("a question goes with two history turns, lands 600 ms after the placeholder and folds it", async () => {
     const voice = recorder();
@@ -475,5 +527,54 @@ describe("conversation replaced while a request is out", () => {
     await settle(3000);
     expect(logOf(p)).toEqual([]);
     expect(stored(p, "assist_log_qirm-u-bob")).toBeNull();
+  });
+});
+
+describe("switched to the computer while a cloud request is out", () => {
+  it("the late answer is kept in the cloud log without drawing it over the desktop transcript", async () => {
+    let answer!: (r: Response) => void;
+    const p = await open({
+      localStorage: { ...SIGNED_IN, assist_mode: "cloud", qirBridgeSid: "sess-1" },
+      answers: { "/api/chat": () => new Promise<Response>((r) => (answer = r)) },
+      globals: { AppAssistBridge: { onShow() {}, onHide() {}, isActive: () => true, render() {} } },
+    });
+    await settle();
+    await typeAndSend(p, "云端问题");
+    p.A.setModeBridge();
+    const drawn = p.ui.of("renderShell").length;
+    answer(new Response(JSON.stringify({ ok: true, reply: "第一句。第二句。第三句。" }), { status: 200 }));
+    await settle(3000);
+    expect(p.ui.of("renderShell").length).toBe(drawn);
+    expect(logOf(p).at(-1)).toMatchObject({ from: "ai", text: "第一句。第二句。第三句。" });
+    p.A.enterCloud();
+    expect(lastShell(p).log.at(-1).text).toBe("第一句。第二句。第三句。");
+  });
+});
+
+describe("another account signing in on the same page", () => {
+  it("finds its own title, archive and baseline, and leaves the first account's untouched", async () => {
+    const bobLog = [{ id: "a1", from: "user", text: "乙问", time: 200 }];
+    const p = await open({
+      localStorage: {
+        ...SIGNED_IN,
+        "assist_topic_qirm-u-alice": "甲的秘密",
+        "assist_log_qirm-u-bob": JSON.stringify(bobLog),
+        "assist_topic_qirm-u-bob": "乙的话题",
+      },
+    });
+    await settle();
+    expect(p.A.topicTitle()).toBe("甲的秘密");
+    for (const [k, v] of Object.entries({ "qirm.token": "tok-2", "qirm.account": "bob", assist_user: "bob" }))
+      p.window.localStorage.setItem(k, v);
+    p.A.resetForUserSwitch();
+    p.window.App.showScreen("assist");
+    await settle();
+    expect(p.A.topicTitle()).toBe("乙的话题");
+    p.A.newTopic();
+    const archive = JSON.parse(stored(p, "assist_hist_qirm-u-bob") ?? "[]");
+    expect(archive.map((i: any) => i.t)).toEqual(["乙的话题"]);
+    expect(stored(p, "assist_topic_qirm-u-alice")).toBe("甲的秘密");
+    expect(stored(p, "assist_reset_qirm-u-alice")).toBeNull();
+    expect(Number(stored(p, "assist_reset_qirm-u-bob"))).toBeGreaterThan(0);
   });
 });

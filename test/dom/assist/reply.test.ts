@@ -131,3 +131,34 @@ describe("jump button", () => {
     }
   });
 });
+
+describe("an answer waiting behind its reasoning", () => {
+  // With the feature layer the reasoning is revealed point by point before the answer lands.
+  const FULL = [...LATER, "assist.ui"];
+  it.each([
+    ["the screen is left", (p: Page) => p.window.App.showScreen("profile")],
+    [
+      "a running task's stream reaches the placeholder",
+      (p: Page) => {
+        p.window.localStorage.setItem("qirm.tasks_" + UID, JSON.stringify([{ taskId: "k1", text: "一" }]));
+        p.answers.set("/task/k1", { body: { ok: true, status: "running", stream_text: "正在生成" } });
+        p.window.App.showScreen("assist");
+      },
+    ],
+  ])("still lands when %s", async (_what, interrupt) => {
+    const p = await open({ skip: FULL, localStorage: { ...SIGNED_IN, assist_mode: "cloud" } });
+    await settle();
+    (p.el("assistText") as HTMLTextAreaElement).value = "一";
+    p.answers.set("/api/chat", () => new Promise(() => undefined));
+    p.A.send();
+    await settle(700);
+    // The answer comes with its reasoning, as a poll brings it.
+    p.A._core.replacePending("答", "①想\n②做");
+    await settle(420);
+    interrupt(p);
+    await settle(5000);
+    const log = logOf(p);
+    expect(log.filter((e) => e.text === "答" && !e.pending).length).toBe(1);
+    expect(log.filter((e) => e.pending && e.thinking)).toEqual([]);
+  });
+});

@@ -81,6 +81,12 @@ export function startThinking(entry: Entry, onDone?: Done): void {
 export function stopThinking(entry?: Entry | null): void {
   const e = entry ?? current;
   if (!e) return;
+  // A completion still waiting carries an answer that has already arrived (the reasoning was only
+  // being revealed): stopping the display must land it, not drop it with the timer.
+  if (typeof e.thinkDone === "function") {
+    complete(e);
+    return;
+  }
   clearTimer(e);
   if (current === e) current = null;
 }

@@ -76,7 +76,7 @@ export interface Ctx {
   api: Record<string, any>;
 }
 
-export function newState(uid: string): ChatState {
+export function newState(): ChatState {
   return {
     log: [],
     after: 0,
@@ -93,8 +93,6 @@ export function newState(uid: string): ChatState {
     tail: null,
     landing: null,
     gen: 0,
-    topicKey: "assist_topic_" + uid,
-    resetKey: "assist_reset_" + uid,
   };
 }
 
@@ -116,6 +114,10 @@ export function installStore(c: Ctx): void {
     }
   };
   c.logKey = () => "assist_log_" + chatUid();
+  // Like the log, the title and the baseline belong to the account signed in now: another account
+  // signing in on the same page must neither show nor archive under the first one's title.
+  const topicKey = () => "assist_topic_" + chatUid();
+  const resetKey = () => "assist_reset_" + chatUid();
   c.histKey = () => "assist_hist_" + chatUid();
 
   c.lsLoad = () => {
@@ -189,10 +191,10 @@ export function installStore(c: Ctx): void {
     st.pollTimer = null;
   };
 
-  c.topicTitle = () => local.get(st.topicKey) || NEW_TITLE;
+  c.topicTitle = () => local.get(topicKey()) || NEW_TITLE;
   c.setTopicTitle = (t) => {
     try {
-      window.localStorage.setItem(st.topicKey, t == null ? "" : String(t));
+      window.localStorage.setItem(topicKey(), t == null ? "" : String(t));
     } catch {
       /* ignored */
     }
@@ -203,7 +205,7 @@ export function installStore(c: Ctx): void {
   c.autoTopicTitle = (text) => {
     let stored: string | null;
     try {
-      stored = window.localStorage.getItem(st.topicKey);
+      stored = window.localStorage.getItem(topicKey());
     } catch {
       return;
     }
@@ -257,11 +259,11 @@ export function installStore(c: Ctx): void {
   };
 
   c.getBaseline = () => {
-    const n = parseFloat(local.get(st.resetKey) ?? "");
+    const n = parseFloat(local.get(resetKey()) ?? "");
     return Number.isFinite(n) ? n : 0;
   };
   c.setBaseline = (v) => {
-    local.set(st.resetKey, String(v));
+    local.set(resetKey(), String(v));
   };
 
   c.resetConversation = (backToWelcome) => {
@@ -287,7 +289,7 @@ export function installStore(c: Ctx): void {
       }
       // The archive keeps one item per title and the page hide archives the open topic, so an item
       // under the open topic's title is an older copy of it: loading it would drop the newer turns.
-      if (item && st.log.length && rawGet(st.topicKey) && item.t === c.topicTitle()) {
+      if (item && st.log.length && rawGet(topicKey()) && item.t === c.topicTitle()) {
         c.closeMenu();
         return true;
       }
@@ -297,7 +299,7 @@ export function installStore(c: Ctx): void {
       c.closeMenu();
       quietly(() => window.AppVoice?.cancel?.());
       c.setMode("cloud");
-      if (st.log.length && rawGet(st.topicKey)) c.archiveTopic();
+      if (st.log.length && rawGet(topicKey())) c.archiveTopic();
       const now = nowSec();
       st.gen++;
       st.loading = false;
@@ -310,6 +312,9 @@ export function installStore(c: Ctx): void {
       c.seedIds(st.log);
       st.entered = true;
       st.historyLoaded = true;
+      // Should the storage refuse the resumed log, the other topic's log must not stay behind under
+      // the resumed title: the next visit would show it there and archive it over the resumed one.
+      local.remove(c.logKey());
       c.lsSave();
       c.setTopicTitle(item.t || "历史对话");
       st.after = now;

@@ -137,16 +137,20 @@ export function installReply(c: Ctx): void {
       const badge = $("assistConnBadge");
       if (badge) badge.textContent = "云端工作";
     }
-    quietly(() =>
-      window.AppAssistUI?.renderShell?.({
-        log: st.log,
-        multiMode: st.multiMode,
-        multiSel: st.multiSel,
-        mode: st.mode,
-        entered: st.entered,
-        esc: window.App?.UI?.esc,
-      }),
-    );
+    // In desktop mode the chat body holds the computer's transcript: a cloud answer that lands late
+    // (its thinking display, its typewriter) stays in the log and shows on the way back to the
+    // cloud. Multi-select still draws the log, as it does in every mode.
+    if (st.mode !== "bridge" || st.multiMode)
+      quietly(() =>
+        window.AppAssistUI?.renderShell?.({
+          log: st.log,
+          multiMode: st.multiMode,
+          multiSel: st.multiSel,
+          mode: st.mode,
+          entered: st.entered,
+          esc: window.App?.UI?.esc,
+        }),
+      );
     quietly(() => c.api.updatePoints?.());
     quietly(() => c.updateJump());
   };

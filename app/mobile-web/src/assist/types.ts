@@ -46,7 +46,4 @@ export interface ChatState {
   landing: ReturnType<typeof setTimeout> | null;
   /** Raised whenever the conversation is replaced (account switch, new topic, resume, clear). */
   gen: number;
-  /** Topic and reset keys, fixed with the uid of the moment the closure was built. */
-  topicKey: string;
-  resetKey: string;
 }
