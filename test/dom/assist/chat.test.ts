@@ -191,6 +191,37 @@ describe("archive", () => {
 });
 
 describe("storage full", () => {
+  it("a new topic keeps the old one in the archive when only the log's own room is left", async () => {
+    const autumn = [
+      { id: "a1", from: "user", text: "秋问" },
+      { id: "a2", from: "ai", text: "秋答", time: 10 },
+    ];
+    const p = await open({
+      localStorage: {
+        ...SIGNED_IN,
+        assist_mode: "cloud",
+        ["assist_topic_" + UID]: "秋天",
+        [LOG_KEY]: JSON.stringify(autumn),
+      },
+    });
+    await settle();
+    const ls = p.window.localStorage;
+    const real = ls.setItem;
+    // Full storage: the archive fits only once the log no longer takes its room.
+    Object.defineProperty(ls, "setItem", {
+      value: (k: string, v: string) => {
+        if (k === "assist_hist_" + UID && ls.getItem(LOG_KEY) !== null) throw new Error("QuotaExceededError");
+        real.call(ls, k, v);
+      },
+      configurable: true,
+      writable: true,
+    });
+    p.A.newTopic();
+    const list = JSON.parse(stored(p, "assist_hist_" + UID)!);
+    expect(list.map((i: any) => [i.t, i.log.map((e: any) => e.text)])).toEqual([["秋天", ["秋问", "秋答"]]]);
+    expect(stored(p, LOG_KEY)).toBeNull();
+  });
+
   it("resuming a topic whose log cannot be stored keeps no other topic's log under its title", async () => {
     const autumn = [
       { id: "a1", from: "user", text: "秋问" },

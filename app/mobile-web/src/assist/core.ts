@@ -35,7 +35,8 @@ export interface Ctx {
   topicTitle(): string;
   setTopicTitle(t?: string): void;
   autoTopicTitle(text: string): void;
-  archiveTopic(): void;
+  /** Whether the open topic is in the archive now (or has nothing to archive). */
+  archiveTopic(): boolean;
   readArchive(): ArchiveItem[];
   resetConversation(backToWelcome: boolean): void;
   resumeTopic(item: ArchiveItem | null | undefined): boolean;
@@ -243,7 +244,7 @@ export function installStore(c: Ctx): void {
   c.archiveTopic = () => {
     try {
       const title = c.topicTitle();
-      if (title === NEW_TITLE || !st.log.length) return;
+      if (title === NEW_TITLE || !st.log.length) return true;
       const list = c.readArchive();
       const at = list.findIndex((i) => i.t === title);
       if (at >= 0) list.splice(at, 1);
@@ -252,9 +253,9 @@ export function installStore(c: Ctx): void {
         ts: nowSec(),
         log: JSON.parse(JSON.stringify(st.log.slice(-ARCHIVE_LOG), replacer)),
       });
-      local.setJson(c.histKey(), list.slice(0, ARCHIVE_MAX));
+      return local.setJson(c.histKey(), list.slice(0, ARCHIVE_MAX));
     } catch {
-      /* ignored */
+      return false;
     }
   };
 
@@ -268,7 +269,12 @@ export function installStore(c: Ctx): void {
 
   c.resetConversation = (backToWelcome) => {
     quietly(() => window.AppVoice?.cancel?.());
-    c.archiveTopic();
+    // With storage full the archive write fails while the log it copies still takes the room: the log
+    // goes anyway below, so free its room first and try once more rather than lose the topic.
+    if (!c.archiveTopic()) {
+      local.remove(c.logKey());
+      c.archiveTopic();
+    }
     st.gen++;
     st.loading = false;
     st.log = [];
