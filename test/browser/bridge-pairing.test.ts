@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startGateway, type GatewayHandle } from "../../dev/gateway/server";
-import type { SignalingApi } from "../../dev/gateway/routes/bridge";
-import { startSignalingRelay, type RelayHandle } from "../../app/signaling-relay";
+import type { RelayHandle } from "../../app/signaling-relay";
 import { launchBrowser, type Launched } from "../support/browser";
-import { startBridge, tokenOf, type Harness } from "../unit/bridge/harness";
+import { approveWhenAsked, linkBridge, startBridge, tokenOf, type Harness } from "../unit/bridge/harness";
 
 let h: Harness;
 let gw: GatewayHandle;
@@ -12,13 +11,7 @@ let browser: Launched;
 beforeAll(async () => {
   gw = await startGateway();
   h = await startBridge({ relayBase: () => `${gw.url}/api/bridge/d/desk-1` });
-  relay = startSignalingRelay({
-    userDataDir: h.dir,
-    bridgePort: () => h.port,
-    deviceName: () => "desk-1",
-    env: { QIRAVEL_GATEWAY: gw.url },
-  })!;
-  await gw.api<SignalingApi>("signaling").waitForLink("desk-1");
+  relay = await linkBridge(h, gw);
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -28,24 +21,12 @@ afterAll(async () => {
   await gw?.close();
 });
 
-const approveWhenAsked = async () => {
-  let id: string | undefined;
-  await expect
-    .poll(() => {
-      const snap = h.bridge.snapshot();
-      id = snap.running ? snap.pending?.id : undefined;
-      return id;
-    })
-    .toBeTruthy();
-  expect(h.bridge.decidePending(id!, true)).toBe(true);
-};
-
 describe("pairing in a real browser", () => {
   it("waits on the wait page, lands on the phone page after approval and stays paired", async () => {
     const page = await browser.context.newPage();
     await page.goto(`http://127.0.0.1:${h.port}/pair?token=${tokenOf(h)}`);
     await expect.poll(() => page.textContent("#tip")).toBe("请到电脑屏幕上点「允许」…");
-    await approveWhenAsked();
+    await approveWhenAsked(h);
     await page.waitForURL(`http://127.0.0.1:${h.port}/`, { timeout: 10_000 });
     expect(await page.content()).toContain("phone");
     const cookies = await browser.context.cookies(`http://127.0.0.1:${h.port}/`);
@@ -70,7 +51,7 @@ describe("pairing in a real browser", () => {
       expect(link.startsWith(`${gw.url}/api/bridge/d/desk-1/pair?token=`)).toBe(true);
       await page.goto(link);
       await expect.poll(() => page.textContent("#tip")).toBe("请到电脑屏幕上点「允许」…");
-      await approveWhenAsked();
+      await approveWhenAsked(h);
       await page.waitForURL(`${gw.url}/api/bridge/d/desk-1`, { timeout: 10_000 });
       expect(await page.content()).toContain("phone");
       expect(h.logs).toContain("手机扫码，等待桌面批准（远程）");

@@ -4,9 +4,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startEngine, type EngineHandle } from "../../dev/engine/server";
 import { startGateway, type GatewayHandle } from "../../dev/gateway/server";
-import type { SignalingApi } from "../../dev/gateway/routes/bridge";
-import { startSignalingRelay, type RelayHandle } from "../../app/signaling-relay";
-import { request, startBridge, tokenOf, type Harness } from "../unit/bridge/harness";
+import type { RelayHandle } from "../../app/signaling-relay";
+import {
+  approveWhenAsked,
+  linkBridge,
+  request,
+  startBridge,
+  tokenOf,
+  type Harness,
+} from "../unit/bridge/harness";
 import { launchBrowser, type Launched } from "../support/browser";
 import { DIST_WEB } from "../support/page";
 
@@ -27,16 +33,7 @@ beforeAll(async () => {
     relayBase: () => `${gw.url}/api/bridge/d/desk-1`,
     pickWorkspace: async () => WORKSPACE,
   });
-  relay = startSignalingRelay({
-    userDataDir: h.dir,
-    bridgePort: () => {
-      const s = h.bridge.snapshot();
-      return s.running ? s.port : 0;
-    },
-    deviceName: () => "desk-1",
-    env: { QIRAVEL_GATEWAY: gw.url },
-  })!;
-  await gw.api<SignalingApi>("signaling").waitForLink("desk-1");
+  relay = await linkBridge(h, gw);
   // The desktop user picked a working folder, so the phone can open a session in it.
   await request(h.port, "/desktop/pick-workspace", {
     method: "POST",
@@ -53,18 +50,6 @@ afterAll(async () => {
   await engine?.close();
 });
 
-const approveWhenAsked = async () => {
-  let id: string | undefined;
-  await expect
-    .poll(() => {
-      const snap = h.bridge.snapshot();
-      id = snap.running ? snap.pending?.id : undefined;
-      return id;
-    })
-    .toBeTruthy();
-  expect(h.bridge.decidePending(id!, true)).toBe(true);
-};
-
 describe("desktop link through the gateway", () => {
   it("pairs in place, enters the bridge's page, sends a prompt and draws the answer", async () => {
     await browser.context.setExtraHTTPHeaders({ "x-test-caller": "192.168.1.20" });
@@ -75,7 +60,7 @@ describe("desktop link through the gateway", () => {
     h.bridge.rotateToken();
     const token = tokenOf(h);
     const flow = page.evaluate((t) => (window as any)._qirPairFlow({ token: t }), token);
-    await approveWhenAsked();
+    await approveWhenAsked(h);
     expect(await flow).toEqual({ ok: true });
     const cookies = await browser.context.cookies(gw.url);
     expect(cookies.some((c) => c.name === "qir_mobile")).toBe(true);

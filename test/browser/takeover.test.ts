@@ -3,9 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startGateway, type GatewayHandle } from "../../dev/gateway/server";
-import type { SignalingApi } from "../../dev/gateway/routes/bridge";
-import { startSignalingRelay, type RelayHandle } from "../../app/signaling-relay";
-import { pairPhone, startBridge, type Harness } from "../unit/bridge/harness";
+import type { RelayHandle } from "../../app/signaling-relay";
+import { linkBridge, pairPhone, startBridge, type Harness } from "../unit/bridge/harness";
 import { launchBrowser } from "../support/browser";
 import { DIST_WEB } from "../support/page";
 
@@ -17,16 +16,7 @@ let cookie = "";
 beforeAll(async () => {
   gw = await startGateway();
   h = await startBridge({ staticDir: DIST_WEB, relayBase: () => `${gw.url}/api/bridge/d/desk-1` });
-  relay = startSignalingRelay({
-    userDataDir: h.dir,
-    bridgePort: () => {
-      const s = h.bridge.snapshot();
-      return s.running ? s.port : 0;
-    },
-    deviceName: () => "desk-1",
-    env: { QIRAVEL_GATEWAY: gw.url },
-  })!;
-  await gw.api<SignalingApi>("signaling").waitForLink("desk-1");
+  relay = await linkBridge(h, gw);
   cookie = (await pairPhone(h)).cookies.get("qir_mobile") ?? "";
 });
 afterAll(async () => {

@@ -7,6 +7,10 @@ import os from "node:os";
 import path from "node:path";
 import type { Clock, TimerHandle } from "../../../app/lib/clock";
 import { createMobileBridge, type MobileBridge, type MobileBridgeDeps } from "../../../app/mobile-bridge";
+import { startSignalingRelay, type RelayHandle } from "../../../app/signaling-relay";
+import type { GatewayHandle } from "../../../dev/gateway/server";
+import type { SignalingApi } from "../../../dev/gateway/routes/bridge";
+import { expect } from "vitest";
 import { freePort } from "../../support/ports";
 
 /** A clock whose time moves only when the test says so; its timers fire as time passes them. */
@@ -224,4 +228,32 @@ export function tokenOf(h: Harness): string {
   const snap = h.bridge.snapshot();
   const link = snap.running ? snap.pairingUrl || snap.relayPairingUrl : "";
   return link ? (new URL(link).searchParams.get("token") ?? "") : "";
+}
+
+/** Links the bridge to the stand-in gateway as device `name` and waits until the link stands. */
+export async function linkBridge(h: Harness, gw: GatewayHandle, name = "desk-1"): Promise<RelayHandle> {
+  const relay = startSignalingRelay({
+    userDataDir: h.dir,
+    bridgePort: () => {
+      const s = h.bridge.snapshot();
+      return s.running ? s.port : 0;
+    },
+    deviceName: () => name,
+    env: { QIRAVEL_GATEWAY: gw.url },
+  })!;
+  await gw.api<SignalingApi>("signaling").waitForLink(name);
+  return relay;
+}
+
+/** Waits for the pairing request that a phone opens, then allows it as the desktop user would. */
+export async function approveWhenAsked(h: Harness): Promise<void> {
+  let id: string | undefined;
+  await expect
+    .poll(() => {
+      const snap = h.bridge.snapshot();
+      id = snap.running ? snap.pending?.id : undefined;
+      return id;
+    })
+    .toBeTruthy();
+  expect(h.bridge.decidePending(id!, true)).toBe(true);
 }

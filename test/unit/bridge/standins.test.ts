@@ -6,7 +6,16 @@ import { startEngine, type EngineHandle } from "../../../dev/engine/server";
 import { startGateway, type GatewayHandle } from "../../../dev/gateway/server";
 import type { SignalingApi } from "../../../dev/gateway/routes/bridge";
 import { startSignalingRelay, type RelayHandle } from "../../../app/signaling-relay";
-import { ManualClock, pairPhone, request, startBridge, waitId, type Harness, type Jar } from "./harness";
+import {
+  linkBridge,
+  ManualClock,
+  pairPhone,
+  request,
+  startBridge,
+  waitId,
+  type Harness,
+  type Jar,
+} from "./harness";
 
 let engine: EngineHandle;
 let gw: GatewayHandle;
@@ -23,16 +32,7 @@ beforeAll(async () => {
     relayBase: () => `${gw.url}/api/bridge/d/desk-1`,
     pickWorkspace: async () => WORKSPACE,
   });
-  relay = startSignalingRelay({
-    userDataDir: h.dir,
-    bridgePort: () => {
-      const s = h.bridge.snapshot();
-      return s.running ? s.port : 0;
-    },
-    deviceName: () => "desk-1",
-    env: { QIRAVEL_GATEWAY: gw.url },
-  })!;
-  await gw.api<SignalingApi>("signaling").waitForLink("desk-1");
+  relay = await linkBridge(h, gw);
 });
 afterAll(async () => {
   relay.stop();
