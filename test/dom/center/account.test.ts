@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { maskPhone, normPhone } from "../../../app/mobile-web/src/center/account";
-import { loadCenter, type CenterOptions, type CenterPage } from "./harness";
+import { openSignedIn, type CenterOptions, type CenterPage } from "./harness";
 
 let p: CenterPage;
 beforeEach(() => {
@@ -12,14 +12,7 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-async function openPage(id: string, o: CenterOptions = {}) {
-  p = await loadCenter({ signedIn: true, ...o });
-  await p.settle(2000);
-  p.sent.length = 0;
-  p.win.AppCenter.open(id);
-  await p.settle(0);
-  return p;
-}
+const openPage = async (id: string, o: CenterOptions = {}) => (p = await openSignedIn(id, o));
 const flat = () => p.text("#uccWbBody").replace(/\s/g, "");
 const has = (t: string) => expect(flat()).toContain(t.replace(/\s/g, ""));
 

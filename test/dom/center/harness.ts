@@ -171,3 +171,13 @@ export async function loadCenter(opts: CenterOptions = {}): Promise<CenterPage> 
   await out.settle(0);
   return out;
 }
+
+/** A signed-in centre, settled, with the start-up requests forgotten and page `id` open. */
+export async function openSignedIn(id: string, o: CenterOptions = {}): Promise<CenterPage> {
+  const p = await loadCenter({ signedIn: true, ...o });
+  await p.settle(2000);
+  p.sent.length = 0;
+  p.win.AppCenter.open(id);
+  await p.settle(0);
+  return p;
+}

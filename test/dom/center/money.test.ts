@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadCenter, type CenterOptions, type CenterPage } from "./harness";
+import { openSignedIn, type CenterOptions, type CenterPage } from "./harness";
 
 let p: CenterPage;
 beforeEach(() => {
@@ -12,14 +12,7 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-async function openPage(id: string, o: CenterOptions = {}) {
-  p = await loadCenter({ signedIn: true, ...o });
-  await p.settle(2000);
-  p.sent.length = 0;
-  p.win.AppCenter.open(id);
-  await p.settle(0);
-  return p;
-}
+const openPage = async (id: string, o: CenterOptions = {}) => (p = await openSignedIn(id, o));
 const body = () => p.q("#uccWbBody .pc-body");
 const bodyText = () => p.text("#uccWbBody .pc-body");
 /** The page body's text without white space, which the markup's layout decides. */
