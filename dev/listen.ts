@@ -1,5 +1,5 @@
-// Starting and stopping the stand-ins' HTTP servers.
-import type { Server } from "node:http";
+// HTTP plumbing the stand-ins share: starting and stopping a server, reading a request body.
+import type { IncomingMessage, Server } from "node:http";
 
 /** Listens on `port` (0: any free one) and resolves the port taken; a failed bind rejects. */
 export function listen(server: Server, port: number, host: string): Promise<number> {
@@ -17,5 +17,25 @@ export function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => {
     server.close(() => resolve());
     server.closeAllConnections();
+  });
+}
+
+/** Above the bridge's own 32 MiB limit, so that the bridge's limit is the one that shows. */
+export const BODY_LIMIT = 64 * 1024 * 1024;
+
+/** The whole request body; rejects and drops the request once it passes `BODY_LIMIT`. */
+export function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size > BODY_LIMIT) {
+        reject(new Error("body too large"));
+        req.destroy();
+      } else chunks.push(c);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks)));
+    req.on("error", reject);
   });
 }

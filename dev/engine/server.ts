@@ -1,7 +1,7 @@
 // The stand-in agent engine's server: the interface page behind `/?token=`, POST `/api/<endpoint>` with
 // the client-request envelope, and the WebSocket multiplexer `/api/remote.mux`. Tests drive it through
 // the returned handle (in process) or the control route `/__standin/` (a child process).
-import { closeServer, listen } from "../listen";
+import { closeServer, listen, readBody } from "../listen";
 import http from "node:http";
 import crypto from "node:crypto";
 import type { Duplex } from "node:stream";
@@ -98,8 +98,6 @@ export interface EngineHandle {
 }
 
 export const SESSION_COOKIE = "zel_session";
-/** Above the bridge's own 32 MiB limit, so that the bridge's limit is the one that shows. */
-const BODY_LIMIT = 64 * 1024 * 1024;
 export const TOKEN_COOKIE = "zel_web";
 
 export function defaultKnobs(): EngineKnobs {
@@ -208,20 +206,6 @@ export async function startEngine(opts: EngineOptions = {}): Promise<EngineHandl
     return true;
   };
 
-  const readBody = (req: http.IncomingMessage): Promise<string> =>
-    new Promise((resolve, reject) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      req.on("data", (c: Buffer) => {
-        size += c.length;
-        if (size > BODY_LIMIT) {
-          reject(new Error("body too large"));
-          req.destroy();
-        } else chunks.push(c);
-      });
-      req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-      req.on("error", reject);
-    });
   const json = (
     res: http.ServerResponse,
     status: number,
@@ -235,7 +219,7 @@ export async function startEngine(opts: EngineOptions = {}): Promise<EngineHandl
 
   const handleCall = async (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
     const endpoint = url.pathname.slice("/api/".length);
-    const body = await readBody(req);
+    const body = (await readBody(req)).toString("utf8");
     const cred = credential(req, url);
     let envelope: unknown = undefined;
     try {
@@ -343,7 +327,7 @@ export async function startEngine(opts: EngineOptions = {}): Promise<EngineHandl
     if (!fn) return json(res, 404, { error: "no such control" });
     let body: Record<string, unknown> = {};
     try {
-      const text = await readBody(req);
+      const text = (await readBody(req)).toString("utf8");
       body = text ? JSON.parse(text) : {};
     } catch {
       return json(res, 400, { error: "bad json" });

@@ -1,7 +1,7 @@
 // The stand-in cloud gateway: one loopback HTTP server that records every request, lets a test override
 // any answer, answers CORS preflights and dispatches to the endpoints of the route modules listed in
 // routes/index.ts. Tests drive it through the returned handle or the control route `/__standin/`.
-import { closeServer, listen } from "../listen";
+import { closeServer, listen, readBody } from "../listen";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
@@ -135,24 +135,6 @@ export function json(
     ...headers,
   });
   res.end(text);
-}
-
-const BODY_LIMIT = 64 * 1024 * 1024;
-
-function readBody(req: http.IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (c: Buffer) => {
-      size += c.length;
-      if (size > BODY_LIMIT) {
-        reject(new Error("body too large"));
-        req.destroy();
-      } else chunks.push(c);
-    });
-    req.on("end", () => resolve(Buffer.concat(chunks)));
-    req.on("error", reject);
-  });
 }
 
 export async function startGateway(opts: GatewayOptions = {}): Promise<GatewayHandle> {
