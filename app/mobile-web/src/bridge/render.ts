@@ -316,7 +316,7 @@ function userPiece(b: Bubble): SafeHtml {
     (f) =>
       html`<a class="br-fatt" href="${safeUrl(f.url)}" target="_blank" rel="noopener noreferrer">${"📄 " + f.name + " · " + f.sizeTxt}</a>`,
   );
-  return html`${esc(b.text) ? trusted(esc(b.text)) : ""}${imgs}${files}`;
+  return html`${trusted(esc(b.text))}${imgs}${files}`;
 }
 
 // ---- typewriter ----
