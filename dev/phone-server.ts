@@ -3,7 +3,7 @@
 import http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { serveStatic } from "../app/lib/static";
+import { serveStatic } from "../app/desktop/lib/static";
 
 export interface PhoneServer {
   port: number;

@@ -1,10 +1,10 @@
 // Builds everything that runs into dist/:
 //   dist/app/…          desktop entry points (node, ESM, packages left external)
 //   dist/dev/…          the stand-in engine and gateway
-//   dist/mobile-web/…   the phone pages: one classic script per src/<name>.ts, pages from templates
+//   dist/mobile-web/…   the phone pages: one classic script per src/scripts/<name>.ts, pages from templates
 //   dist/resources/…    a resources folder with the stand-in engine and the seed home (resources.mjs)
 //
-// Page templates (app/mobile-web/pages/*.html) name what they load with comment directives:
+// Page templates (app/phone/pages/*.html) name what they load with comment directives:
 //   <!--@inline NAME-->         src/inline/NAME.ts compiled and inlined as <script data-inline="NAME">
 //   <!--@script NAME ATTRS-->   <script src="NAME.js?v=STAMP" ATTRS>; a script that does not exist yet
 //                               gets a placeholder file, so the page never requests a missing file
@@ -19,8 +19,10 @@ import * as esbuild from "esbuild";
 import { buildResources } from "./resources.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const WEB = path.join(ROOT, "app/mobile-web");
+const WEB = path.join(ROOT, "app/phone");
 const SRC = path.join(WEB, "src");
+/** One file per classic page script: the folder lists every script the pages can load. */
+const SCRIPTS = path.join(SRC, "scripts");
 const PAGES = path.join(WEB, "pages");
 
 /** Files that stand in the load order but come from a package rather than our own source. */
@@ -29,8 +31,8 @@ const VENDOR_SCRIPTS = {
 };
 
 const DESKTOP_ENTRIES = [
-  ["app/main.ts", "app/main.js"],
-  ["app/boot-zel.ts", "app/boot-zel.js"],
+  ["app/desktop/shell/main.ts", "app/main.js"],
+  ["app/desktop/engine/boot-zel.ts", "app/boot-zel.js"],
   ["dev/engine/main.ts", "dev/engine/main.js"],
   ["dev/gateway/main.ts", "dev/gateway/main.js"],
   ["dev/phone-server.ts", "dev/phone-server.js"],
@@ -84,7 +86,7 @@ export async function buildDesktop({ outDir = path.join(ROOT, "dist") } = {}) {
       }),
     ),
   );
-  copyTree(path.join(ROOT, "app/splash"), path.join(outDir, "app/splash"));
+  copyTree(path.join(ROOT, "app/desktop/shell/splash"), path.join(outDir, "app/splash"));
 }
 
 export async function buildPhone({ outDir = path.join(ROOT, "dist/mobile-web") } = {}) {
@@ -104,7 +106,7 @@ export async function buildPhone({ outDir = path.join(ROOT, "dist/mobile-web") }
   const scriptFile = async (name) => {
     const rel = `${name}.js`;
     if (stamps[rel]) return rel;
-    const ts = path.join(SRC, `${name}.ts`);
+    const ts = path.join(SCRIPTS, `${name}.ts`);
     let code;
     if (fs.existsSync(ts)) code = await compileScript(ts);
     else if (VENDOR_SCRIPTS[name] && fs.existsSync(path.join(ROOT, VENDOR_SCRIPTS[name])))
@@ -137,8 +139,8 @@ export async function buildPhone({ outDir = path.join(ROOT, "dist/mobile-web") }
   };
 
   // Every phone script entry is built, whether or not a page loads it (command, qr-login, …).
-  for (const f of fs.existsSync(SRC) ? fs.readdirSync(SRC) : []) {
-    if (f.endsWith(".ts") && !f.endsWith(".d.ts") && f !== "sw.ts") await scriptFile(f.slice(0, -3));
+  for (const f of fs.existsSync(SCRIPTS) ? fs.readdirSync(SCRIPTS) : []) {
+    if (f.endsWith(".ts")) await scriptFile(f.slice(0, -3));
   }
 
   const pages = fs.existsSync(PAGES) ? fs.readdirSync(PAGES).filter((f) => f.endsWith(".html")) : [];
@@ -172,7 +174,7 @@ export async function buildPhone({ outDir = path.join(ROOT, "dist/mobile-web") }
   }
 
   // The service worker is built last so it can list the stamped shell files.
-  const sw = path.join(SRC, "sw.ts");
+  const sw = path.join(SRC, "worker/sw.ts");
   if (fs.existsSync(sw)) {
     const out = await esbuild.build({
       entryPoints: [sw],

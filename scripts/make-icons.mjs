@@ -1,5 +1,5 @@
 // Draws the phone page's pictures (app icons, product mark, word mark, mascot) from SVG with the
-// machine's Chromium and writes them to app/mobile-web/pages/assets. Run by hand when a drawing
+// machine's Chromium and writes them to app/phone/pages/assets. Run by hand when a drawing
 // changes: `node scripts/make-icons.mjs`. The PNG files are committed.
 import fs from "node:fs";
 import path from "node:path";
@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const OUT = path.join(ROOT, "app/mobile-web/pages/assets");
+const OUT = path.join(ROOT, "app/phone/pages/assets");
 
 const grad = `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#7B8CFF"/><stop offset="1" stop-color="#B36BFF"/></linearGradient></defs>`;
 // The mark: a "Q" ring whose tail is a sound wave, on a 100-unit grid.

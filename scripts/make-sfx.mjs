@@ -1,4 +1,4 @@
-// Makes the phone's four recorded cue samples (app/mobile-web/pages/sfx/*.wav) from synthesised
+// Makes the phone's four recorded cue samples (app/phone/pages/sfx/*.wav) from synthesised
 // notes. Run by hand when a sound changes: `node scripts/make-sfx.mjs`. The files are committed.
 import fs from "node:fs";
 import path from "node:path";
@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { encodeWav, renderNotes } from "./wav.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const OUT = path.join(ROOT, "app/mobile-web/pages/sfx");
+const OUT = path.join(ROOT, "app/phone/pages/sfx");
 
 const SAMPLES = {
   // a short pop (啵): a fast downward glide

@@ -27,8 +27,8 @@ if (!process.env.QIRAVEL_CHROMIUM && !findOnPath(["chromium", "chromium-browser"
 for (const p of [
   "tsconfig.node.json",
   "tsconfig.test.json",
-  "app/mobile-web/tsconfig.json",
-  "app/mobile-web/tsconfig.sw.json",
+  "app/phone/tsconfig.json",
+  "app/phone/tsconfig.sw.json",
 ])
   step(`tsc -p ${p}`, bin("tsc"), ["-p", p]);
 step("prettier --check", bin("prettier"), ["--check", "--log-level", "warn", "."]);

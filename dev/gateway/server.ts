@@ -8,79 +8,29 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Duplex } from "node:stream";
 import { ROUTE_MODULES } from "./routes";
+import {
+  json,
+  type GatewayCore,
+  type GatewayRequest,
+  type Override,
+  type OverrideMatch,
+  type RecordedRequest,
+  type Route,
+  type RouteModule,
+  type Upgrade,
+} from "./route-kit";
 
-export interface RecordedRequest {
-  at: number;
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  headers: http.IncomingHttpHeaders;
-  /** The body parsed as JSON, else its text ("" when empty). */
-  body: unknown;
-  rawBody: string;
-}
-
-/** An answer that replaces the normal one for matching requests. */
-export interface Override {
-  status?: number;
-  /** JSON-encoded unless it is a string. */
-  body?: unknown;
-  headers?: Record<string, string>;
-  /** Answer a body that is not JSON. */
-  nonJson?: boolean;
-  /** Wait this long first; alone, the normal answer follows the wait. */
-  delayMs?: number;
-  /** Close the connection without an answer. */
-  drop?: boolean;
-  /** Apply to this many requests, then drop the override; absent: until reset. */
-  times?: number;
-}
-
-export interface OverrideMatch {
-  method?: string;
-  /** Exact path, or a prefix when it ends with "*". */
-  path: string;
-}
-
-export interface GatewayRequest extends RecordedRequest {
-  raw: http.IncomingMessage;
-  url: URL;
-}
-
-export interface Route {
-  method: string | string[];
-  /** Exact path, a prefix when it ends with "*", or a pattern. */
-  path: string | RegExp;
-  handle(req: GatewayRequest, res: http.ServerResponse): void | Promise<void>;
-}
-
-export interface Upgrade {
-  path: string;
-  handle(req: http.IncomingMessage, socket: Duplex, head: Buffer, url: URL): void;
-}
-
-/** What a route module may use and offer. */
-export interface GatewayCore {
-  /** Base address, e.g. `http://127.0.0.1:43210` (no trailing "/"). */
-  readonly url: () => string;
-  readonly webRoot: string;
-  /** Registers a topic's state object, reachable as `gw.topic(name)` and `/__standin/state/<name>`. */
-  topic<S extends object>(name: string, initial: () => S): S;
-  /** Registers a control action `/__standin/<name>` (body in, JSON out). */
-  control(name: string, fn: (body: Record<string, unknown>) => unknown): void;
-  /** Registers a WebSocket endpoint. */
-  upgrade(u: Upgrade): void;
-  /** Offers an in-process interface to tests, reachable as `gw.api(name)`. */
-  expose(name: string, api: object): void;
-  /** Called by `reset()`. */
-  onReset(fn: () => void): void;
-  onClose(fn: () => void | Promise<void>): void;
-}
-
-export interface RouteModule {
-  name: string;
-  routes(core: GatewayCore): Route[];
-}
+export {
+  json,
+  type GatewayCore,
+  type GatewayRequest,
+  type Override,
+  type OverrideMatch,
+  type RecordedRequest,
+  type Route,
+  type RouteModule,
+  type Upgrade,
+};
 
 export interface GatewayOptions {
   port?: number;
@@ -121,21 +71,6 @@ const matchPath = (pattern: string | RegExp, p: string) =>
       ? p.startsWith(pattern.slice(0, -1))
       : p === pattern
     : pattern.test(p);
-
-export function json(
-  res: http.ServerResponse,
-  status: number,
-  body: unknown,
-  headers: http.OutgoingHttpHeaders = {},
-) {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    "content-type": "application/json; charset=utf-8",
-    "content-length": Buffer.byteLength(text),
-    ...headers,
-  });
-  res.end(text);
-}
 
 export async function startGateway(opts: GatewayOptions = {}): Promise<GatewayHandle> {
   const host = opts.host ?? "127.0.0.1";

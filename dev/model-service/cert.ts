@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { run } from "../../app/lib/exec";
+import { run } from "../../app/desktop/lib/exec";
 
 export interface Pem {
   key: string;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startGateway, type GatewayHandle } from "../../dev/gateway/server";
-import type { RelayHandle } from "../../app/signaling-relay";
+import type { RelayHandle } from "../../app/desktop/link/device-link";
 import { launchBrowser, type Launched } from "../support/browser";
 import { approveWhenAsked, linkBridge, startBridge, tokenOf, type Harness } from "../unit/bridge/harness";
 

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startEngine, type EngineHandle } from "../../dev/engine/server";
 import { startGateway, type GatewayHandle } from "../../dev/gateway/server";
-import type { RelayHandle } from "../../app/signaling-relay";
+import type { RelayHandle } from "../../app/desktop/link/device-link";
 import {
   approveWhenAsked,
   linkBridge,

@@ -1,6 +1,6 @@
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { serveStatic } from "../../app/lib/static";
+import { serveStatic } from "../../app/desktop/lib/static";
 import { defaultWebRoot } from "../../dev/phone-server";
 import { launchBrowser, type Launched } from "../support/browser";
 

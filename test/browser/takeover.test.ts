@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startGateway, type GatewayHandle } from "../../dev/gateway/server";
-import type { RelayHandle } from "../../app/signaling-relay";
+import type { RelayHandle } from "../../app/desktop/link/device-link";
 import { linkBridge, pairPhone, startBridge, type Harness } from "../unit/bridge/harness";
 import { launchBrowser } from "../support/browser";
 import { DIST_WEB } from "../support/page";

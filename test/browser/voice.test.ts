@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startGateway, type GatewayHandle } from "../../dev/gateway/server";
 import type { SpeechState } from "../../dev/gateway/routes/speech";
-import { DEFAULT_GATEWAY } from "../../app/mobile-web/src/lib/settings";
+import { DEFAULT_GATEWAY } from "../../app/phone/src/lib/settings";
 import { launchBrowser, type Launched } from "../support/browser";
 
 let gw: GatewayHandle;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CHAT_AND_VOICE_SCRIPTS, loadPage, type LoadedPage, type LoadPageOptions } from "./../support/page";
+import { CHAT_AND_VOICE_SCRIPTS, loadPage, type LoadedPage, type LoadPageOptions } from "../support/page";
 
 let page: LoadedPage | undefined;
 beforeEach(() => vi.useFakeTimers());

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
-import { CHROMIUM_FLAGS, findChromium } from "../../app/host/chromium";
+import { CHROMIUM_FLAGS, findChromium } from "../../app/desktop/host/chromium";
 
 /** The one lookup and flag set that the tests and the desktop host share. */
 export { CHROMIUM_FLAGS, findChromium };

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from "../../app/lib/clock";
+import type { Clock, TimerHandle } from "../../app/desktop/lib/clock";
 
 interface Timer {
   at: number;

@@ -2,7 +2,7 @@
 // profile, credits, legal documents, reports, website QR-login approval), mounted from the
 // transport-free handler in accounts.ts. SMS codes and picture-check answers go to the log.
 import { createAccounts, mountHandler, type Accounts, type AccountsOptions } from "./accounts";
-import type { RouteModule } from "../server";
+import type { RouteModule } from "../route-kit";
 
 /** Knobs, reachable as `gw.topic<AccountKnobs>("account")` and `/__standin/state/account`. */
 export interface AccountKnobs {

@@ -5,7 +5,7 @@
 // The handler is transport-free (method, path, headers, body in; status and body out), so the
 // stand-in server mounts it and DOM tests can put it behind a fake fetch.
 import crypto from "node:crypto";
-import type { GatewayRequest, Route } from "../server";
+import type { GatewayRequest, Route } from "../route-kit";
 
 export interface GwRequest {
   method: string;

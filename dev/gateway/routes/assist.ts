@@ -1,7 +1,7 @@
 // The assistant's endpoints of the stand-in gateway: the cloud chat (with its topic summary) and the
 // device service (one computer per phone account). The pairing status is the link module's and the
 // speech gate's log goes to the speech module's /tts-log.
-import { json, type GatewayRequest, type RouteModule } from "../server";
+import { json, type GatewayRequest, type RouteModule } from "../route-kit";
 
 export interface AssistState {
   /** Reply of the chat; null answers "收到：" + the text. */

@@ -3,7 +3,7 @@
 import type http from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import { json, type GatewayRequest, type RouteModule } from "../server";
+import { json, type GatewayRequest, type RouteModule } from "../route-kit";
 
 export interface SignalingKnobs {
   /** 0 accepts links; another number answers the upgrade with that status. */

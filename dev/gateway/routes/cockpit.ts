@@ -2,7 +2,7 @@
 // the desk's group chat and sends (behind a password login kept in a cookie), uploads, and the two
 // voice scripts the desk page loads.
 import crypto from "node:crypto";
-import { json, type RouteModule } from "../server";
+import { json, type RouteModule } from "../route-kit";
 
 export interface CockpitEvent {
   seq: number;

@@ -4,7 +4,7 @@
 // (accounts.ts) keeps sign-in, profile, credits and the check-in calendar.
 import crypto from "node:crypto";
 import { mountHandler, type GwRequest, type GwResponse } from "./accounts";
-import type { RouteModule } from "../server";
+import type { RouteModule } from "../route-kit";
 
 export interface CommerceOptions {
   now?: () => number;

@@ -1,7 +1,7 @@
 // Endpoints that the desktop shell calls: the brand configuration, the selector configuration (through
 // curl), chat completions of the scheduled tasks. `/market` is only an address and serves nothing.
 import crypto from "node:crypto";
-import { json, type RouteModule } from "../server";
+import { json, type RouteModule } from "../route-kit";
 
 export interface ChatRecord {
   authorization: string;

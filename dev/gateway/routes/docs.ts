@@ -2,7 +2,7 @@
 // and answered with its share path. Tests read the kept documents as topic "docs".
 import { randomBytes } from "node:crypto";
 import type http from "node:http";
-import { json, type RouteModule } from "../server";
+import { json, type RouteModule } from "../route-kit";
 
 export interface DocRecord {
   title: string;

@@ -1,6 +1,6 @@
 // Endpoints that the phone page's frame calls: the status of a dispatched task, which the in-page
 // history poll reads. The task records are set by tests (topic "frame" or POST /__standin/frame/task).
-import { json, type RouteModule } from "../server";
+import { json, type RouteModule } from "../route-kit";
 
 export interface TaskRecord {
   status: "running" | "done" | "failed" | string;

@@ -1,6 +1,6 @@
 // Every endpoint module of the stand-in gateway, in the order their routes are tried. A topic adds its
 // endpoints in a file of its own here and one line in this list.
-import type { RouteModule } from "../server";
+import type { RouteModule } from "../route-kit";
 import { desktop } from "./desktop";
 import { pages } from "./pages";
 import { bridge } from "./bridge";

@@ -1,7 +1,7 @@
 // Endpoints that the phone's desktop link calls on the gateway itself (never forwarded to a computer):
 // the reasoning translation, the attachment upload and the pairing status. Listed before
 // the forwarding front, since "/api/bridge/translate" lies under the forwarded prefix.
-import { json, type RouteModule } from "../server";
+import { json, type RouteModule } from "../route-kit";
 
 export interface Upload {
   id: string;

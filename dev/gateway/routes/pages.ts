@@ -1,6 +1,6 @@
 // The built phone pages under /m/, and the page's error beacon.
-import { serveStatic } from "../../../app/lib/static";
-import type { RouteModule } from "../server";
+import { serveStatic } from "../../../app/desktop/lib/static";
+import type { RouteModule } from "../route-kit";
 
 export const pages: RouteModule = {
   name: "pages",

@@ -3,7 +3,7 @@
 // tests (topic "scan" or POST /__standin/scan/qrsession and /__standin/scan/pair-code). The signed-in
 // account of a bearer token is the one the account service's /api/me names.
 import crypto from "node:crypto";
-import { json, type GatewayCore, type GatewayRequest, type RouteModule } from "../server";
+import { json, type GatewayCore, type GatewayRequest, type RouteModule } from "../route-kit";
 
 export interface ScanState {
   /** Desktop-login ids: their expiry (ms) and the account that confirmed them. */

@@ -2,7 +2,7 @@
 // connections, skill orders, the assistant's talk and upload services, and the account's assets.
 // Task records of placed orders are answered by the frame module's GET /task/<id>; tests set them
 // there (topic "frame").
-import { json, type RouteModule } from "../server";
+import { json, type RouteModule } from "../route-kit";
 
 export interface ShelfItem {
   id: string;

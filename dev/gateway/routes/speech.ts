@@ -2,7 +2,7 @@
 // (a tone whose length grows with the text), POST /tts-log takes the player's diagnostic lines.
 // Failures (429, 401, slow answers, bad audio) are scripted with the core's overrides.
 import { encodeWav, renderNotes } from "../../../scripts/wav.mjs";
-import { json, type RouteModule } from "../server";
+import { json, type RouteModule } from "../route-kit";
 
 export interface SpeechCall {
   text: string;

@@ -5,8 +5,8 @@ import {
   needsTranslation,
   toolArgsText,
   toolDigest,
-} from "../../../app/mobile-web/src/bridge/render";
-import { trusted } from "../../../app/mobile-web/src/lib/html";
+} from "../../../app/phone/src/bridge/render";
+import { trusted } from "../../../app/phone/src/lib/html";
 import { FakeStream, aiMsg, computer, ev, openLink, userMsg, type LinkPage } from "./harness";
 
 let L: LinkPage | undefined;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { esc, html, insertHtml, safeUrl, setHtml, trusted } from "../../../app/mobile-web/src/lib/html";
+import { esc, html, insertHtml, safeUrl, setHtml, trusted } from "../../../app/phone/src/lib/html";
 
 describe("html template", () => {
   it.each([

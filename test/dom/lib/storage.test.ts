@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { local, session } from "../../../app/mobile-web/src/lib/storage";
+import { local, session } from "../../../app/phone/src/lib/storage";
 
 afterEach(() => {
   vi.restoreAllMocks();

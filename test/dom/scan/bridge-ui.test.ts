@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPage, type LoadedPage } from "../../support/page";
 import { NEIGHBOURS } from "./harness";
-import { displayName } from "../../../app/mobile-web/src/bridge-ui/label";
-import { DEFAULT_DEVICE_NAME } from "../../../app/mobile-web/src/lib/settings";
+import { displayName } from "../../../app/phone/src/bridge-ui/label";
+import { DEFAULT_DEVICE_NAME } from "../../../app/phone/src/lib/settings";
 
 let page: LoadedPage | undefined;
 let modal: unknown[][];

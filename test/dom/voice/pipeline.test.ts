@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { prepareSegments } from "../../../app/mobile-web/src/playPipeline";
+import { prepareSegments } from "../../../app/phone/src/voice/pipeline";
 import { voicePage, type VoicePage } from "./voice-page";
 
 const s = (n: number, ch = "字") => ch.repeat(n);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { joinFinal } from "../../../app/mobile-web/src/voice/press";
+import { joinFinal } from "../../../app/phone/src/voice/press";
 import { recorder } from "../../support/page";
 import { FakeRecognition } from "../../support/voice-fakes";
 import { voicePage, type VoicePage } from "./voice-page";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { stripMdForTts } from "../../../app/mobile-web/src/voice/clean";
-import { pickVoice } from "../../../app/mobile-web/src/voice/speech";
+import { stripMdForTts } from "../../../app/phone/src/voice/clean";
+import { pickVoice } from "../../../app/phone/src/voice/speech";
 import { FakeAudioContext } from "../../support/voice-fakes";
 import { voicePage, type VoicePage } from "./voice-page";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { handleCommand, VOICE_STYLES, applyStyle } from "../../../app/mobile-web/src/voice/styles";
+import { handleCommand, VOICE_STYLES, applyStyle } from "../../../app/phone/src/voice/styles";
 import { loadPage, recorder } from "../../support/page";
 
 const SETTINGS = [

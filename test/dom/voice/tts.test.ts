@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { estimateMs } from "../../../app/mobile-web/src/native.tts";
+import { estimateMs } from "../../../app/phone/src/voice/native-tts";
 import { FakeAudioContext, FakeSource } from "../../support/voice-fakes";
 import { voicePage, type Answer, type VoicePage } from "./voice-page";
 

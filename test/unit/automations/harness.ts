@@ -2,7 +2,11 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { afterEach } from "vitest";
-import { type AutomationItem, type Automations, createAutomations } from "../../../app/automations";
+import {
+  type AutomationItem,
+  type Automations,
+  createAutomations,
+} from "../../../app/desktop/settings/scheduled-tasks";
 import { tempDir } from "../../support/fake-bin";
 import { FakeClock } from "../../support/fake-clock";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { describeRrule, hits } from "../../../app/automations";
+import { describeRrule, hits } from "../../../app/desktop/settings/scheduled-tasks";
 
 /** Every local minute of 2026-01-<day> at which the rule fires, as HH:MM. */
 function firingMinutes(rule: string, day: number): string[] {

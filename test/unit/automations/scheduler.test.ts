@@ -2,7 +2,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import type { AutomationItem } from "../../../app/automations";
+import type { AutomationItem } from "../../../app/desktop/settings/scheduled-tasks";
 import { freePort } from "../../support/ports";
 import { type ChatCall, fakeGateway, heldGateway, local, reply, setup, task } from "./harness";
 

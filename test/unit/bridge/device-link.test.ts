@@ -14,7 +14,7 @@ import {
   startSignalingRelay,
   type RelayHandle,
   type RelayOptions,
-} from "../../../app/signaling-relay";
+} from "../../../app/desktop/link/device-link";
 import { FakeClock } from "../../support/fake-clock";
 import { waitFor } from "../../support/http";
 import {

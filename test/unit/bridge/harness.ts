@@ -5,9 +5,13 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import type { Clock, TimerHandle } from "../../../app/lib/clock";
-import { createMobileBridge, type MobileBridge, type MobileBridgeDeps } from "../../../app/mobile-bridge";
-import { startSignalingRelay, type RelayHandle } from "../../../app/signaling-relay";
+import type { Clock, TimerHandle } from "../../../app/desktop/lib/clock";
+import {
+  createMobileBridge,
+  type MobileBridge,
+  type MobileBridgeDeps,
+} from "../../../app/desktop/bridge/server";
+import { startSignalingRelay, type RelayHandle } from "../../../app/desktop/link/device-link";
 import type { GatewayHandle } from "../../../dev/gateway/server";
 import type { SignalingApi } from "../../../dev/gateway/routes/bridge";
 import { expect } from "vitest";

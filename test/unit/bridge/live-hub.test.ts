@@ -12,7 +12,7 @@ import {
   type LiveFrame,
   type LiveHub,
   type LiveHubOptions,
-} from "../../../app/mobile-bridge-live";
+} from "../../../app/desktop/bridge/live-hub";
 import { FakeClock } from "../../support/fake-clock";
 import { waitFor } from "../../support/http";
 import { engine, startFakeMux, type FakeMux } from "./live-harness";

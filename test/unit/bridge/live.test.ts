@@ -1,8 +1,13 @@
 import http from "node:http";
 import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
-import { createLiveHub, mapFrame, serveLiveStream, type LiveFrame } from "../../../app/mobile-bridge-live";
-import type { CredentialShape } from "../../../app/mobile-bridge-rpc";
+import {
+  createLiveHub,
+  mapFrame,
+  serveLiveStream,
+  type LiveFrame,
+} from "../../../app/desktop/bridge/live-hub";
+import type { CredentialShape } from "../../../app/desktop/bridge/rpc-relay";
 import { startEngine, type EngineHandle } from "../../../dev/engine/server";
 import { ManualClock, pairPhone, request, startBridge, type Harness, type Jar } from "./harness";
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import vm from "node:vm";
 import { afterEach, describe, expect, it } from "vitest";
-import { cleanUa, waitPage } from "../../../app/mobile-bridge-pairing";
+import { cleanUa, waitPage } from "../../../app/desktop/bridge/pairing";
 import { Jar, pairPhone, request, startBridge, tokenOf, waitId, type Harness } from "./harness";
 
 const FIVE_MIN = 5 * 60 * 1000;

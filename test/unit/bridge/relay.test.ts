@@ -12,7 +12,7 @@ import {
   startSignalingRelay,
   type RelayHandle,
   type RelayOptions,
-} from "../../../app/signaling-relay";
+} from "../../../app/desktop/link/device-link";
 import { freePort } from "../../support/ports";
 import { startGateway, type GatewayHandle } from "../../../dev/gateway/server";
 import type { SignalingApi } from "../../../dev/gateway/routes/bridge";

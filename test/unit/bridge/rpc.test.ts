@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { MAX_BODY } from "../../../app/mobile-bridge";
+import { MAX_BODY } from "../../../app/desktop/bridge/server";
 import { freePort } from "../../support/ports";
 import { startEngine, type EngineHandle, type EngineKnobs } from "../../../dev/engine/server";
 import { pairPhone, request, startBridge, type Harness, type Jar } from "./harness";

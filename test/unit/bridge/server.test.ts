@@ -8,7 +8,7 @@ import {
   lanAddress,
   normAddr,
   stripPrefix,
-} from "../../../app/mobile-bridge";
+} from "../../../app/desktop/bridge/server";
 import { freePort } from "../../support/ports";
 import { pairPhone, request, startBridge, type Harness, type Jar } from "./harness";
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startEngine, type EngineHandle } from "../../../dev/engine/server";
 import { startGateway, type GatewayHandle } from "../../../dev/gateway/server";
 import type { SignalingApi } from "../../../dev/gateway/routes/bridge";
-import { startSignalingRelay, type RelayHandle } from "../../../app/signaling-relay";
+import { startSignalingRelay, type RelayHandle } from "../../../app/desktop/link/device-link";
 import {
   linkBridge,
   ManualClock,

@@ -9,8 +9,8 @@ import {
   normalizeBase,
   shapeModels,
   yamlString,
-} from "../../../app/byok";
-import { BYOK_PATCH_START } from "../../../app/engine-profile";
+} from "../../../app/desktop/settings/own-key";
+import { BYOK_PATCH_START } from "../../../app/desktop/engine/profile";
 import { KEY, makeByok } from "./support";
 
 const made: { cleanup(): void }[] = [];

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import https from "node:https";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { ByokDeps } from "../../../app/byok";
+import type { ByokDeps } from "../../../app/desktop/settings/own-key";
 import { selfSignedCert, type Pem } from "../../../dev/model-service/cert";
 import {
   DEFAULT_API_KEY,

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { createByok, type ByokDeps } from "../../../app/byok";
+import { createByok, type ByokDeps } from "../../../app/desktop/settings/own-key";
 import { tempDir } from "../../support/fake-bin";
 
 export const KEY = "sk-test-0123456789abcdefWXYZ";

@@ -2,8 +2,13 @@ import fs from "node:fs";
 import path from "node:path";
 import YAML from "yaml";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createHooks, EXPERTS_AGENT_END, EXPERTS_AGENT_START, HOOKS_PATCH_START } from "../../../app/hooks";
-import { createMcp, MCP_PATCH_END, MCP_PATCH_START } from "../../../app/mcp";
+import {
+  createHooks,
+  EXPERTS_AGENT_END,
+  EXPERTS_AGENT_START,
+  HOOKS_PATCH_START,
+} from "../../../app/desktop/settings/hooks";
+import { createMcp, MCP_PATCH_END, MCP_PATCH_START } from "../../../app/desktop/settings/connectors";
 import { makeEnv, modeOf, SEED_PATCH, type Env } from "./harness";
 
 let env: Env;

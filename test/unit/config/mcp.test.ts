@@ -2,7 +2,13 @@ import fs from "node:fs";
 import path from "node:path";
 import YAML from "yaml";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createMcp, MCP_PATCH_END, MCP_PATCH_START, normaliseMcp, safeName } from "../../../app/mcp";
+import {
+  createMcp,
+  MCP_PATCH_END,
+  MCP_PATCH_START,
+  normaliseMcp,
+  safeName,
+} from "../../../app/desktop/settings/connectors";
 import { makeEnv, modeOf, SEED_PATCH, type Env } from "./harness";
 
 let env: Env;

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import YAML from "yaml";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { collectModels, createModelSync, M_END, M_START } from "../../../app/model-sync";
+import { collectModels, createModelSync, M_END, M_START } from "../../../app/desktop/engine/model-whitelist";
 import { makeFakeBin, type FakeBin } from "../../support/fake-bin";
 import { makeEnv, modeOf, SEED_PATCH, type Env } from "./harness";
 

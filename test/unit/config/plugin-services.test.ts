@@ -1,7 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createPluginServices, findPluginServices, type PluginSummary } from "../../../app/plugin-services";
+import {
+  createPluginServices,
+  findPluginServices,
+  type PluginSummary,
+} from "../../../app/desktop/settings/launch-agents";
 import { makeFakeBin, tempDir, type FakeBin } from "../../support/fake-bin";
 
 // A launchd of sorts: loaded agents are files in $QIR_LAUNCHD; "fail-<label>" makes loading fail.

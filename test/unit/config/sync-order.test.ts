@@ -4,10 +4,10 @@ import fs from "node:fs";
 import path from "node:path";
 import YAML from "yaml";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { createByok } from "../../../app/byok";
-import { createHooks } from "../../../app/hooks";
-import { createMcp } from "../../../app/mcp";
-import { createModelSync } from "../../../app/model-sync";
+import { createByok } from "../../../app/desktop/settings/own-key";
+import { createHooks } from "../../../app/desktop/settings/hooks";
+import { createMcp } from "../../../app/desktop/settings/connectors";
+import { createModelSync } from "../../../app/desktop/engine/model-whitelist";
 import { makeFakeBin, type FakeBin } from "../../support/fake-bin";
 import { makeEnv, modeOf, type Env } from "./harness";
 

@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ANCHOR, createConfigGuard, type ConfigGuardDeps } from "../../../app/config-guard";
-import { BYOK_PATCH_END, BYOK_PATCH_START } from "../../../app/engine-profile";
-import { createHomeKeeper } from "../../../app/home-keeper";
-import { systemClock, type Clock } from "../../../app/lib/clock";
+import { ANCHOR, createConfigGuard, type ConfigGuardDeps } from "../../../app/desktop/engine/profile-guard";
+import { BYOK_PATCH_END, BYOK_PATCH_START } from "../../../app/desktop/engine/profile";
+import { createHomeKeeper } from "../../../app/desktop/engine/home-keeper";
+import { systemClock, type Clock } from "../../../app/desktop/lib/clock";
 import { tempDir } from "../../support/fake-bin";
 import { SEED_PATCH, makeSeed, put } from "./seed-fixture";
 

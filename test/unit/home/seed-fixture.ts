@@ -3,7 +3,7 @@
 // the first start lays down.
 import fs from "node:fs";
 import path from "node:path";
-import { PLUGINS } from "../../../app/config-guard";
+import { PLUGINS } from "../../../app/desktop/engine/profile-guard";
 
 export const SEED_PATCH = fs.readFileSync(
   path.join(import.meta.dirname, "../../fixtures/home/deraro.patch.yml"),

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createHomeKeeper, seedFingerprint } from "../../../app/home-keeper";
-import { systemClock, type Clock } from "../../../app/lib/clock";
+import { createHomeKeeper, seedFingerprint } from "../../../app/desktop/engine/home-keeper";
+import { systemClock, type Clock } from "../../../app/desktop/lib/clock";
 import { tempDir } from "../../support/fake-bin";
 import { makeSeed, put } from "./seed-fixture";
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { run, runSync } from "../../../app/lib/exec";
+import { run, runSync } from "../../../app/desktop/lib/exec";
 import { makeFakeBin, type FakeBin } from "../../support/fake-bin";
 
 let bin: FakeBin | undefined;

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { readJsonStore, tryWriteFileAtomic, writeFileAtomic } from "../../../app/lib/files";
+import { readJsonStore, tryWriteFileAtomic, writeFileAtomic } from "../../../app/desktop/lib/files";
 import { tempDir } from "../../support/fake-bin";
 
 const dirs: string[] = [];

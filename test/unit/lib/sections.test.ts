@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cutSection } from "../../../app/lib/sections";
+import { cutSection } from "../../../app/desktop/lib/sections";
 
 const S = "# >>> m";
 const E = "# <<< m";

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { resolveStatic } from "../../../app/lib/static";
+import { resolveStatic } from "../../../app/desktop/lib/static";
 import { tempDir } from "../../support/fake-bin";
 
 let root: string;

@@ -1,6 +1,6 @@
 import YAML from "yaml";
 import { describe, expect, it } from "vitest";
-import { yamlId, yamlKey, yamlString } from "../../../app/lib/yaml-text";
+import { yamlId, yamlKey, yamlString } from "../../../app/desktop/lib/yaml-text";
 
 // Texts that a careless writer turns into another type, another line or a broken file.
 const TRICKY = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { routeRequest, type SwRequest } from "../../../app/mobile-web/src/lib/sw-route";
+import { routeRequest, type SwRequest } from "../../../app/phone/src/lib/sw-route";
 
 const O = "https://gw.example.com";
 const get = (path: string, extra: Partial<SwRequest> = {}): SwRequest => ({

@@ -2,7 +2,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createChromiumHost, defaultAppDataDir, fileAddress, findChromium } from "../../../app/host/chromium";
+import {
+  createChromiumHost,
+  defaultAppDataDir,
+  fileAddress,
+  findChromium,
+} from "../../../app/desktop/host/chromium";
 import { tempDir } from "../../support/fake-bin";
 
 const dirs: string[] = [];

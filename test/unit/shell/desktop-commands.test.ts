@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createDesktopCommands, externalAddress } from "../../../app/host/external";
+import { createDesktopCommands, externalAddress } from "../../../app/desktop/host/external";
 import { makeFakeBin, type FakeBin } from "../../support/fake-bin";
 
 const bins: FakeBin[] = [];

@@ -2,12 +2,16 @@ import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { BridgeRecord } from "../../../app/bridge-types";
-import { createEngineSupervisor, FAILURE_HEADING, type EngineDeps } from "../../../app/engine";
-import { createFakeHost, type FakeWindow } from "../../../app/host/fake";
-import { standInFactories } from "../../../app/managers";
-import { createShellLog } from "../../../app/shell-log";
-import { createShellState } from "../../../app/shell-state";
+import type { BridgeRecord } from "../../../app/desktop/bridge/types";
+import {
+  createEngineSupervisor,
+  FAILURE_HEADING,
+  type EngineDeps,
+} from "../../../app/desktop/engine/supervisor";
+import { createFakeHost, type FakeWindow } from "../../../app/desktop/host/fake";
+import { standInFactories } from "../../../app/desktop/settings/managers";
+import { createShellLog } from "../../../app/desktop/shell/log";
+import { createShellState } from "../../../app/desktop/shell/state";
 import { readStarts } from "../../../dev/engine/cli";
 import { tempDir } from "../../support/fake-bin";
 import { freePort } from "../../support/ports";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ContextMenuParams } from "../../../app/host/types";
+import type { ContextMenuParams } from "../../../app/desktop/host/types";
 import {
   brandTitle,
   contextMenuEntries,
@@ -8,7 +8,7 @@ import {
   permissionGranted,
   scriptJson,
   splashTheme,
-} from "../../../app/window-rules";
+} from "../../../app/desktop/shell/window-rules";
 
 const ORIGINS = ["http://127.0.0.1:3080", "http://localhost:3080"];
 const SPLASH = "file:///Applications/Qiravel/app/splash/index.html";

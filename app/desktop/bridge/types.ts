@@ -1,0 +1,116 @@
+// The records through which the shell builds the phone bridge and the device link, and what it reads
+// back from them. The bridge and the link import these types; the shell fills them (engine/supervisor.ts).
+import type { IncomingMessage } from "node:http";
+import type os from "node:os";
+import type { Clock } from "../lib/clock";
+import type { Host } from "../host/types";
+import type { WsCtor } from "./live-hub";
+import type { PendingView } from "./pairing";
+
+type Op<T = unknown> = (...args: never[]) => T;
+
+/** Everything the bridge is built from; every field may be absent. */
+export interface MobileBridgeDeps {
+  enginePort?: number;
+  /** Address under which the gateway reaches this bridge; read at every use. */
+  relayBase?: string | (() => string);
+  engineToken?: () => string;
+  gatewayToken?: () => string;
+  deviceName?: () => string;
+  staticDir?: string;
+  mobilePage?: string;
+  stateFile?: string;
+  wsPath?: string;
+  byokState?: Op;
+  byokSave?: Op;
+  byokModels?: Op;
+  byokSelection?: Op;
+  byokSelectionSave?: Op;
+  byokClear?: Op;
+  mcpState?: Op;
+  mcpUpsert?: Op;
+  mcpRemove?: Op;
+  hooksRead?: Op;
+  hooksWrite?: Op;
+  pickWorkspace?: () => Promise<string> | string;
+  log?: (text: string) => void;
+
+  /** Idle limit of an engine call (default 30 s) and of the token exchange (default 10 s). */
+  engineIdleMs?: number;
+  exchangeIdleMs?: number;
+  /** Base port; default `QIRAVEL_BRIDGE_PORT` or 43128. */
+  port?: number;
+  /** Address to listen on; default every IPv4 interface. */
+  host?: string;
+  clock?: Clock;
+  /** Where the caller's address comes from (tests stand in for LAN phones). */
+  callerAddress?: (req: IncomingMessage) => string | undefined;
+  networkInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+  /** Stands in for the WebSocket client of the live hub; null: none available. */
+  webSocket?: WsCtor | null;
+}
+
+export type BridgeSnapshot =
+  | { running: false }
+  | {
+      running: true;
+      port: number;
+      lan: string;
+      device: string;
+      pairingUrl: string;
+      expiresAt: number;
+      relay: boolean;
+      relayPairingUrl: string;
+      pending?: PendingView;
+    };
+
+export interface MobileBridge {
+  start(): Promise<BridgeSnapshot>;
+  stop(): Promise<void>;
+  snapshot(): BridgeSnapshot;
+  decidePending(id: string, approve: boolean): boolean;
+  rotateToken(): BridgeSnapshot;
+}
+
+/** A result record: what the own-key, connector and hooks operations answer (passed through unchanged). */
+export type ResultRecord = { ok: boolean; error?: string; [field: string]: unknown };
+
+/** What the shell fills in for `createMobileBridge`: its dependencies without the tuning knobs. */
+export type BridgeDeps = Omit<
+  MobileBridgeDeps,
+  | "engineIdleMs"
+  | "exchangeIdleMs"
+  | "port"
+  | "host"
+  | "clock"
+  | "callerAddress"
+  | "networkInterfaces"
+  | "webSocket"
+>;
+
+/** The result of `createMobileBridge`; the shell calls only `start` and `snapshot`. */
+export interface BridgeRecord {
+  start(): Promise<unknown>;
+  stop(): unknown;
+  snapshot(): BridgeSnapshot;
+  decidePending(...args: unknown[]): unknown;
+  rotateToken(...args: unknown[]): unknown;
+}
+
+/** What the shell hands to `startSignalingRelay`. */
+export interface RelayOptions {
+  app: Host;
+  bridgePort: () => number;
+  deviceName: () => string;
+  log: (text: string) => void;
+}
+
+/** What `startSignalingRelay` returns; the shell reads only `name` and never stops the link. */
+export interface RelayHandle {
+  token: string;
+  name: string;
+  stop(): void;
+}
+
+export type CreateMobileBridge = (deps: BridgeDeps) => BridgeRecord;
+export type StartSignalingRelay = (options: RelayOptions) => RelayHandle | null | undefined;

@@ -1,0 +1,511 @@
+// The device link: one permanent WebSocket from this computer to the cloud gateway. Phone requests
+// that reach the gateway under this computer's device prefix come down as `http` frames; each is
+// replayed on the phone bridge over loopback HTTP, marked as tunnelled, and answered with an
+// `http_resp` frame. The gateway is only a pipe: pairing and routing stay the bridge's.
+import { DEFAULT_GATEWAY_BASE } from "../shell/config";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../lib/clock";
+import { errorText, readText, writeFileAtomic } from "../lib/files";
+import { runSync } from "../lib/exec";
+import { loadWebSocketClient } from "../bridge/live-hub";
+
+/** The built-in gateway base; `QIRAVEL_GATEWAY` moves the device link alone elsewhere. */
+export const FALLBACK_NAME = "Qiravel桌面端";
+export const TUNNEL_HEADER = "x-qiravel-tunnel";
+export const PING_MS = 30_000;
+export const BACKOFF_START_MS = 5_000;
+export const BACKOFF_CAP_MS = 60_000;
+/** Overall limit of one replayed request. */
+export const REPLAY_LIMIT_MS = 120_000;
+/** Longest wait for the opening records of an event stream before its answer goes back. */
+export const STREAM_FLUSH_MS = 1_000;
+/** Largest incoming frame: a 32 MiB body with room for its JSON escaping. */
+export const MAX_PAYLOAD = 80 * 1024 * 1024;
+
+/** The parts of the application host the link uses. */
+export interface RelayHost {
+  userDataDir(): string;
+  resourcesDir?(): string | null;
+  homeDir?(): string;
+  env?(): NodeJS.ProcessEnv;
+}
+
+export interface RelayOptions {
+  /** The application host, which gives the user-data folder (the shell's form). */
+  app?: RelayHost;
+  /** The user-data folder itself, for callers without a host record. */
+  userDataDir?: string;
+  /** The bridge's port while it runs, else 0. */
+  bridgePort: () => number;
+  deviceName?: () => string;
+  log?: (text: string) => void;
+
+  /**
+   * WebSocket client (a module or its constructor); absent: the engine runtime's `ws` (none when that
+   * cannot be loaded), or the application's own when there is no resources folder. `null`: none.
+   */
+  WebSocket?: unknown;
+  /** Folder of the engine runtime's `ws` package; default from the host's resources folder. */
+  wsPath?: string;
+  /** Gateway base; default `QIRAVEL_GATEWAY`, else the built-in one. */
+  gatewayBase?: string;
+  /** The shell's environment; default the host's. */
+  env?: NodeJS.ProcessEnv;
+  /** The computer's friendly name; default `scutil --get ComputerName`. */
+  computerName?: () => string;
+  hostname?: () => string;
+  deviceCardPath?: string;
+  clock?: Clock;
+  pingMs?: number;
+  replayLimitMs?: number;
+  streamFlushMs?: number;
+}
+
+export interface RelayHandle {
+  token: string;
+  name: string;
+  stop(): void;
+}
+
+interface LinkSocket {
+  readyState: number;
+  on(event: "open" | "pong", fn: () => void): unknown;
+  on(event: "message", fn: (data: unknown) => void): unknown;
+  on(event: "close", fn: () => void): unknown;
+  on(event: "error", fn: (err: Error) => void): unknown;
+  send(data: string, cb?: (err?: Error) => void): void;
+  ping(): void;
+  terminate(): void;
+}
+type LinkSocketClass = new (url: string, options?: Record<string, unknown>) => LinkSocket;
+
+export interface HttpFrame {
+  type: "http";
+  from?: unknown;
+  payload: Record<string, unknown>;
+}
+
+export interface ReplyRecord {
+  status: number;
+  headers: Record<string, string | string[]>;
+  body: Buffer;
+}
+
+// Headers that belong to one connection, not to the request the phone made.
+const HOP_BY_HOP = new Set([
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "proxy-authenticate",
+  "proxy-authorization",
+  "te",
+  "trailer",
+  "trailers",
+  "transfer-encoding",
+  "upgrade",
+  "host",
+  "content-length",
+]);
+
+const json = (status: number, value: unknown): ReplyRecord => ({
+  status,
+  headers: { "content-type": "application/json" },
+  body: Buffer.from(JSON.stringify(value)),
+});
+
+/** The device token: stored, else derived from the device card, else fresh random bytes. */
+export function deviceToken(signalingFile: string, deviceCardFile: string): string {
+  try {
+    const stored = JSON.parse(fs.readFileSync(signalingFile, "utf8")) as { token?: unknown };
+    if (typeof stored?.token === "string" && stored.token !== "") return stored.token;
+  } catch {
+    /* missing, unreadable or no file at all: made anew below */
+  }
+  const card = (readText(deviceCardFile) ?? "").trim();
+  if (card) return crypto.createHash("sha256").update(card).digest("hex").slice(0, 40);
+  return crypto.randomBytes(20).toString("hex");
+}
+
+/** The device name: the option, else the computer's friendly name, else the host name. */
+export function deviceName(candidates: Array<() => string | undefined>): string {
+  for (const c of candidates) {
+    let v = "";
+    try {
+      v = String(c() ?? "").trim();
+    } catch {
+      v = "";
+    }
+    if (v) return v;
+  }
+  return FALLBACK_NAME;
+}
+
+export function linkAddress(base: string, token: string, name: string): string {
+  const ws = base.replace(/\/+$/, "").replace(/^http/, "ws");
+  return `${ws}/signaling?token=${encodeURIComponent(token)}&role=device&name=${encodeURIComponent(name)}`;
+}
+
+/** The `http` frame in a message, or null when the message is not one. */
+export function parseHttpFrame(text: string): HttpFrame | null {
+  let msg: unknown;
+  try {
+    msg = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!msg || typeof msg !== "object") return null;
+  const m = msg as Record<string, unknown>;
+  if (m.type !== "http" || !m.payload || typeof m.payload !== "object" || Array.isArray(m.payload))
+    return null;
+  return { type: "http", from: m.from, payload: m.payload as Record<string, unknown> };
+}
+
+/** Headers for the loopback replay: the phone's own, without connection headers, marked as tunnelled. */
+export function replayHeaders(frameHeaders: unknown, hasBody: boolean): Record<string, string> {
+  const out: Record<string, string> = {};
+  let tunnel = "";
+  let hasType = false;
+  if (frameHeaders && typeof frameHeaders === "object" && !Array.isArray(frameHeaders)) {
+    for (const [name, raw] of Object.entries(frameHeaders as Record<string, unknown>)) {
+      if (raw === undefined || raw === null) continue;
+      const key = name.toLowerCase();
+      // A listed Cookie header is one header of pairs joined by "; "; other lists join by ", ".
+      const value = Array.isArray(raw) ? raw.map(String).join(key === "cookie" ? "; " : ", ") : String(raw);
+      if (value === "") continue;
+      if (key === TUNNEL_HEADER) {
+        if (!tunnel && value.trim() !== "") tunnel = value;
+        continue;
+      }
+      if (HOP_BY_HOP.has(key)) continue;
+      if (key === "content-type") hasType = true;
+      out[name] = value;
+    }
+  }
+  if (hasBody && !hasType) out["content-type"] = "application/json";
+  // Exactly one non-blank tunnel header, so the bridge never takes a replay for a loopback caller.
+  out[TUNNEL_HEADER] = tunnel || "device-link";
+  return out;
+}
+
+/** Answer headers for the `http_resp` frame: all but the framing ones. */
+export function answerHeaders(headers: http.IncomingHttpHeaders): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    const key = name.toLowerCase();
+    if (key === "transfer-encoding" || key === "content-length") continue;
+    out[name] = Array.isArray(value) && value.length === 1 ? value[0]! : value;
+  }
+  return out;
+}
+
+const isEventStream = (headers: http.IncomingHttpHeaders) =>
+  String(headers["content-type"] ?? "")
+    .toLowerCase()
+    .startsWith("text/event-stream");
+
+// An event stream's opening is complete once a named event record has ended (the bridge opens every
+// stream with a comment and the named event "snapshot").
+const hasNamedRecord = (text: string) => /(^|\n)event:[^\n]*\n(?:[^\n]+\n)*\n/.test(text);
+
+export interface ReplayOptions {
+  clock?: Clock;
+  limitMs?: number;
+  flushMs?: number;
+  agent?: http.Agent;
+}
+
+/** Replays one frame's request on the bridge at `port` and resolves the answer; never rejects. */
+export function replay(
+  payload: Record<string, unknown>,
+  port: number,
+  opts: ReplayOptions = {},
+): Promise<ReplyRecord> {
+  if (!port) return Promise.resolve(json(503, { ok: false, error: "bridge_not_running" }));
+  const clock = opts.clock ?? systemClock;
+  const method = typeof payload.method === "string" && payload.method !== "" ? payload.method : "GET";
+  const target = typeof payload.path === "string" && payload.path !== "" ? payload.path : "/";
+  // The path is only ever a path on the bridge: anything else could name another host.
+  if (!target.startsWith("/")) return Promise.resolve(json(400, { ok: false, error: "bad_path" }));
+  const hasBody = payload.body !== undefined;
+  const body = !hasBody
+    ? undefined
+    : Buffer.from(typeof payload.body === "string" ? payload.body : JSON.stringify(payload.body));
+  const headers = replayHeaders(payload.headers, hasBody);
+  if (body) headers["content-length"] = String(body.length);
+
+  return new Promise((resolve) => {
+    let done = false;
+    let req: http.ClientRequest | undefined;
+    let overall: TimerHandle | undefined;
+    let flush: TimerHandle | undefined;
+    const finish = (r: ReplyRecord) => {
+      if (done) return;
+      done = true;
+      if (overall !== undefined) clock.clearTimeout(overall);
+      if (flush !== undefined) clock.clearTimeout(flush);
+      resolve(r);
+    };
+    const unreachable = (err: unknown) =>
+      finish(json(502, { ok: false, error: "bridge_unreachable: " + errorText(err) }));
+
+    try {
+      req = http.request({
+        host: "127.0.0.1",
+        port,
+        method,
+        path: target,
+        headers,
+        agent: opts.agent,
+      });
+    } catch (err) {
+      // An invalid method, path character or header name is refused before anything is sent.
+      return unreachable(err);
+    }
+    const request = req;
+    overall = clock.setTimeout(() => {
+      finish(json(504, { ok: false, error: "bridge_timeout" }));
+      request.destroy();
+    }, opts.limitMs ?? REPLAY_LIMIT_MS);
+    unrefTimer(overall);
+
+    request.on("error", unreachable);
+    request.on("response", (res) => {
+      const chunks: Buffer[] = [];
+      const answer = () => ({
+        status: res.statusCode ?? 502,
+        headers: answerHeaders(res.headers),
+        body: Buffer.concat(chunks),
+      });
+      if (isEventStream(res.headers)) {
+        // A stream never ends by itself: send what has arrived once it has opened, then let go of
+        // the loopback request so the bridge drops its subscription. The phone reopens the stream.
+        const cut = () => {
+          finish(answer());
+          res.destroy();
+          request.destroy();
+        };
+        flush = clock.setTimeout(cut, opts.flushMs ?? STREAM_FLUSH_MS);
+        unrefTimer(flush);
+        res.on("data", (c: Buffer) => {
+          chunks.push(c);
+          if (hasNamedRecord(Buffer.concat(chunks).toString("utf8"))) cut();
+        });
+        res.on("end", () => finish(answer()));
+        res.on("error", () => finish(answer()));
+        return;
+      }
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => finish(answer()));
+      res.on("error", unreachable);
+    });
+    request.end(body);
+  });
+}
+
+export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
+  const clock = options.clock ?? systemClock;
+  const log = (text: string) => {
+    try {
+      options.log?.(text);
+    } catch {
+      /* a failing log must not stop the link */
+    }
+  };
+  const app: Partial<RelayHost> = options.app ?? {};
+  const resources = (() => {
+    try {
+      return app.resourcesDir?.() ?? null;
+    } catch {
+      return null;
+    }
+  })();
+  const wsPath =
+    options.wsPath ?? (resources ? path.join(resources, "runtime", "node_modules", "ws") : undefined);
+  const client = loadWebSocketClient({ WebSocket: options.WebSocket, wsPath });
+  if (!client.ctor) {
+    log("找不到 WebSocket 客户端（" + client.error + "），信令不启动");
+    return null;
+  }
+  const Socket = client.ctor as unknown as LinkSocketClass;
+
+  const env = options.env ?? app.env?.() ?? process.env;
+  const userData = options.userDataDir ?? app.userDataDir?.() ?? "";
+  // Without a user-data folder the token lives for this run only.
+  const signalingFile = userData ? path.join(userData, "signaling.json") : "";
+  const home = app.homeDir?.() ?? os.homedir();
+  const cardFile = options.deviceCardPath ?? path.join(home, ".qir", "device_card");
+
+  const name = deviceName([
+    () => options.deviceName?.(),
+    options.computerName ??
+      (() => {
+        const r = runSync("scutil", ["--get", "ComputerName"], { timeoutMs: 2000 });
+        return r.ok ? r.stdout : "";
+      }),
+    options.hostname ?? os.hostname,
+  ]);
+  const token = deviceToken(signalingFile, cardFile);
+  try {
+    if (signalingFile) writeFileAtomic(signalingFile, JSON.stringify({ token, name }), { mode: 0o600 });
+  } catch {
+    /* the link works without it; the token is made again at the next start */
+  }
+  const gatewayBase = options.gatewayBase ?? (env.QIRAVEL_GATEWAY || DEFAULT_GATEWAY_BASE);
+  const url = linkAddress(gatewayBase, token, name);
+  const pingMs = options.pingMs ?? PING_MS;
+  // Kept-alive connections spare a handshake per replay; an idle one is dropped before the bridge's
+  // own 5 s idle close, so a replay never lands on a socket the bridge is closing.
+  const agent = new http.Agent({ keepAlive: true, timeout: 4000 });
+
+  let stopped = false;
+  let sock: LinkSocket | null = null;
+  let backoff = BACKOFF_START_MS;
+  let retry: TimerHandle | null = null;
+  let pinger: TimerHandle | null = null;
+
+  const stopPings = () => {
+    if (pinger !== null) clock.clearInterval(pinger);
+    pinger = null;
+  };
+
+  function scheduleReconnect(): void {
+    if (stopped || retry !== null) return;
+    const wait = backoff;
+    backoff = Math.min(BACKOFF_CAP_MS, backoff * 2);
+    retry = clock.setTimeout(() => {
+      retry = null;
+      connect();
+    }, wait);
+    unrefTimer(retry);
+  }
+
+  function send(frame: unknown): void {
+    const s = sock;
+    if (!s || s.readyState !== 1) return;
+    try {
+      s.send(JSON.stringify(frame), () => {
+        /* a lost answer is the gateway's to time out */
+      });
+    } catch {
+      /* ignored as well */
+    }
+  }
+
+  async function handle(text: string): Promise<void> {
+    const frame = parseHttpFrame(text);
+    if (!frame) return;
+    const { payload } = frame;
+    let port = 0;
+    try {
+      port = Number(options.bridgePort()) || 0;
+    } catch {
+      port = 0;
+    }
+    const reply = await replay(payload, port, {
+      clock,
+      limitMs: options.replayLimitMs,
+      flushMs: options.streamFlushMs,
+      agent,
+    });
+    send({
+      to: frame.from,
+      type: "http_resp",
+      payload: {
+        mid: payload.mid,
+        status: reply.status,
+        headers: reply.headers,
+        bodyBase64: reply.body.toString("base64"),
+      },
+    });
+  }
+
+  function connect(): void {
+    if (stopped) return;
+    let s: LinkSocket;
+    try {
+      s = new Socket(url, { maxPayload: MAX_PAYLOAD });
+    } catch (err) {
+      // The client's error may quote the link address, which carries the device token.
+      log(
+        "信令连接失败：" +
+          errorText(err)
+            .split(token)
+            .join(token.slice(0, 8) + "…"),
+      );
+      scheduleReconnect();
+      return;
+    }
+    sock = s;
+    let awaitingPong = false;
+    let opened = false;
+    s.on("open", () => {
+      if (sock !== s) return;
+      opened = true;
+      log("信令已连（" + name + " / " + token.slice(0, 8) + "…）");
+      backoff = BACKOFF_START_MS;
+      stopPings();
+      pinger = clock.setInterval(() => {
+        if (sock !== s) return;
+        // No pong for a whole period: the link is half open; drop it and dial again.
+        if (awaitingPong) {
+          log("信令心跳无回应，断开重连");
+          s.terminate();
+          return;
+        }
+        awaitingPong = true;
+        try {
+          s.ping();
+        } catch {
+          /* the close event follows */
+        }
+      }, pingMs);
+      unrefTimer(pinger);
+    });
+    s.on("pong", () => {
+      awaitingPong = false;
+    });
+    s.on("message", (data) => {
+      handle(String(data)).catch((err) => log("信令消息处理失败: " + errorText(err)));
+    });
+    s.on("close", () => {
+      if (sock !== s) return;
+      sock = null;
+      stopPings();
+      if (opened) log("信令断开，" + backoff / 1000 + " 秒后重连");
+      scheduleReconnect();
+    });
+    s.on("error", () => {
+      try {
+        s.terminate();
+      } catch {
+        /* the close event follows */
+      }
+    });
+  }
+
+  connect();
+
+  return {
+    token,
+    name,
+    stop() {
+      stopped = true;
+      if (retry !== null) clock.clearTimeout(retry);
+      retry = null;
+      stopPings();
+      const s = sock;
+      sock = null;
+      try {
+        s?.terminate();
+      } catch {
+        /* already closed */
+      }
+      agent.destroy();
+    },
+  };
+}

@@ -1,6 +1,0 @@
-// The in-chat assistant call.
-import { makeCall } from "./call/call";
-
-const call = makeCall();
-window.AppCall = call.api;
-call.start();

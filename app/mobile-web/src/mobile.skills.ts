@@ -1,5 +1,0 @@
-// The skill plaza: shelf, skill orders and task tracking.
-import { makeSkills } from "./skills/plaza";
-
-const skills = makeSkills();
-window.AppAssistSkills = { open: skills.open };

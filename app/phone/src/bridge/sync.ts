@@ -1,0 +1,549 @@
+// Entry into desktop mode and keeping the phone's copy of one engine session in step: the session
+// choice, the history window (full and tail refreshes spliced into a cache of raw records), the
+// adaptive poll, the live stream with its watchdog, and the heartbeat that notices a lost computer.
+import { local, session } from "../lib/storage";
+import {
+  beacon,
+  bridgeAlive,
+  bbase,
+  errorText,
+  isDisconnected,
+  quietly,
+  reachable,
+  rpc,
+  toast,
+} from "./link";
+import { acctReconcile, discModal, pairGuide } from "./pair";
+import { render, setRunBar } from "./render";
+import { drainQueue } from "./queue";
+import { eventType, innerEvent, mapEvents, type Bubble } from "./transcript";
+import * as C from "./state";
+import { S, clearView, setSession } from "./state";
+
+const OFFLINE_TOAST = "电脑端不在线：可能没开机或 App 没开。已切回云端；电脑就绪后点亮手机即自动重连";
+
+function fallToCloud(): void {
+  quietly(() => window.AppAssist?.qirFallToCloud?.());
+}
+
+// ---- heartbeat ----
+
+export function stopHeartbeat(): void {
+  if (S.hbTimer !== null) clearInterval(S.hbTimer);
+  S.hbTimer = null;
+}
+
+export function startHeartbeat(): void {
+  stopHeartbeat();
+  const timer = setInterval(() => {
+    if (!S.sid || local.get("qirDisconnected") === "1") return;
+    rpc("session.list", {}).then(
+      () => void (S.hbFails = 0),
+      async () => {
+        S.hbFails++;
+        if (S.hbFails < C.HEARTBEAT_FAILS) return;
+        const alive = await bridgeAlive();
+        // A decision already taken by an overlapping tick stopped this heartbeat.
+        if (S.hbTimer !== timer) return;
+        S.hbFails = 0;
+        stopHeartbeat();
+        // One decision per lost link: the poll would otherwise take its own a few seconds later,
+        // falling to cloud and rebuilding the modal under a reconnect the user has started.
+        stopPoll();
+        if (alive) {
+          discModal(false);
+          return;
+        }
+        local.set("qirDisconnected", "1");
+        fallToCloud();
+        toast(OFFLINE_TOAST);
+        discModal(true);
+      },
+    );
+  }, C.HEARTBEAT_MS);
+  S.hbTimer = timer;
+}
+
+// ---- history window ----
+
+// A record's sequence number names it: a type and a length alone let a run of look-alike records
+// match shifted (dropping records) and keep a record that grew in place from matching at all
+// (appending the whole tail again). Records without a number fall back to type and length.
+function identity(rec: unknown): string {
+  const seq = seqOf(rec);
+  if (typeof seq === "number" && seq !== 0) return eventType(rec) + "#" + seq;
+  let len = 0;
+  try {
+    len = JSON.stringify(rec)?.length ?? 0;
+  } catch {
+    len = 0;
+  }
+  return eventType(rec) + ":" + len;
+}
+
+function seqOf(rec: unknown): unknown {
+  return innerEvent(rec).seq;
+}
+
+/** Full window: replace, or (when the reply is shorter than the cache) add only unseen seqs. */
+export function mergeFull(cache: unknown[], reply: unknown[]): unknown[] {
+  if (!cache.length || reply.length >= cache.length) return reply.slice();
+  const seen = new Set(cache.map(seqOf));
+  return cache.concat(reply.filter((r) => !seen.has(seqOf(r))));
+}
+
+/** Tail window: drop the cache's last k records that equal the tail's first k, then append the tail. */
+export function spliceTail(cache: unknown[], tail: unknown[]): unknown[] {
+  const max = Math.min(cache.length, tail.length);
+  const cid = cache.map(identity);
+  const tid = tail.map(identity);
+  for (let k = max; k > 0; k--) {
+    let same = true;
+    for (let j = 0; j < k; j++)
+      if (cid[cache.length - k + j] !== tid[j]) {
+        same = false;
+        break;
+      }
+    if (same) return cache.slice(0, cache.length - k).concat(tail);
+  }
+  return cache.concat(tail);
+}
+
+export function engineRunning(cache: unknown[], now = Date.now()): boolean {
+  let start = -1;
+  let end = -1;
+  cache.forEach((r, i) => {
+    const t = eventType(r);
+    if (t === "turn/start") start = i;
+    else if (t === "turn/end") end = i;
+  });
+  return start > end || now < S.forceRunUntil;
+}
+
+function changeKey(list: Bubble[]): string {
+  if (!list.length) return "0:0";
+  const last = list[list.length - 1];
+  return [list.length, (last.text || "").length, (last.reason || "").length, last.done ? 1 : 0].join(":");
+}
+
+/** Transcript from the cache plus the sent messages the history does not hold yet. */
+export function rebuild(): Bubble[] {
+  const list = mapEvents(S.cache);
+  const userTexts = new Set(list.filter((b) => b.from === "user").map((b) => b.text));
+  S.pending = S.pending.filter((p) => !userTexts.has(p.text));
+  for (const p of S.pending) {
+    const sent = S.transcript.find((b) => b.id === p.id);
+    list.push(sent ? { ...sent } : { id: p.id, from: "user", text: p.text });
+  }
+  return list;
+}
+
+export async function refresh(): Promise<void> {
+  if (!S.sid || S.refreshing) return;
+  S.refreshing = true;
+  const sid = S.sid;
+  try {
+    const full = !S.cache.length || S.refreshCount % C.FULL_EVERY === 0;
+    const value = await rpc("session.history", {
+      sessionId: sid,
+      maxMessages: full ? C.FULL_WINDOW : C.TAIL_WINDOW,
+    });
+    // The session changed while the history was on its way: this reply belongs to the old one.
+    if (sid !== S.sid) return;
+    const events: unknown[] = Array.isArray(value?.events) ? value.events : [];
+    S.cache = full ? mergeFull(S.cache, events) : spliceTail(S.cache, events);
+    S.refreshCount++;
+    S.listFails = 0;
+    S.running = engineRunning(S.cache);
+    if (!S.running && !S.sending && S.queue.length && Date.now() - S.lastFlush > C.FLUSH_COOLDOWN_MS) {
+      S.lastFlush = Date.now();
+      drainQueue();
+    }
+    const list = rebuild();
+    const key = changeKey(list);
+    if (key !== S.changeKey) {
+      S.changeKey = key;
+      S.transcript = list;
+      render();
+    } else setRunBar(S.running);
+  } catch {
+    /* the next refresh tries again */
+  } finally {
+    S.refreshing = false;
+  }
+}
+
+// ---- poll ----
+
+export function stopPoll(): void {
+  if (S.pollTimer !== null) clearTimeout(S.pollTimer);
+  S.pollTimer = null;
+}
+
+function arm(): void {
+  S.pollTimer = setTimeout(tick, S.running ? C.POLL_RUN_MS : C.POLL_IDLE_MS);
+}
+
+function tick(): void {
+  S.pollTimer = null;
+  if (S.polling || S.sending) {
+    arm();
+    return;
+  }
+  S.polling = true;
+  rpc("session.list", {})
+    .then(
+      () => {
+        S.listFails = 0;
+        return refresh();
+      },
+      () => {
+        // A call still on its way when the poll was stopped takes no decision.
+        if (S.pollTimer === null) return;
+        S.listFails++;
+        if (S.listFails >= C.POLL_FAILS) {
+          S.listFails = 0;
+          stopPoll();
+          fallToCloud();
+          toast("电脑端没响应：它可能没开机、App 没开，或网络断了。已切回云端，电脑就绪后回来会自动重连");
+          discModal(true);
+        }
+      },
+    )
+    .catch(() => {})
+    .finally(() => void (S.polling = false));
+  // Poll stopped by the eighth failure inside the same tick cannot happen: that runs later.
+  arm();
+}
+
+export function startPoll(): void {
+  stopPoll();
+  arm();
+}
+
+// ---- live stream ----
+
+function poke(): void {
+  S.streamActivity = Date.now();
+  if (S.pokeTimer !== null) return;
+  S.pokeTimer = setTimeout(() => {
+    S.pokeTimer = null;
+    void refresh();
+  }, C.POKE_MS);
+}
+
+export function closeStream(): void {
+  const s = S.stream;
+  S.stream = null;
+  S.streamOpen = false;
+  if (s) {
+    try {
+      s.close();
+    } catch {
+      /* already closed */
+    }
+  }
+}
+
+/** `fresh`: opened by the session entry or for a new session, so the failure count starts again. */
+export function openStream(sid: string, fresh = true): void {
+  closeStream();
+  if (!sid || typeof window.EventSource !== "function") return;
+  S.streamSid = sid;
+  if (fresh) S.streamFails = 0;
+  let es: EventSource;
+  try {
+    es = new window.EventSource(bbase() + "/api/session/stream?sessionId=" + encodeURIComponent(sid), {
+      withCredentials: true,
+    });
+  } catch {
+    return;
+  }
+  S.stream = es;
+  S.streamOpen = true;
+  S.streamActivity = Date.now();
+  es.addEventListener("open", () => {
+    if (S.stream === es) S.streamFails = 0;
+  });
+  es.addEventListener("snapshot", poke);
+  es.addEventListener("event", poke);
+  es.addEventListener("error", () => {
+    if (S.stream !== es) return;
+    closeStream();
+    S.streamFails++;
+    if (S.streamFails >= C.STREAM_FAILS) {
+      S.streamSid = "";
+      beacon("br-sse-stop");
+      return;
+    }
+    setTimeout(() => {
+      if (S.streamSid && !S.stream) {
+        beacon("br-sse-reopen");
+        openStream(S.streamSid, false);
+      }
+    }, C.STREAM_REOPEN_MS);
+  });
+}
+
+export function startWatchdog(): void {
+  setInterval(() => {
+    try {
+      if (!document.body?.classList.contains("mode-bridge") || !S.streamSid) return;
+      const s = S.stream;
+      if (!s || s.readyState === 2) {
+        beacon("br-sse-watch");
+        openStream(S.streamSid, false);
+        return;
+      }
+      const quiet = Date.now() - S.streamActivity;
+      if (S.streamOpen && quiet > C.WATCH_REVIVE_MS) {
+        beacon("br-sse-revive");
+        openStream(S.streamSid, false);
+        return;
+      }
+      if (quiet > C.WATCH_REFRESH_MS) void refresh();
+    } catch {
+      /* the next check tries again */
+    }
+  }, C.WATCHDOG_MS);
+}
+
+// ---- session entry ----
+
+interface Row {
+  sessionId?: string;
+  updatedAt?: number;
+  running?: boolean;
+  isRunning?: boolean;
+  title?: string;
+  projections?: { values?: { title?: string } };
+}
+
+const updated = (r: Row) => Number(r?.updatedAt) || 0;
+
+function newest(rows: Row[]): Row | null {
+  let best: Row | null = null;
+  for (const r of rows) if (!best || updated(r) > updated(best)) best = r;
+  return best;
+}
+
+export function pickSession(rows: Row[], now = Date.now()): string {
+  if (!rows.length) return "";
+  const fresh = rows.filter(
+    (r) => (r.running === true || r.isRunning === true) && now - updated(r) < C.FRESH_RUN_MS,
+  );
+  if (fresh.length) {
+    const id = String(newest(fresh)?.sessionId ?? "");
+    beacon("br-pick run " + id);
+    return id;
+  }
+  const id = String(newest(rows)?.sessionId ?? "");
+  beacon("br-pick latest " + id);
+  return id;
+}
+
+function rowTitle(r: Row | undefined): string {
+  return String(r?.projections?.values?.title || r?.title || C.UNTITLED);
+}
+
+export async function ensureSession(): Promise<boolean> {
+  if (S.sid) return true;
+  const ws = await rpc("workspace.list", {});
+  const first = Array.isArray(ws?.items) ? ws.items[0] : undefined;
+  const created = await rpc("session.create", { workspaceId: first?.workspaceId });
+  const sid = created?.sessionId ? String(created.sessionId) : "";
+  if (!sid) throw new Error("会话创建失败");
+  setSession(sid, C.UNTITLED);
+  return true;
+}
+
+async function pairStatus(): Promise<string> {
+  const res = await fetch("/api/pair/status", { credentials: "same-origin" });
+  // Pages that the bridge serves have no such path: that is no status, not a failed request.
+  if (res.status === 404) return "";
+  const body = await res.json();
+  return String(body?.status ?? "");
+}
+
+function again(ms: number): void {
+  setTimeout(() => void onShow(), ms);
+}
+
+async function pairingWait(): Promise<void> {
+  let status: string;
+  try {
+    status = await pairStatus();
+  } catch {
+    again(C.PAIR_WAIT_MS);
+    return;
+  }
+  if (status === "approved") {
+    session.set("qirPairRetry", "0");
+    beacon("br-pair-approved");
+    again(C.PAIR_ENTER_MS);
+  } else if (status === "denied") {
+    session.remove("qirPairRetry");
+    session.remove("qirPairing");
+    toast("电脑端已拒绝这次托管；要连接请在电脑上重新扫码并点允许");
+    pairGuide();
+  } else if (status === "expired" || !status) {
+    if (await reachable()) {
+      beacon("br-pair-approved-via-bridge");
+      session.set("qirPairRetry", "0");
+      again(C.PAIR_ENTER_MS);
+    } else {
+      session.remove("qirPairRetry");
+      session.remove("qirPairing");
+      toast("配对已过期或不存在，请重新扫码");
+      pairGuide();
+    }
+  } else {
+    const n = parseInt(session.get("qirPairRetry") ?? "0", 10) || 0;
+    if (n >= C.PAIR_WAITS) {
+      session.remove("qirPairRetry");
+      session.remove("qirPairing");
+      return;
+    }
+    session.set("qirPairRetry", String(n + 1));
+    beacon("br-pair-retry " + (n + 1));
+    if (n === 2) toast("已在电脑上允许此手机吗？等待确认中…");
+    again(C.PAIR_WAIT_MS);
+  }
+}
+
+async function listWithRetry(): Promise<Row[]> {
+  for (let i = 1; ; i++) {
+    try {
+      const v = await rpc("session.list", {});
+      return Array.isArray(v?.items) ? v.items : [];
+    } catch (e) {
+      if (i >= C.LIST_TRIES) throw e;
+      beacon("br-retry " + i);
+      await new Promise((r) => setTimeout(r, C.LIST_RETRY_MS));
+    }
+  }
+}
+
+/** Session choice; false when the entry ended at the unbound case. */
+async function chooseSession(): Promise<boolean> {
+  const rows = await listWithRetry();
+  beacon("br-list n=" + rows.length);
+  const listed = (id: string | null) => !!id && rows.some((r) => String(r?.sessionId) === id);
+  const sticky = local.get("qirBridgeSid");
+  const lock = session.get("qirLockSid");
+  if (lock) session.remove("qirLockSid");
+  let sid = "";
+  if (lock && listed(lock)) {
+    sid = lock;
+    local.set("qirBridgeSid", sid);
+    beacon("br-lock");
+  } else if (sticky && listed(sticky)) {
+    const top = newest(rows);
+    const topId = String(top?.sessionId ?? "");
+    if (topId && topId !== sticky) {
+      sid = topId;
+      local.set("qirBridgeSid", sid);
+      beacon("br-follow-latest");
+    } else {
+      sid = sticky;
+      beacon("br-sticky");
+    }
+  } else if (sticky) {
+    local.remove("qirBridgeSid");
+    clearView();
+    beacon("br-unbound-clear");
+    render();
+    quietly(() => window.AppAssistPC?.renderPair?.());
+    return false;
+  } else {
+    sid = pickSession(rows);
+    if (sid) local.set("qirBridgeSid", sid);
+  }
+  beacon(sid ? "br-sid " + sid.slice(0, 13) : "br-nosid");
+  session.remove("qirPairing");
+  if (sid) {
+    const row = rows.find((r) => String(r?.sessionId) === sid);
+    setSession(sid, rowTitle(row));
+    if (!S.title) S.title = C.UNTITLED;
+  } else await ensureSession();
+  return true;
+}
+
+function loadModels(): void {
+  rpc("session.models", {}).then(
+    (v) => {
+      const list = Array.isArray(v?.items)
+        ? v.items
+        : Array.isArray(v?.models)
+          ? v.models
+          : Array.isArray(v)
+            ? v
+            : [];
+      if (list.length) quietly(() => window.AppAssist?.setModelList?.(list));
+    },
+    () => {},
+  );
+}
+
+export async function onShow(): Promise<void> {
+  // 1. pairing gate
+  try {
+    if (!(await reachable())) {
+      const status = await pairStatus();
+      if (status === "denied" || status === "expired") {
+        beacon("br-gate-" + status);
+        setSession("");
+        local.remove("qirBridgeSid");
+        toast(status === "denied" ? "电脑端已拒绝这次托管" : "配对已过期，请重新扫码");
+        pairGuide();
+        return;
+      }
+    } else {
+      beacon("br-gate-via-bridge");
+      local.remove("qirDisconnected");
+    }
+  } catch {
+    /* the gate is advisory: go on */
+  }
+  // 2. disconnected mark
+  if (local.get("qirDisconnected") === "1") {
+    if (await reachable()) local.remove("qirDisconnected");
+    else {
+      fallToCloud();
+      toast("电脑端不在线：它可能没开机或 App 没开。已切回云端；电脑就绪后点亮手机即自动重连");
+      pairGuide();
+      return;
+    }
+  }
+  // 3. models, not awaited
+  loadModels();
+  // 4.
+  beacon("bridge-onshow");
+  render();
+  try {
+    // 5. session choice
+    if (!S.sid && !(await chooseSession())) return;
+    // 6. start
+    await refresh();
+    startHeartbeat();
+    quietly(() => acctReconcile());
+    beacon("br-hist n=" + S.transcript.length + " sid=" + (S.sid ? S.sid.slice(0, 13) : "EMPTY"));
+    startPoll();
+    openStream(S.sid);
+  } catch (e) {
+    const disc = isDisconnected(e);
+    beacon("br-ERR " + (disc ? "DISC" : errorText(e).slice(0, 80)));
+    if (session.get("qirPairing") === "1" && !disc) {
+      await pairingWait();
+    } else if (disc) {
+      setSession("");
+      fallToCloud();
+      toast(OFFLINE_TOAST);
+      discModal(true);
+    } else {
+      toast("桌面连接失败：" + (errorText(e) || "连接失败") + "（电脑端没开机、App 没开或网络断都会这样）");
+      fallToCloud();
+      discModal(true);
+    }
+  }
+}

@@ -1,0 +1,163 @@
+// The assistant script: the small page-global functions other scripts use, the chat core
+// `AppAssist`, the drawer history `AppAssistHist` and the boot hook of the ?bridge=1 landing.
+import { installBadge, badgeMenu, badgeSwitch, paintTitle } from "../assist/badge";
+import {
+  acctApply,
+  acctConflictUI,
+  acctResolve,
+  bindConflictUI,
+  claimGate,
+  gwBase,
+  negotiated,
+  qirFp,
+  qirToken,
+} from "../assist/claim";
+import { installStore, newState, type Ctx } from "../assist/core";
+import { installEntry, queryHas } from "../assist/entry";
+import { beacon, local, quietly } from "../assist/env";
+import { makeHist } from "../assist/hist";
+import { installMenus } from "../assist/menus";
+import { installReply } from "../assist/reply";
+import { installSend } from "../assist/send";
+import { makeSpeakGate } from "../assist/speak";
+
+const w = window as any;
+
+// 1-2. Mode test and gateway helpers.
+w._qirBridgeOn = () => {
+  try {
+    return local.get("assist_mode") === "bridge" || !!local.get("qirBridgeDevice");
+  } catch {
+    return false;
+  }
+};
+w._qirGwBase = gwBase;
+w._qirQirToken = qirToken;
+
+// 4. Device claim, account coordination and the mode badge.
+w._qirClaimGate = claimGate;
+w._qirBindConflictUI = bindConflictUI;
+w._qirQirFp = qirFp;
+w._qirAcctApply = acctApply;
+w._qirAcctResolve = acctResolve;
+w._qirAcctConflictUI = acctConflictUI;
+w._qirAcctNegotiate = () => undefined;
+w._qirBadgeSwitch = badgeSwitch;
+w._qirBadgeMenu = badgeMenu;
+w._qirPaintTitle = paintTitle;
+w._qirNegotiated = negotiated;
+
+function buildChat(): Record<string, any> {
+  // Automatic reading is on again at every page load.
+  quietly(() => {
+    if (local.get("qirm_speak") === "0") local.set("qirm_speak", "1");
+  });
+  const gate = makeSpeakGate();
+  window.__qirClearSpeakQueue = gate.clearQueue;
+
+  const api: Record<string, any> = {};
+  const c = { st: newState(), api } as Ctx;
+  c.maybeAutoSpeak = gate.maybeAutoSpeak;
+  installStore(c);
+  installReply(c);
+  installMenus(c);
+  installBadge(c);
+  installEntry(c);
+  installSend(c);
+
+  if (!w.__qirArchiveBound) {
+    w.__qirArchiveBound = true;
+    quietly(() => window.addEventListener("pagehide", () => c.archiveTopic()));
+  }
+
+  // The slots in their order; the input-bar operations (22-34, 42) are the feature layer's.
+  const core = {
+    $: (id: string) => document.getElementById(id),
+    toast: (t: string) => quietly(() => window.App?.toast?.(t)),
+    get voice() {
+      return window.AppVoice;
+    },
+    esc: (v: unknown) => window.App?.UI?.esc?.(v) ?? "",
+    push: c.push,
+    lsSave: c.lsSave,
+    hasPending: c.hasPending,
+    render: c.render,
+    replacePending: c.replacePending,
+    sendText: c.sendText,
+    getLog: () => c.st.log,
+    getBusy: () => c.st.busy,
+    setBusy: (v: boolean) => void (c.st.busy = !!v),
+    getMultiMode: () => c.st.multiMode,
+    setMultiMode: (v: boolean) => void (c.st.multiMode = !!v),
+    getMultiSel: () => c.st.multiSel,
+    setMultiSel: (v: string[]) => void (c.st.multiSel = Array.isArray(v) ? v : []),
+    stopPoll: c.stopPoll,
+    setAfter: (v: number) => void (c.st.after = Number(v) || 0),
+    markAwaitTail: c.markAwaitTail,
+    appendTail: c.appendTail,
+    getTailState: c.getTailState,
+  };
+
+  const obj: Record<string, any> = {
+    toggleSpeakTop: gate.toggleSpeakTop,
+    syncSpeakTop: gate.syncSpeakTop,
+    resumeTopic: c.resumeTopic,
+    open: api.open,
+    onShow: api.onShow,
+    onHide: api.onHide,
+    enterCloud: api.enterCloud,
+    enterPC: api.enterPC,
+    setModeBridge: api.setModeBridge,
+    markModePicked: api.markModePicked,
+    toggleMenu: api.toggleMenu,
+    closeMenu: api.closeMenu,
+    menuSelect: api.menuSelect,
+    clearLocalLog: c.clearLocalLog,
+    resetForUserSwitch: c.resetForUserSwitch,
+    newTopic: api.newTopic,
+    moreMenu: api.moreMenu,
+    closeMore: api.closeMore,
+    morePick: api.morePick,
+    topicTitle: c.topicTitle,
+    setTopicTitle: c.setTopicTitle,
+    send: api.send,
+    sendText: api.sendText,
+    qirFallToCloud: api.qirFallToCloud,
+    qirSyncConnUI: api.qirSyncConnUI,
+    qirShowCloud: api.qirShowCloud,
+    maybeAutoSpeak: gate.maybeAutoSpeak,
+    pickChip: gate.pickChip,
+    jumpLatest: c.jumpLatest,
+    modePicked: api.modePicked,
+    _core: core,
+    // Beyond the slot table: the drawer's mode marks and the credit refresh.
+    syncMenuMode: api.syncMenuMode,
+    openSettings: api.openSettings,
+    updatePoints: api.updatePoints,
+  };
+  // The modules call each other through `c.api` at call time, so the operations the feature layer
+  // installs on this object later, and any wrapper of a slot, are what the chat itself calls.
+  for (const k of Object.keys(api)) if (!(k in obj)) obj[k] = api[k];
+  c.api = obj;
+
+  // 5. Screen wiring. The input box's growth, the send button and the pickers' first paint are
+  // wired by the feature layer when it installs the input bar.
+  quietly(() => document.getElementById("assistBody")?.addEventListener("scroll", () => c.updateJump()));
+  return obj;
+}
+
+window.AppAssist = buildChat();
+window.AppAssistHist = makeHist();
+
+// 6. Boot hook of the ?bridge=1 landing.
+quietly(() => {
+  if (!queryHas(String(window.location.search ?? ""), "bridge=1")) return;
+  const timer = setInterval(() => {
+    if (typeof window.App?.showScreen !== "function" || typeof window.AppAssist?.open !== "function") return;
+    clearInterval(timer);
+    beacon("boot-hook-fire");
+    window.AppAssist.open("bridge");
+  }, 300);
+});
+
+void w;

@@ -1,0 +1,5 @@
+// The asset library.
+import { makeLibrary } from "../assets/library";
+
+const library = makeLibrary();
+window.AppAssistAssets = { open: () => void library.open() };

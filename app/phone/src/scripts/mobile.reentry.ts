@@ -1,0 +1,13 @@
+// Re-entry and first-run cards. Loaded right after the frame: it reads the pairing flag while the
+// address still holds it, and listens for the browser's install prompt early, since that event is
+// fired once and not repeated.
+import { makeCards } from "../reentry/cards";
+import { hasPairingFlag } from "../reentry/env";
+
+const pairing = hasPairingFlag();
+const cards = makeCards();
+window.addEventListener("beforeinstallprompt", cards.onInstallPrompt);
+window.QirReentry = cards.api;
+const start = () => cards.start(pairing);
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start);
+else start();

@@ -1,0 +1,4 @@
+// Defines AppVoicePipeline: the sentence playback pipeline.
+import { createPipeline } from "../voice/pipeline";
+
+window.AppVoicePipeline = createPipeline();

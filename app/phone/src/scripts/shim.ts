@@ -1,0 +1,51 @@
+// The page's first script: every later script stands on the objects hung on window here. Everything
+// is set up synchronously while the script loads, in a fixed order; only the keyboard marker waits
+// for the parsed document.
+import {
+  appAuth,
+  appFilter,
+  appMessages,
+  appProfile,
+  appPwa,
+  bindKeyboardMarker,
+  bridgeOn,
+  makeApp,
+} from "../frame/app";
+import { showDialog } from "../frame/dialog";
+import { makeFetchBridge } from "../frame/fetch-bridge";
+import { absUrl, makeApi, resultToText, type Fetch } from "../frame/gateway";
+import { renderMarkdown } from "../frame/markdown";
+import { makeHistoryPoll } from "../frame/poll";
+import { escText } from "../frame/text";
+import { DEFAULT_GATEWAY } from "../lib/settings";
+import { installVoiceStyles } from "../voice/styles";
+
+// The voice-style table and the spoken setting commands come first: later scripts read them at load.
+installVoiceStyles();
+
+// The frame keeps the built-in fetch for itself: gateway calls are never answered in the page.
+const nativeFetch: Fetch =
+  typeof window.fetch === "function"
+    ? window.fetch.bind(window)
+    : () => Promise.reject(new TypeError("this browser has no fetch"));
+const api = makeApi(nativeFetch);
+window.fetch = makeFetchBridge(nativeFetch, makeHistoryPoll(api));
+
+window._qirDialog = showDialog;
+window._qirBridgeOn = bridgeOn;
+window.App = makeApp();
+window.AppAuth = appAuth;
+bindKeyboardMarker();
+window.AppFilter = appFilter;
+window.AppMessages = appMessages;
+window.AppProfile = appProfile;
+window.AppPwa = appPwa;
+window.AppMd = { render: renderMarkdown };
+window.QirApi = {
+  api,
+  absUrl,
+  normalizeVideoUrl: absUrl,
+  resultToText,
+  esc: escText,
+  DEFAULT_GATEWAY,
+};

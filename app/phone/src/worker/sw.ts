@@ -1,0 +1,120 @@
+// Offline worker of the phone page: keeps the app's shell on the phone, sends live data to the network.
+import { routeRequest } from "../lib/sw-route";
+
+declare const self: ServiceWorkerGlobalScope;
+declare const __QIR_STAMPS__: Record<string, string>;
+
+export const BUILD_STAMPS: Record<string, string> = __QIR_STAMPS__;
+
+export const CACHE = "qirm-assist-shell-v237";
+
+export const SHELL = [
+  "./",
+  "./index.html",
+  "./tokens.css",
+  "./assist.css",
+  "./host.css",
+  "./task007.css",
+  "./shim.js",
+  "./mobile.reentry.js",
+  "./haptic.js",
+  "./assist.ui.js",
+  "./assist.js",
+  "./assist.pc.js",
+  "./assist.feature.js",
+  "./commercial.js",
+  "./main.js",
+  "./manifest.json",
+  "./assets/qiravel.png",
+  "./assets/qiravel-dark.png",
+  "./assets/wordmark.png",
+  "./assets/wordmark-white.png",
+  "./assets/mascot.png",
+  "./assets/icon-192.png",
+  "./assets/icon-512.png",
+];
+
+// The page asks for its scripts and style sheets with their build stamps; storing those addresses
+// too means the shell opens offline straight after install, not only after a second visit.
+const STAMPED = SHELL.map((a) => a.slice(2))
+  .filter((rel) => BUILD_STAMPS[rel])
+  .map((rel) => `./${rel}?v=${BUILD_STAMPS[rel]}`);
+
+function offline(): Response {
+  return new Response(JSON.stringify({ ok: false, error: "离线：网关不可达" }), {
+    status: 503,
+    headers: { "Content-Type": "application/json" },
+  });
+}
+
+self.addEventListener("install", (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((c) => c.addAll([...SHELL, ...STAMPED]))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener("activate", (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+function store(event: FetchEvent, req: Request, res: Response): void {
+  const copy = res.clone();
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((c) => c.put(req, copy))
+      .catch(() => {}),
+  );
+}
+
+self.addEventListener("fetch", (event) => {
+  const req = event.request;
+  const route = routeRequest(
+    { url: req.url, method: req.method, mode: req.mode, accept: req.headers.get("accept") || "" },
+    self.location.origin,
+  );
+  if (route === "pass") return;
+  if (route === "network") {
+    event.respondWith(fetch(req).catch(() => offline()));
+    return;
+  }
+  if (route === "navigate") {
+    event.respondWith(
+      fetch(req).then(
+        (res) => {
+          store(event, req, res);
+          return res;
+        },
+        async () => {
+          const c = await caches.open(CACHE);
+          const hit = (await c.match(req)) || (await c.match(new URL("./", self.location.href).href));
+          if (hit) return hit;
+          throw new TypeError("offline and not stored");
+        },
+      ),
+    );
+    return;
+  }
+  event.respondWith(
+    caches
+      .open(CACHE)
+      .then((c) => c.match(req))
+      .then(
+        (hit) =>
+          hit ||
+          fetch(req).then((res) => {
+            // Only good answers are kept: a stored error would be served for good.
+            if (res.ok) store(event, req, res);
+            return res;
+          }),
+      ),
+  );
+});
