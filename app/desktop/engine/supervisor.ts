@@ -18,6 +18,7 @@ import { createLineSplitter, findToken, maskTokens } from "./output";
 import type { Host, ScriptRuntime } from "../host/types";
 import { systemClock, type Clock } from "../lib/clock";
 import { errorText, writeFileAtomic } from "../lib/files";
+import { isLoginToken } from "../lib/login-token";
 import type { ByokManager, HooksManager, McpManager, ModelSync, ShellFactories } from "../settings/managers";
 import type { ConsoleLike, ShellLog } from "../shell/log";
 import { relaunchArgs, type ShellState } from "../shell/state";
@@ -195,7 +196,10 @@ export function createEngineSupervisor(deps: EngineDeps): EngineSupervisor {
       enginePort: port,
       relayBase,
       engineToken: () => readTrimmed(file("engine-web-token")),
-      gatewayToken: () => readTrimmed(file("gateway.token")),
+      gatewayToken: () => {
+        const token = readTrimmed(file("gateway.token"));
+        return isLoginToken(token) ? token : "";
+      },
       deviceName,
       staticDir: web,
       mobilePage: path.join(web, "index.html"),

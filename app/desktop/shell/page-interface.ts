@@ -7,6 +7,7 @@ import type { BridgeSnapshot } from "../bridge/types";
 import { DEVICE_CARD_PATH, PAGE_TOKEN_KEY, WINDOW_TITLE } from "./config";
 import type { Host } from "../host/types";
 import { errorText, writeFileAtomic } from "../lib/files";
+import { isLoginToken } from "../lib/login-token";
 import type { ConsoleLike, ShellLog } from "./log";
 import type { ShellState } from "./state";
 import {
@@ -42,11 +43,6 @@ export interface PageInterface {
 
 const isLocalPage = (url: string) => url.startsWith("file:");
 
-/** A login token is sent as a bearer header and put into the engine's environment: no control characters. */
-export function isLoginToken(value: unknown): value is string {
-  return typeof value === "string" && value !== "" && !/[\u0000-\u001f\u007f]/.test(value);
-}
-
 export function createPageInterface(deps: PageInterfaceDeps): PageInterface {
   const { host, state, shellLog } = deps;
   const out = deps.console ?? console;
@@ -60,6 +56,7 @@ export function createPageInterface(deps: PageInterfaceDeps): PageInterface {
     w.executeJavaScript(versionScript(version)).catch(() => {});
   };
 
+  let refused: unknown;
   const watchToken = async () => {
     const w = window();
     // The splash page never holds the key: its loads never touch the token.
@@ -70,7 +67,13 @@ export function createPageInterface(deps: PageInterfaceDeps): PageInterface {
     } catch {
       return;
     }
-    if (!isLoginToken(value) || value === state.gatewayToken) return;
+    if (value === state.gatewayToken || value === undefined || value === null || value === "") return;
+    if (!isLoginToken(value)) {
+      // Said once per refused value: the watch reads the page every two seconds.
+      if (value !== refused) out.log(`[shell] 页面的登录票无法使用（${describeToken(value)}），不保存`);
+      refused = value;
+      return;
+    }
     state.gatewayToken = value;
     try {
       writeFileAtomic(path.join(deps.userData, "gateway.token"), value, { mode: 0o600 });
@@ -155,4 +158,9 @@ export function createPageInterface(deps: PageInterfaceDeps): PageInterface {
       void injectPair();
     },
   };
+}
+
+/** Length and kind only: a refused token is still a secret. */
+export function describeToken(value: unknown): string {
+  return typeof value === "string" ? `${value.length} 个字符` : typeof value;
 }

@@ -22,7 +22,8 @@ import type { Host, HostWindow } from "../host/types";
 import { systemClock, unrefTimer, type Clock } from "../lib/clock";
 import { readText } from "../lib/files";
 import { shellFactories, type ShellFactories } from "../settings/managers";
-import { createPageInterface, isLoginToken, type PageInterface } from "./page-interface";
+import { isLoginToken } from "../lib/login-token";
+import { createPageInterface, describeToken, type PageInterface } from "./page-interface";
 import { ensureUserDataFolder, shellPaths, type ShellPaths } from "./paths";
 import { createShellLog, type ConsoleLike, type ShellLog } from "./log";
 import { createShellState, type ShellState } from "./state";
@@ -183,8 +184,14 @@ export function startShell(o: ShellOptions): Shell {
   let ready!: () => void;
   const started = new Promise<void>((r) => (ready = r));
   host.whenReady(async () => {
-    const saved = (readText(path.join(userData, "gateway.token")) ?? "").trim();
+    const tokenFile = path.join(userData, "gateway.token");
+    const saved = (readText(tokenFile) ?? "").trim();
     state.gatewayToken = isLoginToken(saved) ? saved : "";
+    if (saved && !state.gatewayToken) {
+      // An unusable token would fail the engine's start (or every bearer header) at every launch.
+      out.log(`[shell] 保存的登录票无法使用（${describeToken(saved)}），已丢弃`);
+      fs.rmSync(tokenFile, { force: true });
+    }
     await guarded("[shell] 引擎目录准备失败", () =>
       factories.seedHome({ fs, seedHome: paths.seedHome, home: paths.engineHome }),
     );

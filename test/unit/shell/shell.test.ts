@@ -342,19 +342,44 @@ describe("token watch", () => {
     ]);
   });
 
-  it("takes no value that cannot be a login token, from the page or from gateway.token", async () => {
-    const s = setup({ gatewayToken: "bad\0token" });
+  const TOKENS: [string, string, boolean][] = [
+    ["a normal token", "gw-Abc.123_~", true],
+    ["the longest usable token", "t".repeat(4096), true],
+    ["300 000 characters", "t".repeat(300_000), false],
+    ["non-ASCII characters", "tok令牌", false],
+    ["a line break", "a\nb", false],
+    ["a blank", "a b", false],
+    ["a NUL", "bad\0token", false],
+  ];
+
+  it.each(TOKENS)("at start-up, a saved token with %s is used: %s", async (_, token, usable) => {
+    const s = setup({ gatewayToken: token });
+    await s.ready();
+    expect(s.shell.state.gatewayToken).toBe(usable ? token : "");
+    // The engine starts either way, without a token it could not carry.
+    expect(s.spawner.children.length).toBe(1);
+    expect(s.spawner.children[0].env.QIRAVEL_TOKEN).toBe(usable ? token : "");
+    expect(fs.existsSync(path.join(s.userData, "gateway.token"))).toBe(usable);
+    const dropped = s.lines.filter((l) => l.startsWith("[shell] 保存的登录票无法使用"));
+    expect(dropped).toEqual(usable ? [] : [`[shell] 保存的登录票无法使用（${token.length} 个字符），已丢弃`]);
+  });
+
+  it.each(TOKENS)("from the page, a token with %s is stored: %s", async (_, token, usable) => {
+    const s = setup();
     const w = await s.ready();
-    expect(s.shell.state.gatewayToken).toBe("");
     await w.loadURL("http://127.0.0.1:39998/?token=x");
-    w.evaluate = (code) => (code.includes("localStorage") ? "line\nbreak" : undefined);
+    w.evaluate = (code) => (code.includes("localStorage") ? token : undefined);
     s.ticks[2000]();
     await settle();
-    expect([s.shell.state.gatewayToken, s.spawner.children.length, s.spawner.children[0].kills]).toEqual([
-      "",
-      1,
-      [],
-    ]);
+    s.ticks[2000]();
+    await settle();
+    expect(s.shell.state.gatewayToken).toBe(usable ? token : "");
+    expect(fs.existsSync(path.join(s.userData, "gateway.token"))).toBe(usable);
+    // A refused token restarts nothing and is named once, by its length only.
+    expect(s.spawner.children[0].kills).toEqual(usable ? ["SIGTERM"] : []);
+    const refused = s.lines.filter((l) => l.startsWith("[shell] 页面的登录票无法使用"));
+    expect(refused).toEqual(usable ? [] : [`[shell] 页面的登录票无法使用（${token.length} 个字符），不保存`]);
+    expect(s.lines.join("\n")).not.toContain(token.slice(0, 40));
   });
 
   it("never reads the token on the splash page", async () => {
