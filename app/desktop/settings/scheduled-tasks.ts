@@ -24,6 +24,8 @@ export const LIMITS = {
   history: 20,
   body: 1_000_000,
   dedupe: 500,
+  rule: 200,
+  tasks: 200,
 } as const;
 
 const PERSONA_PREFIX = "你现在按下面这份专家人格工作：\n\n";
@@ -140,6 +142,28 @@ function parseRule(text: unknown): Rule | null {
     interval: num("INTERVAL", 1),
   };
   return [rule.hour, rule.minute, rule.monthDay, rule.interval].some(Number.isNaN) ? null : rule;
+}
+
+const RANGES: [key: keyof Rule, min: number, max: number, reason: string][] = [
+  ["hour", 0, 23, "小时要在 0–23 之间"],
+  ["minute", 0, 59, "分钟要在 0–59 之间"],
+  ["monthDay", 1, 31, "日期要在 1–31 之间"],
+  ["interval", 1, Number.MAX_SAFE_INTEGER, "间隔至少是 1"],
+];
+
+/** Why the scheduler could never run this rule, or null when it can. */
+export function ruleProblem(text: unknown): string | null {
+  if (typeof text !== "string" || text === "") return "周期任务要选频率";
+  if (text.length > LIMITS.rule) return "频率规则太长";
+  const r = parseRule(text);
+  if (!r) return "频率规则读不懂";
+  if (!FREQS.includes(r.freq)) return "只支持每天、每周、每月和每隔几小时";
+  for (const [key, min, max, reason] of RANGES) {
+    const v = r[key] as number;
+    if (v < min || v > max) return reason;
+  }
+  if (!WEEKDAY_CODES.includes(r.day)) return "星期要写成 MO–SU";
+  return null;
 }
 
 /** Whether the rule fires in the local-time minute that holds `time`. */
@@ -411,6 +435,12 @@ export function createAutomations(deps: AutomationsDeps): Automations {
 
   function create(body: unknown): AutomationItem {
     const b = isRecord(body) ? body : {};
+    for (const key of ["name", "prompt", "rrule", "at", "expertPkg", "model"])
+      if (b[key] !== undefined && b[key] !== null && typeof b[key] !== "string")
+        throw new PanelError(400, `${key} 要是文字`);
+    if (b.once !== undefined && typeof b.once !== "boolean")
+      throw new PanelError(400, "once 要是 true 或 false");
+    if (items.length >= LIMITS.tasks) throw new PanelError(400, `最多 ${LIMITS.tasks} 个任务`);
     const name = text(b.name);
     const item: AutomationItem = {
       id: newId(),
@@ -428,7 +458,12 @@ export function createAutomations(deps: AutomationsDeps): Automations {
       history: [],
     };
     if (item.prompt === "") throw new PanelError(400, "任务书不能为空");
-    if (!item.once && item.rrule === "") throw new PanelError(400, "周期任务要选频率");
+    if (item.once) {
+      if (!Number.isFinite(Date.parse(item.at))) throw new PanelError(400, "一次性任务的时间读不懂");
+    } else {
+      const problem = ruleProblem(item.rrule);
+      if (problem) throw new PanelError(400, problem);
+    }
     return item;
   }
 
@@ -455,8 +490,18 @@ export function createAutomations(deps: AutomationsDeps): Automations {
     res.end(data);
   }
 
-  /** Reads the body as text; null when it grew past the limit (connection dropped) or was cut off. */
-  function readBody(req: http.IncomingMessage): Promise<string | null> {
+  /** Answers 413 and closes the connection, so the rest of an oversized body is never read. */
+  function tooLarge(res: http.ServerResponse): void {
+    res.shouldKeepAlive = false;
+    send(res, 413, { ok: false, error: "body_too_large" });
+    res.once("finish", () => res.socket?.destroy());
+  }
+
+  /**
+   * Reads the body as text; null when it was cut off, or grew past the limit (then it has answered
+   * 413 and closes the connection).
+   */
+  function readBody(req: http.IncomingMessage, res: http.ServerResponse): Promise<string | null> {
     return new Promise((resolve) => {
       let body = "";
       let done = false;
@@ -469,7 +514,7 @@ export function createAutomations(deps: AutomationsDeps): Automations {
         if (done) return;
         body += chunk;
         if (body.length > LIMITS.body) {
-          req.socket.destroy();
+          tooLarge(res);
           finish(null);
         }
       });
@@ -493,9 +538,15 @@ export function createAutomations(deps: AutomationsDeps): Automations {
     if (pathname === "/api/automations") {
       if (req.method === "GET") return send(res, 200, { ok: true, items: items.map(view) });
       if (req.method === "POST") {
-        const raw = await readBody(req);
+        const raw = await readBody(req, res);
         if (raw === null) return;
-        const item = create(JSON.parse(raw));
+        let body: unknown;
+        try {
+          body = JSON.parse(raw);
+        } catch {
+          return send(res, 400, { ok: false, error: "bad_json" });
+        }
+        const item = create(body);
         commit(
           () => items.push(item),
           () => (items = items.filter((i) => i !== item)),

@@ -1,6 +1,7 @@
 import net from "node:net";
 import { describe, expect, it } from "vitest";
 import { freePort } from "../../support/ports";
+import { hits, ruleProblem } from "../../../app/desktop/settings/scheduled-tasks";
 import { heldGateway, reply, request, setup, task } from "./harness";
 
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -33,7 +34,7 @@ describe("who may call the panel", () => {
     // A refused caller changes nothing.
     const made = await s.req("POST", "/api/automations", {
       headers: headers(s.port),
-      ...create({ prompt: "p", once: true }),
+      ...create({ prompt: "p", once: true, at: "2026-01-06T08:00:00" }),
     });
     const del = await s.req("POST", "/api/automations/am_0000000a/delete", { headers: headers(s.port) });
     expect([made.status, del.status]).toEqual([status, status]);
@@ -98,6 +99,26 @@ describe("creating a task", () => {
     ["an empty brief", { prompt: "", once: true }, 400, "任务书不能为空"],
     ["a body that is not an object", [1], 400, "任务书不能为空"],
     ["a periodic task without a rule", { prompt: "p", once: false }, 400, "周期任务要选频率"],
+    [
+      "a one-off task without `at`, which could never run",
+      { prompt: "p", once: true },
+      400,
+      "一次性任务的时间读不懂",
+    ],
+    [
+      "a one-off task whose `at` is no time",
+      { prompt: "p", once: true, at: "明天" },
+      400,
+      "一次性任务的时间读不懂",
+    ],
+    [
+      "a brief that is not text",
+      { prompt: { a: 1 }, once: true, at: "2026-01-06T08:00:00" },
+      400,
+      "prompt 要是文字",
+    ],
+    ["a rule that is not text", { prompt: "p", rrule: 5 }, 400, "rrule 要是文字"],
+    ["`once` that is not true or false", { prompt: "p", once: "yes" }, 400, "once 要是 true 或 false"],
   ])("refuses %s", async (_n, body, status, error) => {
     const s = await setup();
     const r = await s.req("POST", "/api/automations", create(body));
@@ -105,43 +126,85 @@ describe("creating a task", () => {
     expect((await s.req("GET", "/api/automations")).json.items).toEqual([]);
   });
 
-  it("stores a one-off task without `at`, which never runs", async () => {
-    const s = await setup();
-    const r = await s.req("POST", "/api/automations", create({ prompt: "p", once: true }));
-    expect(r.json.item?.when).toBe("一次性 ");
-    await s.advance(24 * 60 * 60_000);
-    expect(s.calls).toHaveLength(0);
-    expect(s.stored().items[0].enabled).toBe(true);
-  });
-
   it.each([
-    ["not JSON", "{oops", /JSON/],
-    ["empty", "", /JSON/],
-  ])("answers a body that is %s with 500 and the parser's message", async (_n, body, msg) => {
+    ["not JSON", "{bad"],
+    ["empty", ""],
+  ])("answers a body that is %s with 400 bad_json", async (_n, body) => {
     const s = await setup();
     const r = await s.req("POST", "/api/automations", { body });
-    expect(r.status).toBe(500);
+    expect(r.status).toBe(400);
     expect(r.headers["content-type"]).toBe(JSON_TYPE);
-    expect(r.json.ok).toBe(false);
-    expect(r.json.error).toMatch(msg);
+    expect(r.json).toEqual({ ok: false, error: "bad_json" });
   });
 
-  it("drops the connection for a body over 1,000,000 characters and serves one of exactly that size", async () => {
+  it("answers 413 and closes for a body over 1,000,000 characters, and serves one of exactly that size", async () => {
     const s = await setup();
     const body = (n: number) =>
-      JSON.stringify({ prompt: "p", once: true, pad: "" }).replace('""', `"${"x".repeat(n)}"`);
+      JSON.stringify({ prompt: "p", once: true, at: "2026-01-06T08:00:00", pad: "" }).replace(
+        '""',
+        `"${"x".repeat(n)}"`,
+      );
     const exact = body(1_000_000 - body(0).length);
     expect(exact).toHaveLength(1_000_000);
     expect((await s.req("POST", "/api/automations", { body: exact })).status).toBe(200);
-    await expect(s.req("POST", "/api/automations", { body: exact + " " })).rejects.toThrow();
+    const over = await s.req("POST", "/api/automations", { body: exact + " " });
+    expect([over.status, over.json, over.headers.connection]).toEqual([
+      413,
+      { ok: false, error: "body_too_large" },
+      "close",
+    ]);
     expect((await s.req("GET", "/api/automations")).json.items).toHaveLength(1);
   });
 
   it("counts characters, not bytes, against the body limit", async () => {
     const s = await setup();
     const pad = "中".repeat(900_000); // 2.7 MB of UTF-8, 900,000 characters
-    const r = await s.req("POST", "/api/automations", create({ prompt: "p", once: true, pad }));
+    const r = await s.req("POST", "/api/automations", create({ prompt: "p", rrule: "FREQ=DAILY", pad }));
     expect(r.status).toBe(200);
+  });
+});
+
+describe("the rule of a periodic task", () => {
+  // Every accepted rule must fire within the first 31 days of January 2026.
+  const firesInJanuary = (rule: string) => {
+    for (let m = 0; m < 31 * 24 * 60; m++) if (hits(rule, new Date(2026, 0, 1, 0, m))) return true;
+    return false;
+  };
+
+  it.each([
+    ["FREQ=DAILY;BYHOUR=23;BYMINUTE=59", null],
+    ["FREQ=HOURLY;INTERVAL=2", null],
+    ["FREQ=MONTHLY;BYMONTHDAY=31", null],
+    ["FREQ=WEEKLY;BYDAY=SU;BYHOUR=0;BYMINUTE=0", null],
+    ["FREQ=DAILY", null],
+    ["nonsense", "频率规则读不懂"],
+    ["FREQ=YEARLY", "只支持每天、每周、每月和每隔几小时"],
+    ["FREQ=DAILY;BYHOUR=99;BYMINUTE=99", "小时要在 0–23 之间"],
+    ["FREQ=DAILY;BYMINUTE=60", "分钟要在 0–59 之间"],
+    ["FREQ=HOURLY;INTERVAL=0", "间隔至少是 1"],
+    ["FREQ=WEEKLY;BYDAY=XX", "星期要写成 MO–SU"],
+    ["FREQ=WEEKLY;BYDAY=MO,WE", "星期要写成 MO–SU"],
+    ["FREQ=DAILY;BYHOUR=-1", "频率规则读不懂"],
+    ["FREQ=MONTHLY;BYMONTHDAY=0", "日期要在 1–31 之间"],
+    ["FREQ=MONTHLY;BYMONTHDAY=32", "日期要在 1–31 之间"],
+    [`FREQ=DAILY;${"X=1;".repeat(60)}`, "频率规则太长"],
+  ])("%s → %s", async (rrule, problem) => {
+    expect(ruleProblem(rrule)).toBe(problem);
+    const s = await setup();
+    const r = await s.req("POST", "/api/automations", create({ prompt: "p", rrule }));
+    expect([r.status, r.json.ok, r.json.error]).toEqual(
+      problem ? [400, false, problem] : [200, true, undefined],
+    );
+    if (!problem) expect(firesInJanuary(rrule)).toBe(true);
+    expect((await s.req("GET", "/api/automations")).json.items).toHaveLength(problem ? 0 : 1);
+  });
+
+  it("takes at most 200 tasks", async () => {
+    const s = await setup({
+      items: Array.from({ length: 200 }, (_, i) => task({ id: `am_${String(i).padStart(8, "0")}` })),
+    });
+    const r = await s.req("POST", "/api/automations", create({ prompt: "p", rrule: "FREQ=DAILY" }));
+    expect([r.status, r.json.error]).toEqual([400, "最多 200 个任务"]);
   });
 });
 

@@ -287,7 +287,7 @@ describe("the expert persona", () => {
     put("../secret", "不该读到");
     put(".", "包目录本身不是包");
     const created = await s.req("POST", "/api/automations", {
-      body: JSON.stringify({ prompt: "写诉状", rrule: "FREQ=YEARLY", expertPkg: name(s.home) }),
+      body: JSON.stringify({ prompt: "写诉状", rrule: "FREQ=DAILY", expertPkg: name(s.home) }),
     });
     await s.req("POST", `/api/automations/${created.json.item?.id}/run`);
     await s.auto.idle();
@@ -313,7 +313,7 @@ describe("the store", () => {
   ])("counts a file with %s as no tasks and does not lose it", async (_n, content, keptAside) => {
     const s = await setup({ file: content });
     expect(s.logs).toContain("[automations] 调度器已起：0 个任务");
-    await s.req("POST", "/api/automations", { body: JSON.stringify({ prompt: "p", once: true }) });
+    await s.req("POST", "/api/automations", { body: JSON.stringify({ prompt: "p", rrule: "FREQ=DAILY" }) });
     const aside = fs.readdirSync(s.home).filter((f) => f.startsWith("automations.json.bad-"));
     expect(aside.map((f) => fs.readFileSync(path.join(s.home, f), "utf8"))).toEqual(
       keptAside ? [content] : [],
