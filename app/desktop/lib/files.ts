@@ -20,8 +20,15 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, opts: W
     `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(6).toString("hex")}.tmp`,
   );
   try {
-    fs.writeFileSync(tmp, data, { mode: opts.mode ?? 0o644, flag: "wx" });
-    if (opts.mode !== undefined) fs.chmodSync(tmp, opts.mode);
+    const fd = fs.openSync(tmp, "wx", opts.mode ?? 0o644);
+    try {
+      fs.writeFileSync(fd, data);
+      if (opts.mode !== undefined) fs.fchmodSync(fd, opts.mode);
+      // On disk before the rename, so a power loss leaves the old file or the new one, never an empty one.
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(tmp, file);
   } catch (err) {
     try {

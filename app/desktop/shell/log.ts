@@ -1,6 +1,7 @@
 // The shell log: `shell.log` in the user-data folder, append-only, one line per event:
 // "[<ISO time in UTC with ms>Z] " and the text. The bridge, the device link and the profile guard each
-// get their own form of `log`; the page injections write through `page`.
+// get their own form of `log`; the page injections write through `page`. At its size bound the log
+// moves to `shell.log.1` (replacing an older one) and a new one starts.
 import fs from "node:fs";
 import path from "node:path";
 import type { Clock } from "../lib/clock";
@@ -25,6 +26,7 @@ export interface ShellLog {
 }
 
 export const SHELL_LOG_NAME = "shell.log";
+export const SHELL_LOG_MAX_BYTES = 5 * 1024 * 1024;
 
 export function shellLogLine(text: string, now: number): string {
   return `[${new Date(now).toISOString()}] ${text}\n`;
@@ -34,13 +36,27 @@ export function createShellLog(deps: {
   userDataDir: () => string;
   clock?: Clock;
   console?: ConsoleLike;
+  maxBytes?: number;
 }): ShellLog {
   const clock = deps.clock ?? systemClock;
   const out = deps.console ?? console;
+  const maxBytes = deps.maxBytes ?? SHELL_LOG_MAX_BYTES;
+  // The file's size as far as this process knows; read from the file at the first append.
+  let size: number | null = null;
   const append = (text: string) => {
+    const file = path.join(deps.userDataDir(), SHELL_LOG_NAME);
+    const line = shellLogLine(text, clock.now());
     try {
-      fs.appendFileSync(path.join(deps.userDataDir(), SHELL_LOG_NAME), shellLogLine(text, clock.now()));
+      if (size === null) size = fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+      const bytes = Buffer.byteLength(line);
+      if (size > 0 && size + bytes > maxBytes) {
+        fs.renameSync(file, `${file}.1`);
+        size = 0;
+      }
+      fs.appendFileSync(file, line);
+      size += bytes;
     } catch {
+      size = null;
       /* the log is a convenience; the console line is written in any case */
     }
   };

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { readJsonStore, tryWriteFileAtomic, writeFileAtomic } from "../../../app/desktop/lib/files";
 import { tempDir } from "../../support/fake-bin";
 
@@ -36,6 +36,28 @@ describe("writeFileAtomic", () => {
       fs.chmodSync(d, 0o700);
     }
     expect(fs.readdirSync(d)).toEqual(["store.json"]);
+  });
+
+  it("puts the new content on disk before the rename takes the file's place", () => {
+    const f = path.join(dir(), "automations.json");
+    const order: string[] = [];
+    const sync = vi.spyOn(fs, "fsyncSync").mockImplementation((fd) => {
+      order.push(`fsync ${fs.fstatSync(fd).size} bytes`);
+    });
+    const rename = vi.spyOn(fs, "renameSync");
+    rename.mockImplementation((from, to) => {
+      order.push(`rename to ${path.basename(String(to))}`);
+      rename.mockRestore();
+      fs.renameSync(from, to);
+    });
+    try {
+      writeFileAtomic(f, "{}");
+    } finally {
+      sync.mockRestore();
+      rename.mockRestore();
+    }
+    expect(order).toEqual(["fsync 2 bytes", "rename to automations.json"]);
+    expect(fs.readFileSync(f, "utf8")).toBe("{}");
   });
 
   it("reports a failure instead of throwing in the result form", () => {

@@ -93,6 +93,26 @@ describe("shell log", () => {
       "[信令] still on the console",
     ]);
   });
+
+  it("moves to shell.log.1 at its size bound, keeping one old file, and counts what was there at start", () => {
+    const d = dir();
+    const file = path.join(d, "shell.log");
+    fs.writeFileSync(file, "x".repeat(90));
+    fs.writeFileSync(`${file}.1`, "the oldest");
+    const log = createShellLog({
+      userDataDir: () => d,
+      console: { log() {}, error() {} },
+      clock: { now: () => Date.UTC(2026, 0, 2) } as never,
+      maxBytes: 150,
+    });
+    const line = (n: number) => `[2026-01-02T00:00:00.000Z] ${n}${"y".repeat(40)}\n`;
+    for (let n = 0; n < 5; n++) log.append(`${n}${"y".repeat(40)}`);
+    // Each line is 69 bytes: the 90 bytes already there move aside at the first line, then two lines
+    // fit into each new file.
+    expect(fs.readFileSync(file, "utf8")).toBe(line(4));
+    expect(fs.readFileSync(`${file}.1`, "utf8")).toBe(line(2) + line(3));
+    expect(fs.readdirSync(d).sort()).toEqual(["shell.log", "shell.log.1"]);
+  });
 });
 
 describe("engine output", () => {
