@@ -25,6 +25,12 @@ export const REPLAY_LIMIT_MS = 120_000;
 export const STREAM_FLUSH_MS = 1_000;
 /** Largest incoming frame: a 32 MiB body with room for its JSON escaping. */
 export const MAX_PAYLOAD = 80 * 1024 * 1024;
+/** Replays on the bridge at one time; more wait in a queue of their own. */
+export const MAX_REPLAYS = 32;
+/** Frames waiting for a replay; past this, a frame is answered 503 at once. */
+export const MAX_QUEUED = 512;
+/** Repeated relay errors are logged once per this period, with their count. */
+export const ERROR_LOG_MS = 60_000;
 
 /** The parts of the application host the link uses. */
 export interface RelayHost {
@@ -63,6 +69,8 @@ export interface RelayOptions {
   pingMs?: number;
   replayLimitMs?: number;
   streamFlushMs?: number;
+  maxReplays?: number;
+  maxQueued?: number;
 }
 
 export interface RelayHandle {
@@ -93,6 +101,8 @@ export interface ReplyRecord {
   status: number;
   headers: Record<string, string | string[]>;
   body: Buffer;
+  /** Set when the link itself refused the frame (it never reached the bridge). */
+  refused?: string;
 }
 
 // Headers that belong to one connection, not to the request the phone made.
@@ -116,6 +126,8 @@ const json = (status: number, value: unknown): ReplyRecord => ({
   headers: { "content-type": "application/json" },
   body: Buffer.from(JSON.stringify(value)),
 });
+
+const refuse = (error: string): ReplyRecord => ({ ...json(400, { ok: false, error }), refused: error });
 
 /** The device token: stored, else derived from the device card, else fresh random bytes. */
 export function deviceToken(signalingFile: string, deviceCardFile: string): string {
@@ -164,7 +176,24 @@ export function parseHttpFrame(text: string): HttpFrame | null {
   return { type: "http", from: m.from, payload: m.payload as Record<string, unknown> };
 }
 
-/** Headers for the loopback replay: the phone's own, without connection headers, marked as tunnelled. */
+/** A frame the link cannot replay as it stands; it is answered 400. */
+export class BadFrame extends Error {}
+
+/** A header value as text: strings, numbers and booleans, or a list of them; anything else is refused. */
+function headerText(key: string, raw: unknown): string {
+  const one = (v: unknown): string => {
+    if (typeof v === "string") return v;
+    if (typeof v === "number" || typeof v === "boolean") return String(v);
+    throw new BadFrame(`header ${key} is not text`);
+  };
+  // A listed Cookie header is one header of pairs joined by "; "; other lists join by ", ".
+  return Array.isArray(raw) ? raw.map(one).join(key === "cookie" ? "; " : ", ") : one(raw);
+}
+
+/**
+ * Headers for the loopback replay: the phone's own, without connection headers, marked as tunnelled.
+ * Throws BadFrame for a value that is not text.
+ */
 export function replayHeaders(frameHeaders: unknown, hasBody: boolean): Record<string, string> {
   const out: Record<string, string> = {};
   let tunnel = "";
@@ -173,8 +202,7 @@ export function replayHeaders(frameHeaders: unknown, hasBody: boolean): Record<s
     for (const [name, raw] of Object.entries(frameHeaders as Record<string, unknown>)) {
       if (raw === undefined || raw === null) continue;
       const key = name.toLowerCase();
-      // A listed Cookie header is one header of pairs joined by "; "; other lists join by ", ".
-      const value = Array.isArray(raw) ? raw.map(String).join(key === "cookie" ? "; " : ", ") : String(raw);
+      const value = headerText(key, raw);
       if (value === "") continue;
       if (key === TUNNEL_HEADER) {
         if (!tunnel && value.trim() !== "") tunnel = value;
@@ -230,12 +258,19 @@ export function replay(
   const method = typeof payload.method === "string" && payload.method !== "" ? payload.method : "GET";
   const target = typeof payload.path === "string" && payload.path !== "" ? payload.path : "/";
   // The path is only ever a path on the bridge: anything else could name another host.
-  if (!target.startsWith("/")) return Promise.resolve(json(400, { ok: false, error: "bad_path" }));
+  if (!target.startsWith("/")) return Promise.resolve(refuse("bad_path"));
   const hasBody = payload.body !== undefined;
-  const body = !hasBody
-    ? undefined
-    : Buffer.from(typeof payload.body === "string" ? payload.body : JSON.stringify(payload.body));
-  const headers = replayHeaders(payload.headers, hasBody);
+  let body: Buffer | undefined;
+  let headers: Record<string, string>;
+  try {
+    body = !hasBody
+      ? undefined
+      : Buffer.from(typeof payload.body === "string" ? payload.body : (JSON.stringify(payload.body) ?? ""));
+    headers = replayHeaders(payload.headers, hasBody);
+  } catch (err) {
+    // A header that cannot be read as text, or a body JSON cannot write (a cycle, a BigInt).
+    return Promise.resolve(refuse("bad_frame: " + errorText(err)));
+  }
   if (body) headers["content-length"] = String(body.length);
 
   return new Promise((resolve) => {
@@ -358,9 +393,39 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
   const gatewayBase = options.gatewayBase ?? (env.QIRAVEL_GATEWAY || DEFAULT_GATEWAY_BASE);
   const url = linkAddress(gatewayBase, token, name);
   const pingMs = options.pingMs ?? PING_MS;
+  const maxReplays = options.maxReplays ?? MAX_REPLAYS;
+  const maxQueued = options.maxQueued ?? MAX_QUEUED;
   // Kept-alive connections spare a handshake per replay; an idle one is dropped before the bridge's
   // own 5 s idle close, so a replay never lands on a socket the bridge is closing.
-  const agent = new http.Agent({ keepAlive: true, timeout: 4000 });
+  const agent = new http.Agent({ keepAlive: true, timeout: 4000, maxSockets: maxReplays });
+  let active = 0;
+  const waiting: (() => void)[] = [];
+  /** Runs `fn` when a replay slot is free; null at once when the queue is full. */
+  async function inSlot<T>(fn: () => Promise<T>): Promise<T | null> {
+    if (active >= maxReplays) {
+      if (waiting.length >= maxQueued) return null;
+      await new Promise<void>((r) => waiting.push(r));
+    } else active++;
+    try {
+      return await fn();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else active--;
+    }
+  }
+
+  // A flood of bad frames must not flood the log: the first is logged, the rest counted per period.
+  let errorsSince = 0;
+  let errorWindowEnd = 0;
+  function relayError(text: string): void {
+    const now = clock.now();
+    if (now >= errorWindowEnd) {
+      log(errorsSince > 0 ? `${text}（此前 ${ERROR_LOG_MS / 1000} 秒内另有 ${errorsSince} 次）` : text);
+      errorsSince = 0;
+      errorWindowEnd = now + ERROR_LOG_MS;
+    } else errorsSince++;
+  }
 
   let stopped = false;
   let sock: LinkSocket | null = null;
@@ -406,12 +471,22 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
     } catch {
       port = 0;
     }
-    const reply = await replay(payload, port, {
-      clock,
-      limitMs: options.replayLimitMs,
-      flushMs: options.streamFlushMs,
-      agent,
-    });
+    let reply: ReplyRecord;
+    try {
+      reply =
+        (await inSlot(() =>
+          replay(payload, port, {
+            clock,
+            limitMs: options.replayLimitMs,
+            flushMs: options.streamFlushMs,
+            agent,
+          }),
+        )) ?? json(503, { ok: false, error: "link_busy" });
+    } catch (err) {
+      relayError("信令消息处理失败: " + errorText(err));
+      reply = refuse("bad_frame");
+    }
+    if (reply.refused) relayError(`信令请求无法转发（${reply.refused.slice(0, 120)}）`);
     send({
       to: frame.from,
       type: "http_resp",
@@ -470,7 +545,7 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
       awaitingPong = false;
     });
     s.on("message", (data) => {
-      handle(String(data)).catch((err) => log("信令消息处理失败: " + errorText(err)));
+      handle(String(data)).catch((err) => relayError("信令消息处理失败: " + errorText(err)));
     });
     s.on("close", () => {
       if (sock !== s) return;

@@ -331,6 +331,14 @@ describe("replay", () => {
     ["a path without a slash", { path: "evil.example:80/x" }, 1, 400, /bad_path/],
     ["an invalid header name", { path: "/", headers: { "bad name": "x" } }, 1, 502, /bridge_unreachable: /],
     ["a path with a line break", { path: "/x\r\nHost: evil" }, 1, 502, /bridge_unreachable: /],
+    [
+      "a header value that is an object",
+      { path: "/", headers: JSON.parse('{"x-a":{"toString":1}}') },
+      1,
+      400,
+      /^\{"ok":false,"error":"bad_frame: header x-a is not text"\}$/,
+    ],
+    ["a header list holding an object", { path: "/", headers: { "x-a": ["1", {}] } }, 1, 400, /bad_frame/],
   ])("answers %s", async (_n, frame, which, status, body) => {
     const port = which === 0 ? 0 : which === -1 ? await freePort() : echo.port;
     const r = await replay(frame, port);
@@ -378,6 +386,96 @@ describe("replay of a body on a method that has none by default", () => {
       }
     },
   );
+});
+
+describe("replays under load", () => {
+  class RecordingWs extends FakeWs {
+    static sent: any[] = [];
+    override send(data: string) {
+      RecordingWs.sent.push(JSON.parse(data));
+    }
+    frame(payload: unknown) {
+      this.emit("message", JSON.stringify({ type: "http", from: "phone", payload }));
+    }
+  }
+
+  /** A bridge that holds each request a little and counts how many it holds at once. */
+  async function countingBridge() {
+    let open = 0;
+    let most = 0;
+    const server = http.createServer((req, res) => {
+      open++;
+      most = Math.max(most, open);
+      req.resume();
+      setTimeout(() => {
+        open--;
+        res.end("ok");
+      }, 5);
+    });
+    const port = await freePort();
+    await new Promise<void>((r) => server.listen(port, "127.0.0.1", () => r()));
+    return { port, most: () => most, close: () => (server.closeAllConnections(), server.close()) };
+  }
+
+  const start = (port: number) => {
+    RecordingWs.sent = [];
+    const logs: string[] = [];
+    const h = startSignalingRelay({
+      userDataDir: tmp(),
+      bridgePort: () => port,
+      deviceName: () => "load",
+      WebSocket: RecordingWs as never,
+      log: (t) => logs.push(t),
+      env: { QIRAVEL_GATEWAY: "https://gw.example.com" },
+    })!;
+    const ws = FakeWs.made.at(-1) as RecordingWs;
+    ws.open();
+    return { h, ws, logs };
+  };
+  const answers = () => RecordingWs.sent.filter((m) => m.type === "http_resp");
+
+  it("holds at most 32 replays at once, queues 512 more, and answers the rest 503 at once", async () => {
+    const bridge = await countingBridge();
+    const { h, ws } = start(bridge.port);
+    try {
+      for (let i = 0; i < 2000; i++) ws.frame({ mid: `m${i}`, path: "/api/status" });
+      await expect.poll(() => answers().length, { timeout: 15_000 }).toBe(2000);
+      const byStatus = (st: number) => answers().filter((a) => a.payload.status === st).length;
+      expect([byStatus(200), byStatus(503)]).toEqual([32 + 512, 2000 - 32 - 512]);
+      expect(new Set(answers().map((a) => a.payload.mid)).size).toBe(2000);
+      expect(bridge.most()).toBeLessThanOrEqual(32);
+      const busy = answers().find((a) => a.payload.status === 503);
+      expect(Buffer.from(busy.payload.bodyBase64, "base64").toString()).toBe(
+        '{"ok":false,"error":"link_busy"}',
+      );
+    } finally {
+      h.stop();
+      bridge.close();
+    }
+  });
+
+  it("answers every frame that carries a mid, and logs a flood of bad ones once with a count", async () => {
+    const bridge = await countingBridge();
+    const { h, ws, logs } = start(bridge.port);
+    try {
+      const frames: [unknown, number][] = [
+        [{ mid: "obj", path: "/", headers: JSON.parse('{"x-a":{"toString":1}}') }, 400],
+        [{ mid: "method-list", path: "/", method: ["GET"] }, 200],
+        [{ mid: "number-path", path: 5 }, 200],
+        [{ mid: "number-header", path: "/", headers: { "x-n": 5 } }, 200],
+        [{ mid: "object-body", path: "/", method: "POST", body: { a: [1] } }, 200],
+      ];
+      for (const [payload] of frames) ws.frame(payload);
+      for (let i = 0; i < 4000; i++) ws.frame({ mid: `bad${i}`, path: "/", headers: { "x-a": {} } });
+      await expect.poll(() => answers().length, { timeout: 15_000 }).toBe(frames.length + 4000);
+      const status = Object.fromEntries(answers().map((a) => [a.payload.mid, a.payload.status]));
+      for (const [payload, want] of frames) expect(status[(payload as { mid: string }).mid]).toBe(want);
+      expect(logs.filter((l) => l.startsWith("信令请求无法转发"))).toHaveLength(1);
+    } finally {
+      h.stop();
+      bridge.close();
+    }
+  });
 });
 
 describe("link frames through the stand-in gateway", () => {
