@@ -160,7 +160,7 @@ class FakeWs extends EventEmitter {
     super();
     FakeWs.made.push(this);
   }
-  send() {}
+  send(_data?: string) {}
   ping() {
     this.pings++;
   }
@@ -391,8 +391,8 @@ describe("replay of a body on a method that has none by default", () => {
 describe("replays under load", () => {
   class RecordingWs extends FakeWs {
     static sent: any[] = [];
-    override send(data: string) {
-      RecordingWs.sent.push(JSON.parse(data));
+    override send(data?: string) {
+      RecordingWs.sent.push(JSON.parse(String(data)));
     }
     frame(payload: unknown) {
       this.emit("message", JSON.stringify({ type: "http", from: "phone", payload }));
@@ -428,7 +428,7 @@ describe("replays under load", () => {
       log: (t) => logs.push(t),
       env: { QIRAVEL_GATEWAY: "https://gw.example.com" },
     })!;
-    const ws = FakeWs.made.at(-1) as RecordingWs;
+    const ws = FakeWs.made.at(-1) as unknown as RecordingWs;
     ws.open();
     return { h, ws, logs };
   };
