@@ -263,7 +263,7 @@ export function createAccounts(opts: AccountsOptions = {}) {
     "GET /v1/me/credits": (req) => {
       const u = bearer(req);
       return u
-        ? json(200, { ok: true, credits: u.credits, total: u.credits, accounts: { daily: u.credits } })
+        ? json(200, { ok: true, total: u.credits, accounts: { daily: u.credits } })
         : json(401, { ok: false, error: "unauthorized" });
     },
     "GET /v1/me/entitlements": (req) =>

@@ -274,7 +274,7 @@ describe("storage full", () => {
 });
 
 describe("cloud send road", () => {
-  it("a question goes with two history turns, lands 600 ms after the placeholder and folds it", async () => {
+  it("a question goes without its placeholder in the history, lands 600 ms after the placeholder and folds it", async () => {
     const voice = recorder();
     const p = await open({
       localStorage: { ...SIGNED_IN, assist_mode: "cloud", ["assist_topic_" + UID]: "已有" },
@@ -286,10 +286,7 @@ describe("cloud send road", () => {
     const req = p.sentTo("/api/chat")[0];
     expect(req.body).toEqual({
       text: "你好",
-      history: [
-        { role: "user", content: "你好" },
-        { role: "assistant", content: "思考中…" },
-      ],
+      history: [{ role: "user", content: "你好" }],
     });
     expect(req.headers.Authorization).toBe("Bearer tok-1");
     expect((p.el("assistText") as HTMLTextAreaElement).value).toBe("");
@@ -390,10 +387,10 @@ describe("cloud send road", () => {
     await typeAndSend(p, "新");
     const h = p.sentTo("/api/chat")[0].body.history;
     expect(h.length).toBe(10);
-    expect(h[7].content).toBe("长".repeat(300));
+    expect(h[0].content).toBe("m3");
     expect(h.slice(-2)).toEqual([
+      { role: "assistant", content: "长".repeat(300) },
       { role: "user", content: "新" },
-      { role: "assistant", content: "思考中…" },
     ]);
   });
 
@@ -607,5 +604,206 @@ describe("another account signing in on the same page", () => {
     expect(stored(p, "assist_topic_qirm-u-alice")).toBe("甲的秘密");
     expect(stored(p, "assist_reset_qirm-u-alice")).toBeNull();
     expect(Number(stored(p, "assist_reset_qirm-u-bob"))).toBeGreaterThan(0);
+  });
+});
+
+describe("a question whose answer is slow or never comes", () => {
+  it("is given up after 100 s: its placeholder says so and the next question is taken", async () => {
+    const p = await open({
+      localStorage: { ...SIGNED_IN, assist_mode: "cloud", ["assist_topic_" + UID]: "t" },
+      answers: { "/api/chat": [() => new Promise(() => undefined), { body: { ok: true, reply: "好" } }] },
+    });
+    await settle();
+    await typeAndSend(p, "一");
+    await settle(99_000);
+    expect(logOf(p).filter((e) => e.pending).length).toBe(1);
+    await settle(1_000);
+    expect(logOf(p).filter((e) => e.pending)).toEqual([]);
+    expect(logOf(p).at(-1)).toMatchObject({ from: "ai", text: "网络打了个盹，请再发一次" });
+    await typeAndSend(p, "二");
+    expect(p.toast()).not.toBe("正在处理上一条，请稍候");
+    expect(p.sentTo("/api/chat").length).toBe(2);
+  });
+
+  it("a 401 for the login that was sent leaves a sign-in made while the request was out", async () => {
+    let answer!: (r: Response) => void;
+    const auth = recorder();
+    const p = await open({
+      localStorage: { ...SIGNED_IN, assist_mode: "cloud", ["assist_topic_" + UID]: "t" },
+      globals: { AppQirAuth: auth.object },
+      answers: { "/api/chat": () => new Promise<Response>((r) => (answer = r)) },
+    });
+    await settle();
+    await typeAndSend(p, "问");
+    p.window.localStorage.setItem("qirm.token", "tok-2");
+    answer(new Response("{}", { status: 401 }));
+    await settle(700);
+    expect(stored(p, "qirm.token")).toBe("tok-2");
+    expect(stored(p, "qirm.account")).toBe("alice");
+    expect(auth.of("open")).toEqual([]);
+    expect(p.toast()).not.toBe("登录已过期，请重新登录");
+  });
+});
+
+describe("topic and history replies that come back late", () => {
+  it("a summary that answers after a new topic leaves the new topic untitled", async () => {
+    let summary!: (r: Response) => void;
+    const p = await open({
+      localStorage: { ...SIGNED_IN, assist_mode: "cloud" },
+      answers: {
+        "/api/chat": [() => new Promise<Response>((r) => (summary = r)), { body: { ok: true, reply: "答" } }],
+      },
+    });
+    await settle();
+    await typeAndSend(p, "帮我写一首关于秋天的诗");
+    p.A.newTopic();
+    summary(new Response(JSON.stringify({ ok: true, reply: "秋天的诗" }), { status: 200 }));
+    await settle(2000);
+    expect(p.A.topicTitle()).toBe("新对话");
+    expect(stored(p, "assist_topic_" + UID)).toBe("");
+  });
+
+  it("a question typed during the first history load is kept with its answer, after the history", async () => {
+    const hist = [
+      { from: "user", text: "旧问", time: 50 },
+      { from: "ai", text: "旧答", time: 51 },
+    ];
+    const p = await open({
+      localStorage: { ...SIGNED_IN, assist_mode: "cloud", ["assist_topic_" + UID]: "t" },
+      answers: { "/api/chat": { body: { ok: true, reply: "新答" } } },
+    });
+    await settle();
+    p.window.localStorage.setItem("qirm.history_" + UID, JSON.stringify(hist));
+    p.A.resetForUserSwitch();
+    const w = p.window as any;
+    const answerInPage = w.fetch;
+    w.fetch = (input: unknown, init?: unknown) =>
+      String(input).startsWith("/app/assist/poll")
+        ? answerInPage(input, init).then((r: unknown) => new Promise((ok) => setTimeout(() => ok(r), 1000)))
+        : answerInPage(input, init);
+    p.window.App.showScreen("assist");
+    await settle();
+    await typeAndSend(p, "新问");
+    await settle(3000);
+    expect(logOf(p).map((e) => e.text)).toEqual(["旧问", "旧答", "新问", "思考中…", "新答"]);
+    expect(logOf(p).filter((e) => e.pending)).toEqual([]);
+  });
+});
+
+describe("entries read back after a reload", () => {
+  const LOG = [
+    { id: "a1", from: "user", text: "问" },
+    { id: "a2", from: "ai", text: "思考中…", pending: true, thinking: true, thinkPoints: ["思考中…"] },
+  ];
+
+  it("a placeholder whose request died with the page folds into a record that says so", async () => {
+    const p = await open({
+      localStorage: { ...SIGNED_IN, assist_mode: "cloud", [LOG_KEY]: JSON.stringify(LOG) },
+    });
+    await settle();
+    expect(logOf(p)[1]).toMatchObject({
+      pending: false,
+      thinkingDone: true,
+      thinkPoints: ["上次的请求没有完成，请再发一次"],
+    });
+    expect(JSON.parse(stored(p, LOG_KEY)!)[1].pending).toBe(false);
+    expect(lastShell(p).log.filter((e: any) => e.pending)).toEqual([]);
+  });
+
+  it("a placeholder a dispatch task can still answer stays and gets the task's result", async () => {
+    const p = await open({
+      localStorage: {
+        ...SIGNED_IN,
+        assist_mode: "cloud",
+        [LOG_KEY]: JSON.stringify(LOG),
+        ["qirm.tasks_" + UID]: JSON.stringify([{ taskId: "k1", text: "问" }]),
+      },
+      answers: { "/task/k1": { body: { ok: true, status: "done", result: "视频好了" } } },
+    });
+    await settle(2000);
+    const log = logOf(p);
+    expect(log[1].thinkingDone).toBe(true);
+    expect(log[1].thinkPoints).not.toContain("上次的请求没有完成，请再发一次");
+    expect(log.at(-1)).toMatchObject({ from: "ai" });
+    expect(log.at(-1).pending).toBeFalsy();
+    expect(log.filter((e) => e.pending)).toEqual([]);
+  });
+
+  it("a stream bubble whose stream is gone shows its text as finished", async () => {
+    const log = [
+      { id: "a1", from: "user", text: "做视频" },
+      { id: "a2", from: "ai", text: "思考中…", thinkingDone: true, thinking: true },
+      {
+        id: "s3",
+        from: "ai",
+        text: "正在生成",
+        pending: true,
+        streaming: true,
+        thinking: false,
+        _streamLen: 4,
+      },
+    ];
+    const p = await open({
+      localStorage: { ...SIGNED_IN, assist_mode: "cloud", [LOG_KEY]: JSON.stringify(log) },
+    });
+    await settle();
+    const bubble = lastShell(p).log[2];
+    expect(bubble).toMatchObject({ id: "s3", text: "正在生成", pending: false });
+    expect(bubble.streaming).toBeUndefined();
+  });
+
+  it("a resumed topic keeps its thinking records and sends none of them as history", async () => {
+    const p = await open({
+      localStorage: { ...SIGNED_IN, assist_mode: "cloud" },
+      answers: { "/api/chat": { body: { ok: true, reply: "好" } } },
+    });
+    await settle();
+    const item = {
+      t: "旧话题",
+      ts: 1,
+      log: [
+        { id: "a1", from: "user", text: "问" },
+        { id: "a2", from: "ai", text: "思考中…", thinking: true, thinkingDone: true, thinkPoints: ["想"] },
+        { id: "a3", from: "ai", text: "答", time: 5 },
+      ],
+    };
+    expect(p.A.resumeTopic(item)).toBe(true);
+    expect(lastShell(p).log[1]).toMatchObject({ thinkingDone: true, thinkPoints: ["想"] });
+    expect(JSON.parse(stored(p, LOG_KEY)!)[1].thinkingDone).toBe(true);
+    await typeAndSend(p, "再问");
+    expect(p.sentTo("/api/chat").at(-1)!.body.history).toEqual([
+      { role: "user", content: "问" },
+      { role: "assistant", content: "答" },
+      { role: "user", content: "再问" },
+    ]);
+  });
+});
+
+describe("multi-select across a change of conversation", () => {
+  it.each([
+    ["a new topic", (p: Page) => p.A.newTopic()],
+    [
+      "a resumed topic",
+      (p: Page) => p.A.resumeTopic({ t: "旧", ts: 1, log: [{ id: "h1", from: "user", text: "旧问" }] }),
+    ],
+    ["a user switch", (p: Page) => p.A.resetForUserSwitch()],
+  ])("%s ends it", async (_n, change) => {
+    const p = await open({
+      localStorage: {
+        ...SIGNED_IN,
+        assist_mode: "cloud",
+        ["assist_topic_" + UID]: "t",
+        [LOG_KEY]: JSON.stringify([{ id: "a1", from: "user", text: "问" }]),
+      },
+    });
+    await settle();
+    p.A.enterMulti();
+    p.A.toggleMulti("a1");
+    change(p);
+    await settle();
+    expect(p.A._core.getMultiMode()).toBe(false);
+    expect(p.A._core.getMultiSel()).toEqual([]);
+    expect(p.el("assistMultiBar").classList.contains("show")).toBe(false);
+    expect(lastShell(p).multiMode).toBe(false);
   });
 });

@@ -127,7 +127,8 @@ describe("drawer, menus and points", () => {
   it.each([
     [{ ok: true, total: 80 }, "80", "80"],
     [{ ok: true, accounts: { a: 50, b: "30" } }, "80", "80"],
-    [{ ok: true, credits: 200 }, "200", "200"],
+    // `credits` is no balance field of this answer.
+    [{ ok: true, credits: 200 }, "120", "120"],
     [{ ok: false, total: 1 }, "120", "120"],
   ])("a credits answer %j shows %s", async (answer, shown, kept) => {
     const p = await open({ localStorage: { ...SIGNED_IN }, answers: { "/v1/me/credits": { body: answer } } });
@@ -352,5 +353,73 @@ describe("drawer history", () => {
     p.window.AppAssistHist.render();
     await settle();
     expect(p.el("assistPcHistInner").textContent).toBe("桌面同步失败：" + "x".repeat(60));
+  });
+});
+
+describe("rebind answers that cannot be read", () => {
+  it.each([
+    ["still unreadable", { raw: "<html>" }, "换绑结果未知，请稍后刷新", true],
+    ["moved", { body: { ok: true } }, "已换绑到这台电脑", false],
+  ])("say the result is unknown and ask again; the binding %s", async (_n, again, toast, open_) => {
+    const p = await open({
+      localStorage: { ...SIGNED_IN, qirBridgeDevice: "mac" },
+      answers: {
+        "/api/device/claim": [{ body: { ok: false, code: "BIND_CONFLICT" } }, { raw: "<html>" }, again],
+        "/api/device/unbind": { body: {} },
+      },
+    });
+    await settle();
+    p.window._qirClaimGate();
+    await settle();
+    click(p.el("qirBindFix"));
+    await settle();
+    expect(p.sentTo("/api/device/claim").length).toBe(3);
+    expect(p.toast()).toBe(toast);
+    expect(!!p.el("qirBindConflict")).toBe(open_);
+    if (open_) expect(p.el("qirBindFix").textContent).toBe("解绑旧电脑，连接这台");
+  });
+});
+
+describe("deleting the conversation", () => {
+  it("removes the topic from the archive, so the drawer no longer offers it back", async () => {
+    const p = await open({
+      localStorage: {
+        ...SIGNED_IN,
+        assist_mode: "cloud",
+        ["assist_topic_" + UID]: "秋天",
+        ["assist_log_" + UID]: JSON.stringify([{ id: "a1", from: "user", text: "秋天的诗" }]),
+        ["assist_hist_" + UID]: JSON.stringify([
+          { t: "秋天", ts: 1, log: [{ from: "user", text: "秋天的诗" }] },
+          { t: "别的", ts: 2, log: [{ from: "user", text: "别的" }] },
+        ]),
+      },
+    });
+    await settle();
+    p.A.morePick("delete");
+    click(dialogButton(p, "删除"));
+    expect(p.toast()).toBe("已删除对话");
+    const archive = JSON.parse(stored(p, "assist_hist_" + UID)!);
+    expect(archive.map((i: any) => i.t)).toEqual(["别的"]);
+    p.A.toggleMenu();
+    const rows = Array.from(p.el("assistHistList").querySelectorAll(".ab-cl")).map((r) => r.textContent);
+    expect(rows.some((r) => r!.includes("秋天"))).toBe(false);
+  });
+});
+
+describe("credit answers out of order", () => {
+  it("a slow older answer never overwrites a newer balance", async () => {
+    const p = await open({ localStorage: { ...SIGNED_IN } });
+    await settle(10_000);
+    const reply = (total: number, ms: number) => () =>
+      new Promise((r) =>
+        setTimeout(() => r(new Response(JSON.stringify({ ok: true, total }), { status: 200 })), ms),
+      );
+    p.answers.set("/v1/me/credits", [reply(10, 1000), reply(20, 10)]);
+    p.A.toggleMenu();
+    p.A.toggleMenu();
+    p.A.toggleMenu();
+    await settle(3000);
+    expect(p.el("assistPointsVal").textContent).toBe("20");
+    expect(stored(p, "assist_points")).toBe("20");
   });
 });

@@ -182,7 +182,7 @@ describe("typewriter", () => {
     expect(q(p, ".bubble.ai.streaming")).toBeNull();
   });
 
-  it("starts nothing for an empty answer and stops the running one for a new one", async () => {
+  it("starts nothing for an empty answer; a new one finishes the running one's text at once", async () => {
     const { F, core } = await open();
     core.busy = true;
     F.startStream({ id: "e", from: "ai", text: "" });
@@ -195,13 +195,13 @@ describe("typewriter", () => {
     vi.advanceTimersByTime(200);
     F.startStream(second);
     vi.advanceTimersByTime(1000);
-    expect(first.streaming).toBe(true);
-    expect(first.segIdx).toBe(1);
+    expect(first).toMatchObject({ streaming: false, text: "一。二。三。" });
+    expect(first.segs).toBeUndefined();
     expect(second.streaming).toBe(false);
     expect(core.spoken.map((s) => s[1])).toEqual(["sdones"]);
   });
 
-  it("a tick redraws its own bubble, not another one still streaming above it", async () => {
+  it("a tick redraws its own bubble; the one it cut short shows whole, without a caret", async () => {
     const { F, core, p } = await open();
     const cut: FakeEntry = { id: "a1", from: "ai", text: "一。二。三。" };
     const next: FakeEntry = { id: "a2", from: "ai", text: "甲。乙。" };
@@ -211,7 +211,8 @@ describe("typewriter", () => {
     F.startStream(next);
     vi.advanceTimersByTime(200);
     const shown = (id: string) => q(p, `.bubble.ai[data-id="${id}"]`).textContent;
-    expect(shown("a1")).toBe("一。二。");
+    expect(shown("a1")).toBe("一。二。三。");
+    expect(q(p, `.bubble.ai[data-id="a1"] .stream-caret`)).toBeNull();
     expect(shown("a2")).toBe("甲。乙。");
   });
 
@@ -295,14 +296,30 @@ describe("message actions", () => {
     expect(p.document.querySelectorAll("textarea").length).toBe(1);
   });
 
-  const docCases: [string, string, unknown, string, number][] = [
+  const ORIGIN = "http://127.0.0.1:8080";
+  const docCases: [string, string, unknown, string, number, string?][] = [
     ["19 characters", "字".repeat(19), null, "内容太短，不用归档", 0],
-    ["saved and copied", "字".repeat(20), { ok: true, url: "/d/xy" }, "📄 已归档，链接已复制，粘贴即分享", 1],
+    [
+      "saved and copied",
+      "字".repeat(20),
+      { ok: true, url: "/d/xy" },
+      "📄 已归档，链接已复制，粘贴即分享",
+      1,
+      ORIGIN + "/d/xy",
+    ],
+    [
+      "saved under an absolute link",
+      "字".repeat(20),
+      { ok: true, url: "https://docs.example.cn/d/xy" },
+      "📄 已归档，链接已复制，粘贴即分享",
+      1,
+      "https://docs.example.cn/d/xy",
+    ],
     ["refused with a reason", "字".repeat(50), { ok: false, error: "额度不足" }, "⚠️ 归档失败：额度不足", 1],
     ["refused without one", "字".repeat(50), { ok: false }, "⚠️ 归档失败", 1],
     ["network failure", "字".repeat(50), "throw", "⚠️ 网络异常，归档未生效", 1],
   ];
-  it.each(docCases)("archive: %s", async (_n, text, reply, toast, requests) => {
+  it.each(docCases)("archive: %s", async (_n, text, reply, toast, requests, link) => {
     const seen: { url: string; init: any }[] = [];
     const writes: string[] = [];
     const { p, core, A } = await open({
@@ -328,7 +345,8 @@ describe("message actions", () => {
       expect(JSON.parse(docs[0].init.body)).toEqual({ title: text.slice(0, 40), text });
       expect(new Headers(docs[0].init.headers).get("authorization")).toBe("Bearer tok");
     }
-    if (toast.startsWith("📄 已归档")) expect(writes).toEqual([p.window.location.origin + "/d/xy"]);
+    expect(p.window.location.origin).toBe(ORIGIN);
+    expect(writes).toEqual(link ? [link] : []);
     expect(toastText(p)).toBe(toast);
   });
 });

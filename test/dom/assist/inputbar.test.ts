@@ -259,6 +259,17 @@ describe("selectors", () => {
     expect($(p, "modelMask").classList.contains("show")).toBe(true);
   });
 
+  it("a model id with a quote reaches the pick as it is", async () => {
+    const { p, A } = await open();
+    A.setModelList([{ id: "o'brien-1", label: "OB" }]);
+    A.modelToggle();
+    // The row's handler hands its data-v attribute to modelPick.
+    const v = $(p, "modelList").querySelector(".pick-row")!.getAttribute("data-v");
+    expect(v).toBe("o'brien-1");
+    A.modelPick(v);
+    expect(p.window.localStorage.getItem("qirModel")).toBe("o'brien-1");
+  });
+
   it("picks a model and shows a stored one that is not listed with no row marked", async () => {
     const { p, A } = await open({ localStorage: { qirModel: "Old" } });
     expect($(p, "modelLabel").textContent).toBe("Old");

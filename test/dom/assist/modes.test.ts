@@ -264,3 +264,91 @@ describe("mode badge, pills and selector", () => {
     expect(p.toast()).toBe("☁\uFE0F 已切换：云端AI");
   });
 });
+
+describe("late answers and waits of the mode switches", () => {
+  it("a probe that answers after the user chose the cloud leaves the phone in the cloud", async () => {
+    let answer!: (v: boolean) => void;
+    const bridge = recorder({ isReachable: () => new Promise<boolean>((r) => (answer = r)) });
+    const p = await open({
+      localStorage: { ...SIGNED_IN, assist_mode: "cloud", qirBridgeSid: "s1" },
+      globals: { AppAssistBridge: bridge.object },
+    });
+    await settle();
+    p.A.enterPC();
+    p.A.enterCloud();
+    answer(true);
+    await settle(1000);
+    expect(stored(p, "assist_mode")).toBe("cloud");
+    expect(p.document.body.classList.contains("mode-bridge")).toBe(false);
+    expect(bridge.of("onShow")).toEqual([]);
+  });
+
+  it("two signed-out switches to the cloud share one login watch", async () => {
+    const bridge = recorder();
+    const p = await open({ globals: { AppAssistBridge: bridge.object, AppQirAuth: recorder().object } });
+    await settle();
+    p.A.enterCloud();
+    p.A.enterCloud();
+    for (const [k, v] of Object.entries(SIGNED_IN)) p.window.localStorage.setItem(k, v);
+    const hides = bridge.of("onHide").length;
+    await settle(300 + 400);
+    // Each watch that sees the sign-in switches once.
+    expect(bridge.of("onHide").length - hides).toBe(1);
+  });
+
+  it("two entries without the bridge script wait for it once", async () => {
+    const pc = recorder();
+    const p = await open({
+      localStorage: { assist_mode: "bridge", qirBridgeSid: "s1" },
+      globals: { AppAssistPC: pc.object },
+      skip: [
+        "assist.bridge",
+        "assist.pc",
+        "mobile.nox",
+        "mobile.reentry",
+        "inline:takeover",
+        "auth",
+        "mobile.auth-ui",
+      ],
+    });
+    await settle(1000);
+    p.window.App.showScreen("assist");
+    await settle(300 * 110);
+    expect(pc.of("showPairGuide").length).toBe(1);
+  });
+});
+
+describe("leaving desktop mode", () => {
+  it.each([
+    [
+      "resuming an archived topic",
+      (p: any) => p.A.resumeTopic({ t: "旧", ts: 1, log: [{ id: "a1", from: "user", text: "旧问" }] }),
+    ],
+    ["falling to the cloud", (p: any) => p.A.qirFallToCloud()],
+  ])("%s stops the desktop link's polling and stream", async (_n, leave) => {
+    const bridge = recorder({ isReachable: () => Promise.resolve(true) });
+    const p = await open({
+      localStorage: { ...SIGNED_IN, assist_mode: "bridge", qirBridgeSid: "s1" },
+      globals: { AppAssistBridge: bridge.object },
+    });
+    await settle();
+    expect(bridge.of("onShow").length).toBeGreaterThan(0);
+    const hides = bridge.of("onHide").length;
+    leave(p);
+    await settle();
+    expect(stored(p, "assist_mode")).toBe("cloud");
+    expect(bridge.of("onHide").length).toBeGreaterThan(hides);
+  });
+});
+
+describe("?bridge=1 landing names", () => {
+  it.each([
+    ["a+b", "a+b"],
+    ["a%2Bb", "a+b"],
+    ["a%20b", "a b"],
+  ])("device=%s is stored as %j", async (raw, name) => {
+    const p = await open({ url: "http://127.0.0.1:8080/m/?bridge=1&device=" + raw });
+    await settle();
+    expect(stored(p, "qirBridgeDevice")).toBe(name);
+  });
+});

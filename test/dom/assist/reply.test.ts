@@ -26,7 +26,7 @@ const pushQuestion = (p: Page, text: string) => {
 };
 
 describe("landing", () => {
-  it("an answer 100 ms after the placeholder lands at 600 ms; a second answer in the wait is dropped", async () => {
+  it("an answer 100 ms after the placeholder lands at 600 ms; a second answer in the wait lands after it", async () => {
     const p = await chat();
     (p.el("assistText") as HTMLTextAreaElement).value = "问";
     p.answers.set("/api/chat", () => new Promise(() => undefined));
@@ -38,7 +38,7 @@ describe("landing", () => {
     expect(logOf(p).filter((e) => e.from === "ai" && !e.pending)).toEqual([]);
     await settle(1);
     const log = logOf(p);
-    expect(log.map((e) => e.text)).toEqual(["问", "思考中…", "第一个"]);
+    expect(log.map((e) => e.text)).toEqual(["问", "思考中…", "第一个", "第二个"]);
     expect(log[1].thinkPoints).toEqual(["正在分析您的问题", "整理并组织回复"]);
   });
 
@@ -160,5 +160,56 @@ describe("an answer waiting behind its reasoning", () => {
     const log = logOf(p);
     expect(log.filter((e) => e.text === "答" && !e.pending).length).toBe(1);
     expect(log.filter((e) => e.pending && e.thinking)).toEqual([]);
+  });
+});
+
+describe("two questions in flight", () => {
+  it("each answer lands on its own placeholder; one in the other's wait waits, none is dropped or folded early", async () => {
+    const answers: ((text: string) => void)[] = [];
+    const p = await chat({ ["assist_topic_" + UID]: "t" });
+    p.answers.set(
+      "/api/chat",
+      () =>
+        new Promise((r) =>
+          answers.push((reply) => r(new Response(JSON.stringify({ ok: true, reply }), { status: 200 }))),
+        ),
+    );
+    (p.el("assistText") as HTMLTextAreaElement).value = "一";
+    p.A.send();
+    await settle(100);
+    // The voice bar's text goes out while the first question waits.
+    p.A.sendText("二");
+    await settle(100);
+    answers[1]("答二");
+    await settle(100);
+    answers[0]("答一");
+    await settle();
+    // The first placeholder is still waiting for its own answer, not folded by the second's.
+    expect(logOf(p)[1]).toMatchObject({ pending: true });
+    await settle(2000);
+    const log = logOf(p);
+    expect(log.map((e) => e.text)).toEqual(["一", "思考中…", "答一", "二", "思考中…", "答二"]);
+    expect(log.filter((e) => e.pending)).toEqual([]);
+  });
+});
+
+describe("credit balance while a reply is drawn", () => {
+  it("one question with its thinking and typewriter asks the balance at most twice", async () => {
+    const p = await open({
+      skip: [...LATER],
+      localStorage: { ...SIGNED_IN, assist_mode: "cloud", ["assist_topic_" + UID]: "t" },
+      answers: {
+        "/api/chat": { body: { ok: true, reply: "一。二。三。四。五。" } },
+        "/v1/me/credits": { body: { ok: true, total: 5 } },
+      },
+    });
+    await settle(10_000);
+    const before = p.sentTo("/v1/me/credits").length;
+    (p.el("assistText") as HTMLTextAreaElement).value = "问";
+    p.A.send();
+    await settle(4000);
+    expect(logOf(p).at(-1)).toMatchObject({ text: "一。二。三。四。五。", streaming: false });
+    expect(p.sentTo("/v1/me/credits").length - before).toBeLessThanOrEqual(2);
+    expect(p.el("assistPointsVal").textContent).toBe("5");
   });
 });

@@ -43,7 +43,13 @@ describe("stand-in account service", () => {
 
   it("password road with the development account; a wrong password is refused with a text", async () => {
     const { account, password } = api().accounts().control.dev;
-    expect((await post("/api/login", { account, password })).json).toMatchObject({ ok: true, account });
+    const login = (await post("/api/login", { account, password })).json;
+    expect(login).toMatchObject({ ok: true, account });
+    // The balance answers in the fields the phone reads: `total` and `accounts`.
+    const credits = await request(gw.url + "/v1/me/credits", {
+      headers: { authorization: "Bearer " + login.token },
+    });
+    expect(credits.json).toEqual({ ok: true, total: 200, accounts: { daily: 200 } });
     expect((await post("/api/login", { account, password: password + "x" })).json).toEqual({
       ok: false,
       error: "账号或密码错误",

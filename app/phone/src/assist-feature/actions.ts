@@ -88,7 +88,13 @@ async function saveDoc(text: string): Promise<void> {
     return;
   }
   if (reply.ok && typeof reply.url === "string" && reply.url) {
-    const link = location.origin + reply.url;
+    let link: string;
+    try {
+      link = new URL(reply.url, location.origin).href;
+    } catch {
+      toast("⚠️ 归档失败");
+      return;
+    }
     const write = clipboardWriter();
     if (!write) {
       toast("📄 已归档：" + link);

@@ -6,6 +6,7 @@ const TICK_MS = 200;
 const CAP_MS = 90000;
 
 let timer: ReturnType<typeof setInterval> | null = null;
+let typing: Entry | null = null;
 
 /** Sentences of a text: each piece ends after 。！？!? or a line break and keeps its terminator. */
 export function splitSegs(text: unknown): string[] {
@@ -27,6 +28,16 @@ export function splitSegs(text: unknown): string[] {
 export function stopStream(): void {
   if (timer !== null) clearInterval(timer);
   timer = null;
+  typing = null;
+}
+
+/** The text a newer answer cuts short shows whole at once, without its caret. */
+function finishSuperseded(entry: Entry): void {
+  if (!typing || typing === entry || !typing.streaming) return;
+  typing.streaming = false;
+  if (Array.isArray(typing.segs)) typing.text = typing.segs.join("");
+  delete typing.segs;
+  typing.segIdx = 0;
 }
 
 function completeEntry(entry: Entry): void {
@@ -93,10 +104,12 @@ export function startStream(entry: Entry): void {
     setBusy(false);
     return;
   }
+  finishSuperseded(entry);
   entry.segs = segs;
   entry.segIdx = 0;
   entry.streaming = true;
   stopStream();
+  typing = entry;
   render();
   timer = setInterval(() => tick(entry), TICK_MS);
 }

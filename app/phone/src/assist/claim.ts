@@ -16,14 +16,24 @@ function readJson(r: Response): Promise<Answer> {
   );
 }
 
-function claim(token: string, device: string): Promise<Answer> {
+/** The claim's answer, or null when it cannot be read. */
+function claimAnswer(token: string, device: string): Promise<Answer | null> {
   return window
     .fetch(gwBase() + "/api/device/claim", {
       method: "POST",
       headers: { "Content-Type": "application/json", Authorization: "Bearer " + token },
       body: JSON.stringify({ device, desktop_token: token }),
     })
-    .then(readJson);
+    .then((r) =>
+      r.json().then(
+        (d) => (d && typeof d === "object" ? (d as Answer) : null),
+        () => null,
+      ),
+    );
+}
+
+function claim(token: string, device: string): Promise<Answer> {
+  return claimAnswer(token, device).then((d) => d ?? {});
 }
 
 export function claimGate(): void {
@@ -39,6 +49,7 @@ export function claimGate(): void {
 }
 
 const FIX = "解绑旧电脑，连接这台";
+const MOVED = "已换绑到这台电脑";
 
 export function bindConflictUI(message?: string): void {
   if ($("qirBindConflict")) return;
@@ -67,12 +78,16 @@ export function bindConflictUI(message?: string): void {
           headers: { Authorization: "Bearer " + token },
         }),
       )
-      .then(() => claim(token, local.get("qirBridgeDevice") || ""))
+      .then(() => claimAnswer(token, local.get("qirBridgeDevice") || ""))
       .then((d) => {
-        if (d.ok) {
+        if (!d) {
+          // The unbind went through and the claim may have too: say so, and ask the binding again.
+          fail("换绑结果未知，请稍后刷新");
+          reread(token);
+        } else if (d.ok) {
           $("qirBindConflict")?.remove();
           running = false;
-          toast("已换绑到这台电脑");
+          toast(MOVED);
         } else fail(typeof d.error === "string" && d.error ? d.error : "换绑失败");
       })
       .catch((e: unknown) => fail((e as Error)?.message || "网络异常"));
@@ -83,6 +98,23 @@ export function bindConflictUI(message?: string): void {
     local.remove("assist_mode");
     quietly(() => window.location.assign(window.location.pathname));
   });
+}
+
+// One quiet claim after an answer that could not be read: it tells where the binding stands now.
+function reread(token: string): void {
+  claimAnswer(token, local.get("qirBridgeDevice") || "").then(
+    (d) => {
+      if (!d || !$("qirBindConflict")) return;
+      if (d.ok) {
+        $("qirBindConflict")?.remove();
+        toast(MOVED);
+      } else if (d.code === "BIND_CONFLICT" && typeof d.error === "string" && d.error) {
+        const line = $("qirBindMsg");
+        if (line) line.textContent = d.error;
+      }
+    },
+    () => undefined,
+  );
 }
 
 export function qirFp(): string {

@@ -6,6 +6,8 @@ import type { ChatState, Entry, TailState } from "./types";
 
 export const NEW_TITLE = "新对话";
 export const THINKING_TEXT = "思考中…";
+/** The point of a placeholder whose request died with an earlier page. */
+export const UNFINISHED_TEXT = "上次的请求没有完成，请再发一次";
 const ARCHIVE_MAX = 20;
 const ARCHIVE_LOG = 40;
 export const POLL_MS = 900;
@@ -38,7 +40,8 @@ export interface Ctx {
   /** Whether the open topic is in the archive now (or has nothing to archive). */
   archiveTopic(): boolean;
   readArchive(): ArchiveItem[];
-  resetConversation(backToWelcome: boolean): void;
+  /** With `archive` false the open topic is dropped, from the archive too, instead of archived. */
+  resetConversation(backToWelcome: boolean, archive?: boolean): void;
   resumeTopic(item: ArchiveItem | null | undefined): boolean;
   fastShowFromCache(): void;
   loadHistoryIfNeeded(): void;
@@ -50,8 +53,10 @@ export interface Ctx {
   seedIds(entries: readonly Entry[]): void;
   // reply pipeline
   poll(): void;
-  replacePending(text: string, thinking?: string): void;
-  finishPending(target: Entry | number, text: string): void;
+  /** Lands on `target` when given (the placeholder of the request that answered), else on the oldest pending entry. */
+  replacePending(text: string, thinking?: string, target?: Entry): void;
+  /** With `next` the answer stands right after its placeholder, not at the end of the log. */
+  finishPending(target: Entry | number, text: string, next?: boolean): void;
   replacePendingText(text: string): void;
   sweepStaleThinking(): void;
   render(): void;
@@ -71,7 +76,9 @@ export interface Ctx {
   closeMenu(): void;
   syncMenuMode(): void;
   syncPillsLive(): void;
-  updatePoints(): void;
+  /** "redraw": a refresh that may be skipped when one ran a moment ago. */
+  updatePoints(reason?: string): void;
+  endMulti(): void;
   qirShowCloud(): void;
   /** The object that becomes `AppAssist`. */
   api: Record<string, any>;
@@ -89,12 +96,74 @@ export function newState(): ChatState {
     loading: false,
     multiMode: false,
     multiSel: [],
-    thinkStart: 0,
     seq: 0,
     tail: null,
     landing: null,
     gen: 0,
+    modeGen: 0,
+    inflight: new Set(),
+    thinkAt: new WeakMap(),
+    landQueue: [],
   };
+}
+
+/** Dispatch tasks of the account that the in-page poll can still answer. */
+function keptTasks(): number {
+  const v = local.getJson<unknown>("qirm.tasks_" + chatUid(), []);
+  return Array.isArray(v) ? v.filter((t) => t && typeof t === "object" && t.taskId).length : 0;
+}
+
+const isStreamBubble = (e: Entry) =>
+  !e.thinking && (e._streamLen !== undefined || /^s\d+$/.test(String(e.id ?? "")));
+
+/**
+ * Entries read back from storage wait for requests and streams that died with the page that made
+ * them: a stream bubble shows its text as finished, and a placeholder folds into a collapsed record
+ * that says so. Only as many placeholders as the account has dispatch tasks stay pending, newest
+ * first, for the poll to answer. Returns whether anything changed.
+ */
+function settleRestored(entries: Entry[], tasks: number): boolean {
+  let changed = false;
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const e = entries[i];
+    if (!e || !e.pending) continue;
+    if (isStreamBubble(e)) {
+      e.pending = false;
+      delete e.streaming;
+      tasks--;
+      changed = true;
+      continue;
+    }
+    if (!e.thinking) continue;
+    if (tasks > 0) {
+      tasks--;
+      continue;
+    }
+    e.pending = false;
+    e.thinkingDone = true;
+    if (e.thinkText) e.thinkText = String(e.thinkText) + "\n" + UNFINISHED_TEXT;
+    else e.thinkPoints = [UNFINISHED_TEXT];
+    changed = true;
+  }
+  return changed;
+}
+
+/** An archived entry as the chat takes it back: thinking records keep their marks. */
+function resumedEntry(e: Entry, now: number): Entry {
+  const r: Entry = {
+    id: e.id || "h" + Math.random().toString(36).slice(2, 9),
+    from: e.from,
+    text: e.text,
+    time: typeof e.time === "number" ? e.time : now,
+  };
+  if (e.thinkingDone || (e.pending && e.thinking)) {
+    r.thinking = true;
+    r.thinkingDone = !!e.thinkingDone;
+    r.pending = !!e.pending && !e.thinkingDone;
+    if (e.thinkText) r.thinkText = String(e.thinkText);
+    if (Array.isArray(e.thinkPoints)) r.thinkPoints = e.thinkPoints.map(String);
+  }
+  return r;
 }
 
 function cacheForSpeech(e: Entry): void {
@@ -160,7 +229,7 @@ export function installStore(c: Ctx): void {
 
   c.pushThinking = () => {
     const e = c.push({ from: "ai", text: THINKING_TEXT, pending: true, thinking: true });
-    st.thinkStart = nowMs();
+    st.thinkAt.set(e, nowMs());
     quietly(() => window.AppAssistFeature?.startThinking?.(e));
     return e;
   };
@@ -216,6 +285,9 @@ export function installStore(c: Ctx): void {
     c.setTopicTitle(local12);
     const token = local.get("qirm.token");
     if (!token) return;
+    // The summary names the topic it was asked for: after a new topic, a resumed one or another
+    // account it would rename a conversation it knows nothing of.
+    const gen = st.gen;
     quietly(() => {
       window
         .fetch("/api/chat", {
@@ -226,6 +298,7 @@ export function installStore(c: Ctx): void {
         .then((r) => r.json())
         .then((d: { ok?: unknown; reply?: unknown }) => {
           if (!d || !d.ok || typeof d.reply !== "string" || !d.reply) return;
+          if (gen !== st.gen || rawGet(topicKey()) !== local12) return;
           const t = d.reply
             .replace(/^[「『"'\s]+/, "")
             .replace(/[」』"'\s]+$/, "")
@@ -267,14 +340,24 @@ export function installStore(c: Ctx): void {
     local.set(resetKey(), String(v));
   };
 
-  c.resetConversation = (backToWelcome) => {
+  c.resetConversation = (backToWelcome, archive = true) => {
     quietly(() => window.AppVoice?.cancel?.());
-    // With storage full the archive write fails while the log it copies still takes the room: the log
-    // goes anyway below, so free its room first and try once more rather than lose the topic.
-    if (!c.archiveTopic()) {
+    if (!archive) {
+      // A deleted topic leaves the archive too: the drawer must not offer it back.
+      const title = rawGet(topicKey());
+      const list = c.readArchive();
+      if (title && list.some((i) => i.t === title))
+        local.setJson(
+          c.histKey(),
+          list.filter((i) => i.t !== title),
+        );
+    } else if (!c.archiveTopic()) {
+      // With storage full the archive write fails while the log it copies still takes the room: the
+      // log goes anyway below, so free its room first and try once more rather than lose the topic.
       local.remove(c.logKey());
       c.archiveTopic();
     }
+    c.endMulti();
     st.gen++;
     st.loading = false;
     st.log = [];
@@ -307,14 +390,12 @@ export function installStore(c: Ctx): void {
       c.setMode("cloud");
       if (st.log.length && rawGet(topicKey())) c.archiveTopic();
       const now = nowSec();
+      c.endMulti();
       st.gen++;
       st.loading = false;
-      st.log = entries.map((e) => ({
-        id: e.id || "h" + Math.random().toString(36).slice(2, 9),
-        from: e.from,
-        text: e.text,
-        time: typeof e.time === "number" ? e.time : now,
-      }));
+      st.log = entries.map((e) => resumedEntry(e, now));
+      // Nothing answers into a resumed topic: its requests belonged to the page that made them.
+      settleRestored(st.log, 0);
       c.seedIds(st.log);
       st.entered = true;
       st.historyLoaded = true;
@@ -353,6 +434,7 @@ export function installStore(c: Ctx): void {
     if (!stored.length) return;
     st.log = stored;
     c.seedIds(stored);
+    if (settleRestored(stored, keptTasks())) c.lsSave();
     st.after = stored.reduce((m, e) => (typeof e.time === "number" && e.time > m ? e.time : m), 0);
     st.entered = true;
     if (!st.mode) st.mode = local.get("assist_mode") || "";
@@ -367,11 +449,18 @@ export function installStore(c: Ctx): void {
   c.loadHistoryIfNeeded = () => {
     if (st.mode !== "cloud" || st.loading || st.historyLoaded) return;
     c.fastShowFromCache();
-    if (st.historyLoaded || st.entered) return;
+    if (st.historyLoaded || st.entered) {
+      // The stored log wins; a placeholder it kept for a dispatch task is answered by the poll.
+      if (st.log.some((e) => e && e.pending && !st.inflight.has(e))) c.startPoll();
+      return;
+    }
     st.loading = true;
     // A reply that arrives after the conversation was replaced (another account signed in) belongs
     // to the old one and must not be written into the new one's store.
     const gen = st.gen;
+    // Entries made while the request is out (a question typed meanwhile, its placeholder) are not in
+    // the history: they follow it.
+    const before = new Set(st.log);
     const q = "?uid=" + encodeURIComponent(chatUid()) + "&after=0";
     let headers: Record<string, string> = {};
     quietly(() => (headers = window.App?.authHeaders?.() ?? {}));
@@ -383,6 +472,7 @@ export function installStore(c: Ctx): void {
         const msgs = d.messages.filter((m) => m && typeof m === "object") as Record<string, unknown>[];
         if (msgs.length) {
           const hadPending = c.hasPending();
+          const since = st.log.filter((e) => !before.has(e));
           const base = c.getBaseline();
           const kept = base > 0 ? msgs.filter((m) => (Number(m.time) || 0) > base) : msgs;
           if (!kept.length && !st.log.length) {
@@ -392,7 +482,7 @@ export function installStore(c: Ctx): void {
           // A stable sort keeps records of the same second in their order.
           const entries = kept.map((m) => c.normalize(m));
           entries.sort((a, b) => (Number(a.time) || 0) - (Number(b.time) || 0));
-          st.log = entries;
+          st.log = [...entries, ...since];
           st.after = entries.reduce((mx, e) => Math.max(mx, Number(e.time) || 0), 0);
           st.entered = true;
           st.historyLoaded = true;
@@ -413,6 +503,14 @@ export function installStore(c: Ctx): void {
       });
   };
 
+  c.endMulti = () => {
+    if (!st.multiMode && !st.multiSel.length) return;
+    st.multiMode = false;
+    st.multiSel = [];
+    $("assistMultiBar")?.classList.remove("show");
+    quietly(() => c.api.updateMultiCount?.());
+  };
+
   c.clearLocalLog = () => {
     local.remove(c.logKey());
     st.gen++;
@@ -428,6 +526,7 @@ export function installStore(c: Ctx): void {
 
   c.resetForUserSwitch = () => {
     c.stopPoll();
+    c.endMulti();
     st.gen++;
     st.log = [];
     st.after = 0;

@@ -22,11 +22,12 @@ export function queryHas(search: string, needle: string): boolean {
   return new RegExp("[?&]" + needle.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).test(search);
 }
 
+// Percent-decoding only, as the scanner reads a device name from a link: a "+" stays a "+".
 function queryParam(search: string, name: string): string {
   const m = new RegExp("[?&]" + name + "=([^&]*)").exec(search);
   if (!m) return "";
   try {
-    return decodeURIComponent(m[1].replace(/\+/g, " "));
+    return decodeURIComponent(m[1]);
   } catch {
     return "";
   }
@@ -71,6 +72,9 @@ export function installEntry(c: Ctx): void {
   const bridgeShown = () => !!body()?.classList.contains("mode-bridge");
 
   c.setMode = (m) => {
+    // Leaving desktop mode by any road stops the desktop link's polling, stream and heartbeat.
+    if (st.mode === "bridge" && m !== "bridge") quietly(() => window.AppAssistBridge?.onHide?.());
+    st.modeGen++;
     st.mode = m;
     quietly(() => local.set("assist_mode", m));
     quietly(() => body()?.classList.toggle("mode-bridge", m === "bridge"));
@@ -113,7 +117,23 @@ export function installEntry(c: Ctx): void {
       .catch(() => undefined);
   }
 
+  // One timer of each kind: a second entry or switch replaces the wait of the first, and a second
+  // signed-out switch to the cloud shares the login watch already running.
+  let bridgeWait: ReturnType<typeof setInterval> | null = null;
+  let enterWait: ReturnType<typeof setInterval> | null = null;
+  let loginWatch: ReturnType<typeof setTimeout> | ReturnType<typeof setInterval> | null = null;
+
   c.api.onShow = () => {
+    // The reconnect probe's answer counts only while the mode this entry settled on still holds.
+    let settled = -1;
+    try {
+      showEntry((gen) => settled === gen);
+    } finally {
+      settled = st.modeGen;
+    }
+  };
+
+  function showEntry(stillSettled: (gen: number) => boolean): void {
     window.__qirEnterAt = nowMs();
     setTimeout(() => {
       const last = st.log[st.log.length - 1];
@@ -131,7 +151,7 @@ export function installEntry(c: Ctx): void {
       typeof window.AppAssistBridge?.isReachable === "function"
     ) {
       void isReachable().then((ok) => {
-        if (!ok || bridgeShown()) return;
+        if (!ok || bridgeShown() || !stillSettled(st.modeGen)) return;
         local.remove("qirDisconnected");
         c.setMode("bridge");
         c.api.markModePicked();
@@ -189,17 +209,25 @@ export function installEntry(c: Ctx): void {
       }
       const badge = $("assistConnBadge");
       if (badge) badge.textContent = "连接电脑中…";
+      if (bridgeWait) clearInterval(bridgeWait);
       let checks = 0;
       const timer = setInterval(() => {
         checks++;
-        if (window.AppAssistBridge) {
+        if (!stillSettled(st.modeGen)) {
+          // The user went elsewhere before the desktop link loaded.
           clearInterval(timer);
+          bridgeWait = null;
+        } else if (window.AppAssistBridge) {
+          clearInterval(timer);
+          bridgeWait = null;
           bridgeOnShow();
         } else if (checks >= BRIDGE_WAIT_CHECKS) {
           clearInterval(timer);
+          bridgeWait = null;
           quietly(() => window.AppAssistPC?.showPairGuide?.());
         }
       }, BRIDGE_WAIT_MS);
+      bridgeWait = timer;
       return;
     }
 
@@ -210,7 +238,7 @@ export function installEntry(c: Ctx): void {
     if (!st.historyLoaded) c.loadHistoryIfNeeded();
     else if (c.hasPending()) c.startPoll();
     else c.poll();
-  };
+  }
 
   c.api.onHide = () => {
     quietly(() => c.api.applyViewport?.());
@@ -235,15 +263,18 @@ export function installEntry(c: Ctx): void {
   }
 
   function watchLogin(): void {
-    setTimeout(() => {
+    if (loginWatch) return;
+    loginWatch = setTimeout(() => {
       const timer = setInterval(() => {
         if (signedIn()) {
           clearInterval(timer);
+          loginWatch = null;
           c.api.enterCloud();
           return;
         }
         if (!$("qirAuthSheet")?.classList.contains("show")) {
           clearInterval(timer);
+          loginWatch = null;
           quietly(() =>
             window._qirDialog?.({
               title: "未登录无法使用云端 AI",
@@ -275,10 +306,13 @@ export function installEntry(c: Ctx): void {
           );
         }
       }, LOGIN_WATCH_MS);
+      loginWatch = timer;
     }, LOGIN_WATCH_DELAY_MS);
   }
 
   c.api.enterCloud = () => {
+    // The user chose the cloud: a desktop probe still out must not take the phone back.
+    st.modeGen++;
     if (!signedIn()) {
       openLogin();
       watchLogin();
@@ -311,17 +345,26 @@ export function installEntry(c: Ctx): void {
       go();
       return;
     }
+    if (enterWait) clearInterval(enterWait);
     let checks = 0;
+    const gen = st.modeGen;
     const timer = setInterval(() => {
       checks++;
-      if (window.AppAssistBridge) {
+      if (gen !== st.modeGen) {
+        // Another switch came first.
         clearInterval(timer);
+        enterWait = null;
+      } else if (window.AppAssistBridge) {
+        clearInterval(timer);
+        enterWait = null;
         go();
       } else if (checks >= ENTER_WAIT_CHECKS) {
         clearInterval(timer);
+        enterWait = null;
         toast("桥接模块加载失败，请重试");
       }
     }, ENTER_WAIT_MS);
+    enterWait = timer;
   }
 
   c.api.enterPC = (force?: boolean): Promise<void> => {
@@ -330,10 +373,15 @@ export function installEntry(c: Ctx): void {
       local.remove("qirDisconnected");
       session.set("qirPairing", "1");
     }
+    // A probe answer that comes after the user switched elsewhere (cloud, a resumed topic) is late.
+    st.modeGen++;
+    const gen = st.modeGen;
+    const late = () => gen !== st.modeGen;
     const probeAndEnter = (): Promise<void> | void => {
       if (!force && typeof window.AppAssistBridge?.isReachable === "function") {
         // The second probe is chained, not awaited: the result settles after the first.
         void isReachable().then((ok) => {
+          if (late()) return;
           if (ok) doEnterBridge();
           else {
             local.set("qirDisconnected", "1");
@@ -347,6 +395,7 @@ export function installEntry(c: Ctx): void {
     };
     if (!force && (local.get("qirDisconnected") === "1" || !local.get("qirBridgeSid"))) {
       return isReachable().then((ok) => {
+        if (late()) return;
         if (!ok) {
           openPairGuide();
           return;

@@ -1,11 +1,13 @@
 // The drawer, the top bar's new-topic button and more popup, the settings entry and the credit
 // balance shown in the drawer.
-import { haptic, local, quietly, session, toast, $ } from "./env";
+import { haptic, local, nowMs, quietly, session, toast, $ } from "./env";
 import type { Ctx } from "./core";
 
 export const SKILLS_SCRIPT = "mobile.skills.js?v=20260905.97";
+/** Redraws come many a second (thinking points, typewriter ticks): they refresh the balance at most this often. */
+export const POINTS_MIN_MS = 5000;
 
-/** Whole-number balance from the credits answer: `total`, else the sum of `accounts`, else `credits`. */
+/** Whole-number balance from the credits answer: `total`, else the sum of `accounts`. */
 export function balanceOf(d: Record<string, any> | null | undefined): number | string | null {
   if (!d || d.ok !== true) return null;
   if (d.total !== undefined && d.total !== null) return typeof d.total === "object" ? null : d.total;
@@ -16,11 +18,6 @@ export function balanceOf(d: Record<string, any> | null | undefined): number | s
       if (Number.isFinite(n)) sum += n;
     }
     return sum;
-  }
-  // The stand-in and older gateways answer the balance as `credits`.
-  if (d.credits !== undefined && d.credits !== null) {
-    const n = parseInt(String(d.credits), 10);
-    return Number.isFinite(n) ? n : null;
   }
   return null;
 }
@@ -179,7 +176,7 @@ export function installMenus(c: Ctx): void {
                 text: "删除",
                 danger: true,
                 onClick: () => {
-                  c.resetConversation(true);
+                  c.resetConversation(true, false);
                   c.render();
                   toast("已删除对话");
                 },
@@ -214,11 +211,25 @@ export function installMenus(c: Ctx): void {
     }
   }
 
-  c.updatePoints = () => {
-    const cached = getPoints();
-    showPoints(cached === null ? "—" : String(cached));
+  // One credits request at a time; a refresh asked for meanwhile follows it. Redraws refresh at most
+  // every few seconds; the drawer's opening and the end of a paid answer always ask anew.
+  let inFlight = false;
+  let again = false;
+  let lastAt = -Infinity;
+  let seq = 0;
+  let shownSeq = 0;
+
+  function fetchPoints(): void {
     const token = local.get("qirm.token");
     if (!token) return;
+    if (inFlight) {
+      again = true;
+      return;
+    }
+    inFlight = true;
+    again = false;
+    lastAt = nowMs();
+    const mine = ++seq;
     Promise.resolve()
       .then(() =>
         window.fetch("/v1/me/credits", {
@@ -229,11 +240,24 @@ export function installMenus(c: Ctx): void {
       .then((r) => r.json())
       .then((d) => {
         const n = balanceOf(d);
-        if (n === null) return;
+        // An older answer never overwrites a newer one, nor one for a login that has gone.
+        if (n === null || mine < shownSeq || local.get("qirm.token") !== token) return;
+        shownSeq = mine;
         showPoints(String(n));
         local.set("assist_points", String(n));
       })
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .then(() => {
+        inFlight = false;
+        if (again) fetchPoints();
+      });
+  }
+
+  c.updatePoints = (reason) => {
+    const cached = getPoints();
+    showPoints(cached === null ? "—" : String(cached));
+    if (reason === "redraw" && (inFlight || nowMs() - lastAt < POINTS_MIN_MS)) return;
+    fetchPoints();
   };
-  c.api.updatePoints = () => c.updatePoints();
+  c.api.updatePoints = (reason?: string) => c.updatePoints(reason);
 }

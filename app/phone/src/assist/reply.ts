@@ -38,15 +38,17 @@ export function installReply(c: Ctx): void {
     st.busy = false;
   };
 
-  c.finishPending = (target, text) => {
+  c.finishPending = (target, text, next = false) => {
     const idx = typeof target === "number" ? target : st.log.indexOf(target);
     const entry = st.log[idx];
     if (idx < 0 || !entry) return;
+    st.inflight.delete(entry);
     stopThinkingOf(entry);
     const answer: Entry = { id: c.nextId(), from: "ai", text, time: nowSec() };
     if (entry.thinking) {
       fold(entry);
-      st.log.push(answer);
+      if (next) st.log.splice(idx + 1, 0, answer);
+      else st.log.push(answer);
     } else st.log[idx] = answer;
     quietly(() => window.AppVoice?.cacheText?.(answer.id, text));
     if ((local.get("qirm_speak") || "1") === "0") haptic("reply");
@@ -64,42 +66,74 @@ export function installReply(c: Ctx): void {
     c.render();
   };
 
-  c.replacePending = (text, thinking = "") => {
-    if (st.landing) return;
-    for (let i = 0; i < st.log.length; i++) {
-      const e = st.log[i];
-      if (!e || !e.pending) continue;
-      if (e.thinking && e.thinkText) continue;
-      if (e.thinking && thinking) {
-        e.thinkText = thinking;
-        c.maybeAutoSpeak(text, "early" + nowMs());
-        const f = feature();
-        if (typeof f?.startThinking === "function") {
-          try {
-            f.startThinking(e, () => c.finishPending(e, text));
-            return;
-          } catch {
-            /* finish at once below */
-          }
+  // Lands an answer on one pending entry: with its reasoning revealed first, after the rest of the
+  // minimum thinking time, or at once. An `own` answer (the placeholder's own request answered)
+  // stands right after its placeholder.
+  function landOn(e: Entry, i: number, text: string, thinking: string, own: boolean): void {
+    if (e.thinking && thinking) {
+      e.thinkText = thinking;
+      c.maybeAutoSpeak(text, "early" + nowMs());
+      const f = feature();
+      if (typeof f?.startThinking === "function") {
+        try {
+          f.startThinking(e, () => c.finishPending(e, text, own));
+          return;
+        } catch {
+          /* finish at once below */
         }
-        c.finishPending(e, text);
-        return;
       }
-      const waited = nowMs() - st.thinkStart;
-      if (e.thinking && waited < THINK_MIN_MS) {
-        st.landing = setTimeout(() => {
-          st.landing = null;
-          c.finishPending(e, text);
-        }, THINK_MIN_MS - waited);
-        return;
-      }
-      c.finishPending(i, text);
+      c.finishPending(e, text, own);
       return;
     }
+    const waited = nowMs() - (st.thinkAt.get(e) ?? 0);
+    if (e.thinking && e.pending && waited < THINK_MIN_MS) {
+      st.landing = setTimeout(() => {
+        st.landing = null;
+        c.finishPending(e, text, own);
+        drainLandings();
+      }, THINK_MIN_MS - waited);
+      return;
+    }
+    c.finishPending(i, text, own);
+  }
+
+  // Landings that waited behind another's minimum thinking time, in their order; one that starts a
+  // wait of its own keeps the rest waiting behind it.
+  function drainLandings(): void {
+    while (!st.landing && st.landQueue.length) {
+      const q = st.landQueue.shift()!;
+      if (q.gen === st.gen) c.replacePending(q.text, q.thinking, q.target);
+    }
+  }
+
+  function pushAnswer(text: string): void {
     const answer = c.push({ from: "ai", text });
     c.maybeAutoSpeak(text, answer.id);
     c.startTyping(answer);
     c.render();
+  }
+
+  c.replacePending = (text, thinking = "", target) => {
+    if (st.landing) {
+      st.landQueue.push({ text, thinking, target, gen: st.gen });
+      return;
+    }
+    if (target) {
+      const i = st.log.indexOf(target);
+      // The placeholder left with its topic: the answer has nowhere to go.
+      if (i < 0) return;
+      if (target.thinking || target.pending) landOn(target, i, text, thinking, true);
+      else pushAnswer(text);
+      return;
+    }
+    for (let i = 0; i < st.log.length; i++) {
+      const e = st.log[i];
+      if (!e || !e.pending) continue;
+      if (e.thinking && e.thinkText) continue;
+      landOn(e, i, text, thinking, false);
+      return;
+    }
+    pushAnswer(text);
   };
 
   c.replacePendingText = (text) => {
@@ -125,7 +159,7 @@ export function installReply(c: Ctx): void {
       const e = st.log[i];
       if (!e) continue;
       if (e.from === "ai" && !e.pending && !e.thinking) seenAnswer = true;
-      else if (seenAnswer && e.pending && e.thinking) fold(e);
+      else if (seenAnswer && e.pending && e.thinking && !st.inflight.has(e)) fold(e);
     }
   };
 
@@ -151,7 +185,7 @@ export function installReply(c: Ctx): void {
           esc: window.App?.UI?.esc,
         }),
       );
-    quietly(() => c.api.updatePoints?.());
+    quietly(() => c.api.updatePoints?.("redraw"));
     quietly(() => c.updateJump());
   };
 

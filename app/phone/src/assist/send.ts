@@ -3,9 +3,12 @@
 import { growField } from "../inputbar/bar";
 import { haptic, local, quietly, toast, $ } from "./env";
 import type { Ctx } from "./core";
+import type { Entry } from "./types";
 
 export const HISTORY_TURNS = 10;
 export const TURN_CHARS = 300;
+/** A chat request that has not answered by then is given up, so one hung request cannot block the chat. */
+export const CHAT_TIMEOUT_MS = 100_000;
 
 declare global {
   interface Window {
@@ -41,10 +44,11 @@ export function installSend(c: Ctx): void {
     quietly(() => c.api.exitTextMode?.());
   }
 
+  // Placeholders and thinking records are no turns of the conversation.
   function history(): { role: string; content: string }[] {
     return st.log
+      .filter((e) => e && e.text && !e.pending && !e.thinkingDone)
       .slice(-HISTORY_TURNS)
-      .filter((e) => e && e.text)
       .map((e) => ({
         role: e.from === "user" ? "user" : "assistant",
         content: String(e.text).slice(0, TURN_CHARS),
@@ -75,31 +79,57 @@ export function installSend(c: Ctx): void {
     return true;
   }
 
-  function gatewayChat(text: string): Promise<void> {
+  function gatewayChat(text: string, placeholder: Entry): Promise<void> {
     if (localCmdTry(text)) return Promise.resolve();
     const body = JSON.stringify({ text, history: history() });
     let auth: Record<string, string> = {};
     quietly(() => (auth = window.App?.authHeaders?.() ?? {}));
+    const sentToken = local.get("qirm.token");
     // The answer belongs to the conversation it was asked in: after an account switch, a new topic
-    // or a resumed one it would land as a stray reply (and be stored under the wrong account).
+    // or a resumed one it would land as a stray reply (and be stored under the wrong account). Within
+    // it, it lands on its own placeholder, whatever else is in flight.
     const gen = st.gen;
+    st.inflight.add(placeholder);
+    let landed = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const land = (reply: string) => {
+      if (landed) return;
+      landed = true;
+      if (timer !== undefined) clearTimeout(timer);
       st.busy = false;
-      if (gen !== st.gen) return;
-      c.replacePending(reply, "");
+      if (gen !== st.gen) {
+        st.inflight.delete(placeholder);
+        return;
+      }
+      c.replacePending(reply, "", placeholder);
       c.render();
+      // The answer may have cost credits.
+      quietly(() => c.api.updatePoints?.());
     };
-    return Promise.resolve()
+    let abort: AbortController | undefined;
+    quietly(() => (abort = new AbortController()));
+    const timedOut = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        quietly(() => abort?.abort());
+        land("网络打了个盹，请再发一次");
+        resolve();
+      }, CHAT_TIMEOUT_MS);
+    });
+    const asked = Promise.resolve()
       .then(() =>
         window.fetch("/api/chat", {
           method: "POST",
           headers: { "Content-Type": "application/json", ...auth },
           body,
+          signal: abort?.signal,
         }),
       )
       .then(async (r) => {
+        if (landed) return;
         if (r.status === 401) {
-          if (local.get("qirm.token")) {
+          // Only the login that was sent has expired: one made while the request was out stays.
+          const token = local.get("qirm.token");
+          if (token && token === sentToken) {
             local.remove("qirm.token");
             local.remove("qirm.account");
             quietly(() => window.AppAuth?.clearToken?.());
@@ -121,6 +151,7 @@ export function installSend(c: Ctx): void {
           land("网络打了个盹，请再发一次");
           return;
         }
+        if (landed) return;
         const reply =
           d && d.ok === true && typeof d.reply === "string" && d.reply
             ? d.reply
@@ -130,6 +161,7 @@ export function installSend(c: Ctx): void {
         land(reply);
       })
       .catch(() => land("网络打了个盹，请再发一次"));
+    return Promise.race([asked, timedOut]);
   }
 
   c.api.send = () => {
@@ -180,10 +212,10 @@ export function installSend(c: Ctx): void {
     c.push({ from: "user", text });
     c.autoTopicTitle(text);
     st.tail = null;
-    c.pushThinking();
+    const placeholder = c.pushThinking();
     c.render();
     st.busy = true;
-    void gatewayChat(text);
+    void gatewayChat(text, placeholder);
   };
 
   c.sendText = (text: string) => {
@@ -233,10 +265,10 @@ export function installSend(c: Ctx): void {
     }
     clear();
     c.push({ from: "user", text: t });
-    c.pushThinking();
+    const placeholder = c.pushThinking();
     st.entered = true;
     c.render();
-    void gatewayChat(t);
+    void gatewayChat(t, placeholder);
     c.render();
   };
   c.api.sendText = (text: string) => c.sendText(text);

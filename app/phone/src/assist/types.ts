@@ -40,10 +40,24 @@ export interface ChatState {
   loading: boolean;
   multiMode: boolean;
   multiSel: string[];
-  thinkStart: number;
   seq: number;
   tail: TailState | null;
   landing: ReturnType<typeof setTimeout> | null;
   /** Raised whenever the conversation is replaced (account switch, new topic, resume, clear). */
+  gen: number;
+  /** Raised at every change of the work mode, so a probe answer that arrives late can tell. */
+  modeGen: number;
+  /** Placeholders whose cloud request is still out: the sweep leaves them alone. */
+  inflight: Set<Entry>;
+  /** When each placeholder of this page load was pushed (ms). */
+  thinkAt: WeakMap<Entry, number>;
+  /** Landings that arrived during another placeholder's minimum thinking time. */
+  landQueue: Landing[];
+}
+
+export interface Landing {
+  text: string;
+  thinking: string;
+  target?: Entry;
   gen: number;
 }

@@ -334,7 +334,7 @@ export function modelRender(): void {
   const cur = storedModel();
   const rows = modelRows().map(
     (r) =>
-      html`<button type="button" class="pick-row" data-v="${r.value.replace(/'/g, "")}" onclick="window.AppAssist&&AppAssist.modelPick&&AppAssist.modelPick(this.getAttribute('data-v'))"><span class="pick-nm">${r.label}</span>${r.value === cur ? html`<span class="pick-ck">✓</span>` : ""}</button>`,
+      html`<button type="button" class="pick-row" data-v="${r.value}" onclick="window.AppAssist&&AppAssist.modelPick&&AppAssist.modelPick(this.getAttribute('data-v'))"><span class="pick-nm">${r.label}</span>${r.value === cur ? html`<span class="pick-ck">✓</span>` : ""}</button>`,
   );
   setHtml($("modelList"), joinHtml(rows));
 }
