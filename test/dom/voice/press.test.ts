@@ -21,6 +21,8 @@ describe("joining final results", () => {
 
 let page: VoicePage;
 let sent: string[];
+/** The chat's "voice just sent" flag as the callback saw it, one entry per send. */
+let flags: (boolean | undefined)[];
 let quick: number;
 let haptic: ReturnType<typeof recorder>;
 let cancels: number;
@@ -28,6 +30,7 @@ let cancels: number;
 async function pressPage(opts: Parameters<typeof voicePage>[0] = {}) {
   page = await voicePage(opts);
   sent = [];
+  flags = [];
   quick = 0;
   cancels = 0;
   haptic = recorder();
@@ -38,10 +41,17 @@ async function pressPage(opts: Parameters<typeof voicePage>[0] = {}) {
     cancels++;
     realCancel();
   };
-  w.AppVoice.bindPress("assistVoiceBar", (t: string) => sent.push(t), {
-    targetId: "assistText",
-    onQuickTap: () => quick++,
-  });
+  w.AppVoice.bindPress(
+    "assistVoiceBar",
+    (t: string) => {
+      sent.push(t);
+      flags.push(w.__vJustSent);
+    },
+    {
+      targetId: "assistText",
+      onQuickTap: () => quick++,
+    },
+  );
   return page;
 }
 
@@ -122,7 +132,8 @@ describe("a press on the voice bar", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(sent).toHaveLength(1);
     expect(haptic.of("playEvent").map((a) => a[0])).toEqual(["rec", "send"]);
-    expect(page.window.__vJustSent).toBe(true);
+    // The chat's send skips its own tone for this one send only.
+    expect([flags, page.window.__vJustSent]).toEqual([[true], false]);
   });
 
   it("without an end event the text is sent 900 ms after release", async () => {
@@ -240,6 +251,118 @@ describe("a press on the voice bar", () => {
     expect(sent).toEqual([]);
     expect(page.toasts()).toEqual(["已取消发送"]);
     expect(haptic.of("playEvent").map((a) => a[0])).toEqual(["rec"]);
+  });
+});
+
+describe("the words of a press, from the recogniser's results", () => {
+  type Ev = [{ transcript: string; isFinal?: boolean }[], number?];
+  const long = "请帮我查一下明天从北京到上海的高铁票还有没有";
+  it.each<[string, Ev[], Ev[], string, string]>([
+    [
+      "an interim, then the same text as final",
+      [[[{ transcript: long }]], [[{ transcript: long, isFinal: true }]]],
+      [],
+      long,
+      long,
+    ],
+    [
+      "an interim, then a revised final",
+      [[[{ transcript: "今天天气" }]], [[{ transcript: "今天天气很好", isFinal: true }]]],
+      [],
+      "今天天气很好",
+      "今天天气很好",
+    ],
+    [
+      "several results in one event",
+      [
+        [[{ transcript: "今天", isFinal: true }, { transcript: "天气" }]],
+        [
+          [
+            { transcript: "今天", isFinal: true },
+            { transcript: "天气很好", isFinal: true },
+          ],
+          1,
+        ],
+      ],
+      [],
+      "今天天气很好",
+      "今天天气很好",
+    ],
+    [
+      "a post-release final for the last result only",
+      [[[{ transcript: "第一句话，", isFinal: true }, { transcript: "第二句" }]]],
+      [
+        [
+          [
+            { transcript: "第一句话，", isFinal: true },
+            { transcript: "第二句话", isFinal: true },
+          ],
+          1,
+        ],
+      ],
+      "第一句话，第二句",
+      "第一句话，第二句话",
+    ],
+    [
+      "a post-release event that carries only the last result",
+      [
+        [[{ transcript: "我想订一张明天的票，" }]],
+        [[{ transcript: "我想订一张明天的票，", isFinal: true }, { transcript: "去上海" }], 1],
+      ],
+      [[[{ transcript: "去上海的", isFinal: true }]]],
+      "我想订一张明天的票，去上海",
+      "我想订一张明天的票，去上海的",
+    ],
+    [
+      "a post-release copy of what was shown",
+      [[[{ transcript: long, isFinal: true }]]],
+      [[[{ transcript: long, isFinal: true }]]],
+      long,
+      long,
+    ],
+  ])("%s", async (_n, during, after, shown, words) => {
+    await pressPage();
+    await hold();
+    for (const [results, from] of during) rec().result(results, from);
+    expect(field().value).toBe(shown);
+    up();
+    for (const [results, from] of after) rec().result(results, from);
+    rec().end();
+    expect(sent).toEqual([words]);
+  });
+
+  it("a press while the recogniser winds down waits for its end, then listens; the old session's words stay out", async () => {
+    await pressPage();
+    await hold();
+    rec().result([{ transcript: "第一句", isFinal: true }]);
+    up();
+    expect(rec().stops).toBe(1);
+    await vi.advanceTimersByTimeAsync(100);
+    await hold(); // the recogniser has not ended yet
+    expect([rec().starts, rec().stops]).toEqual([1, 1]);
+    rec().result([{ transcript: "第一句迟到的字", isFinal: true }]);
+    expect(field().value).toBe("第一句");
+    rec().end();
+    expect(sent).toEqual(["第一句"]);
+    expect(rec().starts).toBe(2);
+    expect(overlay().classList.contains("show")).toBe(true);
+    rec().result([{ transcript: "第二句", isFinal: true }]);
+    expect(field().value).toBe("第二句");
+    up();
+    rec().end();
+    expect(sent).toEqual(["第一句", "第二句"]);
+  });
+
+  it("a press released before the winding recogniser ended never starts it", async () => {
+    await pressPage();
+    await hold();
+    rec().result([{ transcript: "第一句", isFinal: true }]);
+    up();
+    await hold();
+    up();
+    rec().end();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([rec().starts, rec().stops, sent]).toEqual([1, 1, ["第一句"]]);
   });
 });
 

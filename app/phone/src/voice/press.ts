@@ -29,6 +29,55 @@ export function joinFinal(sofar: string, final: string): string {
   return sofar + final;
 }
 
+/**
+ * The text of a press from the recogniser's results, kept by result index: an interim result and
+ * the final that replaces it share an index, so a final never lands beside its own interim copy.
+ * Consecutive results are joined with the overlap join, for engines that repeat words across results.
+ */
+export class Transcript {
+  private pieces: string[] = [];
+  /** Words settled before the engine started a shorter list of results. */
+  private base = "";
+
+  /** Applies one result event; true when it changed anything. */
+  apply(e: { resultIndex?: number; results?: ArrayLike<any> } | null | undefined): boolean {
+    const results = e?.results ?? [];
+    const from = Math.max(0, Number(e?.resultIndex) || 0);
+    if (results.length < this.pieces.length) {
+      // A list shorter than the one before carries only the latest words: what was heard before stays.
+      this.base = this.text();
+      this.pieces = [];
+    }
+    let changed = false;
+    for (let i = from; i < results.length; i++) {
+      const r = results[i];
+      const t = String((r && r[0] && r[0].transcript) || "");
+      if (!t && this.pieces[i] === undefined) continue;
+      this.pieces[i] = t;
+      changed = true;
+    }
+    return changed;
+  }
+
+  text(): string {
+    return mergeText(
+      this.base,
+      this.pieces.reduce((acc: string, p) => (p ? joinFinal(acc, p) : acc), ""),
+    );
+  }
+}
+
+/**
+ * The words of a release: what was shown at release, completed by what the recogniser delivered
+ * after the stop. Later text that restates the copy wins; a tail is joined with the overlap join.
+ */
+export function mergeText(copy: string, later: string): string {
+  if (!later) return copy;
+  if (!copy || later.startsWith(copy)) return later;
+  if (copy.endsWith(later)) return copy;
+  return joinFinal(copy, later);
+}
+
 export interface Capability {
   isWeChat: boolean;
   hasRecognizer: boolean;
@@ -92,7 +141,7 @@ export function createPress() {
   let pressState: "idle" | "listening" = "idle";
   let callback: ((text: string) => void) | null = null;
   let target: Field | null = null;
-  let text = "";
+  let transcript = new Transcript();
   let pressStartTime = 0;
   let startY = 0;
   let currentY = 0;
@@ -110,6 +159,11 @@ export function createPress() {
   // the newer press's words and text field alone.
   let listenNo = 0;
   let finaliserNo = 0;
+  // The press whose words the recogniser's current session delivers; results of an older session
+  // (one still winding down after its stop) are not this press's words.
+  let sessionNo = 0;
+  // A press that came while the recogniser was still winding down: it starts at the end event.
+  let pendingStart = 0;
 
   const cancelSpeech = () => callOn("AppVoice", "cancel");
 
@@ -165,28 +219,33 @@ export function createPress() {
   }
 
   function onResult(e: any): void {
-    if (!listening) return;
-    let fin = "";
-    let interim = "";
-    const results = e?.results ?? [];
-    for (let i = e?.resultIndex ?? 0; i < results.length; i++) {
-      const r = results[i];
-      const t = String((r && r[0] && r[0].transcript) || "");
-      if (r && r.isFinal) fin += t;
-      else interim += t;
-    }
-    if (fin) text = joinFinal(text, fin);
-    else if (interim) text = interim;
-    if ((fin || interim) && target) target.value = text;
+    if (!listening || sessionNo !== listenNo) return;
+    if (transcript.apply(e) && target) target.value = transcript.text();
+  }
+
+  /** Starts the press that waited for the recogniser to wind down, if it still waits. */
+  function startPending(): void {
+    if (!pendingStart || pendingStart !== listenNo || listening) return;
+    pendingStart = 0;
+    if (!mic()) pressState = "idle";
   }
 
   function onError(e: any): void {
     const code = String(e?.error ?? "");
+    const old = sessionNo !== listenNo;
     toast(
       Object.prototype.hasOwnProperty.call(ERROR_TOAST, code)
         ? ERROR_TOAST[code]
         : "语音识别失败，请改用文字输入",
     );
+    if (old) {
+      // The error ends the session of an earlier, released press: its words go with it, and the
+      // press that waited for the recogniser can start.
+      if (finaliserNo === sessionNo) dropFinaliser();
+      listening = false;
+      startPending();
+      return;
+    }
     dropOwnFinaliser();
     listening = false;
     overlay(false);
@@ -202,7 +261,8 @@ export function createPress() {
       }
     }
     listening = false;
-    overlay(false);
+    if (pendingStart && pendingStart === listenNo) startPending();
+    else overlay(false);
   }
 
   function mic(): boolean {
@@ -217,6 +277,7 @@ export function createPress() {
       return true;
     }
     listening = true;
+    sessionNo = listenNo;
     overlay(true);
     try {
       r.start();
@@ -235,7 +296,7 @@ export function createPress() {
     callback = typeof cb === "function" ? cb : null;
     target = field ?? null;
     startY = currentY = eventY(ev) ?? 0;
-    text = "";
+    transcript = new Transcript();
     logCapability("press");
     overlay(true);
     cancelSpeech();
@@ -245,6 +306,19 @@ export function createPress() {
       return false;
     }
     const r = getRecognizer();
+    if (r && listening) {
+      // The recogniser still winds down after the last press's stop: this press listens once it
+      // has ended, and nothing it delivers until then is this press's.
+      pendingStart = listenNo;
+      const abort = (r as Recognizer & { abort?: () => void }).abort;
+      try {
+        if (typeof abort === "function") abort.call(r);
+      } catch {
+        /* the end event comes all the same */
+      }
+      pressState = "listening";
+      return true;
+    }
     if (r && mic()) {
       pressState = "listening";
       return true;
@@ -267,26 +341,48 @@ export function createPress() {
 
   function pressEnd(cancelled: boolean): void {
     const duration = Date.now() - pressStartTime;
+    // A press still waiting for the recogniser never listened: nothing of it is to be stopped.
+    const waited = pendingStart !== 0 && pendingStart === listenNo;
+    if (waited) pendingStart = 0;
     overlay(false);
     if (cancelled) {
       dropOwnFinaliser();
-      if (pressState === "listening" && listening) mic();
+      if (pressState === "listening" && listening && !waited) mic();
       toast("已取消发送");
     } else if (pressState === "listening") {
-      if (listening) mic();
+      if (listening && !waited) mic();
       const cb = callback;
       const field = target;
-      const copy = text;
+      const words = transcript;
+      const copy = words.text();
       const mine = listenNo;
+      const sendTone = Boolean(window.AppHaptic);
+      // An earlier release still waiting hands over its words now rather than losing them.
+      const earlier = finaliser;
+      if (earlier) {
+        try {
+          earlier();
+        } catch {
+          /* the callback's failure is its own */
+        }
+      }
       dropFinaliser();
       const run = () => {
         if (finaliser !== run) return;
         dropFinaliser();
         const own = mine === listenNo;
-        const t = (own ? text : "") || copy;
+        // Results after the stop complete the copy; a newer press's words are never taken.
+        const t = own ? mergeText(copy, words.text()) : copy;
         if (t) {
           if (field && own) field.value = "";
-          cb?.(t);
+          // The release already played the send tone: the chat's send, reading this during the
+          // callback, skips its own. Cleared right after, so a later typed send sounds as usual.
+          if (sendTone) window.__vJustSent = true;
+          try {
+            cb?.(t);
+          } finally {
+            if (sendTone) window.__vJustSent = false;
+          }
         } else if (duration >= QUICK_MS) toast("未识别到语音，请重试");
       };
       finaliser = run;
@@ -302,7 +398,6 @@ export function createPress() {
     pressState = "idle";
     callback = null;
     target = null;
-    text = "";
   }
 
   function guardSelection(on: boolean): void {
@@ -381,11 +476,7 @@ export function createPress() {
         const y = eventY(e) ?? currentY;
         const cancelled = startY - y > CANCEL_PX;
         pressEnd(cancelled);
-        if (window.AppHaptic) {
-          callOn("AppHaptic", "playEvent", "send");
-          // The chat's send then skips its own send tone.
-          if (!cancelled) window.__vJustSent = true;
-        }
+        if (window.AppHaptic) callOn("AppHaptic", "playEvent", "send");
         longPress = false;
       } else {
         try {
