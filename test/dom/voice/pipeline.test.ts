@@ -13,6 +13,11 @@ describe("cutting a reply into blocks", () => {
       `${s(16, "甲")}，${s(8, "乙")}，${s(7, "丙")}。好的。`,
       [`${s(16, "甲")}，${s(8, "乙")}，`, s(7, "丙"), "好的"],
     ],
+    [
+      "only the spoken characters of the first block count, not the comma after its last part",
+      `${s(14, "甲")}，${s(14, "乙")}，${s(5, "丙")}。`,
+      [`${s(14, "甲")}，${s(14, "乙")}，`, s(5, "丙")],
+    ],
     ["a long first sentence without clause marks stays whole", s(40) + "。后面", [s(40), "后面"]],
     ["a 250-character sentence keeps its first 200 characters", s(250), [s(200)]],
     [
@@ -119,7 +124,7 @@ describe("playing a reply", () => {
     expect(page!.fakes.synth.spoken).toEqual([]);
   });
 
-  it("when block 0 fails the whole reply goes to the system voice; stop then ends it once more", async () => {
+  it("when block 0 fails the whole reply goes to the system voice, and stays the current reading until it ends", async () => {
     const ended: string[] = [];
     const btn = page!.document.createElement("button");
     pipe().playSegments("  第一句。第二句。 ", "kefu", { id: "b1", btn, onEnd: () => ended.push("end") });
@@ -128,13 +133,37 @@ describe("playing a reply", () => {
     const u = page!.fakes.synth.last;
     expect(u.text).toBe("第一句。第二句。");
     expect(btn.classList.contains("speaking")).toBe(true);
-    expect(pipe().isActive()).toBe(false);
-    expect(pipe().currentId()).toBe("b1");
+    // The chat's gate sees a reading under way, so it does not start the next reply over this one.
+    expect([pipe().isActive(), pipe().currentId()]).toEqual([true, "b1"]);
     u.onend!();
     expect(ended).toEqual(["end"]);
+    // Ended: the next tap on its button starts it again instead of stopping a reading that is over.
+    expect([pipe().isActive(), pipe().currentId()]).toEqual([false, ""]);
     expect(pipe().stop()).toBe(false);
-    expect(ended).toEqual(["end", "end"]);
-    expect(pipe().currentId()).toBe("");
+    expect(ended).toEqual(["end"]);
+  });
+
+  it("reads a markdown reply without its code and marks, in the blocks and in the fallback", async () => {
+    pipe().playSegments("## 步骤\n先运行：\n```\nnpm ci\nnpm test\n```\n**然后**看结果。", "", { id: "md" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(speaks.map((x) => x.text).join("|")).not.toMatch(/npm|```|\*\*|##/);
+    speaks[0].resolve(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page!.fakes.synth.last.text).not.toMatch(/npm|```|\*\*|##/);
+    expect(page!.fakes.synth.last.text).toContain("然后看结果");
+  });
+
+  it("a stop during the system-voice fallback ends it once and silences it", async () => {
+    const ended: string[] = [];
+    pipe().playSegments("第一句。第二句。", "", { id: "b2", onEnd: () => ended.push("end") });
+    speaks[0].resolve(false);
+    await vi.advanceTimersByTimeAsync(0);
+    const u = page!.fakes.synth.last;
+    const cancels = page!.fakes.synth.cancels;
+    expect(pipe().stop()).toBe(true);
+    expect(page!.fakes.synth.cancels).toBeGreaterThan(cancels);
+    u.onend!(); // the cancelled utterance's late end
+    expect([ended, pipe().isActive(), pipe().currentId()]).toEqual([["end"], false, ""]);
   });
 
   it("a new playback ends the old one first, and the old one's late answers change nothing", async () => {

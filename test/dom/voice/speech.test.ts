@@ -302,4 +302,33 @@ describe("the system voice", () => {
     // The late handler belongs to the latest speech (r3): it re-speaks r3, never r2.
     expect(synth.spoken.slice(n).map((u) => u.text)).toEqual(["第二条"]);
   });
+
+  it.each([
+    ["reports its cancel as an error", (u: any) => u.onerror?.()],
+    ["reports its cancel as an end", (u: any) => u.onend?.()],
+  ])("a voice retry ends its caller once, also on a platform that %s", async (_n, cancelled) => {
+    page = await voicePage();
+    const synth = page.fakes.synth;
+    const ended: number[] = [];
+    page.window.AppVoice.synthSpeak("你好", { id: "r1", onEnd: () => ended.push(1) });
+    const first = synth.last;
+    synth.voices = [{ name: "Ting", lang: "zh-CN" }];
+    synth.onvoiceschanged!();
+    cancelled(first);
+    expect(ended).toEqual([]); // the retry is still speaking
+    synth.last.onend!();
+    expect(ended).toEqual([1]);
+  });
+
+  it("an utterance that never reports its end ends its caller after a bound set by its length", async () => {
+    page = await voicePage();
+    const ended: number[] = [];
+    page.window.AppVoice.synthSpeak("十个字的一句话哦哦哦", { id: "r1", onEnd: () => ended.push(1) });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ended).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ended).toEqual([1]);
+    page.fakes.synth.last.onend!(); // a late end changes nothing
+    expect(ended).toEqual([1]);
+  });
 });

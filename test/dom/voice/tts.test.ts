@@ -109,6 +109,60 @@ describe("the gateway's speech", () => {
     expect(ttsCalls()).toHaveLength(122);
   });
 
+  it.each([
+    ["the speed", "qirm_speak_rate", "0.7"],
+    ["the pitch", "qirm_voice_pitch", "20"],
+    ["the volume", "qirm_voice_vol", "-30"],
+  ])("asks again for a sentence once %s changed, and the cache holds both", async (_n, key, value) => {
+    page = await voicePage();
+    const tts = page.window.AppTts;
+    await tts.prefetch("同一句", "");
+    page.window.localStorage.setItem(key, value);
+    await tts.prefetch("同一句", "");
+    expect(ttsCalls()).toHaveLength(2);
+    page.window.localStorage.removeItem(key);
+    await tts.prefetch("同一句", "");
+    expect(ttsCalls()).toHaveLength(2);
+  });
+
+  it("holds at most 10 minutes of decoded audio, dropping the oldest first", async () => {
+    page = await voicePage();
+    FakeAudioContext.decode = () => ({ duration: 100, length: 1_600_000 });
+    const tts = page.window.AppTts;
+    for (let i = 0; i < 7; i++) await tts.prefetch("长句" + i, "");
+    await tts.prefetch("长句6", "");
+    expect(ttsCalls()).toHaveLength(7);
+    await tts.prefetch("长句0", ""); // 700 s were too many: the oldest went
+    expect(ttsCalls()).toHaveLength(8);
+    await tts.prefetch("长句2", "");
+    expect(ttsCalls()).toHaveLength(8);
+  });
+
+  it("takes the playing chain apart at its end and at a stop", async () => {
+    page = await voicePage();
+    const tts = page.window.AppTts;
+    await tts.speak("第一句", "", undefined, "");
+    const [first] = playing();
+    first.finish();
+    const gain = ctx().gains.at(-1) as unknown as { disconnected: boolean };
+    expect([first.disconnected, gain.disconnected]).toEqual([true, true]);
+    await tts.speak("第二句", "", undefined, "");
+    const second = playing()[1];
+    tts.stop();
+    expect(second.disconnected).toBe(true);
+    expect((ctx().gains.at(-1) as unknown as { disconnected: boolean }).disconnected).toBe(true);
+  });
+
+  it("stays active while the system voice speaks what the gateway could not, until it ends", async () => {
+    page = await voicePage({ answer: (url) => (url.includes("/tts?") ? { status: 500 } : { status: 204 }) });
+    const ended: number[] = [];
+    const tts = page.window.AppTts;
+    expect(await tts.speak("你好", "", () => ended.push(1), "")).toBe(true);
+    expect(tts.isActive()).toBe(true);
+    page.fakes.synth.last.onend!();
+    expect([tts.isActive(), ended]).toEqual([false, [1]]);
+  });
+
   it("at most two requests reach the gateway at once; the others wait their turn in order", async () => {
     const answers: ReturnType<typeof deferred>[] = [];
     page = await voicePage({
@@ -268,7 +322,6 @@ describe("a sleeping audio output", () => {
     expect(await second).toBe(false);
     expect(page.window.__ttsQ).toBe("第二条");
     expect(logs().some((l) => l.log.includes("FAIL:waitrun-fail"))).toBe(true);
-    tts.stop(); // a parked text survives stop
     FakeAudioContext.resumeMode = "run";
     page.window.dispatchEvent(new page.window.Event("pointerdown"));
     const c = ctx();
@@ -282,6 +335,30 @@ describe("a sleeping audio output", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(playing()).toHaveLength(1);
     expect(page.window.__ttsQ).toBeNull();
+  });
+
+  it.each([
+    [
+      "a stop (the user's cancel, a press-to-talk touch-down, a topic change)",
+      (p: VoicePage) => p.window.AppVoice.cancel(),
+    ],
+    ["the pipeline's own block", null],
+  ])("keeps nothing for the next touch after %s", async (_n, after) => {
+    page = await voicePage();
+    FakeAudioContext.initialState = "suspended";
+    FakeAudioContext.resumeMode = "stay";
+    const spoken = page.window.AppTts.speak("停掉的话", "", undefined, "", after ? {} : { noPark: true });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(await spoken).toBe(false);
+    after?.(page);
+    expect(page.window.__ttsQ ?? null).toBeNull();
+    FakeAudioContext.resumeMode = "run";
+    page.window.dispatchEvent(new page.window.Event("pointerdown"));
+    const silent = ctx().sources.find((s) => (s.buffer as any)?.length === 2048) as FakeSource;
+    silent.finish();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ttsCalls()).toHaveLength(1);
+    expect(playing()).toHaveLength(0);
   });
 });
 

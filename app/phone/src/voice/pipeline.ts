@@ -1,6 +1,7 @@
 // AppVoicePipeline: reads a reply aloud block by block through AppTts, the first block short so the
 // first sound comes soon, the next two blocks fetched while one plays. A playback number supersedes
 // older playbacks: their callbacks and promises change nothing when they arrive.
+import { stripMdForTts } from "./clean";
 import { callOn, cancelSynth } from "./util";
 
 export const GAP_MS = 180;
@@ -31,9 +32,10 @@ export function prepareSegments(text: string): string[] {
     if (parts.length > 1) {
       let taken = "";
       let n = 0;
-      while (n < parts.length - 1 && (taken + parts[n] + "，").length <= FIRST_BLOCK)
-        taken += parts[n++] + "，";
-      if (n > 0) blocks.splice(0, 1, taken, parts.slice(n).join("，"));
+      // Only what is spoken counts against the limit, not the comma that joins the parts.
+      const spoken = (k: number) => parts.slice(0, k).join("").length;
+      while (n < parts.length - 1 && spoken(n + 1) <= FIRST_BLOCK) n++;
+      if (n > 0) blocks.splice(0, 1, parts.slice(0, n).join("，") + "，", parts.slice(n).join("，"));
     }
   }
   if (blocks.length > MERGE_OVER) {
@@ -73,6 +75,8 @@ export function createPipeline() {
   let role = "";
   let options: Current | null = null;
   let inFlight = 0;
+  // The whole-text fallback on the system voice: the playback stays active until its utterance ends.
+  let fallback = 0;
 
   const setVoiceRole = (r: string) => {
     const v = window.AppVoice as { role?: string } | undefined;
@@ -96,6 +100,7 @@ export function createPipeline() {
 
   function resetState(): void {
     active = false;
+    fallback = 0;
     queue = [];
     index = -1;
     callOn("AppTts", "stop");
@@ -132,12 +137,36 @@ export function createPipeline() {
 
   function fallbackSpeak(): void {
     const o = options;
-    playback++;
+    const n = ++playback;
     const playRole = role;
     resetState();
-    if (!o || !o.text) return fail(o, "无可播报内容");
-    const copy = { ...o, role: playRole || (o as { role?: string }).role || "" };
-    if (callOn("AppVoice", "synthSpeak", o.text, copy) !== true) fail(o, "语音播报不可用");
+    if (!o || !o.text) {
+      options = null;
+      return fail(o, "无可播报内容");
+    }
+    // Until the utterance ends the reading is still this one: the chat's gate waits, and a tap on
+    // its button stops it. Its end clears the current id, so the next tap starts it again.
+    active = true;
+    fallback = n;
+    const settle = (after: (() => void) | undefined) => () => {
+      if (fallback !== n) return;
+      fallback = 0;
+      active = false;
+      options = null;
+      safely(after);
+    };
+    const copy = {
+      ...o,
+      role: playRole || (o as { role?: string }).role || "",
+      onEnd: settle(o.onEnd),
+      onError: settle(() => fail(o, "语音播报不可用")),
+    };
+    if (callOn("AppVoice", "synthSpeak", o.text, copy) !== true) {
+      fallback = 0;
+      active = false;
+      options = null;
+      fail(o, "语音播报不可用");
+    }
   }
 
   function playSegment(n: number, i: number): void {
@@ -154,6 +183,9 @@ export function createPipeline() {
     };
     const spoken = callOn("AppTts", "speak", queue[i].text, options?.id || "", onBlockEnd, role, {
       noAbort: true,
+      // A block the player could not sound is this pipeline's to skip or fall back on, never to be
+      // replayed later out of order.
+      noPark: true,
       rate: options?.rate,
     });
     Promise.resolve(spoken)
@@ -168,7 +200,7 @@ export function createPipeline() {
   return {
     playSegments(text: unknown, givenRole?: string, opts?: PlayOptions): boolean {
       const o: PlayOptions = opts ?? {};
-      const whole = String(text ?? "").trim();
+      const whole = stripMdForTts(text);
       if (!whole) {
         fail(o, "无可播报内容");
         return false;
@@ -191,10 +223,10 @@ export function createPipeline() {
     },
     /** Adds blocks to the running playback; false when none runs (the caller starts one). */
     appendSegments(text: unknown): boolean {
-      if (!active) return false;
-      const more = prepareSegments(String(text ?? "").trim());
-      queue.push(...more.map((b) => ({ text: b, prefetched: false })));
-      if (options) options.text = (options.text + " " + String(text ?? "").trim()).trim();
+      if (!active || fallback) return false;
+      const clean = stripMdForTts(text);
+      queue.push(...prepareSegments(clean).map((b) => ({ text: b, prefetched: false })));
+      if (options) options.text = (options.text + " " + clean).trim();
       return true;
     },
     stop(): boolean {

@@ -6,6 +6,14 @@ import { callOn, cancelSynth, isWeChat, postTtsLog, synth, toast } from "./util"
 
 export const BASE_RATE = 0.9;
 
+/**
+ * The longest an utterance of this text may take before its caller is told it ended: platforms that
+ * report a cancelled or lost utterance by neither end nor error would otherwise leave it waiting.
+ */
+export function utteranceLimitMs(text: string, rate: number): number {
+  return 5000 + Math.ceil((text.length * 600) / Math.max(0.1, rate));
+}
+
 export interface SynthOptions {
   id?: string;
   btn?: Element | null;
@@ -201,14 +209,18 @@ export function createSpeech() {
     role: string,
     id: string,
     btn: Element | null,
+    onEnd: () => void,
+    onError: (() => void) | undefined,
+    replaced: () => void,
   ) {
     if (!s.onvoiceschanged) return;
     s.onvoiceschanged = () => {
       s.onvoiceschanged = null;
       if (speakingId !== id) return;
       let mine = markNo;
-      const again = buildUtterance(text, undefined, role, () => mine);
+      const again = buildUtterance(text, onEnd, role, () => mine, onError);
       if (!again.hasVoice) return;
+      replaced();
       // The first utterance is cancelled for this one: its late end or error is no longer current.
       mine = ++markNo;
       cancelSynth();
@@ -240,12 +252,41 @@ export function createSpeech() {
       cancelSynth();
       const role = o.role || local.get("qirm_voice_role") || "";
       const mine = ++markNo;
-      const { u, hasVoice } = buildUtterance(t, o.onEnd, role, () => mine, o.onError);
+      // One end for the caller, whichever utterance (the first or the voice retry) or the time
+      // bound reports it first.
+      let told = false;
+      let bound: ReturnType<typeof setTimeout> | undefined;
+      const onEnd = () => {
+        if (told) return;
+        told = true;
+        clearTimeout(bound);
+        o.onEnd?.();
+      };
+      const onError = o.onError
+        ? () => {
+            if (told) return;
+            told = true;
+            clearTimeout(bound);
+            o.onError?.();
+          }
+        : undefined;
+      // The first utterance's end no longer counts once the voice retry has taken its place.
+      let replaced = false;
+      const firstEnd = () => !replaced && onEnd();
+      const { u, hasVoice } = buildUtterance(t, firstEnd, role, () => mine, onError);
       const id = String(o.id ?? "");
       speakingId = id;
       speakUtterance(u);
       mark(o.btn ?? null);
-      if (!hasVoice) retryVoiceWhenReady(s, t, role, id, o.btn ?? null);
+      if (!hasVoice)
+        retryVoiceWhenReady(s, t, role, id, o.btn ?? null, onEnd, onError, () => (replaced = true));
+      if (o.onEnd) {
+        bound = setTimeout(() => {
+          const current = speakingId === id;
+          onEnd();
+          if (current) clearSpeaking();
+        }, utteranceLimitMs(t, u.rate || 1));
+      }
       return true;
     } catch {
       return false;

@@ -7,6 +7,8 @@ import { ttsClean, ttsRequestText } from "./clean";
 import { audioContext, callOn, cancelSynth, postTtsLog, synth } from "./util";
 
 export const CACHE_MAX = 120;
+/** Decoded audio is large (about 190 kB a second of float samples): the cache also holds at most 10 minutes. */
+export const CACHE_MAX_SECONDS = 600;
 export const GATE_SLOTS = 2;
 export const DEADLINE_MS = 12000;
 export const RETRY_WAITS = [1200, 2400, 3600];
@@ -14,6 +16,8 @@ const LOG_MAX = 40;
 
 export interface TtsSpeakOptions {
   noAbort?: boolean;
+  /** Audio that cannot start now is not kept for the next touch (the caller handles the failure). */
+  noPark?: boolean;
   rate?: number;
 }
 
@@ -59,15 +63,25 @@ export function requestRate(stored: string | null): string | null {
   return (v / 0.9).toFixed(2);
 }
 
+/** What the service is asked besides the text: audio made for one setting is not audio for another. */
+function tuningKey(): string {
+  return [
+    requestRate(local.get("qirm_speak_rate")) ?? "",
+    local.get("qirm_voice_pitch") ?? "",
+    local.get("qirm_voice_vol") ?? "",
+  ].join("\u0000");
+}
+
 export function createTts() {
   const audio = audioContext();
   const getCtx = audio.get;
-  let current: { src: AudioBufferSourceNode; buf: AudioBuffer } | null = null;
+  let current: { src: AudioBufferSourceNode; nodes: AudioNode[]; buf: AudioBuffer } | null = null;
   let active = false;
   let reqNo = 0;
   let unlocked = false;
   let handleNo = 0;
   const cache = new Map<string, AudioBuffer>();
+  let cachedSeconds = 0;
   const inflight = new Map<string, Promise<AudioBuffer | null>>();
   const handles = new Map<number, AbortController>();
   const gate: Gate = (window.__ttsGate ??= { busy: 0, waiting: [] });
@@ -208,14 +222,26 @@ export function createTts() {
     try {
       if (!bytes) return null;
       const buf = await decode(bytes);
-      if (buf) {
-        const key = text + "\u0000" + role;
-        cache.set(key, buf);
-        while (cache.size > CACHE_MAX) cache.delete(cache.keys().next().value as string);
-      }
+      if (buf) remember(cacheKey(text, role), buf);
       return buf;
     } finally {
       handles.delete(id);
+    }
+  }
+
+  const cacheKey = (text: string, role: string) => text + "\u0000" + role + "\u0000" + tuningKey();
+
+  /** Keeps a decoded block, oldest out first, within both the entry and the duration bound. */
+  function remember(key: string, buf: AudioBuffer): void {
+    const had = cache.get(key);
+    if (had) cachedSeconds -= had.duration || 0;
+    cache.delete(key);
+    cache.set(key, buf);
+    cachedSeconds += buf.duration || 0;
+    while (cache.size > CACHE_MAX || (cachedSeconds > CACHE_MAX_SECONDS && cache.size > 1)) {
+      const oldest = cache.keys().next().value as string;
+      cachedSeconds -= cache.get(oldest)?.duration || 0;
+      cache.delete(oldest);
     }
   }
 
@@ -225,7 +251,7 @@ export function createTts() {
       String((window.AppVoice as { role?: string } | undefined)?.role || "") ||
       local.get("qirm_voice_role") ||
       "";
-    const key = cleaned + "\u0000" + role;
+    const key = cacheKey(cleaned, role);
     const hit = cache.get(key);
     if (hit) return Promise.resolve(hit);
     const running = inflight.get(key);
@@ -257,9 +283,19 @@ export function createTts() {
     return (c.state as string) === "running";
   }
 
+  function disconnect(nodes: AudioNode[]): void {
+    for (const node of nodes) {
+      try {
+        node.disconnect();
+      } catch {
+        /* already gone */
+      }
+    }
+  }
+
   function silence(): void {
     if (!current) return;
-    const { src } = current;
+    const { src, nodes } = current;
     current = null;
     src.onended = null;
     try {
@@ -267,11 +303,7 @@ export function createTts() {
     } catch {
       /* already stopped */
     }
-    try {
-      src.disconnect();
-    } catch {
-      /* already gone */
-    }
+    disconnect(nodes);
   }
 
   function playBuffer(c: AudioContext, buf: AudioBuffer, rate: number, onEnd: () => void): void {
@@ -290,14 +322,16 @@ export function createTts() {
     src.connect(gain);
     gain.connect(comp);
     comp.connect(c.destination);
+    const nodes = [src, gain, comp];
     src.onended = () => {
+      disconnect(nodes);
       if (current?.src !== src) return;
       current = null;
       active = false;
       onEnd();
     };
     src.start(0);
-    current = { src, buf };
+    current = { src, nodes, buf };
   }
 
   function stop(): void {
@@ -311,6 +345,9 @@ export function createTts() {
     handles.clear();
     // The aborted fetches settle only later: a speak that follows at once must not wait on them.
     inflight.clear();
+    // Speech stopped is not to be heard at the next touch either.
+    window.__ttsQ = null;
+    window.__ttsQRole = "";
     reqNo++;
     callOn("NativeTts", "stop");
     cancelSynth();
@@ -362,13 +399,23 @@ export function createTts() {
     const buf = await fetchBuffer(cleaned, role);
     if (mine !== reqNo) return false;
     if (!buf) {
-      active = false;
-      // A system voice that fails ends this speech too, so a caller waiting for its end goes on.
-      const took = callOn("AppVoice", "synthSpeak", cleaned, { id, onEnd: end, onError: end, role });
+      // Active until the system voice has spoken it, so nobody (the call's recogniser, the chat's
+      // gate) takes the phone's own voice for a pause. A failing voice ends this speech too.
+      const handedEnd = () => {
+        if (mine === reqNo) active = false;
+        end();
+      };
+      const took = callOn("AppVoice", "synthSpeak", cleaned, {
+        id,
+        onEnd: handedEnd,
+        onError: handedEnd,
+        role,
+      });
       if (took === true) {
         log("bufnull→系统朗读 role=" + (role || "-"));
         return true;
       }
+      active = false;
       report("bufnull");
       return false;
     }
@@ -378,9 +425,11 @@ export function createTts() {
     if (!running) {
       active = false;
       report("waitrun-fail");
-      window.__ttsQ = cleaned;
-      window.__ttsQRole = role;
-      log("queued");
+      if (!opts.noPark) {
+        window.__ttsQ = cleaned;
+        window.__ttsQRole = role;
+        log("queued");
+      }
       return false;
     }
     playBuffer(c, buf, rate, end);
