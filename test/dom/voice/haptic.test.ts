@@ -97,6 +97,18 @@ describe("fixed cues", () => {
     expect(c.oscillators).toHaveLength(6); // one replay per wait, no strays
   });
 
+  it("a cue that waits more than 2 s for a sleeping output is dropped, and the waiting stops", async () => {
+    page = await voicePage();
+    FakeAudioContext.initialState = "suspended";
+    FakeAudioContext.resumeMode = "stay";
+    page.window.AppHaptic.heavy();
+    const c = ctx();
+    await vi.advanceTimersByTimeAsync(10_000);
+    c.setState("running");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.oscillators).toHaveLength(0);
+  });
+
   it("without an audio graph the samples still play and nothing fails", async () => {
     page = await voicePage({ fakes: { audio: false }, localStorage: { qirm_tone_tap: "wxpop" } });
     const h = page.window.AppHaptic;

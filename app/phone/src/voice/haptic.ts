@@ -19,6 +19,9 @@ const blip = (f: number, f2: number, d: number, g: number): Note => ({ v: "blip"
 const opt = (id: string, name: string, sound: Sound): ToneOption => ({ id, name, sound });
 const sample = (file: string) => ({ sample: file });
 
+/** How long a marimba cue waits for a sleeping audio output before it is dropped. */
+export const MARIMBA_WAIT_MS = 2000;
+
 // The recorded samples are small WAV files of our own (see scripts/make-sfx.mjs).
 export const SAMPLES = { pop: "m2568.wav", tick: "m1120.wav", chime: "m1118.wav", prompt: "m2018.wav" };
 
@@ -158,11 +161,13 @@ export function createHaptic() {
     disconnectLater([osc, gain], d + 0.06);
   }
 
-  function playMarimba(f: number, d: number, g: number, t: number): void {
+  function playMarimba(f: number, d: number, g: number, t: number, since = Date.now()): void {
     const c = getCtx();
     if (!c) return;
     if (c.state !== "running") {
-      // A suspended clock would freeze the note: wait for the context, then play it at once.
+      // A suspended clock would freeze the note: wait for the context, then play it at once. A cue
+      // that could not sound within its wait is stale: it is dropped, not played late in a burst.
+      if (Date.now() - since >= MARIMBA_WAIT_MS) return;
       c.resume().catch(() => {});
       let fired = false;
       const replay = () => {
@@ -170,7 +175,7 @@ export function createHaptic() {
         fired = true;
         c.removeEventListener("statechange", replay);
         clearTimeout(timer);
-        playMarimba(f, d, g, 0);
+        if (Date.now() - since <= MARIMBA_WAIT_MS) playMarimba(f, d, g, 0, since);
       };
       const timer = setTimeout(replay, 400);
       c.addEventListener("statechange", replay);

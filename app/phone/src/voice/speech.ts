@@ -281,11 +281,14 @@ export function createSpeech() {
       if (!hasVoice)
         retryVoiceWhenReady(s, t, role, id, o.btn ?? null, onEnd, onError, () => (replaced = true));
       if (o.onEnd) {
-        bound = setTimeout(() => {
-          const current = speakingId === id;
-          onEnd();
-          if (current) clearSpeaking();
-        }, utteranceLimitMs(t, u.rate || 1));
+        bound = setTimeout(
+          () => {
+            const current = speakingId === id;
+            onEnd();
+            if (current) clearSpeaking();
+          },
+          utteranceLimitMs(t, u.rate || 1),
+        );
       }
       return true;
     } catch {
