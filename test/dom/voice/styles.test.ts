@@ -36,7 +36,7 @@ afterEach(() => {
 describe("spoken rate commands", () => {
   it.each([
     // text, stored rate before, rate after (null: unchanged), reply starts with
-    ["快点帮我写个文案", undefined, "1.05", "好嘞，语速已调到「稍快」（1.05倍，第4/7档）"],
+    ["快点说话", undefined, "1.05", "好嘞，语速已调到「稍快」（1.05倍，第4/7档）"],
     ["调慢一点太快了", "0.9", "0.75", "好嘞，语速已调到「慢」（0.75倍，第2/7档）"],
     ["说话太慢了", "0.9", "1.05", "好嘞，语速已调到「稍快」"],
     ["语速别太快，正常就好", "1.35", "0.9", "好嘞，语速已调到「正常」（0.9倍，第3/7档）"],
@@ -85,6 +85,33 @@ describe("spoken rate commands", () => {
   });
 });
 
+describe("texts that are talk, not commands", () => {
+  it.each([
+    ["这个蛋糕甜吗"],
+    ["可爱的猫咪图片"],
+    ["快点帮我写个文案"],
+    ["原来如此"],
+    ["你跑得太快了"],
+    ["这首诗不好听"],
+    ["找个可爱的猫咪图片"],
+  ])("%s goes to the chat and changes nothing", (text) => {
+    expect(handleCommand(text)).toBeNull();
+    expect(settings()).toEqual({});
+    expect(assist.calls).toEqual([]);
+  });
+
+  it.each([
+    ["温柔一点", "温柔"],
+    ["找个毒舌的", "毒舌"],
+    ["用俏皮的声音", "俏皮"],
+    ["萝莉款", "萝莉"],
+    ["大叔", "大叔"],
+  ])("%s names the voice and picks %s", (text, style) => {
+    expect(handleCommand(text)).not.toBeNull();
+    expect(localStorage.getItem("qirm_voice_style")).toBe(style);
+  });
+});
+
 describe("other commands", () => {
   it.each([
     // text, settings after, answer (text, or the record's text start)
@@ -94,7 +121,7 @@ describe("other commands", () => {
     ["静音提示音", { qirm_tone_master: "0" }, "好嘞，提示音已全部静音。"],
     ["恢复提示音", { qirm_tone_master: "1" }, "好嘞，提示音已开启。"],
     [
-      "原来如此",
+      "恢复正常",
       { qirm_voice_role: "xiaoxiao", qirm_speak_rate: "0.9", qirm_voice_style: "温柔" },
       "好嘞，已换成「🔄 恢复正常」——回到默认：晓晓＋正常语速。不想要了就说「恢复正常」，或者点设置里的选款。",
     ],
@@ -133,7 +160,7 @@ describe("other commands", () => {
     const expected: Record<string, string> = { ...after };
     // Writes that the command does not make leave the seeded values in place.
     if (!("qirm_voice_style" in after)) expected.qirm_voice_style = "毒舌";
-    if (!text.match(/原来|男声|吵架|取消/))
+    if (!text.match(/恢复正常|男声|吵架|取消/))
       Object.assign(expected, { qirm_voice_pitch: "+10", qirm_voice_vol: "+10" });
     expect(settings()).toEqual(expected);
   });

@@ -111,6 +111,16 @@ const MENU = [
 // "Within n characters": at most n characters between, none of them a line break.
 const near = (n: number) => `[^\\r\\n]{0,${n}}`;
 
+// A setting command must say that it is about the voice: keywords alone match too much ordinary talk
+// (「这个蛋糕甜吗」, 「可爱的猫咪图片」, 「快点帮我写个文案」 are questions for the assistant).
+const VOICE_CUE = /声音|语气|语速|说话|一点|款|换|用|读|音色|嗓音|声线|播报|朗读|念/;
+
+/** The text asks for nothing but a style by name or keyword (「毒舌」, 「恢复正常」, 「找个毒舌的」). */
+function namesStyle(text: string): boolean {
+  const bare = text.replace(/来点|来个|找个|要|的|吧|呀|啊|哦|嘛|风格|[。！!，,.\s]/g, "");
+  return VOICE_STYLES.some((s) => s.name === bare || s.kw.split("|").includes(bare));
+}
+
 const RATE_FORMS = [
   new RegExp(`(语速|念|播报|读|说话)${near(6)}(慢|快)`),
   /调慢|调快/,
@@ -194,7 +204,8 @@ export function handleCommand(input: unknown): LocalAnswer {
   const text = String(input ?? "").trim();
   if (!text || text.length > 40) return null;
 
-  if (!/音乐|视频|歌/.test(text) && RATE_FORMS.some((re) => re.test(text))) return rateCommand(text);
+  const cued = VOICE_CUE.test(text);
+  if (cued && !/音乐|视频|歌/.test(text) && RATE_FORMS.some((re) => re.test(text))) return rateCommand(text);
 
   const simple: [RegExp, Write, string][] = [
     [SPEECH_OFF, ["qirm_speak", "0"], "好嘞，语音播报已关闭，回复不再朗读（提示音照旧）。"],
@@ -210,7 +221,7 @@ export function handleCommand(input: unknown): LocalAnswer {
     }
   }
 
-  const style = matchStyle(text);
+  const style = cued || namesStyle(text) ? matchStyle(text) : null;
   if (style) {
     applyStyle(style);
     return {
@@ -230,14 +241,14 @@ export function handleCommand(input: unknown): LocalAnswer {
     return "好嘞，已恢复默认：晓晓＋正常语速＋标准音调。";
   }
 
-  if (COMPLAINT.test(text)) {
+  if (cued && COMPLAINT.test(text)) {
     return {
       text: `抱歉呀，那咱换一个～声音的款全在这儿：\n\n${MENU}\n\n对我说：「找个毒舌的」「温柔一点」「恢复正常」都行。`,
       speak: "那我给您换一个！有温柔、阳刚、俏皮、悄悄话、吵架、毒舌、御姐、大叔这些款，屏幕上有全单，您挑。",
     };
   }
 
-  if (TIMBRE.test(text)) {
+  if (cued && TIMBRE.test(text)) {
     let role = "";
     let name = "";
     if (/男|磁性|低沉/.test(text)) [role, name] = ["yunxi", "云熙（男声）"];
