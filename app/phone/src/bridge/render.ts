@@ -508,6 +508,10 @@ export function render(): void {
   if (!body) return;
   body.style.display = "flex";
   body.style.flexDirection = "column";
+  // What the user opened or closed is kept before anything is redrawn, also when the view is emptied
+  // for another session.
+  for (const d of Array.from(body.querySelectorAll("details[data-ck]")))
+    openState[d.getAttribute("data-ck") || ""] = (d as HTMLDetailsElement).open;
   const list = S.transcript;
   if (!list.length) {
     stopTypewriter();
@@ -524,8 +528,6 @@ export function render(): void {
   for (const c of Array.from(body.children)) if (!(c as HTMLElement).hasAttribute("data-bid")) c.remove();
 
   const nearBottom = body.scrollHeight - body.scrollTop - body.clientHeight < 120;
-  for (const d of Array.from(body.querySelectorAll("details[data-ck]")))
-    openState[d.getAttribute("data-ck") || ""] = (d as HTMLDetailsElement).open;
 
   const wanted = new Set<string>();
   // A bubble drawn for the first time goes after the one before it in the list: a record that a
