@@ -418,9 +418,9 @@ describe("a link that hangs, sleeps or leaves the screen", () => {
   });
 
   it.each([
-    ["a text", [], 15_000, "发送失败：电脑端响应超时"],
-    ["a picture", [{ type: "image", data: "AAAA", mediaType: "image/jpeg", name: "p.jpg" }], 60_000, ""],
-  ])("gives a prompt with %s up after %i ms, as a failed call", async (_n, extra, ms) => {
+    ["a text", 15_000, []],
+    ["a picture", 60_000, [{ type: "image", data: "AAAA", mediaType: "image/jpeg", name: "p.jpg" }]],
+  ])("gives a prompt with %s up after %i ms, as a failed call", async (_n, ms, extra) => {
     const c = await entered();
     c.answers["session.prompt"] = { hang: true };
     const content = [{ type: "text", text: "hi" }, ...extra];

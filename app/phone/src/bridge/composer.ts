@@ -300,8 +300,13 @@ async function sendWith(
       const disc = isDisconnected(e);
       beacon(disc ? "br-sendERR DISC" : "br-sendERR " + errorText(e).slice(0, 80));
       toast(disc ? "桌面连接已断开" : "发送失败：" + failureText(e));
-      if (fromQueue) dropPending(id);
-      else {
+      if (fromQueue) {
+        dropPending(id);
+        // The item stays queued; the picks that would have gone with it wait for its next try.
+        if (!S.images.length) S.images = images;
+        if (!S.files.length) S.files = files;
+        renderStrip();
+      } else {
         // The bubble says so and keeps what was sent, so a tap sends the same again.
         pending.retry = { text: typed, images, files };
         bubble.failed = true;
@@ -369,7 +374,7 @@ export async function flushQueue(): Promise<void> {
     renderQueue();
     return;
   }
-  const ok = await sendWith(item.text, [], [], true);
+  const ok = await sendWith(item.text, S.images, S.files, true);
   if (ok !== false) {
     const at = S.queue.indexOf(item);
     if (at >= 0) removeQueued(at);
