@@ -363,7 +363,7 @@ describe("drawer history", () => {
     const inner = p.el("assistPcHistInner");
     expect(inner.querySelector(".ah-ssmore")).toBeNull();
     click(inner.querySelector(".ah-wsmore"));
-    const items = () => Array.from(p.document.querySelectorAll(".ah-wsitem")) as HTMLElement[];
+    const items = () => Array.from(p.document.querySelectorAll(".ah-wsitem")) as unknown as HTMLElement[];
     expect(items().map((b) => b.textContent)).toEqual(["➕ 新建对话", "➕ 新建目录"]);
     p.window.prompt = () => " 笔记 ";
     click(items()[1]);

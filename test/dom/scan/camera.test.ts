@@ -194,7 +194,7 @@ describe("what a camera text leads to", () => {
     style.textContent = css;
     page.window.document.head.appendChild(style);
     page.window.AppScan.open();
-    const tip = page.window.document.getElementById("qirScanTip");
+    const tip = page.window.document.getElementById("qirScanTip")!;
     const look = page.window.getComputedStyle(tip);
     const [r, g, b, a] = (look.backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
     expect(Math.max(r, g, b)).toBeLessThan(60);
