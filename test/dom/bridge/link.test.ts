@@ -535,4 +535,23 @@ describe("a link that hangs, sleeps or leaves the screen", () => {
     );
     expect(L.assist.of("qirFallToCloud")).toHaveLength(1);
   });
+
+  it("a pairing that got through leaves no count of its waits to the next one", async () => {
+    let failing = 3;
+    const c = computer({
+      sessions: [{ sessionId: SID, updatedAt: 1 }],
+      answers: {
+        "session.list": () => (failing-- > 0 ? { body: { ok: false, error: "engine_http_0" } } : undefined),
+      },
+      routes: { "/api/pair/status": { body: { ok: true, status: "pending" } } },
+    });
+    L = await openLink(c, { sessionStorage: { qirPairing: "1" } });
+    void L.bridge.onShow();
+    await vi.advanceTimersByTimeAsync(2400);
+    expect(L.win.sessionStorage.getItem("qirPairRetry")).toBe("1");
+    await vi.advanceTimersByTimeAsync(3100);
+    expect(L.bridge.isActive()).toBe(true);
+    expect(L.win.sessionStorage.getItem("qirPairing")).toBeNull();
+    expect(L.win.sessionStorage.getItem("qirPairRetry")).toBeNull();
+  });
 });

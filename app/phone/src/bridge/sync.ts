@@ -565,6 +565,8 @@ async function chooseSession(): Promise<boolean> {
   }
   beacon(sid ? "br-sid " + sid.slice(0, 13) : "br-nosid");
   session.remove("qirPairing");
+  // The waits of this pairing are over; a later one starts its own count.
+  session.remove("qirPairRetry");
   if (sid) {
     const row = rows.find((r) => String(r?.sessionId) === sid);
     setSession(sid, rowTitle(row));
