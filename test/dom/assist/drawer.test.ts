@@ -343,6 +343,57 @@ describe("drawer history", () => {
     expect(bridge.of("openSession")).toEqual([["s<1>"]]);
   });
 
+  it("offers on the computer only what its bridge serves: new sessions and new folders", async () => {
+    const bridge = recorder({
+      browse: () =>
+        Promise.resolve({
+          workspaces: [{ workspaceId: "/Users/ann/app", path: "/Users/ann/app", sessionIds: ["s1"] }],
+          sessions: [{ sessionId: "s1", updatedAt: 1, title: "一" }],
+        }),
+      createWorkspace: () => Promise.resolve(true),
+      createSession: () => Promise.resolve(true),
+    });
+    const p = await open({
+      localStorage: { assist_mode: "bridge", qirBridgeSid: "s1" },
+      globals: { AppAssistBridge: bridge.object },
+    });
+    await settle();
+    p.window.AppAssistHist.render();
+    await settle();
+    const inner = p.el("assistPcHistInner");
+    expect(inner.querySelector(".ah-ssmore")).toBeNull();
+    click(inner.querySelector(".ah-wsmore"));
+    const items = () => Array.from(p.document.querySelectorAll(".ah-wsitem")) as unknown as HTMLElement[];
+    expect(items().map((b) => b.textContent)).toEqual(["➕ 新建对话", "➕ 新建目录"]);
+    p.window.prompt = () => " 笔记 ";
+    click(items()[1]);
+    await settle();
+    expect(bridge.of("createWorkspace")).toEqual([["笔记"]]);
+    expect(p.toast()).toBe("✅ 已创建：笔记");
+    click(inner.querySelector(".ah-wsmore"));
+    click(items()[0]);
+    await settle();
+    expect(bridge.of("createSession")).toEqual([["/Users/ann/app"]]);
+  });
+
+  it("a new topic in desktop mode starts a new engine session and says whether it did", async () => {
+    const results = [true, false];
+    const bridge = recorder({ createSession: () => Promise.resolve(results.shift()) });
+    const p = await open({
+      localStorage: { ...SIGNED_IN, assist_mode: "bridge", qirBridgeSid: "s1" },
+      globals: { AppAssistBridge: bridge.object },
+    });
+    await settle();
+    p.A.setModeBridge();
+    p.A.newTopic();
+    await settle();
+    expect(bridge.of("createSession")).toEqual([[]]);
+    expect(p.toast()).toBe("已开启新话题");
+    p.A.newTopic();
+    await settle();
+    expect(p.toast()).toBe("新建失败");
+  });
+
   it("a failing browse shows its message, cut to 60 characters", async () => {
     const bridge = recorder({ browse: () => Promise.reject(new Error("x".repeat(80))) });
     const p = await open({

@@ -283,6 +283,20 @@ describe("selectors", () => {
     expect(toastText(p)).toBe("模型：Pro");
   });
 
+  it.each([
+    ["desktop mode runs the session on screen on it", true, [["glm-5.3-flash"]]],
+    ["cloud mode only keeps it", false, []],
+  ])("a model picked in %s", async (_n, desktop, asked) => {
+    const bridge = recorder({ selectModel: () => Promise.resolve(false) });
+    const { p, A } = await open({ globals: { AppAssistBridge: bridge.object } });
+    if (desktop) p.document.body.classList.add("mode-bridge");
+    A.modelPick("glm-5.3-flash");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.of("selectModel")).toEqual(asked);
+    expect(p.window.localStorage.getItem("qirModel")).toBe("glm-5.3-flash");
+    expect(toastText(p)).toBe(desktop ? "电脑上的引擎没有换到 glm-5.3-flash" : "模型：glm-5.3-flash");
+  });
+
   it("the authorisation list marks the stored mode, a pick stores it and closes the list", async () => {
     const { p, A } = await open({ localStorage: { qirAuthMode: "autox" } });
     A.authToggle();

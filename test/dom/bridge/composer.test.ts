@@ -17,12 +17,14 @@ async function entered(events: any[] = [], extra: Parameters<typeof openLink>[1]
   await L.bridge.onShow();
   return c;
 }
+const GW = "https://gw.qiravel.com";
+const SIGNED_IN = { "qirm.token": "tok-1" };
 const prompts = (c: any) =>
   c.rpcs.filter((r: any) => r.method === "session.prompt").map((r: any) => r.payload);
 
 describe("sending", () => {
   it("sends a steering prompt with the file lines and the pictures", async () => {
-    const c = await entered();
+    const c = await entered([], { localStorage: SIGNED_IN });
     // A web view that knows no time zone sends the product's own.
     L!.win.Intl = { DateTimeFormat: undefined };
     const upload = { ok: true, url: "https://gw/files/1/report.pdf", name: "report.pdf", size: 2621440 };
@@ -30,7 +32,8 @@ describe("sending", () => {
     const xhr = mockXhr(L!, JSON.stringify(upload));
     st.onAnyPicks({ files: [new L!.win.File(["x"], "report.pdf", { type: "application/pdf" })], value: "" });
     await vi.advanceTimersByTimeAsync(0);
-    expect(xhr.sent[0].url).toBe("/up?name=report.pdf");
+    expect(xhr.sent[0].url).toBe(GW + "/up?name=report.pdf");
+    expect(xhr.sent[0].headers).toEqual({ Authorization: "Bearer tok-1" });
     expect(L!.toasts()).toEqual(expect.arrayContaining(["上传中 report.pdf", "已附上 report.pdf"]));
     expect(L!.win.document.getElementById("assistAttachStrip").textContent).toBe("📄 report.pdf · 2.5MB ×");
     expect(await st.send("看看")).toBe(true);
@@ -71,6 +74,20 @@ describe("sending", () => {
       "br-sendERR engine_busy",
       false,
     ],
+    [
+      "an engine that does not answer the bridge",
+      { body: { ok: false, error: "engine_http_0" } },
+      "发送失败：电脑上的引擎没有响应",
+      "br-sendERR engine_http_0",
+      false,
+    ],
+    [
+      "a computer without a working folder",
+      { body: { ok: false, error: "no_workspace_please_pick_on_desktop" } },
+      "发送失败：请先在电脑上选择工作目录",
+      "br-sendERR no_workspace_please_pick_on_desktop",
+      false,
+    ],
   ])("a failed send after %s keeps its bubble and says so", async (_n, answer, toast, mark, modal) => {
     const c = await entered();
     c.answers["session.prompt"] = answer;
@@ -78,7 +95,52 @@ describe("sending", () => {
     expect(L!.toasts()).toContain(toast);
     expect(L!.beacons()).toContain(mark);
     expect(!!L!.win.document.getElementById("qirDiscModal")).toBe(modal);
-    expect(L!.win.document.querySelector('[data-bid="o1"]')?.textContent).toBe("hello");
+    const bubble = L!.win.document.querySelector('[data-bid="o1"]');
+    expect(bubble?.textContent).toBe("hello发送失败，点此重试");
+  });
+
+  it("a tap on a failed bubble sends its text and attachments again, in their place", async () => {
+    const c = await entered([], { localStorage: SIGNED_IN });
+    mockXhr(L!, JSON.stringify({ ok: true, url: "https://gw/files/2/a.txt", name: "a.txt", size: 2048 }));
+    L!.bridge.onAnyPicks({ files: [new L!.win.File(["x"], "a.txt", { type: "text/plain" })], value: "" });
+    await vi.advanceTimersByTimeAsync(0);
+    c.answers["session.prompt"] = { body: { ok: false, error: "engine_busy" } };
+    expect(await L!.bridge.send("look")).toBe(false);
+    const doc = L!.win.document;
+    expect(doc.querySelector('[data-bid="o1"] .br-fatt')?.textContent).toBe("📄 a.txt · 2KB");
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(doc.querySelector('[data-bid="o1"] .br-fail')).not.toBeNull();
+    delete c.answers["session.prompt"];
+    // The page runs the mark's own tap handler: what it calls, with the bubble's id.
+    const mark = doc.querySelector('[data-bid="o1"] .br-fail') as HTMLElement;
+    expect(mark.getAttribute("onclick")).toContain("AppAssistBridge.retrySend(this.dataset.id)");
+    expect(await L!.bridge.retrySend(mark.dataset.id)).toBe(true);
+    const text = "look\n[附件 a.txt (2KB)]: https://gw/files/2/a.txt";
+    expect(prompts(c).map((p: any) => p.content)).toEqual([
+      [{ type: "text", text }],
+      [{ type: "text", text }],
+    ]);
+    expect(doc.querySelector('[data-bid="o1"]')).toBeNull();
+    expect(doc.querySelector('[data-bid="o2"] .br-fail')).toBeNull();
+    expect(doc.querySelector('[data-bid="o2"] .br-fatt')?.textContent).toBe("📄 a.txt · 2KB");
+  });
+
+  it("a message sent to one session shows again when that session is opened again", async () => {
+    const c = computer({
+      sessions: [
+        { sessionId: SID, updatedAt: 9 },
+        { sessionId: "other-0002", updatedAt: 1 },
+      ],
+      events: { [SID]: [], "other-0002": [] },
+    });
+    L = await openLink(c);
+    await L.bridge.onShow();
+    expect(await L.bridge.send("still on its way")).toBe(true);
+    await L.bridge.openSession("other-0002");
+    const body = L.win.document.getElementById("assistBody") as HTMLElement;
+    expect(body.textContent).not.toContain("still on its way");
+    await L.bridge.openSession(SID);
+    expect(body.querySelector('[data-bid="o1"]')?.textContent).toBe("still on its way");
   });
 });
 
@@ -154,7 +216,7 @@ describe("send queue", () => {
 
 describe("attachments and desktop operations", () => {
   it("refuses pictures beyond two and files beyond three, one by one", async () => {
-    await entered();
+    await entered([], { localStorage: SIGNED_IN });
     const xhr = mockXhr(L!, "{}");
     const F = L!.win.File;
     const pics = [1, 2, 3].map((i) => new F(["x"], `p${i}.jpg`, { type: "image/jpeg" }));
@@ -163,12 +225,12 @@ describe("attachments and desktop operations", () => {
     L!.bridge.onAnyPicks(input);
     expect(L!.toasts().filter((t) => t === "图片最多两张")).toHaveLength(1);
     expect(L!.toasts().filter((t) => t === "文件最多三个")).toHaveLength(1);
-    expect(xhr.sent.map((s) => s.url)).toEqual(["/up?name=d1.txt", "/up?name=d2.txt", "/up?name=d3.txt"]);
+    expect(xhr.sent.map((s) => s.url)).toEqual(["d1", "d2", "d3"].map((d) => GW + `/up?name=${d}.txt`));
     expect(input.value).toBe("");
   });
 
   it("counts pictures and files still on their way against the free places", async () => {
-    await entered();
+    await entered([], { localStorage: SIGNED_IN });
     const xhr = mockXhr(L!, JSON.stringify({ ok: true, url: "https://gw/files/1/d", size: 10 }));
     const F = L!.win.File;
     const pic = (i: number) => new F(["x"], `p${i}.jpg`, { type: "image/jpeg" });
@@ -178,7 +240,26 @@ describe("attachments and desktop operations", () => {
     expect(L!.toasts().filter((t) => t === "图片最多两张")).toHaveLength(1);
     expect(L!.toasts().filter((t) => t === "文件最多三个")).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(0);
-    expect(xhr.sent.map((s) => s.url)).toEqual(["/up?name=d1.txt", "/up?name=d2.txt", "/up?name=d3.txt"]);
+    expect(xhr.sent.map((s) => s.url)).toEqual(["d1", "d2", "d3"].map((d) => GW + `/up?name=${d}.txt`));
+  });
+
+  it.each([
+    ["a bridge-served page, signed in", "http://192.168.1.5:43128/", SIGNED_IN, "https://gw.qiravel.com"],
+    [
+      "a page with its own gateway setting, signed in",
+      "http://192.168.1.5:43128/",
+      { ...SIGNED_IN, "qirm.gateway": "https://gw.example.cn" },
+      "https://gw.example.cn",
+    ],
+    ["a signed-out page", "http://192.168.1.5:43128/", {}, null],
+  ])("a file picked on %s goes to the gateway's upload service", async (_n, url, store, base) => {
+    const c = computer({ sessions: [{ sessionId: SID, updatedAt: 1 }] });
+    L = await openLink(c, { url, localStorage: store });
+    const xhr = mockXhr(L, JSON.stringify({ ok: true, url: "https://gw/files/3/n.txt", size: 5 }));
+    L.bridge.onAnyPicks({ files: [new L.win.File(["x"], "n.txt", { type: "text/plain" })], value: "" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(xhr.sent.map((s) => s.url)).toEqual(base ? [base + "/up?name=n.txt"] : []);
+    if (!base) expect(L.toasts()).toEqual(["发送文件需要先登录账号（图片不用登录）"]);
   });
 
   it("offers pictures and the listed document, sound, video and archive kinds in the picker", async () => {
@@ -197,11 +278,74 @@ describe("attachments and desktop operations", () => {
     expect(await L!.bridge.renameWorkspace("/w", "x")).toBe(false);
     expect(await L!.bridge.deleteWorkspace("/w")).toBe(false);
     expect(await L!.bridge.openWorkspace("/w")).toBe(false);
-    expect(await L!.bridge.createWorkspace("x")).toBe(false);
     expect(c.rpcs.find((r) => r.method === "session.rename")?.payload).toEqual({
       sessionId: SID,
       title: "x",
     });
+  });
+
+  it.each([
+    ["a bare name, by the account's desktop", "/Users/ann/code/app", "notes", "/Users/ann/Desktop/notes"],
+    ["a bare name on a Linux home", "/home/ann/app", "notes", "/home/ann/Desktop/notes"],
+    ["a bare name elsewhere, beside the workspace", "/srv/work/app", "notes", "/srv/work/notes"],
+    ["an absolute path, as given", "/Users/ann/code/app", "/tmp/scratch", "/tmp/scratch"],
+  ])("creates a working folder through the bridge's workspace.create: %s", async (_n, cwd, name, path) => {
+    const c = computer({ sessions: [{ sessionId: SID, updatedAt: 1, cwd }] });
+    c.answers["workspace.create"] = (p) => ({
+      body: { ok: true, value: { workspaceId: p.path, path: p.path } },
+    });
+    L = await openLink(c);
+    await L.bridge.onShow();
+    expect(await L.bridge.createWorkspace(" " + name + " ")).toBe(true);
+    expect(c.rpcs.find((r) => r.method === "workspace.create")?.payload).toEqual({ path, name });
+    expect(c.requests.some((r) => r.url.includes("/desktop/"))).toBe(false);
+    c.answers["workspace.create"] = { body: { ok: false, error: "invalid_path" } };
+    expect(await L.bridge.createWorkspace(name)).toBe(false);
+  });
+
+  it("a new session starts in the current session's folder and takes the next message at once", async () => {
+    const c = computer({
+      sessions: [{ sessionId: SID, updatedAt: 1, cwd: "/Users/ann/proj" }],
+      workspaces: [
+        { workspaceId: "/Users/ann/other", path: "/Users/ann/other", sessionIds: [] },
+        { workspaceId: "/Users/ann/proj", path: "/Users/ann/proj", sessionIds: [SID] },
+      ],
+    });
+    L = await openLink(c);
+    await L.bridge.onShow();
+    expect(await L.bridge.send("in the old one")).toBe(true);
+    expect(await L.bridge.createSession()).toBe(true);
+    expect(c.rpcs.find((r) => r.method === "session.create")?.payload).toEqual({
+      workspaceId: "/Users/ann/proj",
+    });
+    const fresh = L.win.localStorage.getItem("qirBridgeSid");
+    expect(fresh).toMatch(/^new-/);
+    expect(await L.bridge.submit("in the new one")).toBe(true);
+    expect(prompts(c).map((p: any) => [p.sessionId, p.content[0].text])).toEqual([
+      [SID, "in the old one"],
+      [fresh, "in the new one"],
+    ]);
+  });
+
+  it("runs an opened session on the model picked in the input bar", async () => {
+    const c = computer({ sessions: [{ sessionId: SID, updatedAt: 1 }] });
+    L = await openLink(c, { localStorage: { qirModel: "glm-5.3-flash" } });
+    await L.bridge.onShow();
+    expect(await L.bridge.createSession()).toBe(true);
+    const fresh = L.win.localStorage.getItem("qirBridgeSid");
+    expect(c.rpcs.filter((r) => r.method === "session.selectModel").map((r) => r.payload)).toEqual([
+      { sessionId: SID, modelId: "glm-5.3-flash" },
+      { sessionId: fresh, modelId: "glm-5.3-flash" },
+    ]);
+    c.answers["session.selectModel"] = { body: { ok: false, error: "unknown model: x" } };
+    expect(await L.bridge.selectModel("x")).toBe(false);
+  });
+
+  it("leaves an opened session on the engine's own model while the pick is Auto", async () => {
+    const c = computer({ sessions: [{ sessionId: SID, updatedAt: 1 }] });
+    L = await openLink(c, { localStorage: { qirModel: "Auto" } });
+    await L.bridge.onShow();
+    expect(c.rpcs.some((r) => r.method === "session.selectModel")).toBe(false);
   });
 
   it("creates a session in the first workspace and shows it without the entry", async () => {

@@ -30,6 +30,9 @@ export interface FakeComputer {
   routes: Record<string, Answer | ((url: string, init: any) => Answer | undefined)>;
   rpcs: Rpc[];
   requests: { url: string; init: any }[];
+  /** Per method: calls sent and not yet answered, and the most at one time. */
+  open: Record<string, number>;
+  maxOpen: Record<string, number>;
 }
 
 export function computer(over: Partial<FakeComputer> = {}): FakeComputer {
@@ -42,12 +45,18 @@ export function computer(over: Partial<FakeComputer> = {}): FakeComputer {
     routes: {},
     rpcs: [],
     requests: [],
+    open: {},
+    maxOpen: {},
     ...over,
   };
 }
 
-async function reply(a: Answer): Promise<Response> {
-  if (a.hang) return new Promise(() => {});
+async function reply(a: Answer, signal?: AbortSignal): Promise<Response> {
+  // A hung call ends only when its caller gives up on it, as a browser's fetch does.
+  if (a.hang)
+    return new Promise((_, reject) =>
+      signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))),
+    );
   if (a.delayMs) await new Promise((r) => setTimeout(r, a.delayMs));
   if (a.fail) return Promise.reject(new TypeError("Failed to fetch"));
   const body = typeof a.body === "string" ? a.body : JSON.stringify(a.body ?? {});
@@ -98,13 +107,18 @@ export function fakeFetch(c: FakeComputer) {
       c.rpcs.push({ path, method, payload });
       const a = c.answers[method];
       const given = typeof a === "function" ? a(payload) : a;
-      return reply(given ?? modelAnswer(c, method, payload));
+      c.open[method] = (c.open[method] ?? 0) + 1;
+      c.maxOpen[method] = Math.max(c.maxOpen[method] ?? 0, c.open[method]);
+      const done = () => void (c.open[method] -= 1);
+      const r = reply(given ?? modelAnswer(c, method, payload), init.signal);
+      r.then(done, done);
+      return r;
     }
     const bare = path.split("?")[0];
     for (const [k, a] of Object.entries(c.routes)) {
       if (bare === k || (k.endsWith("*") && bare.startsWith(k.slice(0, -1)))) {
         const given = typeof a === "function" ? a(url, init) : a;
-        if (given) return reply(given);
+        if (given) return reply(given, init.signal);
       }
     }
     if (/\/api\/status$/.test(bare)) return c.status ? reply({ body: c.status }) : reply({ fail: true });
@@ -177,6 +191,7 @@ export async function openLink(
     assist?: Record<string, (...a: unknown[]) => unknown>;
     globals?: Record<string, unknown>;
     bodyClass?: string;
+    url?: string;
   } = {},
 ): Promise<LinkPage> {
   FakeStream.all = [];
@@ -186,6 +201,7 @@ export async function openLink(
   const toastLog: string[] = [];
   const page = await loadPage({
     skip: NEIGHBOURS,
+    url: opts.url,
     localStorage: { qirBridgeDevice: "desk-1", assist_mode: "bridge", ...(opts.localStorage ?? {}) },
     sessionStorage: opts.sessionStorage,
     fetch: fakeFetch(c),

@@ -49,7 +49,9 @@ describe("rpc client and device prefix", () => {
 
 describe("status probes", () => {
   it.each([
-    [{ ...STATUS, connected: 0 }, true, false],
+    [{ ...STATUS, ok: false, connected: 0 }, true, false],
+    // Another phone's pairing does not make this phone's calls answered.
+    [{ ...STATUS, ok: false, connected: 3 }, true, false],
     [{ ...STATUS, connected: "2" }, true, true],
     [{ ...STATUS, device: "" }, false, false],
     [{ ...STATUS, mode: "cloud" }, false, false],
@@ -167,7 +169,7 @@ describe("session entry", () => {
     const fail = { "session.list": { body: { ok: false, error: "engine_down" } } };
     const c = computer({
       answers: fail,
-      status: { ...STATUS, connected: 0 },
+      status: { ...STATUS, ok: false, connected: 0 },
       routes: { "/api/pair/status": answer },
     });
     L = await openLink(c, { sessionStorage: { qirPairing: "1" } });
@@ -183,7 +185,7 @@ describe("session entry", () => {
   });
 
   it("a dropped link that stays unreachable falls to cloud and opens the guide", async () => {
-    L = await openLink(computer({ status: { ...STATUS, connected: 0 } }), {
+    L = await openLink(computer({ status: { ...STATUS, ok: false, connected: 0 } }), {
       localStorage: { qirDisconnected: "1" },
     });
     await L.bridge.onShow();
@@ -389,5 +391,167 @@ describe("heartbeat", () => {
     const c = computer({ sessions: [{ sessionId: SID }], workspaces: [] });
     L = await openLink(c);
     expect(await L.bridge.browse()).toEqual({ workspaces: [], sessions: [{ sessionId: SID }] });
+  });
+});
+
+describe("a link that hangs, sleeps or leaves the screen", () => {
+  const SID = "sess-hang-0001";
+  async function entered(over: Parameters<typeof computer>[0] = {}) {
+    const c = computer({ sessions: [{ sessionId: SID, updatedAt: 1 }], ...over });
+    L = await openLink(c);
+    await L.bridge.onShow();
+    return c;
+  }
+  const OFFLINE = "电脑端不在线：可能没开机或 App 没开。已切回云端；电脑就绪后点亮手机即自动重连";
+
+  it("declares a computer that stops answering lost, without piling up calls", async () => {
+    const c = await entered();
+    c.answers["session.list"] = { hang: true };
+    c.answers["session.history"] = { hang: true };
+    c.status = null;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(L!.assist.of("qirFallToCloud")).toHaveLength(1);
+    expect(L!.toasts()).toContain(OFFLINE);
+    expect(L!.win.document.getElementById("qirDiscT")?.textContent).toBe("桌面端不在线");
+    expect(c.maxOpen["session.list"]).toBeLessThanOrEqual(2);
+    expect(c.open["session.list"]).toBe(0);
+  });
+
+  it.each([
+    ["a text", 15_000, []],
+    ["a picture", 60_000, [{ type: "image", data: "AAAA", mediaType: "image/jpeg", name: "p.jpg" }]],
+  ])("gives a prompt with %s up after %i ms, as a failed call", async (_n, ms, extra) => {
+    const c = await entered();
+    c.answers["session.prompt"] = { hang: true };
+    const content = [{ type: "text", text: "hi" }, ...extra];
+    const call = L!.bridge.rpc("session.prompt", { sessionId: SID, content }).catch((e: any) => e);
+    let settled = false;
+    void call.then(() => void (settled = true));
+    await vi.advanceTimersByTimeAsync(ms - 100);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    const err = await call;
+    expect(err.message).toBe("timeout");
+    expect(err.disconnected).toBeUndefined();
+  });
+
+  it("a hung send is reported as a failed send, not as a lost link", async () => {
+    const c = await entered();
+    c.answers["session.prompt"] = { hang: true };
+    const sent = L!.bridge.send("hi");
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await sent).toBe(false);
+    expect(L!.toasts()).toContain("发送失败：电脑端响应超时");
+    expect(L!.win.document.getElementById("qirDiscModal")).toBeNull();
+  });
+
+  it("gives a phone that just woke a few seconds before failed calls count", async () => {
+    const c = await entered();
+    const answering = c.answers;
+    c.answers = { "session.list": { body: { ok: false, error: "engine_http_0" } } };
+    c.status = null;
+    L!.win.document.dispatchEvent(new L!.win.Event("visibilitychange"));
+    await vi.advanceTimersByTimeAsync(7000);
+    c.answers = answering;
+    c.status = STATUS;
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(L!.assist.of("qirFallToCloud")).toHaveLength(0);
+    expect(L!.win.document.getElementById("qirDiscModal")).toBeNull();
+  });
+
+  it("a link that stays down after the wake is still declared lost", async () => {
+    const c = await entered();
+    c.answers["session.list"] = { body: { ok: false, error: "engine_http_0" } };
+    c.status = null;
+    L!.win.document.dispatchEvent(new L!.win.Event("visibilitychange"));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(L!.assist.of("qirFallToCloud")).toHaveLength(1);
+  });
+
+  it.each([
+    ["leaving the screen", (b: any) => b.onHide()],
+    ["the unbind's reset", (b: any) => b.reset()],
+  ])("after %s nothing of the desktop view runs on", async (_n, leave) => {
+    const c = await entered();
+    leave(L!.bridge);
+    const calls = c.rpcs.length;
+    const marks = L!.beacons().length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(FakeStream.live()).toHaveLength(0);
+    expect(c.rpcs.slice(calls).map((r) => r.method)).toEqual([]);
+    expect(
+      L!
+        .beacons()
+        .slice(marks)
+        .filter((b) => b.startsWith("br-sse")),
+    ).toEqual([]);
+  });
+
+  it.each([
+    ["the user switches to cloud mode", () => L!.win.document.body.classList.remove("mode-bridge")],
+    [
+      "the heartbeat falls to cloud",
+      (c: any) => {
+        c.answers["session.list"] = { body: { ok: false, error: "down" } };
+        c.status = null;
+      },
+    ],
+  ])("once %s no desktop traffic goes on; the next desktop entry starts it again", async (_n, toCloud) => {
+    const c = await entered();
+    const stream = FakeStream.live()[0];
+    toCloud(c);
+    await vi.advanceTimersByTimeAsync(7000);
+    const calls = c.rpcs.length;
+    // What an open stream still brings: its events and its end.
+    stream.fire("event");
+    stream.fire("error");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(c.rpcs.slice(calls).map((r) => r.method)).toEqual([]);
+    expect(FakeStream.live()).toHaveLength(0);
+
+    delete c.answers["session.list"];
+    c.status = STATUS;
+    L!.win.localStorage.removeItem("qirDisconnected");
+    L!.win.document.body.classList.add("mode-bridge");
+    await L!.bridge.onShow();
+    expect(FakeStream.live()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(c.rpcs.slice(calls).some((r) => r.method === "session.history")).toBe(true);
+  });
+
+  it("a pairing wait on a computer that approves but whose sessions keep failing ends and says why", async () => {
+    const c = computer({
+      answers: { "session.list": { body: { ok: false, error: "engine_auth_lost" } } },
+      routes: { "/api/pair/status": { status: 404, type: "text/plain", body: "not found" } },
+    });
+    L = await openLink(c, { sessionStorage: { qirPairing: "1" } });
+    void L.bridge.onShow();
+    await vi.advanceTimersByTimeAsync(600_000);
+    const entries = L.beacons().filter((b) => b === "bridge-onshow").length;
+    expect(entries).toBeLessThanOrEqual(41);
+    expect(L.win.sessionStorage.getItem("qirPairing")).toBeNull();
+    expect(L.toasts()).toContain(
+      "桌面连接失败：电脑上的引擎不再接受桌面桥，请重启电脑端 Qiravel（电脑端没开机、App 没开或网络断都会这样）",
+    );
+    expect(L.assist.of("qirFallToCloud")).toHaveLength(1);
+  });
+
+  it("a pairing that got through leaves no count of its waits to the next one", async () => {
+    let failing = 3;
+    const c = computer({
+      sessions: [{ sessionId: SID, updatedAt: 1 }],
+      answers: {
+        "session.list": () => (failing-- > 0 ? { body: { ok: false, error: "engine_http_0" } } : undefined),
+      },
+      routes: { "/api/pair/status": { body: { ok: true, status: "pending" } } },
+    });
+    L = await openLink(c, { sessionStorage: { qirPairing: "1" } });
+    void L.bridge.onShow();
+    await vi.advanceTimersByTimeAsync(2400);
+    expect(L.win.sessionStorage.getItem("qirPairRetry")).toBe("1");
+    await vi.advanceTimersByTimeAsync(3100);
+    expect(L.bridge.isActive()).toBe(true);
+    expect(L.win.sessionStorage.getItem("qirPairing")).toBeNull();
+    expect(L.win.sessionStorage.getItem("qirPairRetry")).toBeNull();
   });
 });

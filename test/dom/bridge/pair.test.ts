@@ -117,6 +117,14 @@ describe("offline modal", () => {
     expect((doc.getElementById("qirDiscRe") as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it("the offline form stays while the computer is on line, though it no longer knows this phone", async () => {
+    const c = computer({ status: { ok: false, device: "desk-1", mode: "lan", connected: 2 } });
+    L = await openLink(c);
+    L.win._qirDiscModal(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(L.win.document.getElementById("qirDiscT").textContent).toBe("桌面端已离线");
+  });
+
   it("a decision poll that never answers cannot hold the reconnect past its deadline", async () => {
     const c = computer();
     pairing(c, [], []);
@@ -209,5 +217,27 @@ describe("account follow", () => {
     if (applied) expect(calls[0]).toEqual(["bob", "T2", "两端账号已归拢：跟随电脑账号 bob"]);
     const meCalls = c.requests.filter((r) => r.url === "/api/me");
     expect(meCalls.map((r) => r.init.headers.Authorization)).toEqual(me ? ["Bearer T2"] : []);
+  });
+});
+
+describe("account follow on a phone", () => {
+  it.each([
+    ["a gateway page", "https://gw.qiravel.com/m/"],
+    ["a page a computer's bridge served on the network", "http://192.168.1.5:43128/"],
+  ])("%s never takes a login token from a status record", async (_n, url) => {
+    const c = computer();
+    c.status = { ok: true, device: "desk-1", mode: "lan", connected: 1, acctToken: "T2" };
+    c.routes["/api/me"] = { body: { ok: true, account: "mallory" } };
+    const calls: unknown[][] = [];
+    L = await openLink(c, {
+      url,
+      localStorage: { "qirm.token": "T1" },
+      globals: { _qirAcctApply: (...a: unknown[]) => calls.push(a) },
+    });
+    await L.bridge.acctReconcile();
+    expect(L.win.sessionStorage.getItem("qirAcctDone")).toBe("1");
+    expect(calls).toEqual([]);
+    expect(c.requests.filter((r) => r.url.includes("/api/me"))).toEqual([]);
+    expect(L.win.localStorage.getItem("qirm.token")).toBe("T1");
   });
 });

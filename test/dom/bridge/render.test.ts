@@ -135,10 +135,16 @@ describe("transcript drawing", () => {
     expect(body.querySelector(".bubble-actions")).toBeNull();
   });
 
-  it("hands a finished reply to auto-speak once, also across a reload, with its action row", async () => {
-    const { body } = await entered([userMsg(1, "u", "hi <b>"), ...aiMsg(2, 1, "answer **bold**")]);
-    expect(L!.assist.of("maybeAutoSpeak")).toEqual([["answer **bold**", "brk1:0"]]);
-    const acts = Array.from(body.querySelectorAll(".bubble-actions .bact")).map((b) =>
+  it("reads out only replies that finish while the session is open, once, also across a reload", async () => {
+    const { c, body } = await entered([userMsg(1, "u", "hi <b>"), ...aiMsg(2, 1, "answer **bold**")]);
+    // Opening a session reads nothing of its history out.
+    expect(L!.assist.of("maybeAutoSpeak")).toEqual([]);
+    c.events[SID].push(userMsg(4, "u2", "more"), ...aiMsg(5, 2, "new answer"));
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(L!.assist.of("maybeAutoSpeak")).toEqual([["new answer", "brk2:0"]]);
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(L!.assist.of("maybeAutoSpeak")).toHaveLength(1);
+    const acts = Array.from(body.querySelectorAll('[data-bid="k1:0"] .bubble-actions .bact')).map((b) =>
       b.getAttribute("data-act"),
     );
     expect(acts).toEqual(["speak", "like", "dislike", "copy", "fwd"]);
@@ -147,9 +153,12 @@ describe("transcript drawing", () => {
     expect(body.querySelector('[data-bid="mu"]')?.textContent).toBe("hi <b>");
     const stored = L!.win.localStorage.getItem("qirm_spoken_bids");
     await L!.page.close();
-    await entered([userMsg(1, "u", "hi <b>"), ...aiMsg(2, 1, "answer **bold**")], {
+    // After a reload the same reply, still finishing in the window the page left, is not read again.
+    const again = await entered([userMsg(1, "u", "hi <b>"), ev("turn/start", 3, {})], {
       localStorage: { qirm_spoken_bids: stored! },
     });
+    again.c.events[SID].push(...aiMsg(5, 2, "new answer"));
+    await vi.advanceTimersByTimeAsync(400);
     expect(L!.assist.of("maybeAutoSpeak")).toEqual([]);
   });
 
@@ -187,8 +196,8 @@ describe("transcript drawing", () => {
         { sessionId: "sess-draw-0002", updatedAt: 1 },
       ],
       events: {
-        [SID]: [think(1, first), ...aiMsg(2, 1, "one")],
-        "sess-draw-0002": [think(1, second), ...aiMsg(2, 1, "two")],
+        [SID]: [think(1, first), ...aiMsg(2, 1, "one", false)],
+        "sess-draw-0002": [think(1, second), ...aiMsg(2, 1, "two", false)],
       },
     });
     c.routes["/api/bridge/translate"] = (_u, init) => ({
@@ -196,17 +205,75 @@ describe("transcript drawing", () => {
     });
     L = await openLink(c);
     await L.bridge.onShow();
-    await vi.advanceTimersByTimeAsync(0);
+    // Each session's first step finishes while it is open: same step id, each read out.
+    c.events[SID].push(ev("step/end", 9, { turn: 1, step: 0 }));
+    await vi.advanceTimersByTimeAsync(1600);
     await L.bridge.openSession("sess-draw-0002");
-    await vi.advanceTimersByTimeAsync(0);
+    c.events["sess-draw-0002"].push(ev("step/end", 9, { turn: 1, step: 0 }));
+    await vi.advanceTimersByTimeAsync(1600);
     expect(L.assist.of("maybeAutoSpeak")).toEqual([
       ["one", "brk1:0"],
       ["two", "brk1:0"],
     ]);
     const asked = c.requests.filter((r) => r.url === "/api/bridge/translate");
-    expect(asked.map((r) => JSON.parse(r.init.body).text)).toEqual([first, second]);
+    // Whole reasoning texts (a running card also asks for its summary line on its own).
+    const whole = asked.map((r) => JSON.parse(r.init.body).text).filter((t) => t.endsWith(" "));
+    expect(whole).toEqual([first, second]);
     const card = L.win.document.querySelector(".qir-thinking") as HTMLElement;
     expect(card.querySelector(".qc-sum")?.textContent).toBe("译Second");
+  });
+
+  it("keeps a card opened in one session to that session", async () => {
+    const think = (seq: number) =>
+      ev("assistant/chunk", seq, { turn: 1, step: 0, chunk: { type: "reasoning-delta", text: "plan" } });
+    const c = computer({
+      sessions: [
+        { sessionId: SID, updatedAt: 9 },
+        { sessionId: "sess-draw-0002", updatedAt: 1 },
+      ],
+      events: {
+        [SID]: [think(1), ...aiMsg(2, 1, "one")],
+        "sess-draw-0002": [think(1), ...aiMsg(2, 1, "two")],
+      },
+    });
+    L = await openLink(c);
+    await L.bridge.onShow();
+    const card = () => L!.win.document.querySelector(".qir-thinking") as HTMLDetailsElement;
+    card().open = true;
+    await L.bridge.openSession("sess-draw-0002");
+    expect(card().open).toBe(false);
+    await L.bridge.openSession(SID);
+    expect(card().open).toBe(true);
+  });
+
+  it("shows a sent picture in the user's bubble and follows the title the engine gives", async () => {
+    const picture = { type: "image", data: "AAAA", mediaType: "image/jpeg", name: "p.jpg" };
+    const { c, body } = await entered([
+      ev("user/message", 1, { message: { id: "p1", content: [{ type: "text", text: "看" }, picture] } }),
+    ]);
+    expect(body.querySelector('[data-bid="mp1"] img.br-att')?.getAttribute("src")).toBe(
+      "data:image/jpeg;base64,AAAA",
+    );
+    const title = L!.win.document.getElementById("assistTitleName") ?? { textContent: null };
+    c.sessions[0].projections = { values: { title: "看图说话" } };
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(title.textContent).toBe("看图说话");
+  });
+
+  it("puts records a later window brought in at their place in the transcript", async () => {
+    const alike = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) =>
+        ev("user/message", from + i, { content: [{ type: "text", text: "u" + (from + i) }] }),
+      );
+    // More than a full window, then more records at once than a tail window holds.
+    const { c, body } = await entered(alike(1, 310));
+    c.events[SID].push(...alike(311, 30));
+    for (let i = 0; i < 12; i++) await vi.advanceTimersByTimeAsync(1600);
+    const shown = Array.from(body.querySelectorAll(".bubble.user")).map((n) =>
+      Number(n.textContent!.slice(1)),
+    );
+    expect(shown).toEqual([...shown].sort((a, b) => a - b));
+    expect(shown.slice(-30)).toEqual(Array.from({ length: 30 }, (_, i) => 311 + i));
   });
 
   it("shows the run bar while the engine works and counts its time", async () => {
@@ -245,6 +312,10 @@ describe("card texts", () => {
       "文件: f\n修改: a → c",
     ],
     ["x", '{"a":1,"b":"two\\nlines","c":[1],"d":4}', "处理任务", "a: 1\nb: two\nc: [1]"],
+    // Arguments whose value is itself a record: its first text, else its compact JSON.
+    ["bash", '{"command":{"cmd":"ls -la","cwd":"/"}}', "执行命令 · ls -la", "ls -la"],
+    ["read", '{"file_path":{"n":3}}', '读取文件 · {"n":3}', '文件: {"n":3}'],
+    ["web_fetch", '{"url":{"href":"https://a.cn/x"}}', "抓取网页 · https://a.cn/x", "网址: https://a.cn/x"],
   ])("tool %s with %s", (name, args, digest, plain) => {
     expect(toolDigest({ id: "1", name, args, status: "done" })).toBe(digest);
     if (name !== "Grep") expect(toolArgsText(args)).toBe(plain);

@@ -110,4 +110,30 @@ describe("engine records become the transcript", () => {
       tools: [{ id: "t", name: "tool", status: "running" }],
     });
   });
+
+  it("names a user message without an id by its record, the same on every mapping", () => {
+    const noId = (seq: number, text: string) =>
+      ev("user/message", seq, { message: { content: [{ type: "text", text }] } });
+    const bare = (text: string) => ({ type: "user/message", data: { content: [{ type: "text", text }] } });
+    const history = [noId(4, "first"), bare("second"), noId(9, "third")];
+    const ids = mapEvents(history).map((b) => b.id);
+    expect(ids).toEqual(["mu4", "mui2", "mu9"]);
+    expect(mapEvents(history).map((b) => b.id)).toEqual(ids);
+    expect(mapEvents([...history, userMsg(10, "z", "later")]).map((b) => b.id)).toEqual([...ids, "mz"]);
+  });
+
+  it("shows the pictures a user message carried", () => {
+    const content = [
+      { type: "text", text: "看图" },
+      { type: "image", data: "AAAA", mediaType: "image/jpeg", name: "a.jpg" },
+      { type: "image", data: "not base64 <x>", mediaType: "image/png" },
+      { type: "image", data: "BBBB", mediaType: "text/html" },
+    ];
+    const out = mapEvents([ev("user/message", 1, { message: { id: "p", content } })]);
+    expect(out).toEqual([{ id: "mp", from: "user", text: "看图", imgs: ["data:image/jpeg;base64,AAAA"] }]);
+    const only = [{ type: "image", data: "CCCC", mediaType: "image/png" }];
+    expect(mapEvents([ev("user/message", 2, { message: { id: "q", content: only } })])).toEqual([
+      { id: "mq", from: "user", text: "", imgs: ["data:image/png;base64,CCCC"] },
+    ]);
+  });
 });

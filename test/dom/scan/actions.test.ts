@@ -381,7 +381,7 @@ describe("album and native photo", () => {
 
   it.each([
     [[""], "这张照片里没识别到二维码，换一张试试"],
-    [["hello"], "这不是 Qiravel 的登录码"],
+    [["hello"], "这不是 Qiravel 的登录码或配对码"],
   ])("decodes %j: %s; the same picture decodes again", async (texts, tip) => {
     const p = await load({ globals: { Image: Img } });
     p.window.URL.createObjectURL = () => "blob:pic";
@@ -438,7 +438,8 @@ describe("album and native photo", () => {
       expect(title(p)).toBe("连接这台电脑？");
       expect(p.window.localStorage.getItem("qirPairToken")).toBe(code);
     } else if (kind === "sid") expect(title(p)).toBe("电脑端请求登录");
-    else expect(p.text("qirScanTip")).toBe("没识别到登录码（可能太糊/太远/不是Qiravel），对准再拍一次");
+    else
+      expect(p.text("qirScanTip")).toBe("没识别到登录码或配对码（可能太糊/太远/不是Qiravel），对准再拍一次");
   });
 
   it.each([

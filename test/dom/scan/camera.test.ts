@@ -1,6 +1,9 @@
 // The scanner sheet's camera road: opening, camera failures, the decode loop and its sizes, what a
 // decoded text leads to, and the camera's release.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { DIST_WEB } from "../../support/page";
 import { loadScan, qrPixels, type ScanPage, type ScanSetup } from "./harness";
 
 let page: ScanPage | undefined;
@@ -178,10 +181,25 @@ describe("what a camera text leads to", () => {
     page.decodes = ["hello world"];
     page.window.AppScan.open();
     await vi.advanceTimersByTimeAsync(20);
-    expect(page.text("qirScanTip")).toBe("这不是 Qiravel 的登录码，换一个试试");
+    expect(page.text("qirScanTip")).toBe("这不是 Qiravel 的登录码或配对码，换一个试试");
     const n = page.draws.length;
     await vi.advanceTimersByTimeAsync(100);
     expect(page.draws.length).toBeGreaterThan(n);
+  });
+
+  it("the status line stands on its own dark backing over the picture", async () => {
+    page = await loadScan();
+    const css = readFileSync(path.join(DIST_WEB, "scan.css"), "utf8");
+    const style = page.window.document.createElement("style");
+    style.textContent = css;
+    page.window.document.head.appendChild(style);
+    page.window.AppScan.open();
+    const tip = page.window.document.getElementById("qirScanTip")!;
+    const look = page.window.getComputedStyle(tip);
+    const [r, g, b, a] = (look.backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
+    expect(Math.max(r, g, b)).toBeLessThan(60);
+    expect(a).toBeGreaterThanOrEqual(0.6);
+    expect(look.color).toMatch(/^(#fff|rgb\(255, 255, 255\))$/);
   });
 
   it("a link with a pair parameter stops the camera before the pairing question shows", async () => {
@@ -216,7 +234,7 @@ describe("what a camera text leads to", () => {
     page.decodes = ["qiravel://pair?code=ABC123"];
     page.window.AppScan.open();
     await vi.advanceTimersByTimeAsync(20);
-    expect(page.text("qirScanTip")).toBe("这不是 Qiravel 的登录码，换一个试试");
+    expect(page.text("qirScanTip")).toBe("这不是 Qiravel 的登录码或配对码，换一个试试");
   });
 });
 

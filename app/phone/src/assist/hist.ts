@@ -103,38 +103,11 @@ function promptText(message: string): string | null | undefined {
 
 type Browse = { workspaces: Record<string, any>[]; sessions: Record<string, any>[] };
 
-function dirPicker(data: Browse): void {
-  const bridge = window.AppAssistBridge;
-  const rows = data.workspaces.map(
-    (w, i) =>
-      html`<button type="button" class="ah-dir" data-i="${i}">📁 ${w.title || w.path || "工作区 " + (i + 1)}</button>`,
-  );
-  const overlay = document.createElement("div");
-  overlay.className = "ah-dirmask";
-  setHtml(
-    overlay,
-    html`<div class="ah-dirbox"><div class="ah-dirhead">选择要打开的电脑目录</div>${
-      rows.length ? joinHtml(rows) : html`<div class="ah-empty">电脑暂无工作区</div>`
-    }</div>`,
-  );
-  overlay.addEventListener("click", (ev) => {
-    if (ev.target === overlay) overlay.remove();
-  });
-  for (const b of Array.from(overlay.querySelectorAll<HTMLElement>(".ah-dir")))
-    b.addEventListener("click", () => {
-      overlay.remove();
-      const w = data.workspaces[Number(b.dataset.i)];
-      if (!w) return;
-      void Promise.resolve(bridge?.openWorkspace?.(w.workspaceId)).then((ok) =>
-        toast(
-          ok ? (w.title ? "✅ 已在电脑上打开：" + w.title : "✅ 已在电脑上打开该目录") : "打开失败，请重试",
-        ),
-      );
-    });
-  document.body.appendChild(overlay);
-}
-
-function wsMenu(btn: HTMLElement, wsId: string, data: Browse): void {
+/**
+ * The computer's bridge serves new sessions and new folders; renaming, deleting and opening folders on
+ * the computer it refuses, so those are not offered.
+ */
+function wsMenu(btn: HTMLElement, wsId: string): void {
   closeWsMenu();
   const bridge = () => window.AppAssistBridge;
   const mask = document.createElement("div");
@@ -171,51 +144,6 @@ function wsMenu(btn: HTMLElement, wsId: string, data: Browse): void {
           toast(ok ? "✅ 已创建：" + n : "创建失败（桌面端需最新版）"),
         );
       },
-    ],
-    [
-      "📂 打开目录…",
-      () => {
-        if (typeof bridge()?.openWorkspace !== "function") return toast("桌面端暂不支持");
-        dirPicker(data);
-      },
-    ],
-    [
-      "✏️ 重命名工作区",
-      () => {
-        const name = promptText("重命名工作区");
-        if (name === undefined || name === null) return;
-        const n = name.trim();
-        if (!n) return toast("目录名不能为空");
-        const b = bridge();
-        if (typeof b?.renameWorkspace !== "function") return toast("桌面端暂不支持");
-        void Promise.resolve(b.renameWorkspace(wsId, n)).then((ok) =>
-          toast(ok ? "已重命名" : "重命名失败（桌面端需支持 workspace.rename）"),
-        );
-      },
-    ],
-    [
-      "🗑️ 删除目录",
-      () =>
-        quietly(() =>
-          window._qirDialog?.({
-            title: "删除工作目录",
-            message: "确定删除该工作目录及其全部对话？此操作不可恢复。",
-            buttons: [
-              { text: "取消" },
-              {
-                text: "删除",
-                danger: true,
-                onClick: () => {
-                  const b = bridge();
-                  if (typeof b?.deleteWorkspace !== "function") return toast("桌面端暂不支持");
-                  void Promise.resolve(b.deleteWorkspace(wsId)).then((ok) =>
-                    toast(ok ? "已删除目录" : "删除失败（桌面端需支持 workspace.delete）"),
-                  );
-                },
-              },
-            ],
-          }),
-        ),
     ],
   ];
   setHtml(
@@ -258,25 +186,6 @@ function wsMenu(btn: HTMLElement, wsId: string, data: Browse): void {
   }, 0);
 }
 
-function renameSession(id: string, data: Browse): void {
-  const s = data.sessions.find((x) => x && String(x.sessionId) === id);
-  if (!s) return;
-  const cur = String(s.projections?.values?.title || s.title || "");
-  let name: string | null;
-  try {
-    name = window.prompt("重命名话题", cur);
-  } catch {
-    return;
-  }
-  if (name === null || name === undefined) return;
-  const n = name.trim();
-  if (!n) return toast("话题名不能为空");
-  if (n === cur) return;
-  const b = window.AppAssistBridge;
-  if (typeof b?.renameSession !== "function") return toast("桌面桥未就绪");
-  void Promise.resolve(b.renameSession(id, n)).then((ok) => toast(ok ? "已重命名" : "重命名失败"));
-}
-
 function fillComputer(box: HTMLElement): void {
   if (!local.get("qirBridgeSid") || local.get("qirDisconnected") === "1") {
     setHtml(box, html`<div class="ah-empty">未连接电脑<br>扫码接管后显示电脑对话</div>`);
@@ -314,7 +223,7 @@ function fillComputer(box: HTMLElement): void {
           .sort((a, b) => (Number(b.updatedAt) || 0) - (Number(a.updatedAt) || 0));
         const rows = ss.map((s) => {
           const when = fmtRel(s.updatedAt) || fmtRel(s.updated) || fmtRel(s.time) || (s.blank ? "空白" : "");
-          return html`<div class="ah-ssrow"><button type="button" class="assist-menu-item ah-item ab-ss" data-sid="${s.sessionId ?? ""}"><span class="ah-t">${sessionTitle(s)}</span><span class="ah-when">${when}</span></button><button type="button" class="ah-more ah-ssmore" aria-label="话题操作" data-sid="${s.sessionId ?? ""}">···</button></div>`;
+          return html`<div class="ah-ssrow"><button type="button" class="assist-menu-item ah-item ab-ss" data-sid="${s.sessionId ?? ""}"><span class="ah-t">${sessionTitle(s)}</span><span class="ah-when">${when}</span></button></div>`;
         });
         return html`<details class="ah-ws" ${ss.length ? html`open` : ""}><summary class="ah-wshead"><span>📁 ${workspaceTitle(w)}</span><button type="button" class="ah-more ah-wsmore" aria-label="目录操作" data-ws="${w.workspaceId ?? ""}">···</button></summary>${
           rows.length ? joinHtml(rows) : html`<div class="ah-empty">此目录暂无话题</div>`
@@ -330,17 +239,11 @@ function fillComputer(box: HTMLElement): void {
             window.AppAssist?.closeMenu?.();
           }
         });
-      for (const b of Array.from(box.querySelectorAll<HTMLElement>(".ah-ssmore")))
-        b.addEventListener("click", (ev) => {
-          ev.stopPropagation();
-          ev.preventDefault();
-          renameSession(b.dataset.sid || "", data);
-        });
       for (const b of Array.from(box.querySelectorAll<HTMLElement>(".ah-wsmore")))
         b.addEventListener("click", (ev) => {
           ev.stopPropagation();
           ev.preventDefault();
-          wsMenu(b, b.dataset.ws || "", data);
+          wsMenu(b, b.dataset.ws || "");
         });
     })
     .catch(failed);

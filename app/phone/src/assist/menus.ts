@@ -64,6 +64,20 @@ export function installMenus(c: Ctx): void {
       toast("连接电脑会话暂不支持新建话题");
       return;
     }
+    // In desktop mode the conversation is the engine's: a new topic is a new engine session in the
+    // folder of the one on screen, and the next message goes into it.
+    if (st.mode === "bridge") {
+      const create = window.AppAssistBridge?.createSession;
+      if (typeof create !== "function") {
+        toast("桌面桥未就绪");
+        return;
+      }
+      toast("正在新建对话…");
+      void Promise.resolve(create())
+        .catch(() => false)
+        .then((ok) => toast(ok ? "已开启新话题" : "新建失败"));
+      return;
+    }
     c.resetConversation(false);
     c.render();
     quietly(() => window.AppAssistHist?.markDraft?.());

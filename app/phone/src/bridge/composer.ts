@@ -3,12 +3,31 @@
 // operations on the computer's sessions and workspaces.
 import { html, setHtml, type SafeHtml } from "../lib/html";
 import { local, session } from "../lib/storage";
-import { bbase, beacon, errorText, isDisconnected, quietly, rpc, sleep, toast } from "./link";
+import { gatewayBase } from "../frame/gateway";
+import { bbase, beacon, errorText, failureText, isDisconnected, quietly, rpc, sleep, toast } from "./link";
 import { discModal } from "./pair";
 import { render, setRunBar } from "./render";
-import { S, setSession, UNTITLED, SEND_RUN_MS, type QueueItem } from "./state";
-import { closeStream, onShow, openStream, refresh, startPoll, stopHeartbeat, stopPoll } from "./sync";
-import { counter } from "./transcript";
+import {
+  S,
+  setSession,
+  UNTITLED,
+  SEND_RUN_MS,
+  type FilePick,
+  type ImagePick,
+  type Pending,
+  type QueueItem,
+} from "./state";
+import {
+  applyModelPick,
+  closeStream,
+  onShow,
+  openStream,
+  quiesce,
+  refresh,
+  startPoll,
+  stopPoll,
+} from "./sync";
+import { counter, type Bubble } from "./transcript";
 import { onDrain } from "./queue";
 
 const MAX_IMAGES = 2;
@@ -111,12 +130,21 @@ async function prepareImage(file: File): Promise<void> {
   }
 }
 
+function signedIn(): boolean {
+  return !!local.get("qirm.token");
+}
+
+/**
+ * Files go to the cloud gateway's upload service, which keeps them for the engine to fetch. The page's
+ * own origin is not that service when a computer's bridge served the page, and the service takes
+ * files only from a signed-in account.
+ */
 function uploadFile(file: File): Promise<void> {
   toast("上传中 " + file.name);
   onTheWay.files++;
   return new Promise<void>((resolve) => {
     const xhr = new XMLHttpRequest();
-    xhr.open("POST", "/up?name=" + encodeURIComponent(file.name), true);
+    xhr.open("POST", gatewayBase() + "/up?name=" + encodeURIComponent(file.name), true);
     let headers: Record<string, string> = {};
     try {
       headers = window.App?.authHeaders?.() ?? {};
@@ -163,7 +191,8 @@ export function onAnyPicks(input: HTMLInputElement | null): void {
         imgFree--;
         void prepareImage(f);
       } else toast("图片最多两张");
-    } else if (fileFree > 0) {
+    } else if (!signedIn()) toast("发送文件需要先登录账号（图片不用登录）");
+    else if (fileFree > 0) {
       fileFree--;
       void uploadFile(f);
     } else toast("文件最多三个");
@@ -215,8 +244,24 @@ function timeZone(): string {
   }
 }
 
-export async function send(text: unknown): Promise<boolean> {
-  let t = String(text ?? "").trim();
+export function send(text: unknown): Promise<boolean> {
+  const images = S.images;
+  const files = S.files;
+  return sendWith(text, images, files, false);
+}
+
+/**
+ * One message with its pictures and files. `fromQueue`: the queue keeps the item on a failure and
+ * tries it again, so no failed bubble is left for it.
+ */
+async function sendWith(
+  text: unknown,
+  images: ImagePick[],
+  files: FilePick[],
+  fromQueue: boolean,
+): Promise<boolean> {
+  const typed = String(text ?? "").trim();
+  let t = typed;
   if (!t || S.sending) return false;
   if (local.get("qirDisconnected") === "1" || !local.get("qirBridgeSid")) {
     quietly(() => assist()?.qirFallToCloud?.());
@@ -227,37 +272,68 @@ export async function send(text: unknown): Promise<boolean> {
     S.forceRunUntil = Date.now() + SEND_RUN_MS;
     S.running = true;
     setRunBar(true);
-    for (const f of S.files) t += "\n[附件 " + f.name + " (" + f.sizeTxt + ")]: " + f.url;
+    for (const f of files) t += "\n[附件 " + f.name + " (" + f.sizeTxt + ")]: " + f.url;
     const content: Record<string, string>[] = [{ type: "text", text: t }];
-    for (const p of S.images)
+    for (const p of images)
       content.push({ type: "image", data: p.data, mediaType: p.mediaType, name: p.name });
     const id = "o" + ++counter.n;
-    S.pending.push({ text: t, id });
-    S.transcript = S.transcript.concat({
+    const bubble: Bubble = {
       from: "user",
       text: t,
-      imgs: S.images.map((p) => p.url),
-      files: S.files.map((f) => ({ ...f })),
+      imgs: images.map((p) => p.url),
+      files: files.map((f) => ({ ...f })),
       id,
-    });
-    S.images = [];
-    S.files = [];
+    };
+    const pending: Pending = { text: t, id, sid: S.sid, bubble };
+    S.pending.push(pending);
+    S.transcript = S.transcript.concat(bubble);
+    if (images === S.images) S.images = [];
+    if (files === S.files) S.files = [];
     renderStrip();
     render();
     try {
       if (!S.sid) await onShowForSend();
+      if (!pending.sid) pending.sid = S.sid;
       await rpc("session.prompt", { sessionId: S.sid, mode: "steer", content, clientTimeZone: timeZone() });
       return true;
     } catch (e) {
       const disc = isDisconnected(e);
       beacon(disc ? "br-sendERR DISC" : "br-sendERR " + errorText(e).slice(0, 80));
-      toast(disc ? "桌面连接已断开" : "发送失败：" + errorText(e));
+      toast(disc ? "桌面连接已断开" : "发送失败：" + failureText(e));
+      if (fromQueue) {
+        dropPending(id);
+        // The item stays queued; the picks that would have gone with it wait for its next try.
+        if (!S.images.length) S.images = images;
+        if (!S.files.length) S.files = files;
+        renderStrip();
+      } else {
+        // The bubble says so and keeps what was sent, so a tap sends the same again.
+        pending.retry = { text: typed, images, files };
+        bubble.failed = true;
+        S.transcript = S.transcript.map((b) => (b.id === id ? { ...b, failed: true } : b));
+      }
+      render();
       if (disc) discModal(true);
       return false;
     }
   } finally {
     S.sending = false;
   }
+}
+
+function dropPending(id: string): void {
+  S.pending = S.pending.filter((p) => p.id !== id);
+  S.transcript = S.transcript.filter((b) => b.id !== id);
+}
+
+/** A tap on a failed bubble: the same text, pictures and files go again, in a new bubble. */
+export async function retrySend(id: unknown): Promise<boolean> {
+  const p = S.pending.find((x) => x.id === String(id ?? "") && x.retry);
+  if (!p || !p.retry || S.sending) return false;
+  const { text, images, files } = p.retry;
+  dropPending(p.id);
+  render();
+  return sendWith(text, images, files, false);
 }
 
 // Without a current session the entry chooses or creates one first.
@@ -298,7 +374,7 @@ export async function flushQueue(): Promise<void> {
     renderQueue();
     return;
   }
-  const ok = await send(item.text);
+  const ok = await sendWith(item.text, S.images, S.files, true);
   if (ok !== false) {
     const at = S.queue.indexOf(item);
     if (at >= 0) removeQueued(at);
@@ -425,16 +501,15 @@ export async function openSession(sid: unknown): Promise<boolean> {
 
 /** The stop half of `onHide`, shared with `openSession`. */
 export function onHideLink(): void {
-  stopPoll();
-  closeStream();
-  stopHeartbeat();
+  quiesce();
   quietly(() => window.AppVoice?.cancel?.());
   quietly(() => (window as unknown as { __qirClearSpeakQueue?: () => void }).__qirClearSpeakQueue?.());
 }
 
+/** A new engine session, in the given folder, else the current session's, else the first listed. */
 export async function createSession(workspaceId?: unknown): Promise<boolean> {
   try {
-    let ws = workspaceId ? String(workspaceId) : "";
+    let ws = workspaceId ? String(workspaceId) : S.workspace;
     if (!ws) {
       const v = await rpc("workspace.list", {});
       const first = Array.isArray(v?.items) ? v.items[0] : null;
@@ -446,8 +521,13 @@ export async function createSession(workspaceId?: unknown): Promise<boolean> {
     if (!sid) return false;
     local.set("qirBridgeSid", sid);
     setSession(sid, UNTITLED);
+    S.workspace = ws;
     S.transcript = [];
     S.changeKey = "";
+    // The old session's run does not hold the new one's first message back.
+    S.running = false;
+    S.forceRunUntil = 0;
+    S.live = true;
     stopPoll();
     closeStream();
     quietly(() => window.AppVoice?.cancel?.());
@@ -457,6 +537,7 @@ export async function createSession(workspaceId?: unknown): Promise<boolean> {
     quietly(() => assist()?.markModePicked?.());
     quietly(() => assist()?.closeMenu?.());
     await refresh();
+    applyModelPick();
     startPoll();
     openStream(sid);
     render();
@@ -517,10 +598,35 @@ export async function openWorkspace(workspaceId: unknown): Promise<boolean> {
   }
 }
 
+/**
+ * Where a folder named by the user goes: an absolute path as given; a bare name on the desktop of the
+ * account that the computer's workspaces belong to ("/Users/<name>" or "/home/<name>"), else beside
+ * the current workspace. The engine takes absolute paths only.
+ */
+export function folderPath(name: string, near: string): string {
+  if (name.startsWith("/")) return name;
+  const home = /^(\/Users\/[^/]+|\/home\/[^/]+)(\/|$)/.exec(near);
+  if (home) return home[1] + "/Desktop/" + name;
+  const parent = near.replace(/\/+$/, "").replace(/\/[^/]*$/, "");
+  return near.startsWith("/") ? parent + "/" + name : "";
+}
+
+/** A new working folder on the computer, through the bridge's `workspace.create`. */
 export async function createWorkspace(name: unknown): Promise<boolean> {
   try {
-    const r = await desktopPost("/desktop/create-workspace", { name: String(name ?? "").trim() });
-    return !!(r && r.ok === true);
+    const n = String(name ?? "")
+      .trim()
+      .replace(/\/+$/, "");
+    if (!n) return false;
+    let near = S.workspace;
+    if (!near) {
+      const v = await rpc("workspace.list", {}).catch(() => null);
+      const first = Array.isArray(v?.items) ? v.items[0] : null;
+      near = String(first?.path || first?.workspaceId || "");
+    }
+    const path = folderPath(n, near);
+    await rpc("workspace.create", path ? { path, name: n } : { name: n });
+    return true;
   } catch {
     return false;
   }

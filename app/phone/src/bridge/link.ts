@@ -35,19 +35,79 @@ export function errorText(e: unknown): string {
   return String(e ?? "");
 }
 
+const WORDS: [RegExp, string][] = [
+  [/^no_workspace_please_pick_on_desktop$/, "请先在电脑上选择工作目录"],
+  [/^engine_http_\d+$/, "电脑上的引擎没有响应"],
+  [/^engine_auth_lost$/, "电脑上的引擎不再接受桌面桥，请重启电脑端 Qiravel"],
+  [/^bad_engine_reply$/, "电脑上的引擎回复异常"],
+  [/^engine_error$/, "电脑上的引擎出错了"],
+  [/^body_too_large$/, "内容太大，电脑端收不下"],
+  [/^unsupported_method: /, "电脑端不支持这个操作"],
+  [/^timeout$/, "电脑端响应超时"],
+  [/^(failed to fetch|load failed|networkerror\b.*)$/i, "网络不通，连不上电脑"],
+];
+
+/**
+ * A failure as the user reads it: the bridge's and the transport's known words in Chinese; anything
+ * else (an engine's own sentence, a word not known here) as it came, behind the caller's sentence.
+ */
+export function failureText(e: unknown): string {
+  const raw = errorText(e).trim();
+  for (const [re, text] of WORDS) if (re.test(raw)) return text;
+  return raw;
+}
+
+/** The assistant is in desktop mode: the only time this link may talk to the computer on its own. */
+export function desktopOn(): boolean {
+  return !!document.body?.classList.contains("mode-bridge");
+}
+
+/** A call that has not answered by then counts as failed (not as a lost link). */
+export const RPC_MS = 15000;
+/** A prompt carrying pictures may take that long just to travel. */
+export const RPC_IMAGES_MS = 60000;
+
+function carriesImages(payload: unknown): boolean {
+  const content = payload && typeof payload === "object" ? (payload as { content?: unknown }).content : null;
+  return Array.isArray(content) && content.some((c) => c && (c as { type?: unknown }).type === "image");
+}
+
 export async function rpc(method: string, payload?: unknown): Promise<any> {
-  const res = await fetch(bbase() + "/api/rpc", {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ method, payload: payload ?? {} }),
-    credentials: "same-origin",
+  const ms = method === "session.prompt" && carriesImages(payload) ? RPC_IMAGES_MS : RPC_MS;
+  const ctl = typeof AbortController === "function" ? new AbortController() : null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      try {
+        ctl?.abort();
+      } catch {
+        /* already settled */
+      }
+      reject(new Error("timeout"));
+    }, ms);
   });
-  if (res.status === 401) throw disconnectedError();
-  const type = res.headers.get("content-type") || "";
-  if (type.includes("html") || type.includes("text/plain")) throw disconnectedError();
-  const body = await res.json();
-  if (!body || body.ok !== true) throw new Error((body && body.error) || "桌面调用失败");
-  return body.value;
+  const call = (async () => {
+    const res = await fetch(bbase() + "/api/rpc", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ method, payload: payload ?? {} }),
+      credentials: "same-origin",
+      signal: ctl?.signal,
+    });
+    if (res.status === 401) throw disconnectedError();
+    const type = res.headers.get("content-type") || "";
+    if (type.includes("html") || type.includes("text/plain")) throw disconnectedError();
+    const body = await res.json();
+    if (!body || body.ok !== true) throw new Error((body && body.error) || "桌面调用失败");
+    return body.value;
+  })();
+  try {
+    return await Promise.race([call, limit]);
+  } finally {
+    if (timer !== null) clearTimeout(timer);
+    // The loser of the race must not surface as an unhandled rejection.
+    call.catch(() => {});
+  }
 }
 
 /** The bridge status record, or null on any failure or after the time limit. */
@@ -94,10 +154,13 @@ export async function bridgeAlive(): Promise<boolean> {
   return isBridgeRecord(await statusRecord());
 }
 
-/** On line and holding at least one pairing session. */
+/**
+ * On line and paired with this phone. `connected` counts the pairings of every phone, so it cannot
+ * say whether this caller's calls will be answered; `ok` can.
+ */
 export async function reachable(): Promise<boolean> {
   const rec = await statusRecord();
-  return isBridgeRecord(rec) && Number(rec.connected) > 0;
+  return isBridgeRecord(rec) && rec.ok === true;
 }
 
 /** One-way diagnostic mark to the gateway; nothing is read back. */

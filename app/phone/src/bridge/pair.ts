@@ -322,8 +322,10 @@ export function discModal(forceOffline?: boolean): void {
     });
     el.querySelector("#qirDiscCloud")?.addEventListener("click", switchToCloud);
     if (!forceOffline) {
+      // Whether the computer is on line at all: the reachable probe also reads this phone's pairing,
+      // which this form already says is gone.
       Promise.resolve()
-        .then(() => window.AppAssistBridge?.isReachable?.())
+        .then(() => bridgeAlive())
         .then((ok) => {
           if (ok === false && document.getElementById("qirDiscModal") === el) paintOffline();
         })
@@ -336,9 +338,21 @@ export function discModal(forceOffline?: boolean): void {
 
 // ---- account follow ----
 
+/** A page the computer itself shows (its own loopback address): the only place its account may follow. */
+function onTheComputer(): boolean {
+  const h = location.hostname;
+  return h === "127.0.0.1" || h === "localhost" || h === "[::1]" || h === "::1";
+}
+
 export async function acctReconcile(): Promise<void> {
   try {
     if (session.get("qirAcctDone") === "1") return;
+    // A phone never takes a login token from a status record: whoever answers there would sign the
+    // phone into an account of their choosing.
+    if (!onTheComputer()) {
+      session.set("qirAcctDone", "1");
+      return;
+    }
     const res = await fetch(bbase() + "/api/status", { credentials: "same-origin", cache: "no-store" });
     if (!res.ok) return;
     const rec = await res.json();

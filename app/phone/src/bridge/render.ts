@@ -32,6 +32,7 @@ const TYPE_MS = 60;
 export const openState: Record<string, boolean> = {};
 let trCache: Record<string, string> = {};
 let spoken: Record<string, 1> = {};
+const hushed = new Set<string>();
 const trRequested = new Set<string>();
 const trQueue: { key: string; text: string }[] = [];
 let trBusy = false;
@@ -66,9 +67,29 @@ function recordKey(key: string): string {
   return key + "@" + S.sid;
 }
 
-function markSpoken(id: string): void {
-  delete spoken[id];
-  spoken[id] = 1;
+/**
+ * The finished replies of a history just opened count as spoken without a word: only replies that
+ * finish while the session is on screen are read out.
+ */
+export function hushFinished(list: Bubble[]): void {
+  let changed = false;
+  for (const b of list) {
+    if (b.from !== "ai" || !b.done || !b.text) continue;
+    const key = recordKey(b.id);
+    // The stored record keeps only the newest ids; a long history stays quiet for the page's life.
+    hushed.add(key);
+    if (spoken[key]) continue;
+    spoken[key] = 1;
+    changed = true;
+  }
+  if (changed) markSpoken(null);
+}
+
+function markSpoken(id: string | null): void {
+  if (id !== null) {
+    delete spoken[id];
+    spoken[id] = 1;
+  }
   const ids = Object.keys(spoken);
   // Keys keep their insertion order (bubble ids are never integer-like), so the first are the oldest.
   for (const k of ids.slice(0, Math.max(0, ids.length - SPOKEN_MAX))) delete spoken[k];
@@ -191,8 +212,8 @@ const ICON_TOOL = trusted(
 const CHEV = trusted('<span class="qc-chev">›</span>');
 
 function reasoningCard(b: Bubble, running: boolean, recent: boolean): SafeHtml {
-  const ck = "s" + b.id + "r";
-  const tk = recordKey(ck);
+  const tk = recordKey("s" + b.id + "r");
+  const ck = tk;
   const reason = b.reason ?? "";
   const lines = reason
     .split("\n")
@@ -222,6 +243,22 @@ function parseArgs(args: string): { ok: boolean; v: any } {
   }
 }
 
+/**
+ * A value as one short text: itself when it is text or a number, the first text field of a record,
+ * else its compact JSON.
+ */
+function plain(val: unknown): string {
+  if (val === undefined || val === null) return "";
+  if (typeof val !== "object") return String(val);
+  if (!Array.isArray(val))
+    for (const v of Object.values(val as Record<string, unknown>)) if (typeof v === "string" && v) return v;
+  try {
+    return JSON.stringify(val) ?? "";
+  } catch {
+    return "";
+  }
+}
+
 export function toolDigest(card: ToolCard): string {
   const verb = TOOL_VERBS[String(card.name || "").toLowerCase()] ?? "处理任务";
   const args = card.args ?? "";
@@ -232,8 +269,9 @@ export function toolDigest(card: ToolCard): string {
     for (const k of ["command", "file_path", "path", "pattern", "query", "url", "content"]) {
       const val = o[k];
       if (k === "content" && Array.isArray(val)) continue;
-      if (val !== undefined && val !== null && String(val) !== "") {
-        head = String(val);
+      const text = plain(val);
+      if (text !== "") {
+        head = text;
         break;
       }
     }
@@ -249,10 +287,10 @@ export function toolArgsText(args: string): string {
   const o = p.v;
   if (!o || typeof o !== "object" || Array.isArray(o))
     return cut(typeof o === "string" ? o : JSON.stringify(o), 400);
-  if (o.command !== undefined) return cut(String(o.command), 800);
+  if (o.command !== undefined) return cut(plain(o.command), 800);
   const path = o.file_path ?? o.path ?? o.notebook_path;
   if (path !== undefined) {
-    const out = ["文件: " + path];
+    const out = ["文件: " + plain(path)];
     if (o.content !== undefined) out.push("内容: " + String(o.content).split("\n").length + " 行");
     if (o.old_string !== undefined)
       out.push(
@@ -264,8 +302,8 @@ export function toolArgsText(args: string): string {
     return out.join("\n");
   }
   if (o.query !== undefined || o.pattern !== undefined)
-    return cut((o.pattern !== undefined ? "匹配: " : "搜索: ") + String(o.query ?? o.pattern), 200);
-  if (o.url !== undefined) return cut("网址: " + o.url, 200);
+    return cut((o.pattern !== undefined ? "匹配: " : "搜索: ") + plain(o.query ?? o.pattern), 200);
+  if (o.url !== undefined) return cut("网址: " + plain(o.url), 200);
   return Object.keys(o)
     .slice(0, 3)
     .map((k) => k + ": " + cut(firstLine(typeof o[k] === "string" ? o[k] : JSON.stringify(o[k])), 60))
@@ -277,7 +315,8 @@ function clip(s: string, n: number): string {
 }
 
 function toolCard(b: Bubble, card: ToolCard, n: number): SafeHtml {
-  const ck = "s" + b.id + "t" + n;
+  // Step ids repeat from session to session: the open state is this session's own.
+  const ck = recordKey("s" + b.id + "t" + n);
   const word = card.status === "running" ? "执行中" : card.status === "error" ? "失败" : "完成";
   const open = openState[ck] === true;
   return html`<details class="qir-tool" data-state="${card.status}" data-ck="${ck}"${trusted(open ? " open" : "")}><summary>${ICON_TOOL}<b>${card.name || "tool"}</b><span class="qc-dot">·</span><span class="qc-sum qc-st ${card.status}">${word + " · " + toolDigest(card)}</span>${CHEV}</summary><div class="qir-tool-body"><div class="qc-h">参数</div><pre class="qc-pre">${clip(toolArgsText(card.args ?? ""), 800)}</pre><div class="qc-h">输出</div><pre class="qc-pre">${clip(card.result ?? "", 1600)}</pre></div></details>`;
@@ -316,7 +355,10 @@ function userPiece(b: Bubble): SafeHtml {
     (f) =>
       html`<a class="br-fatt" href="${safeUrl(f.url)}" target="_blank" rel="noopener noreferrer">${"📄 " + f.name + " · " + f.sizeTxt}</a>`,
   );
-  return html`${trusted(esc(b.text))}${imgs}${files}`;
+  const failed = b.failed
+    ? html`<div class="br-fail" data-id="${b.id}" onclick="window.AppAssistBridge&&AppAssistBridge.retrySend&&AppAssistBridge.retrySend(this.dataset.id)">发送失败，点此重试</div>`
+    : html``;
+  return html`${trusted(esc(b.text))}${imgs}${files}${failed}`;
 }
 
 // ---- typewriter ----
@@ -438,7 +480,7 @@ interface Piece {
 
 function autoSpeak(b: Bubble): void {
   const key = recordKey(b.id);
-  if (spoken[key]) return;
+  if (spoken[key] || hushed.has(key)) return;
   const fn = window.AppAssist?.maybeAutoSpeak;
   if (typeof fn !== "function") return;
   markSpoken(key);
@@ -449,9 +491,13 @@ function autoSpeak(b: Bubble): void {
   }
 }
 
+export function paintTitle(): void {
+  setText("assistTitleName", S.title || "未命名话题");
+}
+
 export function render(): void {
   injectStyle();
-  setText("assistTitleName", S.title || "未命名话题");
+  paintTitle();
   setText("assistConnBadge", "本地电脑");
   setText("assistConnSub", S.sid ? "已接管" : "已断开");
   const welcome = document.getElementById("assistWelcome");
@@ -462,6 +508,10 @@ export function render(): void {
   if (!body) return;
   body.style.display = "flex";
   body.style.flexDirection = "column";
+  // What the user opened or closed is kept before anything is redrawn, also when the view is emptied
+  // for another session.
+  for (const d of Array.from(body.querySelectorAll("details[data-ck]")))
+    openState[d.getAttribute("data-ck") || ""] = (d as HTMLDetailsElement).open;
   const list = S.transcript;
   if (!list.length) {
     stopTypewriter();
@@ -478,10 +528,15 @@ export function render(): void {
   for (const c of Array.from(body.children)) if (!(c as HTMLElement).hasAttribute("data-bid")) c.remove();
 
   const nearBottom = body.scrollHeight - body.scrollTop - body.clientHeight < 120;
-  for (const d of Array.from(body.querySelectorAll("details[data-ck]")))
-    openState[d.getAttribute("data-ck") || ""] = (d as HTMLDetailsElement).open;
 
   const wanted = new Set<string>();
+  // A bubble drawn for the first time goes after the one before it in the list: a record that a
+  // later window brought in takes its place instead of landing at the end.
+  let prevNode: HTMLElement | null = null;
+  const place = (node: HTMLElement) => {
+    if (prevNode) prevNode.after(node);
+    else body.prepend(node);
+  };
   list.forEach((b, i) => {
     const bid = b.id || "i" + i;
     wanted.add(bid);
@@ -492,16 +547,18 @@ export function render(): void {
         node.className = "br-sys";
         node.setAttribute("data-bid", bid);
         node.textContent = b.text;
-        body.appendChild(node);
+        place(node);
       }
+      prevNode = node;
       return;
     }
     if (!node) {
       node = document.createElement("div");
       node.className = b.from === "user" ? "bubble user" : "qir-br";
       node.setAttribute("data-bid", bid);
-      body.appendChild(node);
+      place(node);
     }
+    prevNode = node;
     const pieces: Piece[] = [];
     if (b.from === "user") pieces.push({ key: bid + ":u", markup: userPiece(b) });
     else {

@@ -25,6 +25,19 @@ export const PAIR_WAIT_MS = 3000;
 export const PAIR_WAITS = 40;
 export const PAIR_ENTER_MS = 300;
 export const UNTITLED = "未命名话题";
+/** After the phone wakes, failed calls do not count against the link until this much time passed. */
+export const WAKE_GRACE_MS = 8000;
+
+/** A sent message the history does not hold yet, kept with the session it went to. */
+export interface Pending {
+  text: string;
+  id: string;
+  /** "" until the session entry that the send waited for chose one. */
+  sid: string;
+  bubble: Bubble;
+  /** What a tap on a failed bubble sends again. */
+  retry?: { text: string; images: ImagePick[]; files: FilePick[] };
+}
 
 export interface QueueItem {
   text: string;
@@ -55,7 +68,15 @@ export const S = {
   listFails: 0,
   running: false,
   forceRunUntil: 0,
-  pending: [] as { text: string; id: string }[],
+  pending: [] as Pending[],
+  /** Working folder of the current session, where a new session starts. */
+  workspace: "",
+  /** The desktop view is on screen: timers, refreshes and drawing run only then. */
+  live: false,
+  /** A heartbeat call is still out: the next tick waits for it. */
+  hbBusy: false,
+  /** Until then (ms) failed calls do not count: the phone just woke. */
+  graceUntil: 0,
   pollTimer: null as Timer | null,
   polling: false,
   stream: null as EventSource | null,
@@ -76,11 +97,13 @@ export const S = {
   queueEditing: -1,
 };
 
-/** A new (or no) current session starts with an empty history window and no pending messages. */
+/**
+ * A new (or no) current session starts with an empty history window. Messages sent to another
+ * session stay pending with it and show again when it is opened.
+ */
 export function setSession(sid: string, title = ""): void {
   if (sid !== S.sid) {
     S.cache = [];
-    S.pending = [];
     S.refreshCount = 0;
   }
   S.sid = sid;
@@ -95,4 +118,5 @@ export function clearView(): void {
   S.cache = [];
   S.pending = [];
   S.refreshCount = 0;
+  S.workspace = "";
 }

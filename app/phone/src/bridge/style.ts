@@ -39,4 +39,5 @@ export const BRIDGE_CSS = `
 #assistAttachStrip .as-img img{width:64px;height:64px;object-fit:cover;border-radius:8px}
 #assistAttachStrip .as-x{position:absolute;top:-6px;right:-6px;width:20px;height:20px;border-radius:50%;background:#e34d59;color:#fff;border:0;font-size:13px;line-height:20px;padding:0}
 #assistAttachStrip .as-file{padding:6px 10px;border-radius:14px;background:var(--card,#f4f4f6);font-size:12px;cursor:pointer}
+.bubble.user .br-fail{margin-top:6px;font-size:12px;color:#e34d59;cursor:pointer}
 `;

@@ -6,7 +6,9 @@ import {
   beacon,
   bridgeAlive,
   bbase,
+  desktopOn,
   errorText,
+  failureText,
   isDisconnected,
   quietly,
   reachable,
@@ -14,7 +16,7 @@ import {
   toast,
 } from "./link";
 import { acctReconcile, discModal, pairGuide } from "./pair";
-import { render, setRunBar } from "./render";
+import { hushFinished, paintTitle, render, setRunBar } from "./render";
 import { drainQueue } from "./queue";
 import { eventType, innerEvent, mapEvents, type Bubble } from "./transcript";
 import * as C from "./state";
@@ -22,8 +24,35 @@ import { S, clearView, setSession } from "./state";
 
 const OFFLINE_TOAST = "电脑端不在线：可能没开机或 App 没开。已切回云端；电脑就绪后点亮手机即自动重连";
 
+/**
+ * Cloud mode holds no conversation with the computer: the poll, the heartbeat and the stream stop
+ * with it, and only a new desktop entry starts them again.
+ */
 function fallToCloud(): void {
+  quiesce();
   quietly(() => window.AppAssist?.qirFallToCloud?.());
+}
+
+/** Everything the desktop view runs on its own stops; the session and its transcript stay. */
+export function quiesce(): void {
+  S.live = false;
+  stopPoll();
+  stopHeartbeat();
+  closeStream();
+  S.streamSid = "";
+  if (S.pokeTimer !== null) clearTimeout(S.pokeTimer);
+  S.pokeTimer = null;
+}
+
+/** Failed calls right after a wake say nothing yet: the radio and the link may still be waking. */
+function waking(): boolean {
+  return Date.now() < S.graceUntil;
+}
+
+export function watchWake(): void {
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") S.graceUntil = Date.now() + C.WAKE_GRACE_MS;
+  });
 }
 
 // ---- heartbeat ----
@@ -36,30 +65,43 @@ export function stopHeartbeat(): void {
 export function startHeartbeat(): void {
   stopHeartbeat();
   const timer = setInterval(() => {
-    if (!S.sid || local.get("qirDisconnected") === "1") return;
-    rpc("session.list", {}).then(
-      () => void (S.hbFails = 0),
-      async () => {
-        S.hbFails++;
-        if (S.hbFails < C.HEARTBEAT_FAILS) return;
-        const alive = await bridgeAlive();
-        // A decision already taken by an overlapping tick stopped this heartbeat.
-        if (S.hbTimer !== timer) return;
-        S.hbFails = 0;
-        stopHeartbeat();
-        // One decision per lost link: the poll would otherwise take its own a few seconds later,
-        // falling to cloud and rebuilding the modal under a reconnect the user has started.
-        stopPoll();
-        if (alive) {
-          discModal(false);
-          return;
-        }
-        local.set("qirDisconnected", "1");
-        fallToCloud();
-        toast(OFFLINE_TOAST);
-        discModal(true);
-      },
-    );
+    if (!desktopOn()) {
+      quiesce();
+      return;
+    }
+    // A call still out is answered or timed out first: ticks never pile calls onto a hung link.
+    if (!S.sid || local.get("qirDisconnected") === "1" || S.hbBusy) return;
+    S.hbBusy = true;
+    rpc("session.list", {})
+      .then(
+        () => {
+          S.hbFails = 0;
+          S.graceUntil = 0;
+        },
+        async () => {
+          if (waking()) return;
+          S.hbFails++;
+          if (S.hbFails < C.HEARTBEAT_FAILS) return;
+          const alive = await bridgeAlive();
+          // A decision already taken by an overlapping tick stopped this heartbeat.
+          if (S.hbTimer !== timer) return;
+          S.hbFails = 0;
+          stopHeartbeat();
+          // One decision per lost link: the poll would otherwise take its own a few seconds later,
+          // falling to cloud and rebuilding the modal under a reconnect the user has started.
+          stopPoll();
+          if (alive) {
+            discModal(false);
+            return;
+          }
+          local.set("qirDisconnected", "1");
+          fallToCloud();
+          toast(OFFLINE_TOAST);
+          discModal(true);
+        },
+      )
+      .catch(() => {})
+      .finally(() => void (S.hbBusy = false));
   }, C.HEARTBEAT_MS);
   S.hbTimer = timer;
 }
@@ -85,11 +127,28 @@ function seqOf(rec: unknown): unknown {
   return innerEvent(rec).seq;
 }
 
-/** Full window: replace, or (when the reply is shorter than the cache) add only unseen seqs. */
+const numSeq = (rec: unknown): number | null => {
+  const v = seqOf(rec);
+  return typeof v === "number" && v !== 0 ? v : null;
+};
+
+/**
+ * Full window: replace, or (when the reply is shorter than the cache) add only unseen seqs, each in
+ * its place by sequence number, so records that a tail window skipped never land after newer ones.
+ */
 export function mergeFull(cache: unknown[], reply: unknown[]): unknown[] {
   if (!cache.length || reply.length >= cache.length) return reply.slice();
   const seen = new Set(cache.map(seqOf));
-  return cache.concat(reply.filter((r) => !seen.has(seqOf(r))));
+  const unseen = reply.filter((r) => !seen.has(seqOf(r)));
+  const out: unknown[] = [];
+  let j = 0;
+  for (const rec of cache) {
+    const at = numSeq(rec);
+    while (j < unseen.length && at !== null && (numSeq(unseen[j]) ?? Infinity) < at) out.push(unseen[j++]);
+    out.push(rec);
+  }
+  while (j < unseen.length) out.push(unseen[j++]);
+  return out;
 }
 
 /** Tail window: drop the cache's last k records that equal the tail's first k, then append the tail. */
@@ -126,20 +185,18 @@ function changeKey(list: Bubble[]): string {
   return [list.length, (last.text || "").length, (last.reason || "").length, last.done ? 1 : 0].join(":");
 }
 
-/** Transcript from the cache plus the sent messages the history does not hold yet. */
+/** Transcript from the cache plus this session's sent messages the history does not hold yet. */
 export function rebuild(): Bubble[] {
   const list = mapEvents(S.cache);
   const userTexts = new Set(list.filter((b) => b.from === "user").map((b) => b.text));
-  S.pending = S.pending.filter((p) => !userTexts.has(p.text));
-  for (const p of S.pending) {
-    const sent = S.transcript.find((b) => b.id === p.id);
-    list.push(sent ? { ...sent } : { id: p.id, from: "user", text: p.text });
-  }
+  for (const p of S.pending) if (!p.sid) p.sid = S.sid;
+  S.pending = S.pending.filter((p) => p.sid !== S.sid || !userTexts.has(p.text));
+  for (const p of S.pending) if (p.sid === S.sid) list.push({ ...p.bubble });
   return list;
 }
 
 export async function refresh(): Promise<void> {
-  if (!S.sid || S.refreshing) return;
+  if (!S.sid || S.refreshing || !S.live) return;
   S.refreshing = true;
   const sid = S.sid;
   try {
@@ -148,9 +205,11 @@ export async function refresh(): Promise<void> {
       sessionId: sid,
       maxMessages: full ? C.FULL_WINDOW : C.TAIL_WINDOW,
     });
-    // The session changed while the history was on its way: this reply belongs to the old one.
-    if (sid !== S.sid) return;
+    // The session changed while the history was on its way: this reply belongs to the old one. A
+    // view that left the screen meanwhile draws nothing either.
+    if (sid !== S.sid || !S.live) return;
     const events: unknown[] = Array.isArray(value?.events) ? value.events : [];
+    const first = S.refreshCount === 0;
     S.cache = full ? mergeFull(S.cache, events) : spliceTail(S.cache, events);
     S.refreshCount++;
     S.listFails = 0;
@@ -160,6 +219,8 @@ export async function refresh(): Promise<void> {
       drainQueue();
     }
     const list = rebuild();
+    // Replies that were finished before the session was opened are history, not news to read out.
+    if (first) hushFinished(list);
     const key = changeKey(list);
     if (key !== S.changeKey) {
       S.changeKey = key;
@@ -186,6 +247,10 @@ function arm(): void {
 
 function tick(): void {
   S.pollTimer = null;
+  if (!desktopOn()) {
+    quiesce();
+    return;
+  }
   if (S.polling || S.sending) {
     arm();
     return;
@@ -193,13 +258,15 @@ function tick(): void {
   S.polling = true;
   rpc("session.list", {})
     .then(
-      () => {
+      (v) => {
         S.listFails = 0;
+        S.graceUntil = 0;
+        followTitle(v);
         return refresh();
       },
       () => {
         // A call still on its way when the poll was stopped takes no decision.
-        if (S.pollTimer === null) return;
+        if (S.pollTimer === null || waking()) return;
         S.listFails++;
         if (S.listFails >= C.POLL_FAILS) {
           S.listFails = 0;
@@ -221,6 +288,17 @@ export function startPoll(): void {
   arm();
 }
 
+/** The engine titles a session after its first message: the header follows. */
+function followTitle(v: any): void {
+  const rows: Row[] = Array.isArray(v?.items) ? v.items : [];
+  const row = rows.find((r) => String(r?.sessionId) === S.sid);
+  const title = row ? String(row.projections?.values?.title || row.title || "") : "";
+  if (title && title !== S.title) {
+    S.title = title;
+    paintTitle();
+  }
+}
+
 // ---- live stream ----
 
 function poke(): void {
@@ -228,7 +306,7 @@ function poke(): void {
   if (S.pokeTimer !== null) return;
   S.pokeTimer = setTimeout(() => {
     S.pokeTimer = null;
-    void refresh();
+    if (desktopOn()) void refresh();
   }, C.POKE_MS);
 }
 
@@ -277,7 +355,7 @@ export function openStream(sid: string, fresh = true): void {
       return;
     }
     setTimeout(() => {
-      if (S.streamSid && !S.stream) {
+      if (S.streamSid && !S.stream && desktopOn()) {
         beacon("br-sse-reopen");
         openStream(S.streamSid, false);
       }
@@ -288,7 +366,7 @@ export function openStream(sid: string, fresh = true): void {
 export function startWatchdog(): void {
   setInterval(() => {
     try {
-      if (!document.body?.classList.contains("mode-bridge") || !S.streamSid) return;
+      if (!desktopOn() || !S.live || !S.streamSid) return;
       const s = S.stream;
       if (!s || s.readyState === 2) {
         beacon("br-sse-watch");
@@ -316,6 +394,8 @@ interface Row {
   running?: boolean;
   isRunning?: boolean;
   title?: string;
+  cwd?: string;
+  workspaceId?: string;
   projections?: { values?: { title?: string } };
 }
 
@@ -342,6 +422,11 @@ export function pickSession(rows: Row[], now = Date.now()): string {
   return id;
 }
 
+function rowFolder(r: Row | undefined): string {
+  const f = r?.cwd ?? r?.workspaceId;
+  return typeof f === "string" ? f : "";
+}
+
 function rowTitle(r: Row | undefined): string {
   return String(r?.projections?.values?.title || r?.title || C.UNTITLED);
 }
@@ -354,6 +439,7 @@ export async function ensureSession(): Promise<boolean> {
   const sid = created?.sessionId ? String(created.sessionId) : "";
   if (!sid) throw new Error("会话创建失败");
   setSession(sid, C.UNTITLED);
+  S.workspace = typeof first?.workspaceId === "string" ? first.workspaceId : "";
   return true;
 }
 
@@ -369,18 +455,35 @@ function again(ms: number): void {
   setTimeout(() => void onShow(), ms);
 }
 
-async function pairingWait(): Promise<void> {
+/**
+ * Another entry after a wait. Every road back into the entry counts against the one budget of
+ * waits, the approved ones too: a computer that approves but whose sessions keep failing would
+ * otherwise be asked again without end.
+ */
+function waitAgain(ms: number, failure: unknown): boolean {
+  const n = parseInt(session.get("qirPairRetry") ?? "0", 10) || 0;
+  if (n >= C.PAIR_WAITS) {
+    session.remove("qirPairRetry");
+    session.remove("qirPairing");
+    entryFailed(failure);
+    return false;
+  }
+  session.set("qirPairRetry", String(n + 1));
+  again(ms);
+  return true;
+}
+
+async function pairingWait(failure: unknown): Promise<void> {
   let status: string;
   try {
     status = await pairStatus();
   } catch {
-    again(C.PAIR_WAIT_MS);
+    waitAgain(C.PAIR_WAIT_MS, failure);
     return;
   }
   if (status === "approved") {
-    session.set("qirPairRetry", "0");
     beacon("br-pair-approved");
-    again(C.PAIR_ENTER_MS);
+    waitAgain(C.PAIR_ENTER_MS, failure);
   } else if (status === "denied") {
     session.remove("qirPairRetry");
     session.remove("qirPairing");
@@ -389,8 +492,7 @@ async function pairingWait(): Promise<void> {
   } else if (status === "expired" || !status) {
     if (await reachable()) {
       beacon("br-pair-approved-via-bridge");
-      session.set("qirPairRetry", "0");
-      again(C.PAIR_ENTER_MS);
+      waitAgain(C.PAIR_ENTER_MS, failure);
     } else {
       session.remove("qirPairRetry");
       session.remove("qirPairing");
@@ -399,16 +501,18 @@ async function pairingWait(): Promise<void> {
     }
   } else {
     const n = parseInt(session.get("qirPairRetry") ?? "0", 10) || 0;
-    if (n >= C.PAIR_WAITS) {
-      session.remove("qirPairRetry");
-      session.remove("qirPairing");
-      return;
+    if (waitAgain(C.PAIR_WAIT_MS, failure)) {
+      beacon("br-pair-retry " + (n + 1));
+      if (n === 2) toast("已在电脑上允许此手机吗？等待确认中…");
     }
-    session.set("qirPairRetry", String(n + 1));
-    beacon("br-pair-retry " + (n + 1));
-    if (n === 2) toast("已在电脑上允许此手机吗？等待确认中…");
-    again(C.PAIR_WAIT_MS);
   }
+}
+
+/** An entry that could not reach a session: the user hears why, and the chat goes on in the cloud. */
+function entryFailed(e: unknown): void {
+  toast("桌面连接失败：" + (failureText(e) || "连接失败") + "（电脑端没开机、App 没开或网络断都会这样）");
+  fallToCloud();
+  discModal(true);
 }
 
 async function listWithRetry(): Promise<Row[]> {
@@ -461,9 +565,12 @@ async function chooseSession(): Promise<boolean> {
   }
   beacon(sid ? "br-sid " + sid.slice(0, 13) : "br-nosid");
   session.remove("qirPairing");
+  // The waits of this pairing are over; a later one starts its own count.
+  session.remove("qirPairRetry");
   if (sid) {
     const row = rows.find((r) => String(r?.sessionId) === sid);
     setSession(sid, rowTitle(row));
+    S.workspace = rowFolder(row);
     if (!S.title) S.title = C.UNTITLED;
   } else await ensureSession();
   return true;
@@ -483,6 +590,30 @@ function loadModels(): void {
     },
     () => {},
   );
+}
+
+/** The model the user picked in the input bar, or "" for the engine's own choice. */
+function storedModel(): string {
+  const m = local.get("qirModel") ?? "";
+  return m === "Auto" ? "" : m;
+}
+
+/** Asks the engine to run the current session on `model`; false when it refused. */
+export async function selectModel(model: unknown): Promise<boolean> {
+  const m = String(model ?? "");
+  if (!S.sid || !m || m === "Auto") return false;
+  try {
+    await rpc("session.selectModel", { sessionId: S.sid, modelId: m });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A session that is opened runs on the stored pick, not on whatever it ran before. */
+export function applyModelPick(): void {
+  const m = storedModel();
+  if (m) void selectModel(m);
 }
 
 export async function onShow(): Promise<void> {
@@ -518,6 +649,7 @@ export async function onShow(): Promise<void> {
   // 3. models, not awaited
   loadModels();
   // 4.
+  S.live = true;
   beacon("bridge-onshow");
   render();
   try {
@@ -525,6 +657,7 @@ export async function onShow(): Promise<void> {
     if (!S.sid && !(await chooseSession())) return;
     // 6. start
     await refresh();
+    applyModelPick();
     startHeartbeat();
     quietly(() => acctReconcile());
     beacon("br-hist n=" + S.transcript.length + " sid=" + (S.sid ? S.sid.slice(0, 13) : "EMPTY"));
@@ -534,16 +667,12 @@ export async function onShow(): Promise<void> {
     const disc = isDisconnected(e);
     beacon("br-ERR " + (disc ? "DISC" : errorText(e).slice(0, 80)));
     if (session.get("qirPairing") === "1" && !disc) {
-      await pairingWait();
+      await pairingWait(e);
     } else if (disc) {
       setSession("");
       fallToCloud();
       toast(OFFLINE_TOAST);
       discModal(true);
-    } else {
-      toast("桌面连接失败：" + (errorText(e) || "连接失败") + "（电脑端没开机、App 没开或网络断都会这样）");
-      fallToCloud();
-      discModal(true);
-    }
+    } else entryFailed(e);
   }
 }

@@ -19,9 +19,11 @@ export interface Bubble {
   done?: boolean;
   imgs?: string[];
   files?: { name: string; size: number; sizeTxt: string; url: string }[];
+  /** A sent message the computer did not take: shown with a way to send it again. */
+  failed?: boolean;
 }
 
-/** Message counter shared with the sent bubbles ("o<n>"). */
+/** Counter of the bubbles of messages sent from this phone ("o<n>"). */
 export const counter = { n: 0 };
 
 export const COMPACTION_TEXT = "📜 以上历史已压缩(检查点)";
@@ -77,6 +79,22 @@ function decodeBytes(dt: unknown): string {
   }
 }
 
+const BASE64 = /^[A-Za-z0-9+/=\s]+$/;
+
+/** The pictures of a user message, as data links (only well-formed image data is taken). */
+function imageLinks(content: unknown): string[] {
+  if (!Array.isArray(content)) return [];
+  const out: string[] = [];
+  for (const b of content) {
+    const blk = obj(b);
+    if (blk.type !== "image" || typeof blk.data !== "string" || !blk.data || !BASE64.test(blk.data)) continue;
+    const type = typeof blk.mediaType === "string" ? blk.mediaType.toLowerCase() : "";
+    if (!/^image\/[a-z0-9.+-]+$/.test(type)) continue;
+    out.push("data:" + type + ";base64," + blk.data.replace(/\s+/g, ""));
+  }
+  return out;
+}
+
 function resultText(content: unknown): string {
   if (typeof content === "string") return content;
   if (!Array.isArray(content)) return "";
@@ -115,6 +133,7 @@ export function mapEvents(events: unknown): Bubble[] {
     return b;
   };
 
+  let userIndex = 0;
   for (let i = lastCompaction + 1; i < list.length; i++) {
     const ev = innerEvent(list[i]);
     const t = eventType(list[i]);
@@ -128,10 +147,18 @@ export function mapEvents(events: unknown): Bubble[] {
         const source = obj(msg.source);
         if (source.kind !== undefined && source.kind !== null && source.kind !== "user") break;
         const { text } = blocksText(msg.content);
-        if (!text) break;
+        const imgs = imageLinks(msg.content);
+        userIndex++;
+        if (!text && !imgs.length) break;
+        // Without a message id the record's own number names it, else its place among the user
+        // messages: the same history always gives the same id, so its bubble is never rebuilt.
         const id =
-          msg.id !== undefined && msg.id !== null && msg.id !== "" ? "m" + msg.id : "mu" + ++counter.n;
-        out.push({ id, from: "user", text });
+          msg.id !== undefined && msg.id !== null && msg.id !== ""
+            ? "m" + msg.id
+            : seq !== 0
+              ? "mu" + seq
+              : "mui" + userIndex;
+        out.push(imgs.length ? { id, from: "user", text, imgs } : { id, from: "user", text });
         break;
       }
       case "assistant/chunk": {

@@ -371,6 +371,15 @@ export function modelPick(value: unknown): void {
   if (label) label.textContent = v;
   flip("modelList", "modelMask", false);
   toast("模型：" + v);
+  // In desktop mode the pick is the engine's to run: the session on screen switches to it.
+  if (!document.body?.classList.contains("mode-bridge")) return;
+  const select = window.AppAssistBridge?.selectModel;
+  if (typeof select !== "function") return;
+  void Promise.resolve(select(v))
+    .catch(() => false)
+    .then((ok) => {
+      if (ok === false && v !== "Auto") toast("电脑上的引擎没有换到 " + v);
+    });
 }
 
 // ---- plus sheet -------------------------------------------------------------------------------

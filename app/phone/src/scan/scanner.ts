@@ -21,14 +21,14 @@ import {
 import * as act from "./actions";
 
 const T = {
-  notOurs: "这不是 Qiravel 的登录码，换一个试试",
-  albumNotOurs: "这不是 Qiravel 的登录码",
+  notOurs: "这不是 Qiravel 的登录码或配对码，换一个试试",
+  albumNotOurs: "这不是 Qiravel 的登录码或配对码",
   albumNone: "这张照片里没识别到二维码，换一张试试",
   albumUnreadable: "照片读取失败，换一张试试",
   nativeMissing: "相机组件未就绪，请重试或取消",
   nativeOpening: "正在打开相机…",
   nativeNoPhoto: "没拍到，请重试或取消",
-  nativeNothing: "没识别到登录码（可能太糊/太远/不是Qiravel），对准再拍一次",
+  nativeNothing: "没识别到登录码或配对码（可能太糊/太远/不是Qiravel），对准再拍一次",
   nativeDenied: "相机权限被拒绝：请到系统设置打开相机权限后重试",
   nativeOther: "相机没打开（被拒授权或取消了）；或用手机自带相机扫",
 };

@@ -6,7 +6,7 @@ import * as composer from "../bridge/composer";
 import { acctReconcile, discModal, pairFlow, pairGuide } from "../bridge/pair";
 import { loadRecords, render, setRunBar } from "../bridge/render";
 import { S, clearView } from "../bridge/state";
-import { closeStream, onShow, startWatchdog, stopHeartbeat, stopPoll } from "../bridge/sync";
+import { onShow, quiesce, selectModel, startWatchdog, watchWake } from "../bridge/sync";
 import { mapEvents, blocksText } from "../bridge/transcript";
 
 async function browse(): Promise<{ workspaces: unknown[]; sessions: unknown[] }> {
@@ -29,9 +29,7 @@ function isActive(): boolean {
 
 function reset(): void {
   clearView();
-  stopPoll();
-  closeStream();
-  stopHeartbeat();
+  quiesce();
   local.remove("qirBridgeSid");
 }
 
@@ -64,6 +62,8 @@ const bridge = {
   queueToggle: composer.queueToggle,
   onHide: composer.onHideLink,
   send: composer.send,
+  retrySend: composer.retrySend,
+  selectModel,
   isActive,
   reset,
   // Shared with the assistant's other layers: the transcript mapping and drawing.
@@ -86,3 +86,4 @@ window._qirDiscModal = discModal;
 window._qirBridgeAlive = bridgeAlive;
 beacon("bridge-js-loaded");
 startWatchdog();
+watchWake();
