@@ -21,7 +21,8 @@ async function outcome(op: Call | undefined): Promise<Record<string, unknown>> {
   }
 }
 
-type Ops = Pick<
+/** The managers' operations behind the settings routes and the folder dialog. */
+export type DesktopOps = Pick<
   MobileBridgeDeps,
   | "byokState"
   | "byokSave"
@@ -45,7 +46,7 @@ interface Row {
   method: "GET" | "POST";
   path: string;
   /** Builds the call from the parsed body (POST) or nothing (GET). */
-  call(ops: Ops, body: Record<string, unknown>): Call | undefined;
+  call(ops: DesktopOps, body: Record<string, unknown>): Call | undefined;
 }
 
 const ROWS: Row[] = [
@@ -76,9 +77,15 @@ const ROWS: Row[] = [
   { method: "POST", path: "/desktop/hooks", call: (o, b) => bind(o.hooksWrite, b.text) },
 ];
 
+const rowOf = (method: string | undefined, path: string) =>
+  ROWS.find((r) => r.method === method && r.path === path);
+
+/** Whether the request is one of the own-key, connector and hooks routes. */
+export const isSettingsRequest = (method: string, path: string): boolean => rowOf(method, path) !== undefined;
+
 /** Answers the own-key, connector and hooks routes; false when the request is not one of them. */
-export async function settingsRoute(ctx: BridgeRequest, ops: Ops): Promise<boolean> {
-  const row = ROWS.find((r) => r.method === ctx.req.method && r.path === ctx.path);
+export async function settingsRoute(ctx: BridgeRequest, ops: DesktopOps): Promise<boolean> {
+  const row = rowOf(ctx.req.method, ctx.path);
   if (!row) return false;
   if (!ctx.loopback) {
     replyPlain(ctx, 403, "desktop only");
@@ -102,7 +109,7 @@ export async function settingsRoute(ctx: BridgeRequest, ops: Ops): Promise<boole
 }
 
 /** The folder dialog: other requests are served while it is open. */
-export async function pickWorkspaceRoute(ctx: BridgeRequest, ops: Ops, rpc: RpcRelay): Promise<void> {
+export async function pickWorkspaceRoute(ctx: BridgeRequest, ops: DesktopOps, rpc: RpcRelay): Promise<void> {
   if (!ctx.loopback) return replyPlain(ctx, 403, "desktop only");
   if (!ops.pickWorkspace) return replyJson(ctx, 200, { ok: false, error: "no_picker" });
   let chosen: unknown;

@@ -1,0 +1,66 @@
+// One request from its arrival to the route: the fixed headers, the caller's standing (private,
+// loopback, tunnelled), the bridge path under the device prefix, and the answer when a route throws.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { errorText } from "../lib/files";
+import { isLoopback, isPrivate, isTunneled, normAddr, stripPrefix } from "./caller";
+import { replyJson, replyPlain, type BridgeRequest } from "./http";
+
+const FIXED_HEADERS: [string, string][] = [
+  ["cache-control", "no-store"],
+  ["access-control-allow-origin", "*"],
+  ["access-control-allow-headers", "Content-Type"],
+  ["access-control-allow-methods", "GET, POST, OPTIONS"],
+  ["x-content-type-options", "nosniff"],
+  ["x-frame-options", "DENY"],
+  ["referrer-policy", "no-referrer"],
+];
+
+export interface RequestHandlerOptions {
+  route: (ctx: BridgeRequest) => Promise<void>;
+  log: (text: string) => void;
+  /** The port the bridge listens on, which a loopback caller's Host names. */
+  port: () => number;
+  engineOrigins: readonly string[];
+  /** Where the caller's address comes from; the socket's peer by default. */
+  callerAddress?: (req: IncomingMessage) => string | undefined;
+}
+
+export function createRequestHandler(o: RequestHandlerOptions) {
+  return async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    for (const [k, v] of FIXED_HEADERS) res.setHeader(k, v);
+    const ctx: BridgeRequest = {
+      req,
+      res,
+      path: "/",
+      query: new URLSearchParams(),
+      addr: "",
+      tunneled: isTunneled(req),
+      loopback: false,
+      paired: false,
+      session: "",
+      bodyRead: false,
+    };
+    try {
+      const addr = normAddr(o.callerAddress ? o.callerAddress(req) : req.socket.remoteAddress);
+      ctx.addr = addr;
+      if (!isPrivate(addr)) return replyPlain(ctx, 403, "private network only");
+      ctx.loopback = isLoopback(req, addr, ctx.tunneled, o.port(), o.engineOrigins);
+      // Parsed as a URL: absolute forms lose their host, backslashes become slashes and dot
+      // segments (also escaped ones) are resolved before any route or file is looked at.
+      let url: URL;
+      try {
+        url = new URL(req.url ?? "/", "http://bridge.invalid");
+      } catch {
+        // An absolute target with a broken host names no path of ours.
+        return replyPlain(ctx, 404, "not found");
+      }
+      ctx.path = stripPrefix(url.pathname);
+      ctx.query = url.searchParams;
+      await o.route(ctx);
+    } catch (err) {
+      o.log("请求处理出错：" + (err instanceof Error ? (err.stack ?? err.message) : String(err)));
+      // Detail stays on this computer; only the desktop's own interface sees the exception text.
+      replyJson(ctx, 500, { ok: false, error: ctx.loopback ? errorText(err) : "internal_error" });
+    }
+  };
+}
