@@ -3,9 +3,15 @@
 // and unbinds; a phone unbinds itself.
 import { cookieValue, isLocalAddr } from "./caller";
 import { lenientJson, readBody, replyHtml, replyJson, replyPlain, type BridgeRequest } from "./http";
-import { CLAIM_COOKIE, CLAIM_MAX_AGE_S, COOKIE, busyPage, waitPage, type Pairing } from "./pairing";
+import { busyPage, waitPage } from "./pair-pages";
+import type { Pairing } from "./pairing";
 
 export const DECISION_BODY_LIMIT = 4096;
+/** The phone's lasting session. */
+export const COOKIE = "qir_mobile";
+/** Short-lived cookie that ties a waiting browser to its pending request. */
+export const CLAIM_COOKIE = "qir_claim";
+export const CLAIM_MAX_AGE_S = 300;
 
 const claimCookie = (claim: string) =>
   `${CLAIM_COOKIE}=${claim}; HttpOnly; SameSite=Lax; Path=/; Max-Age=${CLAIM_MAX_AGE_S}`;

@@ -18,10 +18,10 @@ import { createStaticPages } from "./static-pages";
 import { createBridgeStatus } from "./status";
 import type { BridgeSnapshot, MobileBridge, MobileBridgeDeps } from "./types";
 
-export { COOKIE, PAIRING_TTL_MS, PAIR_FAIL_LIMIT } from "./pairing";
+export { PAIRING_TTL_MS, PAIR_FAIL_LIMIT } from "./pairing";
 export { MAX_BODY } from "./http";
 export { DEFAULT_BASE_PORT, basePortFromEnv } from "./listen";
-export { DECISION_BODY_LIMIT } from "./pair-routes";
+export { COOKIE, DECISION_BODY_LIMIT } from "./pair-routes";
 export { DESKTOP_BODY_LIMIT } from "./desktop-routes";
 export { cookieValue, isPrivate, isTunneled, lanAddress, normAddr, stripPrefix } from "./caller";
 export type { BridgeSnapshot, MobileBridge, MobileBridgeDeps } from "./types";

@@ -5,7 +5,7 @@ import type os from "node:os";
 import type { Clock } from "../lib/clock";
 import type { Host } from "../host/types";
 import type { WsCtor } from "./live-hub";
-import type { PendingView } from "./pairing";
+import type { PendingView } from "./pair-request";
 
 type Op<T = unknown> = (...args: never[]) => T;
 

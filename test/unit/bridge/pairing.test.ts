@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import vm from "node:vm";
 import { afterEach, describe, expect, it } from "vitest";
-import { cleanUa, waitPage } from "../../../app/desktop/bridge/pairing";
+import { waitPage } from "../../../app/desktop/bridge/pair-pages";
+import { cleanUa } from "../../../app/desktop/bridge/pair-request";
 import { Jar, pairPhone, request, startBridge, tokenOf, waitId, type Harness } from "./harness";
 
 const FIVE_MIN = 5 * 60 * 1000;
