@@ -4,7 +4,7 @@ import type { IncomingMessage } from "node:http";
 import type os from "node:os";
 import type { Clock } from "../lib/clock";
 import type { Host } from "../host/types";
-import type { WsCtor } from "./live-hub";
+import type { WsCtor } from "./ws-client";
 import type { PendingView } from "./pair-request";
 
 type Op<T = unknown> = (...args: never[]) => T;

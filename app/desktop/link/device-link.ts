@@ -11,7 +11,7 @@ import path from "node:path";
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../lib/clock";
 import { errorText, readText, writeFileAtomic } from "../lib/files";
 import { runSync } from "../lib/exec";
-import { loadWebSocketClient } from "../bridge/live-hub";
+import { loadWebSocketClient } from "../bridge/ws-client";
 
 /** The built-in gateway base; `QIRAVEL_GATEWAY` moves the device link alone elsewhere. */
 export const FALLBACK_NAME = "Qiravel桌面端";

@@ -2,17 +2,10 @@
 // and the event-stream route (exact records, keep-alive, session id rule, clean-up on close).
 import http from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  BAD_SESSION_BODY,
-  createLiveHub,
-  endsFollow,
-  mapFrame,
-  serveLiveStream,
-  type CredentialShape,
-  type LiveFrame,
-  type LiveHub,
-  type LiveHubOptions,
-} from "../../../app/desktop/bridge/live-hub";
+import { endsFollow, mapFrame, type LiveFrame } from "../../../app/desktop/bridge/engine-mux";
+import { createLiveHub, type LiveHub, type LiveHubOptions } from "../../../app/desktop/bridge/live-hub";
+import { BAD_SESSION_BODY, serveLiveStream } from "../../../app/desktop/bridge/live-stream";
+import type { CredentialShape } from "../../../app/desktop/bridge/rpc-relay";
 import { FakeClock } from "../../support/fake-clock";
 import { waitFor } from "../../support/http";
 import { engine, startFakeMux, type FakeMux } from "./live-harness";

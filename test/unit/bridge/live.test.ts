@@ -1,12 +1,9 @@
 import http from "node:http";
 import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  createLiveHub,
-  mapFrame,
-  serveLiveStream,
-  type LiveFrame,
-} from "../../../app/desktop/bridge/live-hub";
+import { mapFrame, type LiveFrame } from "../../../app/desktop/bridge/engine-mux";
+import { createLiveHub } from "../../../app/desktop/bridge/live-hub";
+import { serveLiveStream } from "../../../app/desktop/bridge/live-stream";
 import type { CredentialShape } from "../../../app/desktop/bridge/rpc-relay";
 import { startEngine, type EngineHandle } from "../../../dev/engine/server";
 import { ManualClock, pairPhone, request, startBridge, type Harness, type Jar } from "./harness";
