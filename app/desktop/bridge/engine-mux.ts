@@ -1,6 +1,6 @@
 // What the bridge speaks with the engine's WebSocket multiplexer to follow a session: the upgrade
 // carrying the engine web token, the follow request, and the engine messages as the phones' frames.
-import type { CredentialShape } from "./rpc-relay";
+import type { CredentialShape } from "./engine-client";
 
 /** What a phone receives for each step of an answer. */
 export type LiveFrame =

@@ -4,7 +4,7 @@ import crypto from "node:crypto";
 import { unrefTimer, type Clock, type TimerHandle } from "../lib/clock";
 import { errorText } from "../lib/files";
 import { endsFollow, followRequest, mapFrame, muxUpgrade, type LiveFrame } from "./engine-mux";
-import type { CredentialShape } from "./rpc-relay";
+import type { CredentialShape } from "./engine-client";
 import { closeQuietly, onWs, type WsCtor, type WsLike } from "./ws-client";
 
 export const BACKOFF_START_MS = 2000;

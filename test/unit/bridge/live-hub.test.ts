@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { endsFollow, mapFrame, type LiveFrame } from "../../../app/desktop/bridge/engine-mux";
 import { createLiveHub, type LiveHub, type LiveHubOptions } from "../../../app/desktop/bridge/live-hub";
 import { BAD_SESSION_BODY, serveLiveStream } from "../../../app/desktop/bridge/live-stream";
-import type { CredentialShape } from "../../../app/desktop/bridge/rpc-relay";
+import type { CredentialShape } from "../../../app/desktop/bridge/engine-client";
 import { FakeClock } from "../../support/fake-clock";
 import { waitFor } from "../../support/http";
 import { engine, startFakeMux, type FakeMux } from "./live-harness";

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { mapFrame, type LiveFrame } from "../../../app/desktop/bridge/engine-mux";
 import { createLiveHub } from "../../../app/desktop/bridge/live-hub";
 import { serveLiveStream } from "../../../app/desktop/bridge/live-stream";
-import type { CredentialShape } from "../../../app/desktop/bridge/rpc-relay";
+import type { CredentialShape } from "../../../app/desktop/bridge/engine-client";
 import { startEngine, type EngineHandle } from "../../../dev/engine/server";
 import { ManualClock, pairPhone, request, startBridge, type Harness, type Jar } from "./harness";
 
