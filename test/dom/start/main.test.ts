@@ -1,127 +1,113 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  CHAT_AND_VOICE_SCRIPTS,
-  loadPage,
-  recorder,
-  type LoadedPage,
-  type LoadPageOptions,
-} from "../../support/page";
+import { describe, expect, it, vi } from "vitest";
+import { CHAT_AND_VOICE_SCRIPTS, recorder, type LoadedPage, type LoadPageOptions } from "../../support/page";
+import { el, logged, openPage, usePages } from "./harness";
 
-let page: LoadedPage | undefined;
-beforeEach(() => vi.useFakeTimers());
-afterEach(async () => {
-  vi.useRealTimers();
-  await page?.close();
-  page = undefined;
-});
+usePages();
 
-/** Fake neighbours that write every call into one shared log, so the order across objects shows. */
-function neighbours(names: string[], answers: Record<string, (...a: unknown[]) => unknown> = {}) {
-  const log: string[] = [];
-  const globals: Record<string, unknown> = {};
-  for (const name of names)
-    globals[name] = new Proxy(
-      {},
-      {
-        get: (t: Record<string, unknown>, op) => {
-          if (typeof op !== "string" || op === "then") return undefined;
-          if (op in t) return t[op];
-          return (...args: unknown[]) => {
-            log.push(
-              `${name}.${op}${args.length ? "(" + args.map((a) => JSON.stringify(a)).join(",") + ")" : ""}`,
-            );
-            return answers[`${name}.${op}`]?.(...args);
-          };
-        },
-        set: (t, op, v) => ((t[op as string] = v), true),
-      },
-    );
-  return { log, globals };
-}
+// The start-up script with the frame under it; the later patches and the takeover stay out.
+// The sign-in scripts are replaced by recorder fakes where a test needs them.
+// The chat's feature layer installs real operations onto a fake assistant; these tests watch the fake.
+const LATER = [
+  "mobile.nox",
+  "mobile.reentry",
+  "inline:takeover",
+  "auth",
+  "mobile.auth-ui",
+  ...CHAT_AND_VOICE_SCRIPTS,
+  "mobile.assist.call",
+  "commercial",
+  "mobile.center",
+];
 
-const load = (opts: LoadPageOptions = {}) =>
-  loadPage({
-    skip: [
-      "mobile.nox",
-      "mobile.reentry",
-      "inline:takeover",
-      "auth",
-      "mobile.auth-ui",
-      ...CHAT_AND_VOICE_SCRIPTS,
-      "commercial",
-      "mobile.center",
-      "mobile.assist.call",
-      "publish",
-    ],
-    ...opts,
-  }).then((p) => (page = p));
+const start = (opts: LoadPageOptions = {}) => openPage({ skip: LATER, ...opts });
 
 describe("start-up wiring", () => {
-  it("runs its steps in order and ends on the assistant screen", async () => {
-    const n = neighbours(["AppQirAuth", "AppCommercial", "AppAssist"]);
-    const p = await load({ globals: n.globals, localStorage: { assist_mode: "pc" } });
-    expect(n.log).toEqual([
-      "AppQirAuth.renderCenter",
-      "AppCommercial.initAccount",
-      "AppAssist.bindVoiceBar",
-      "AppAssist.onShow",
+  it("calls its neighbours in order and ends on the assistant screen", async () => {
+    const log: string[] = [];
+    const p = await start({
+      globals: {
+        AppQirAuth: logged(log, "auth"),
+        AppCommercial: logged(log, "commercial"),
+        AppAssist: logged(log, "assist"),
+      },
+    });
+    expect(p.errors).toEqual([]);
+    expect(log).toEqual([
+      "auth.renderCenter",
+      "commercial.initAccount",
+      "assist.bindVoiceBar",
+      "assist.onShow",
     ]);
-    expect(p.window.localStorage.getItem("assist_mode")).toBe("cloud");
     expect(p.window.App.state.screen).toBe("assist");
-    expect((p.document.getElementById("pullHint") as unknown as HTMLElement).style.display).toBe("none");
+    expect(el(p, "screen-assist").classList.contains("active")).toBe(true);
+    expect(el(p, "screen-overview").classList.contains("active")).toBe(false);
+    // Signed out, and still no login sheet.
+    expect(el(p, "qirAuthSheet").classList.contains("show")).toBe(false);
   });
 
   it.each([
-    [{ assist_mode: "bridge" }, "bridge"],
-    [{ assist_mode: "cloud" }, "cloud"],
-    [{}, null],
-  ])("keeps the work mode %j", async (storage, mode) => {
-    const p = await load({ localStorage: storage });
-    expect(p.window.localStorage.getItem("assist_mode")).toBe(mode);
+    ["pc", "cloud"],
+    ["bridge", "bridge"],
+    ["cloud", "cloud"],
+    [undefined, null],
+  ])("stored work mode %s becomes %s", async (before, after) => {
+    const p = await start({ localStorage: before ? { assist_mode: before } : {} });
+    expect(p.window.localStorage.getItem("assist_mode")).toBe(after);
+  });
+
+  it("runs whole without any neighbour", async () => {
+    const p = await start();
+    expect(p.errors).toEqual([]);
     expect(p.window.App.state.screen).toBe("assist");
   });
 
-  it("fills the chat and tools screens, escaping nothing into markup", async () => {
+  it("fills the chat and tools screens with their notes", async () => {
     const commercial = recorder();
-    const p = await load({ globals: { AppCommercial: commercial.object } });
-    const chat = p.document.getElementById("chatBody")!;
-    const box = chat.firstElementChild!;
-    expect(box.className).toBe("note-box");
-    expect(box.querySelector(".note-title")!.textContent).toBe("群聊建设中");
-    expect(box.querySelector(".note-text")!.textContent).toBe(
-      "这里将是用户社区。现在请回「我的助理」一句话出片。",
+    const p = await start({ globals: { AppCommercial: commercial.object } });
+    expect(el(p, "pullHint").style.display).toBe("none");
+    expect(el(p, "chatMoreBtn").style.display).toBe("none");
+    expect(el(p, "chatList").style.display).toBe("none");
+
+    const chatNote = el(p, "chatBody").firstElementChild as HTMLElement;
+    expect(chatNote.className).toBe("note-box");
+    expect(chatNote.textContent).toBe(
+      "💬群聊建设中这里将是用户社区。现在请回「我的助理」一句话出片。去我的助理",
     );
-    for (const id of ["chatMoreBtn", "chatList"])
-      expect((p.document.getElementById(id) as unknown as HTMLElement).style.display).toBe("none");
     p.window.App.showScreen("chat");
-    (box.querySelector("button") as unknown as HTMLElement).click();
+    (chatNote.querySelector("button") as HTMLElement).click();
     expect(p.window.App.state.screen).toBe("assist");
 
-    const tools = p.document.getElementById("toolsBody")!;
-    expect(tools.querySelector(".note-title")!.textContent).toBe("工具");
-    expect(tools.querySelector(".note-text")!.textContent).toBe("热门模板 · 会员升级 · 资产库");
-    const buttons = Array.from(tools.querySelectorAll(".tool-btn")) as unknown as HTMLElement[];
+    const tools = el(p, "toolsBody");
+    expect(tools.querySelector(".note-box")?.textContent).toBe("🧰工具热门模板 · 会员升级 · 资产库");
+    expect(tools.querySelector(".note-box button")).toBeNull();
+    const buttons = Array.from(tools.querySelectorAll(".tool-row button")) as HTMLElement[];
     expect(buttons.map((b) => b.textContent)).toEqual(["🎬 热门模板 · 一键出片", "💳 会员升级", "📁 资产库"]);
     buttons.forEach((b) => b.click());
     expect(commercial.of("open")).toEqual([["templates"], ["billing"], ["works"]]);
   });
 
-  it("gives the assistant its call-mode entries, looked up when tapped", async () => {
-    const assist: Record<string, unknown> = { onShow() {}, onHide() {} };
-    const p = await load({ globals: { AppAssist: assist } });
-    p.window.AppAssist.enterCall();
-    expect(p.document.getElementById("toast")!.textContent).toBe("通话模式建设中，敬请期待");
+  it("gives the assistant call mode operations that find the call script when they run", async () => {
+    const assist: Record<string, any> = {};
+    const p = await start({ globals: { AppAssist: assist } });
+    assist.enterCall();
+    expect(el(p, "toast").textContent).toBe("通话模式建设中，敬请期待");
+    expect(() => assist.exitCall()).not.toThrow();
     const call = recorder();
     p.window.AppCall = call.object;
-    p.window.AppAssist.enterCall();
-    p.window.AppAssist.exitCall();
-    expect(call.calls.map((c) => c.op)).toEqual(["enter", "exit"]);
+    assist.enterCall("x");
+    assist.exitCall();
+    expect(call.calls).toEqual([
+      { op: "enter", args: ["x"] },
+      { op: "exit", args: [] },
+    ]);
   });
+});
 
-  it("switches the text field's placeholder with the input bar's mode", async () => {
-    const p = await load();
-    const text = p.document.getElementById("assistText")!;
-    const bar = p.document.getElementById("assistInputBar")!;
+describe("placeholder switch", () => {
+  it("follows the input bar between text mode and the voice bar", async () => {
+    const p = await start();
+    const text = el(p, "assistText");
+    const bar = el(p, "assistInputBar");
     expect(text.getAttribute("placeholder")).toBe("文字发送消息或按住说话");
     bar.classList.add("text-mode");
     await vi.advanceTimersByTimeAsync(0);
@@ -130,110 +116,200 @@ describe("start-up wiring", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(text.getAttribute("placeholder")).toBe("文字发送消息或按住说话");
   });
+
+  it("sets text mode's placeholder at once when the bar starts in it", async () => {
+    const p = await start({
+      beforeScripts: (w) => w.document.getElementById("assistInputBar")!.classList.add("text-mode"),
+    });
+    expect(el(p, "assistText").getAttribute("placeholder")).toBe("输入指令，回车发送");
+  });
 });
 
 describe("back key", () => {
-  async function withWrapper(globals: Record<string, unknown> = {}, opts: LoadPageOptions = {}) {
+  /** A page inside the native shell; `press` is one press of the hardware back button. */
+  async function inShell(globals: Record<string, unknown> = {}, opts: LoadPageOptions = {}) {
     let handler: (() => void) | undefined;
-    const p = await load({
-      ...opts,
-      globals: { QiravelNative: { onBackButton: (h: () => void) => (handler = h) }, ...globals },
-    });
+    const wrapper = { onBackButton: (fn: () => void) => void (handler = fn) };
+    const p = await start({ ...opts, globals: { QiravelNative: wrapper, ...globals } });
+    expect(handler).toBeTypeOf("function");
     return { p, press: () => handler!() };
   }
-  const open = (p: LoadedPage, ...ids: string[]) =>
-    ids.forEach((id) => p.document.getElementById(id)!.classList.add("show"));
 
-  it("is not subscribed in a plain browser", async () => {
-    const p = await load();
-    expect(p.errors).toEqual([]);
-    expect(p.window.QiravelNative).toBeUndefined();
+  /** Owner fakes that really close their overlay, noting which operation did it. */
+  function owners(p: LoadedPage, log: string[]) {
+    const closes = (name: string, id: string) => () => {
+      log.push(name);
+      el(p, id).classList.remove("show");
+    };
+    Object.assign(p.window, {
+      AppAssist: {
+        closePlus: closes("closePlus", "assistPlusMenu"),
+        closeSettings: closes("closeSettings", "assistSettings"),
+        closeMenu: closes("closeMenu", "assistDrawer"),
+      },
+      AppScan: { close: closes("scan.close", "qirScanSheet") },
+      AppQirAuth: { close: closes("auth.close", "qirAuthSheet") },
+      AppPublish: { close: closes("publish.close", "qirPublishSheet") },
+      AppCommercial: {
+        close: (id: string) => {
+          log.push(`commercial.close(${id})`);
+          p.document.getElementById(id)?.classList.remove("show");
+        },
+      },
+    });
+  }
+
+  it.each([
+    ["assistPlusMenu", "closePlus"],
+    ["assistFwdSheet", "commercial.close(assistFwdSheet)"],
+    ["pcNodeSheet", "commercial.close(pcNodeSheet)"],
+    ["assistSettings", "closeSettings"],
+    ["assistDrawer", "closeMenu"],
+    ["comTemplates", "commercial.close(comTemplates)"],
+    ["comBilling", "commercial.close(comBilling)"],
+    ["comWorks", "commercial.close(comWorks)"],
+    ["comPlugins", "commercial.close(comPlugins)"],
+    ["qirScanSheet", "scan.close"],
+    ["qirAuthSheet", "auth.close"],
+    ["qirPublishSheet", "publish.close"],
+  ])("%s open: closed by %s, the screen stays", async (id, by) => {
+    const { p, press } = await inShell();
+    const log: string[] = [];
+    owners(p, log);
+    p.window.App.showScreen("profile");
+    el(p, id).classList.add("show");
+    press();
+    expect(log).toEqual([by]);
+    expect(p.window.App.state.screen).toBe("profile");
   });
 
   it.each([
-    ["assistPlusMenu", "AppAssist.closePlus"],
-    ["assistFwdSheet", 'AppCommercial.close("assistFwdSheet")'],
-    ["pcNodeSheet", 'AppCommercial.close("pcNodeSheet")'],
-    ["assistSettings", "AppAssist.closeSettings"],
-    ["assistDrawer", "AppAssist.closeMenu"],
-    ["comTemplates", 'AppCommercial.close("comTemplates")'],
-    ["comPlugins", 'AppCommercial.close("comPlugins")'],
-    ["qirScanSheet", "AppScan.close"],
-    ["qirAuthSheet", "AppQirAuth.close"],
-    ["qirPublishSheet", "AppPublish.close"],
-  ])("closes %s through %s", async (id, call) => {
-    const n = neighbours(["AppAssist", "AppCommercial", "AppScan", "AppQirAuth", "AppPublish"]);
-    const { p, press } = await withWrapper(n.globals);
-    n.log.length = 0;
-    open(p, id);
+    "assistPlusMenu",
+    "assistSettings",
+    "assistDrawer",
+    "qirScanSheet",
+    "qirAuthSheet",
+    "qirPublishSheet",
+  ])("%s open without its owner's operation: the commerce close takes it", async (id) => {
+    const { p, press } = await inShell();
+    const commercial = recorder();
+    p.window.AppCommercial = commercial.object;
+    for (const name of ["AppAssist", "AppScan", "AppQirAuth", "AppPublish"]) p.window[name] = {};
+    el(p, id).classList.add("show");
     press();
-    expect(n.log).toEqual([call]);
+    expect(commercial.of("close")).toEqual([[id]]);
   });
 
-  it("falls back to the commerce close, or to taking the mark away", async () => {
-    const n = neighbours(["AppCommercial"]);
-    const { p, press } = await withWrapper({ ...n.globals, AppScan: {} });
-    n.log.length = 0;
-    open(p, "qirScanSheet");
+  it("closes by page order, not by opening order, one overlay per press", async () => {
+    const { p, press } = await inShell();
+    const log: string[] = [];
+    owners(p, log);
+    el(p, "qirAuthSheet").classList.add("show");
+    el(p, "assistDrawer").classList.add("show");
+    // A sheet of the commerce family that a script added later comes after every listed one.
+    const late = p.document.createElement("div");
+    late.id = "pcConnSheet";
+    late.className = "com-sheet show";
+    p.document.body.appendChild(late);
     press();
-    expect(n.log).toEqual(['AppCommercial.close("qirScanSheet")']);
-    p.document.getElementById("qirScanSheet")!.classList.remove("show");
-    p.window.AppCommercial = undefined;
-    open(p, "qirAuthSheet");
     press();
-    expect(p.document.getElementById("qirAuthSheet")!.classList.contains("show")).toBe(false);
+    press();
+    expect(log).toEqual(["closeMenu", "auth.close", "commercial.close(pcConnSheet)"]);
   });
 
-  it("closes in page order, not opening order, then goes back to the overview once", async () => {
-    const n = neighbours(["AppAssist", "AppQirAuth"]);
-    const { p, press } = await withWrapper(n.globals);
+  it("goes back to the overview once: the assistant hears onHide once, a second press does nothing", async () => {
+    const log: string[] = [];
+    const { p, press } = await inShell({ AppAssist: logged(log, "assist") });
     p.window.App.showScreen("profile");
-    n.log.length = 0;
-    open(p, "qirAuthSheet", "assistDrawer");
+    log.length = 0;
     press();
-    expect(n.log).toEqual(["AppAssist.closeMenu"]);
-    p.document.getElementById("assistDrawer")!.classList.remove("show");
-    press();
-    expect(n.log.slice(1)).toEqual(["AppQirAuth.close"]);
-    p.document.getElementById("qirAuthSheet")!.classList.remove("show");
     press();
     expect(p.window.App.state.screen).toBe("overview");
+    expect(log).toEqual(["assist.onHide"]);
+  });
+
+  it("falls back to the commerce close when the owner throws, and to the class without it", async () => {
+    const { p, press } = await inShell();
+    const commercial = recorder();
+    p.window.AppAssist = {
+      closeMenu: () => {
+        throw new Error("broken");
+      },
+    };
+    p.window.AppCommercial = commercial.object;
+    el(p, "assistDrawer").classList.add("show");
+    expect(() => press()).not.toThrow();
+    expect(commercial.of("close")).toEqual([["assistDrawer"]]);
+
+    delete p.window.AppCommercial;
+    el(p, "assistDrawer").classList.remove("show");
+    el(p, "comWorks").classList.add("show");
+    press();
+    expect(el(p, "comWorks").classList.contains("show")).toBe(false);
+  });
+
+  it("closes the dialog and the action sheets first, topmost first, before the drawer and the screen", async () => {
+    const { p, press } = await inShell();
+    const log: string[] = [];
+    owners(p, log);
+    p.window.App.showScreen("profile");
+    el(p, "assistDrawer").classList.add("show");
+    const doc = p.document;
+    // An action sheet whose own mask tap cleans up and removes it, and a document sheet above it.
+    const sheet = doc.createElement("div");
+    sheet.className = "ahd-mask";
+    sheet.id = "epMask";
+    sheet.addEventListener("click", (e) => {
+      if (e.target === sheet) {
+        log.push("epMask own close");
+        sheet.remove();
+      }
+    });
+    doc.body.appendChild(sheet);
+    const docs = doc.createElement("div");
+    docs.className = "ahd-mask";
+    docs.id = "docMask";
+    doc.body.appendChild(docs);
+    p.window._qirDialog({ title: "删除对话", buttons: [{ text: "取消" }] });
+    // The dialog was opened last here, but it is the top layer whatever the order.
+    doc.body.appendChild(docs);
+
+    press();
+    expect(doc.getElementById("qirDialog")).toBeNull();
+    expect(doc.getElementById("docMask")).not.toBeNull();
+    press();
+    expect(doc.getElementById("docMask")).toBeNull();
+    press();
+    expect(log).toEqual(["epMask own close"]);
+    press();
+    expect(log).toEqual(["epMask own close", "closeMenu"]);
+    expect(p.window.App.state.screen).toBe("profile");
     press();
     expect(p.window.App.state.screen).toBe("overview");
-    // One switch to the overview (the assistant hears onHide once); the second press does nothing.
-    expect(n.log.slice(2)).toEqual(["AppAssist.onHide"]);
   });
 
-  it("closes a sheet added later through the commerce close", async () => {
-    const n = neighbours(["AppCommercial"]);
-    const { p, press } = await withWrapper(n.globals);
-    n.log.length = 0;
-    const sheet = p.document.createElement("div");
-    sheet.id = "qirPcConnectSheet";
-    sheet.className = "com-sheet show";
-    p.document.body.appendChild(sheet);
+  it.each([
+    ["profile", "overview", 1],
+    ["tools", "overview", 1],
+    ["assist", "overview", 1],
+    ["overview", "overview", 0],
+  ])("nothing open on %s: shows %s (%i switches)", async (screen, after, switches) => {
+    const haptic = recorder();
+    // The real cue script would replace the recorder.
+    const { p, press } = await inShell({ AppHaptic: haptic.object }, { skip: [...LATER, "haptic"] });
+    p.window.App.showScreen(screen);
+    const before = haptic.of("light").length;
     press();
-    expect(n.log).toEqual(['AppCommercial.close("qirPcConnectSheet")']);
+    expect(p.window.App.state.screen).toBe(after);
+    // Every switch to a tab screen plays the light feedback: none means no switch happened.
+    expect(haptic.of("light").length - before).toBe(switches);
   });
 
-  it("removes the layers scripts add on top first, topmost first, before any sheet", async () => {
-    const n = neighbours(["AppAssist"]);
-    const { p, press } = await withWrapper(n.globals);
-    n.log.length = 0;
-    open(p, "assistDrawer");
-    const editor = p.document.createElement("div");
-    editor.className = "ahd-mask";
-    editor.id = "epMask";
-    p.document.body.appendChild(editor);
-    p.window._qirDialog({ title: "删除作品" });
-    press();
-    expect(p.document.getElementById("qirDialog")).toBeNull();
-    expect(p.document.getElementById("epMask")).not.toBeNull();
-    press();
-    expect(p.document.getElementById("epMask")).toBeNull();
-    expect(n.log).toEqual([]);
-    press();
-    expect(n.log).toEqual(["AppAssist.closeMenu"]);
-    expect(p.window.App.state.screen).toBe("assist");
+  it("subscribes to nothing in a plain browser or a shell without the key", async () => {
+    const plain = await start();
+    expect(plain.errors).toEqual([]);
+    expect(plain.window.QiravelNative).toBeUndefined();
+    const keyless = await start({ globals: { QiravelNative: {} } });
+    expect(keyless.errors).toEqual([]);
   });
 });

@@ -1,193 +1,256 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  CHAT_AND_VOICE_SCRIPTS,
-  loadPage,
-  recorder,
-  type LoadedPage,
-  type LoadPageOptions,
-} from "../../support/page";
+import { describe, expect, it, vi } from "vitest";
+import { CHAT_AND_VOICE_SCRIPTS, recorder, type LoadedPage, type LoadPageOptions } from "../../support/page";
+import { $, $$, openPage, usePages } from "./harness";
 
-let page: LoadedPage | undefined;
-beforeEach(() => vi.useFakeTimers());
-afterEach(async () => {
-  vi.useRealTimers();
-  await page?.close();
-  page = undefined;
-});
+usePages();
 
-const load = async (opts: LoadPageOptions = {}) => {
-  page = await loadPage({ skip: ["mobile.reentry", "inline:takeover", ...CHAT_AND_VOICE_SCRIPTS], ...opts });
-  await vi.advanceTimersByTimeAsync(400); // the light refresh after load
-  return page;
-};
-const $ = (p: LoadedPage, sel: string) => p.document.querySelector(sel) as unknown as HTMLElement;
-const all = (p: LoadedPage, sel: string) =>
-  Array.from(p.document.querySelectorAll(sel)) as unknown as HTMLElement[];
-const toastText = (p: LoadedPage) => p.document.getElementById("toast")!.textContent;
+const OTHERS = ["main", "mobile.reentry", "inline:takeover", ...CHAT_AND_VOICE_SCRIPTS];
 
-/** Writes a history list the way the assistant renders it. */
-function history(p: LoadedPage, cloud: number, desktop: number, toggle?: string) {
-  const rows = Array.from(
-    { length: cloud },
-    (_, i) => `<div class="ab-cl"><span>话题 ${i}</span><span>12-01</span></div>`,
-  );
-  const tog = toggle ? `<button class="ah-toggle">${toggle}</button>` : "";
-  const ss = Array.from({ length: desktop }, (_, i) => `<div class="ab-ss">会话 ${i}</div>`);
-  p.document.getElementById("assistHistList")!.innerHTML =
-    `<div class="ah-group">${rows.join("")}${tog}</div><div class="ah-group">${ss.join("")}</div>`;
+/** History rows as the assistant draws them: cloud rows, the expand button, computer session rows. */
+function historyHtml(cloud: number, toggle: string | null, sessions: number): string {
+  const rows = (cls: string, n: number) =>
+    Array.from(
+      { length: n },
+      (_, i) => `<div class="assist-menu-item ah-item ${cls}"><span>话题 ${i}</span><span>12-30</span></div>`,
+    ).join("");
+  return `<div class="ah-group">${rows("ab-cl", cloud)}${toggle === null ? "" : `<button class="ah-toggle">${toggle}</button>`}</div><div class="ah-group">${rows("ab-ss", sessions)}</div>`;
 }
 
+async function drawer(opts: LoadPageOptions & { history?: string } = {}) {
+  const { history, beforeScripts, ...rest } = opts;
+  const page = await openPage({
+    skip: OTHERS,
+    ...rest,
+    beforeScripts: (w) => {
+      if (history !== undefined) w.document.getElementById("assistHistList")!.innerHTML = history;
+      beforeScripts?.(w);
+    },
+  });
+  page.document.getElementById("assistDrawer")!.classList.add("show");
+  return page;
+}
+
+const navTitles = (p: LoadedPage) => $$(p, "#assistMenuList .nox-item .nox-t").map((e) => e.textContent);
+const toast = (p: LoadedPage) => $(p, "#toast").textContent;
+const drawerOpen = (p: LoadedPage) => $(p, "#assistDrawer").classList.contains("show");
+
+const NAV = ["助理", "专家 · 技能 · 连接器", "定时任务", "资料库", "个人中心", "更多"];
+const EXTRA = ["任务概览", "消息群", "工具"];
+
 describe("drawer patch", () => {
-  it("adds each piece once, however often it refreshes", async () => {
-    const p = await load();
-    p.window.__NOX_REFRESH__();
-    p.window.__NOX_REFRESH__();
-    for (const id of ["noxSprite", "noxHead", "noxActRow", "noxTaskGroup"])
-      expect(all(p, `[id="${id}"]`), id).toHaveLength(1);
-    expect(all(p, ".dp-mode .nox-ic")).toHaveLength(1);
-    expect(all(p, "#assistMenuList .nox-nav")).toHaveLength(1);
-    expect(all(p, "#noxSprite symbol").map((s) => s.id)).toEqual(
-      expect.arrayContaining([
-        "i-chat",
-        "i-users",
-        "i-clock",
-        "i-book",
-        "i-user",
-        "i-grid",
-        "i-close",
-        "i-plus",
-        "i-search",
-        "i-cloud",
-        "i-folder",
-        "i-pin",
-      ]),
-    );
-    // Head before the work-mode row, action row right after it.
-    const pill = p.document.getElementById("assistDrawerPill")!;
-    expect(pill.previousElementSibling!.id).toBe("noxHead");
-    expect(pill.nextElementSibling!.id).toBe("noxActRow");
-    expect(p.document.getElementById("noxTaskGroup")!.nextElementSibling!.id).toBe("assistHistDivider");
-    expect($(p, "#noxHead .nox-ver").textContent).toBe("2.0.1");
-    expect(all(p, "#noxHead img").map((i) => i.getAttribute("alt"))).toEqual(["Qiravel", "Qiravel"]);
-  });
-
-  it("shows 2.0.1 when the page has no version", async () => {
-    const p = await load({
-      skip: ["mobile.reentry", "inline:takeover", "inline:version", ...CHAT_AND_VOICE_SCRIPTS],
-    });
-    expect($(p, "#noxHead .nox-ver").textContent).toBe("2.0.1");
-  });
-
-  it("navigates, toasts the entries under construction, and expands 更多 in place", async () => {
-    const assist = recorder();
-    const p = await load({ globals: { AppAssist: assist.object } });
-    const entries = () =>
-      all(p, "#assistMenuList .nox-item").map(
-        (e) => e.getAttribute("data-nox") ?? "  " + e.getAttribute("data-nox-x"),
-      );
-    expect(entries()).toEqual(["助理", "专家 · 技能 · 连接器", "定时任务", "资料库", "个人中心", "更多"]);
+  it("mounts head, action row, navigation, task group, icons and the more menu around the owners' markup", async () => {
+    const p = await drawer({ skip: [...OTHERS, "inline:version"] });
+    expect(p.errors).toEqual([]);
+    const panel = $(p, "#assistDrawer .assist-panel");
+    const order = Array.from(panel.children).map((e) => e.id || e.className);
+    expect(order.slice(0, 3)).toEqual(["noxHead", "assistDrawerPill", "noxActRow"]);
+    // No version constant on the page: the head falls back to the product's version.
+    expect($(p, "#noxHead").textContent).toContain("2.0.1");
+    expect($(p, "#noxHead img").getAttribute("src")).toBe("assets/qiravel.png");
+    expect($$(p, "#noxActRow [data-nox-act]").map((b) => b.getAttribute("data-nox-act"))).toEqual([
+      "new",
+      "search",
+    ]);
+    expect(
+      $(p, "#assistDrawerPill .dp-mode").firstElementChild?.querySelector("use")?.getAttribute("href"),
+    ).toBe("#i-cloud");
+    expect(navTitles(p)).toEqual(NAV);
     expect($(p, '[data-nox="助理"] .nox-badge').textContent).toBe("BETA");
-    assist.calls.length = 0;
-    $(p, '[data-nox="定时任务"]').click();
-    expect(toastText(p)).toBe("定时任务 建设中，敬请期待");
-    $(p, '[data-nox="更多"]').click();
-    expect(entries().slice(6)).toEqual(["  任务概览", "  消息群", "  工具"]);
-    p.window.__NOX_REFRESH__(); // a refresh keeps the expanded state
-    expect(entries()).toHaveLength(9);
-    expect(assist.of("closeMenu")).toHaveLength(0);
-    $(p, '[data-nox-x="消息群"]').click();
-    expect(p.window.App.state.screen).toBe("chat");
-    $(p, '[data-nox="个人中心"]').click();
-    expect(p.window.App.state.screen).toBe("profile");
-    expect(assist.of("closeMenu")).toHaveLength(2);
-    $(p, '[data-nox="更多"]').click();
-    expect(entries()).toHaveLength(6);
-  });
-
-  it("puts its navigation back after another script rewrites the box", async () => {
-    const p = await load();
-    const box = p.document.getElementById("assistMenuList")!;
-    box.innerHTML = '<div style="display:none"></div>';
-    box.appendChild(p.document.createElement("div"));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(all(p, "#assistMenuList .nox-nav")).toHaveLength(1);
-    expect(box.children).toHaveLength(1);
+    expect($(p, "#noxTaskGroup").nextElementSibling?.id).toBe("assistHistDivider");
+    // Every icon an item references is in the set.
+    const ids = new Set($$(p, "#noxSprite symbol").map((s) => s.id));
+    for (const use of $$(p, "use")) expect(ids.has(use.getAttribute("href")!.slice(1))).toBe(true);
+    expect(ids.size).toBe(17);
+    expect([...ids]).toEqual(
+      expect.arrayContaining(["i-chat", "i-users", "i-clock", "i-book", "i-user", "i-grid", "i-close"]),
+    );
+    expect([...ids]).toEqual(expect.arrayContaining(["i-plus", "i-search", "i-cloud", "i-folder", "i-pin"]));
+    expect($(p, "#assistMorePop").getAttribute("data-nox")).toBe("1");
+    expect(
+      $$(p, "#assistMorePop .amp-item").map((b) => [b.getAttribute("data-nox-mi"), b.textContent]),
+    ).toEqual([
+      ["全部产物", "全部产物"],
+      ["置顶", "置顶"],
+    ]);
   });
 
   it.each([
-    // cloud rows, toggle text, desktop rows -> count, 查看更多
-    [5, "展开全部 5 条 ▾", 2, "7", true],
-    [5, "收起 ▴", 2, "7", true],
-    [3, undefined, 0, "3", false],
-    [2, undefined, 2, "4", true],
-    [0, undefined, 0, "0", false],
-  ])("counts %i topics (%s) and %i sessions as %s", async (cloud, toggle, desktop, count, more) => {
-    const p = await load();
-    history(p, cloud, desktop, toggle);
-    await vi.advanceTimersByTimeAsync(0);
-    expect($(p, "#noxTaskGroup .nox-group-t").textContent).toBe("任务");
-    expect($(p, "#noxTaskGroup .nox-count").textContent).toBe(count);
-    expect(!!$(p, "#noxTaskGroup .nox-more")).toBe(more);
-  });
-
-  it("查看更多 presses the history's expand button, or says there is nothing more", async () => {
-    const p = await load();
-    history(p, 5, 0, "展开全部 5 条 ▾");
-    await vi.advanceTimersByTimeAsync(0);
-    let pressed = 0;
-    $(p, ".ah-toggle").addEventListener("click", () => pressed++);
-    $(p, "#noxTaskGroup .nox-more").click();
-    expect(pressed).toBe(1);
-    history(p, 2, 2);
-    await vi.advanceTimersByTimeAsync(0);
-    $(p, "#noxTaskGroup .nox-more").click();
-    expect(toastText(p)).toBe("暂无更多");
-  });
-
-  it("action row: 新建任务 starts a topic or says it cannot, and closes the drawer either way", async () => {
-    const boom = vi.fn(() => {
-      throw new Error("x");
+    [false, "assets/qiravel.png", "assets/wordmark.png"],
+    [true, "assets/qiravel-dark.png", "assets/wordmark-white.png"],
+  ])("system prefers dark %s: head pictures %s and %s", async (dark, mark, word) => {
+    const p = await drawer({
+      beforeScripts: (w: any) => {
+        w.matchMedia = (q: string) => ({
+          matches: dark && q.includes("dark"),
+          media: q,
+          addEventListener() {},
+          addListener() {},
+        });
+      },
     });
-    const assist = recorder({ newTopic: boom });
-    const p = await load({ globals: { AppAssist: assist.object } });
+    const imgs = $$(p, "#noxHead img").map((i) => [i.getAttribute("src"), i.getAttribute("alt")]);
+    expect(imgs).toEqual([
+      [mark, "Qiravel"],
+      [word, "Qiravel"],
+    ]);
+  });
+
+  it("adds nothing twice, however often it refreshes, and keeps the expanded state", async () => {
+    const p = await drawer({ history: historyHtml(2, null, 0) });
+    $(p, '[data-nox="更多"]').click();
+    p.window.__NOX_REFRESH__();
+    p.window.__NOX_REFRESH__();
+    await vi.advanceTimersByTimeAsync(300); // the pass after the load event
+    p.window.dispatchEvent(new p.window.Event("load"));
+    await vi.advanceTimersByTimeAsync(300);
+    for (const sel of [
+      "#noxSprite",
+      "#noxHead",
+      "#noxActRow",
+      "#noxTaskGroup",
+      ".nox-nav",
+      "#assistDrawerPill .dp-mode .nox-ic",
+    ])
+      expect($$(p, sel)).toHaveLength(1);
+    expect(navTitles(p)).toEqual([...NAV, ...EXTRA]);
+    expect($$(p, "#assistMorePop .amp-item")).toHaveLength(2);
+    expect($(p, "#noxHead .nox-ver").textContent).toBe("2.0.1"); // the page's own version
+  });
+
+  it("runs the navigation: more folds out and in, soon entries toast, run entries switch and close", async () => {
+    const assist = recorder();
+    const p = await drawer({ globals: { AppAssist: assist.object } });
+    $(p, '[data-nox="更多"]').click();
+    expect(navTitles(p)).toEqual([...NAV, ...EXTRA]);
+    expect($$(p, "#assistMenuList [data-nox-x]").every((e) => e.classList.contains("nox-sub"))).toBe(true);
+    $(p, '[data-nox="更多"]').click();
+    expect(navTitles(p)).toEqual(NAV);
+    $(p, '[data-nox="定时任务"]').click();
+    expect(toast(p)).toBe("定时任务 建设中，敬请期待");
+    expect(assist.of("closeMenu")).toHaveLength(0);
+
+    $(p, '[data-nox="个人中心"]').click();
+    expect(p.window.App.state.screen).toBe("profile");
+    $(p, '[data-nox="助理"]').click();
+    expect(p.window.App.state.screen).toBe("assist");
+    $(p, '[data-nox="更多"]').click();
+    $(p, '[data-nox-x="工具"]').click();
+    expect(p.window.App.state.screen).toBe("tools");
+    $(p, '[data-nox-x="消息群"]').click(); // the fold stays open
+    expect(p.window.App.state.screen).toBe("chat");
+    expect(assist.of("closeMenu")).toHaveLength(4);
+  });
+
+  it("puts its navigation back after another script rewrites the box, once per burst", async () => {
+    const p = await drawer({ history: historyHtml(1, null, 0) });
+    const box = $(p, "#assistMenuList");
+    let navWrites = 0;
+    const win = p.window as any;
+    new win.MutationObserver((records: MutationRecord[]) => {
+      for (const r of records)
+        for (const n of Array.from(r.addedNodes))
+          if ((n as HTMLElement).classList?.contains("nox-nav")) navWrites++;
+    }).observe(box, { childList: true });
+    box.innerHTML = "";
+    box.innerHTML = '<div style="display:none">连接中</div>';
+    box.appendChild(p.document.createElement("span") as unknown as Node);
+    $(p, "#assistHistList").innerHTML = historyHtml(2, null, 3); // the history redraws meanwhile
+    await vi.advanceTimersByTimeAsync(0);
+    expect(navTitles(p)).toEqual(NAV);
+    expect(box.children).toHaveLength(1);
+    expect($(p, "#noxTaskGroup .nox-count").textContent).toBe("5");
+    await vi.advanceTimersByTimeAsync(10);
+    expect(navWrites).toBe(1);
+  });
+
+  it.each([
+    ["five topics collapsed, two computer rows", historyHtml(3, "展开全部 5 条 ▾", 2), "7", true],
+    ["the same list expanded", historyHtml(5, "收起 ▴", 2), "7", true],
+    ["three topics, no computer rows", historyHtml(3, null, 0), "3", false],
+    ["two topics, two computer rows", historyHtml(2, null, 2), "4", true],
+    ["empty history", "", "0", false],
+  ])("task count: %s", async (_name, history, count, more) => {
+    const p = await drawer({ history });
+    expect($(p, "#noxTaskGroup").textContent).toBe("任务" + count + (more ? "查看更多" : ""));
+  });
+
+  it("recounts on each history redraw; 查看更多 presses the history's own expand button", async () => {
+    const p = await drawer({ history: historyHtml(2, null, 2) });
+    $(p, "#noxTaskGroup .nox-more").click();
+    expect(toast(p)).toBe("暂无更多");
+    const list = $(p, "#assistHistList");
+    list.innerHTML = historyHtml(3, "展开全部 9 条 ▾", 0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect($(p, "#noxTaskGroup .nox-count").textContent).toBe("9");
+    const pressed = vi.fn();
+    $(p, "#assistHistList .ah-toggle").addEventListener("click", pressed);
+    $(p, "#noxTaskGroup .nox-more").click();
+    expect(pressed).toHaveBeenCalledTimes(1);
+  });
+
+  it("new task, search and the head's close button", async () => {
+    const assist = recorder();
+    const p = await drawer({ globals: { AppAssist: assist.object } });
     $(p, '[data-nox-act="new"]').click();
-    expect(boom).toHaveBeenCalledOnce();
-    expect(toastText(p)).toBe("新建任务不可用");
+    expect(assist.of("newTopic")).toHaveLength(1);
     expect(assist.of("closeMenu")).toHaveLength(1);
     $(p, '[data-nox-act="search"]').click();
-    expect(toastText(p)).toBe("搜索（待接）");
+    expect(toast(p)).toBe("搜索（待接）");
     $(p, "#noxHead .nox-close").click();
     expect(assist.of("closeMenu")).toHaveLength(2);
   });
 
-  it("closes the drawer itself when the assistant is missing", async () => {
-    const p = await load();
-    p.document.getElementById("assistDrawer")!.classList.add("show");
+  it("new task when the assistant fails: a toast, and the drawer closes all the same", async () => {
+    const newTopic = vi.fn(() => {
+      throw new Error("x");
+    });
+    const assist = recorder({ newTopic });
+    const p = await drawer({ globals: { AppAssist: assist.object } });
+    $(p, '[data-nox-act="new"]').click();
+    expect(newTopic).toHaveBeenCalledOnce();
+    expect(toast(p)).toBe("新建任务不可用");
+    expect(assist.of("closeMenu")).toHaveLength(1);
+  });
+
+  it("without the assistant: new task toasts, and new task and 助理 close the drawer by its class", async () => {
+    const p = await drawer();
+    $(p, '[data-nox-act="new"]').click();
+    expect(toast(p)).toBe("新建任务不可用");
+    expect(drawerOpen(p)).toBe(false);
+    $(p, "#assistDrawer").classList.add("show");
     $(p, '[data-nox="助理"]').click();
-    expect(p.document.getElementById("assistDrawer")!.classList.contains("show")).toBe(false);
+    expect(drawerOpen(p)).toBe(false);
     expect(p.window.App.state.screen).toBe("assist");
   });
-});
 
-describe("more menu patch", () => {
-  it("holds exactly its two items for the page's life", async () => {
+  it("more menu: all works through the assistant, with a toast when that fails or is missing; pin closes the menu", async () => {
     const assist = recorder();
-    const p = await load({ globals: { AppAssist: assist.object } });
-    p.window.__NOX_REFRESH__();
-    const pop = p.document.getElementById("assistMorePop")!;
-    expect(pop.getAttribute("data-nox")).toBe("1");
-    expect(all(p, "#assistMorePop .amp-item").map((e) => e.textContent)).toEqual(["全部产物", "置顶"]);
+    const p = await drawer({ globals: { AppAssist: assist.object } });
+    const pop = $(p, "#assistMorePop");
+    pop.classList.add("show");
     $(p, '[data-nox-mi="全部产物"]').click();
     expect(assist.of("morePick")).toEqual([["assets"]]);
-    pop.classList.add("show");
+    p.window.AppAssist = {
+      morePick: () => {
+        throw new Error("no library");
+      },
+    };
+    $(p, '[data-nox-mi="全部产物"]').click();
+    expect(toast(p)).toBe("产物入口建设中");
+    delete p.window.AppAssist;
+    p.document.getElementById("toast")!.textContent = "";
+    $(p, '[data-nox-mi="全部产物"]').click();
+    expect(toast(p)).toBe("产物入口建设中");
     $(p, '[data-nox-mi="置顶"]').click();
     expect(pop.classList.contains("show")).toBe(false);
-    expect(toastText(p)).toBe("置顶：长按话题可置顶（演示）");
+    expect(toast(p)).toBe("置顶：长按话题可置顶（演示）");
   });
 
-  it("toasts when the asset entry fails", async () => {
-    const p = await load();
-    $(p, '[data-nox-mi="全部产物"]').click();
-    expect(toastText(p)).toBe("产物入口建设中");
+  it("writes its toasts to the console when the frame is missing", async () => {
+    const p = await drawer({ skip: [...OTHERS, "shim"] });
+    const log = vi.spyOn(p.window.console, "log").mockImplementation(() => {});
+    $(p, '[data-nox="资料库"]').click();
+    expect(log).toHaveBeenCalledWith("[nox]", "资料库 建设中，敬请期待");
+    log.mockRestore();
   });
 });
