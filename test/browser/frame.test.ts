@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startGateway, type GatewayHandle } from "../../dev/gateway/server";
 import type { FrameState } from "../../dev/gateway/routes/frame";
-import type { AccountApi } from "../../dev/gateway/routes/account";
 import { launchBrowser, type Launched } from "../support/browser";
+import { signedInStorage } from "../support/sign-in";
 
 let gw: GatewayHandle;
 let browser: Launched;
@@ -35,24 +35,19 @@ describe("the frame on the gateway's page", () => {
       t2: { status: "running", steps: ["写脚本"], stream_text: "第一段" },
     };
     // The page checks a stored token at boot; the stand-in's account service has to know it.
-    const token = gw.api<AccountApi>("account").accounts().control.tokenOf("alice");
-    await page.addInitScript(
-      ([base, token]) => {
-        if (localStorage.getItem("seeded")) return;
-        localStorage.setItem("seeded", "1");
-        localStorage.setItem("qirm.gateway", base);
-        localStorage.setItem("qirm.token", token);
-        localStorage.setItem("assist_user", "alice");
-        localStorage.setItem(
-          "qirm.tasks_qirm-u-alice",
-          JSON.stringify([
-            { taskId: "t1", text: "海边", delegate: "", t0: 1 },
-            { taskId: "t2", text: "山里", delegate: "", t0: 2 },
-          ]),
-        );
-      },
-      [gw.url, token],
-    );
+    const signedIn = signedInStorage(gw, "alice");
+    await page.addInitScript((signedIn) => {
+      if (localStorage.getItem("seeded")) return;
+      localStorage.setItem("seeded", "1");
+      for (const [k, v] of Object.entries(signedIn)) localStorage.setItem(k, v);
+      localStorage.setItem(
+        "qirm.tasks_qirm-u-alice",
+        JSON.stringify([
+          { taskId: "t1", text: "海边", delegate: "", t0: 1 },
+          { taskId: "t2", text: "山里", delegate: "", t0: 2 },
+        ]),
+      );
+    }, signedIn);
     await page.goto(gw.url + "/m/", { waitUntil: "load" });
 
     const shown = await page.evaluate(() => {
@@ -78,7 +73,7 @@ describe("the frame on the gateway's page", () => {
     const calls = gw.requestsTo(/^\/task\//);
     // The chat's own history load at the screen entry may read the task list once more.
     expect([...new Set(calls.map((c) => c.path))].sort()).toEqual(["/task/t1", "/task/t2"]);
-    expect(calls[0].headers.authorization).toBe("Bearer " + token);
+    expect(calls[0].headers.authorization).toBe("Bearer " + signedIn["qirm.token"]);
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -2,18 +2,17 @@ import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchBrowser, type Launched } from "../support/browser";
+import { accountControl, pageWithStorage, signedInPage, withoutCaptcha } from "../support/sign-in";
 import { startGateway, type GatewayHandle } from "../../dev/gateway/server";
-import type { AccountApi, AccountKnobs } from "../../dev/gateway/routes/account";
 
 let gw: GatewayHandle;
 let browser: Launched;
 beforeAll(async () => {
   gw = await startGateway();
-  gw.topic<AccountKnobs>("account").offerCaptcha = false;
+  withoutCaptcha(gw);
   browser = await launchBrowser();
 });
-const control = () => gw.api<AccountApi>("account").accounts().control;
-const log = () => gw.api<AccountApi>("account").log;
+const control = () => accountControl(gw);
 afterAll(async () => {
   await browser?.close();
   await gw?.close();
@@ -74,23 +73,11 @@ function jpegSize(b: Buffer): [number, number] | null {
   return null;
 }
 
-async function pageWith(storage: Record<string, string>): Promise<Page> {
-  const page = await browser.context.newPage();
-  // The page reloads once when its offline worker first takes control; these tests are not about that.
-  await page.addInitScript(() => sessionStorage.setItem("swrl", "1"));
-  await page.goto(gw.url + "/m/none");
-  await page.evaluate((s) => {
-    localStorage.clear();
-    for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
-  }, storage);
-  return page;
-}
+const pageWith = (storage: Record<string, string>) => pageWithStorage(browser.context, gw, storage);
 
 describe("avatar through the real page", () => {
   it("uploads the centre square of a picked picture as a 256 × 256 JPEG and keeps its version", async () => {
-    const token = control().tokenOf("dev");
-    const page = await pageWith({ "qirm.gateway": gw.url, "qirm.token": token, assist_user: "dev" });
-    await page.goto(gw.url + "/m/", { waitUntil: "load" });
+    const page = await signedInPage(browser.context, gw);
     await page.evaluate(() =>
       (window as unknown as { AppQirAuth: { editProfile(): void } }).AppQirAuth.editProfile(),
     );

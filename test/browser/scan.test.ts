@@ -6,8 +6,8 @@ import path from "node:path";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, type Launched } from "../support/browser";
+import { pageWithStorage, signedInStorage } from "../support/sign-in";
 import { startGateway, type GatewayHandle } from "../../dev/gateway/server";
-import type { AccountApi } from "../../dev/gateway/routes/account";
 import type { ScanState } from "../../dev/gateway/routes/scan";
 
 const SID = "sid_browser_0123456789";
@@ -58,9 +58,11 @@ afterAll(async () => {
 
 describe("scanning a desktop-login code with the camera", () => {
   it("reads the code from the live picture, asks, and confirms at the gateway with the phone's account", async () => {
-    const token = gw.api<AccountApi>("account").accounts().control.tokenOf("alice");
     gw.topic<ScanState>("scan").qrsessions[SID] = { expires: Date.now() + 120_000 };
-    const page = await browser.context.newPage();
+    const page = await pageWithStorage(browser.context, gw, {
+      ...signedInStorage(gw, "alice"),
+      "qirm.account": "alice",
+    });
     // Keep the streams the page gets, to see them released.
     await page.addInitScript(() => {
       const md = navigator.mediaDevices;
@@ -68,14 +70,6 @@ describe("scanning a desktop-login code with the camera", () => {
       const kept: MediaStream[] = ((window as unknown as { __streams: MediaStream[] }).__streams = []);
       md.getUserMedia = (c) => get(c).then((s) => (kept.push(s), s));
     });
-    await page.goto(gw.url + "/m/none");
-    await page.evaluate(
-      (s) => {
-        localStorage.clear();
-        for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
-      },
-      { "qirm.gateway": gw.url, "qirm.token": token, "qirm.account": "alice", assist_user: "alice" },
-    );
     await page.goto(gw.url + "/m/", { waitUntil: "load" });
     await page.evaluate(() => (window as unknown as { AppScan: { open(): void } }).AppScan.open());
     await page.waitForSelector("#qirScanBody .sc-title", { timeout: 15_000 });

@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, type Launched } from "../support/browser";
+import { accountControl, accountLog, pageWithStorage, withoutCaptcha } from "../support/sign-in";
 import { startGateway, type GatewayHandle } from "../../dev/gateway/server";
-import type { AccountApi, AccountKnobs } from "../../dev/gateway/routes/account";
 
 let gw: GatewayHandle;
 let browser: Launched;
 beforeAll(async () => {
   gw = await startGateway();
-  gw.topic<AccountKnobs>("account").offerCaptcha = false;
+  withoutCaptcha(gw);
   browser = await launchBrowser();
 });
-const control = () => gw.api<AccountApi>("account").accounts().control;
-const log = () => gw.api<AccountApi>("account").log;
+const control = () => accountControl(gw);
+const log = () => accountLog(gw);
 afterAll(async () => {
   await browser?.close();
   await gw?.close();
@@ -21,14 +21,10 @@ type Win = { AppQirAuth: { forceOpen(): void; logout(): void; isLoggedIn(): bool
 
 describe("sign-in through the real page", () => {
   it("registers with a phone number and code, signs out, signs in with a password and stays signed in across a reload", async () => {
-    const page = await browser.context.newPage();
+    // Signed out, with only the gateway's address stored.
+    const page = await pageWithStorage(browser.context, gw, { "qirm.gateway": gw.url });
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(String(e)));
-    // The page reloads once when its offline worker first takes control; this road is not about that.
-    await page.addInitScript(() => sessionStorage.setItem("swrl", "1"));
-    await page.addInitScript((gw) => {
-      if (!localStorage.getItem("qirm.gateway")) localStorage.setItem("qirm.gateway", gw);
-    }, gw.url);
     await page.goto(gw.url + "/m/", { waitUntil: "load" });
     await page.waitForSelector("#daViewRegister[data-au='1']", { state: "attached" });
 

@@ -3,14 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchBrowser, type Launched } from "../support/browser";
+import { signedInPage, withoutCaptcha } from "../support/sign-in";
 import { startGateway, type GatewayHandle } from "../../dev/gateway/server";
-import type { AccountApi, AccountKnobs } from "../../dev/gateway/routes/account";
 
 let gw: GatewayHandle;
 let browser: Launched;
 beforeAll(async () => {
   gw = await startGateway();
-  gw.topic<AccountKnobs>("account").offerCaptcha = false;
+  withoutCaptcha(gw);
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -18,19 +18,9 @@ afterAll(async () => {
   await gw?.close();
 });
 
-async function signedInPage(): Promise<Page> {
-  const token = gw.api<AccountApi>("account").accounts().control.tokenOf("dev");
-  const page = await browser.context.newPage();
-  await page.addInitScript(() => sessionStorage.setItem("swrl", "1"));
-  await page.goto(gw.url + "/m/none");
-  await page.evaluate(
-    (s) => {
-      localStorage.clear();
-      for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
-    },
-    { "qirm.gateway": gw.url, "qirm.token": token, assist_user: "dev", qirm_agree_v1: "1" },
-  );
-  await page.goto(gw.url + "/m/", { waitUntil: "load" });
+/** The user centre, signed in as the development account with the agreement accepted. */
+async function centrePage(): Promise<Page> {
+  const page = await signedInPage(browser.context, gw, { storage: { qirm_agree_v1: "1" } });
   await page.evaluate(() =>
     (window as unknown as { App: { showScreen(n: string): void } }).App.showScreen("profile"),
   );
@@ -40,7 +30,7 @@ async function signedInPage(): Promise<Page> {
 
 describe("user centre in a browser", () => {
   it("rows, back button, theme segment and the keys page work through their inline handlers", async () => {
-    const page = await signedInPage();
+    const page = await centrePage();
     await page.waitForFunction(() => document.getElementById("pcPts")?.textContent === "200");
     await page.click("#pcUser .pc-row");
     await page.waitForSelector("#uccWbBody .pc-sub-t");
@@ -66,7 +56,7 @@ describe("user centre in a browser", () => {
   });
 
   it("升级套餐 opens the checkout with the gateway's catalogue; a test-mode payment link stays in the app", async () => {
-    const page = await signedInPage();
+    const page = await centrePage();
     await page.click("#pcUser .pc-pill");
     await page.waitForSelector("#billTabs .com-tab");
     expect(await page.isVisible("#comBilling")).toBe(true);
