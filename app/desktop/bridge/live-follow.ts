@@ -44,6 +44,45 @@ async function probe(env: FollowEnv): Promise<MaybeShape> {
   return env.shape?.() ?? probed;
 }
 
+/**
+ * Drives one multiplexer socket: the follow request once it is open, the frames as they come, and its
+ * end (the engine's end of the follow, a close or an error). Every handler stays quiet once the
+ * socket is no longer `mine`, so a socket given up does nothing more.
+ */
+function followOnSocket(
+  sock: WsLike,
+  sessionId: string,
+  h: { mine(): boolean; opened(): void; frame(frame: LiveFrame): void; ended(): void },
+): void {
+  const streamId = crypto.randomUUID();
+  onWs(sock, "open", () => {
+    if (!h.mine()) return;
+    h.opened();
+    try {
+      sock.send(JSON.stringify(followRequest(streamId, sessionId)));
+    } catch {
+      /* the close event follows */
+    }
+  });
+  onWs(sock, "message", (data) => {
+    if (!h.mine()) return;
+    let msg: unknown;
+    try {
+      msg = JSON.parse(typeof data === "string" ? data : String(data));
+    } catch {
+      return;
+    }
+    if (endsFollow(msg)) return h.ended();
+    const frame = mapFrame(msg);
+    if (frame) h.frame(frame);
+  });
+  const gone = () => {
+    if (h.mine()) h.ended();
+  };
+  onWs(sock, "close", gone);
+  onWs(sock, "error", gone);
+}
+
 export function createFollow(sessionId: string, env: FollowEnv) {
   const { clock } = env;
   const subs = new Set<Subscription>();
@@ -79,25 +118,6 @@ export function createFollow(sessionId: string, env: FollowEnv) {
     if (dropped && subs.size === 0) armGrace();
   }
 
-  // The socket's own handlers check that it is still the follow's, so a socket given up stays quiet.
-  function onMessage(sock: WsLike, data: unknown): void {
-    if (ws !== sock) return;
-    let msg: unknown;
-    try {
-      msg = JSON.parse(typeof data === "string" ? data : String(data));
-    } catch {
-      return;
-    }
-    if (endsFollow(msg)) {
-      ws = null;
-      closeQuietly(sock);
-      scheduleReconnect();
-      return;
-    }
-    const frame = mapFrame(msg);
-    if (frame) deliver(frame);
-  }
-
   function open(shape: CredentialShape): void {
     const { url, headers } = muxUpgrade(env.host, env.enginePort, shape);
     let sock: WsLike;
@@ -108,25 +128,16 @@ export function createFollow(sessionId: string, env: FollowEnv) {
       return scheduleReconnect();
     }
     ws = sock;
-    const streamId = crypto.randomUUID();
-    onWs(sock, "open", () => {
-      if (ws !== sock) return;
-      backoff = 0;
-      try {
-        sock.send(JSON.stringify(followRequest(streamId, sessionId)));
-      } catch {
-        /* the close event follows */
-      }
+    followOnSocket(sock, sessionId, {
+      mine: () => ws === sock,
+      opened: () => void (backoff = 0),
+      frame: deliver,
+      ended: () => {
+        ws = null;
+        closeQuietly(sock);
+        scheduleReconnect();
+      },
     });
-    onWs(sock, "message", (data) => onMessage(sock, data));
-    const gone = () => {
-      if (ws !== sock) return;
-      ws = null;
-      closeQuietly(sock);
-      scheduleReconnect();
-    };
-    onWs(sock, "close", gone);
-    onWs(sock, "error", gone);
   }
 
   async function connect(): Promise<void> {
