@@ -4,7 +4,12 @@ import type { CredentialShape } from "./engine-client";
 
 /** What a phone receives for each step of an answer. */
 export type LiveFrame =
-  { t: "start" } | { t: "d"; text: string } | { t: "done" } | { t: "end"; committed: boolean };
+  | { t: "start" }
+  | { t: "d"; text: string }
+  | { t: "done" }
+  | { t: "end"; committed: boolean }
+  /** The engine's follow ended under way (the engine ended it or went away): the answer may be cut. */
+  | { t: "lost" };
 
 /** The multiplexer's address and headers, with the token presented in the shape the engine accepts. */
 export function muxUpgrade(

@@ -128,13 +128,20 @@ export function createFollow(sessionId: string, env: FollowEnv) {
       return scheduleReconnect();
     }
     ws = sock;
+    let followed = false;
     followOnSocket(sock, sessionId, {
       mine: () => ws === sock,
-      opened: () => void (backoff = 0),
+      opened: () => {
+        backoff = 0;
+        followed = true;
+      },
       frame: deliver,
       ended: () => {
         ws = null;
         closeQuietly(sock);
+        // A follow that was under way ended: its phones are told, since an answer running now will
+        // never see its end. A socket that never opened ends nothing the phones could be waiting on.
+        if (followed) deliver({ t: "lost" });
         scheduleReconnect();
       },
     });

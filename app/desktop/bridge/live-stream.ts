@@ -15,7 +15,12 @@ const records = new WeakMap<LiveFrame, string>();
 function recordsOf(frame: LiveFrame): string {
   let text = records.get(frame);
   if (text === undefined) {
-    text = "data: " + JSON.stringify(frame) + "\n\nevent: event\ndata: {}\n\n";
+    text =
+      "data: " +
+      JSON.stringify(frame) +
+      "\n\nevent: " +
+      (frame.t === "lost" ? "lost" : "event") +
+      "\ndata: {}\n\n";
     records.set(frame, text);
   }
   return text;
@@ -64,7 +69,15 @@ export function serveLiveStream(
     }
   };
   write(": s\n\nevent: snapshot\ndata: {}\n\n", false);
-  const unsubscribe = hub.ok() ? hub.subscribe(id, (frame) => write(recordsOf(frame), true)) : () => {};
+  const unsubscribe = hub.ok()
+    ? hub.subscribe(id, (frame) => {
+        if (frame.t !== "lost") return write(recordsOf(frame), true);
+        // The follow behind this stream ended: say so whatever the backlog, then end the stream, so
+        // the phone stops showing a running answer, reads the history and opens a fresh stream.
+        write(recordsOf(frame), false);
+        if (!res.writableEnded) res.end();
+      })
+    : () => {};
   const keepAlive = clock.setInterval(() => write(": k\n\n", true), opts.keepAliveMs ?? KEEPALIVE_MS);
   const end = () => {
     if (closed) return;

@@ -227,6 +227,25 @@ describe("history window, poll and stream", () => {
     expect(lists() - at).toBe(1);
   });
 
+  it("an answer the computer reports cut stops running: history read at once, idle pace, a fresh stream", async () => {
+    const c = await entered([userMsg(1, "a", "go"), ev("turn/start", 2, {})]);
+    L!.win.localStorage.setItem("qirDisconnected", "1");
+    const lists = () => c.rpcs.filter((r) => r.method === "session.list").length;
+    const before = histories().length;
+    for (let i = 0; i < 3; i++) {
+      const s = FakeStream.live()[0];
+      s.fire("lost");
+      expect(s.closed).toBe(true);
+      await vi.advanceTimersByTimeAsync(1500);
+      // Not counted as a failing stream: it is opened again each time.
+      expect(FakeStream.live()).toHaveLength(1);
+    }
+    expect(histories().length).toBeGreaterThan(before);
+    const at = lists();
+    await vi.advanceTimersByTimeAsync(1600 * 2);
+    expect(lists() - at).toBe(2); // idle pace, although no turn/end ever came
+  });
+
   it("eight failed list calls in a row fall to cloud once; seven and a success do nothing", async () => {
     const c = await entered();
     L!.win.localStorage.setItem("qirDisconnected", "1");

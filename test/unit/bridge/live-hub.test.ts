@@ -9,7 +9,7 @@ import type { CredentialShape } from "../../../app/desktop/bridge/engine-client"
 import { FakeClock } from "../../support/fake-clock";
 import { waitFor } from "../../support/http";
 import { engine, startFakeMux, type FakeMux } from "./live-harness";
-import { startEngine } from "../../../dev/engine/server";
+import { startEngine, type EngineHandle } from "../../../dev/engine/server";
 
 const SID = "sess_0001";
 const bearer: CredentialShape = { how: "bearer", token: "tok-123", cookie: "" };
@@ -226,6 +226,26 @@ describe("live hub against an engine multiplexer", () => {
     await waitFor(() => mux.live().length === 0);
     expect(clock.pending).toBe(0);
     expect(hub.follows()).toEqual([]);
+  });
+
+  it("says nothing to the phones when a follow that never opened fails", async () => {
+    make({});
+    mux.refuse = true;
+    const a = collect();
+    hub.subscribe(SID, a.send);
+    await waitFor(() => mux.upgrades.length === 1);
+    await waitFor(() => clock.pending === 1, 3000, "reconnect armed");
+    expect(a.got).toEqual([]);
+  });
+
+  it("tells the phones when a follow under way is dropped, then follows again", async () => {
+    make();
+    const a = collect();
+    hub.subscribe(SID, a.send);
+    await openFollows(1);
+    mux.live(SID)[0]!.ws.terminate();
+    await waitFor(() => a.got.length === 1, 3000, "lost");
+    expect(a.got).toEqual([{ t: "lost" }]);
   });
 
   it("retries while no credential can be had, and follows once the probe finds one", async () => {
@@ -467,4 +487,57 @@ describe("live hub against the stand-in engine", () => {
       await eng.close();
     }
   });
+
+  it.each([
+    ["drops its follow", (eng: EngineHandle, sid: string) => eng.mux.drop(sid)],
+    ["ends its follow", (eng: EngineHandle, sid: string) => eng.mux.end(sid)],
+    ["exits", (eng: EngineHandle) => void eng.close()],
+  ])(
+    "tells the phones' streams that an answer was cut when the engine %s during a turn, and ends them",
+    async (_n, cut) => {
+      const eng = await startEngine({
+        knobs: { turn: { stepMs: 200, outcome: "committed", deltas: ["一", "二", "三", "四"] } },
+      });
+      const hub = createLiveHub({
+        enginePort: eng.port,
+        shape: () => ({ how: "bearer", token: eng.token, cookie: "" }),
+      });
+      const server = http.createServer((req, res) => {
+        const sid = new URL(req.url ?? "/", "http://x").searchParams.get("sessionId") ?? "";
+        serveLiveStream(req, res, hub, sid);
+      });
+      await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+      const port = (server.address() as { port: number }).port;
+      try {
+        const call = async (method: string, args: unknown) => {
+          const res = await fetch(`${eng.origin}/api/${method}`, {
+            method: "POST",
+            headers: { "content-type": "application/json", authorization: `Bearer ${eng.token}` },
+            body: JSON.stringify({ type: "client-request", rpcId: "t", method, payload: { args } }),
+          });
+          return ((await res.json()) as any).result.value;
+        };
+        const { sessionId } = await call("session/create", { request: { cwd: "/tmp/proj" } });
+        const phone = { text: "", ended: false };
+        http.get(`http://127.0.0.1:${port}/api/session/stream?sessionId=${sessionId}`, (res) => {
+          res.setEncoding("utf8");
+          res.on("data", (c: string) => (phone.text += c));
+          res.on("end", () => (phone.ended = true));
+          res.on("error", () => {});
+        });
+        await waitFor(() => eng.mux.live(sessionId) === 1, 3000, "follow");
+        await call("session/prompt", { request: { sessionId, content: [{ type: "text", text: "hi" }] } });
+        await waitFor(() => phone.text.includes('"t":"d"'), 5000, "first delta");
+        cut(eng, sessionId);
+        await waitFor(() => phone.ended, 5000, "phone stream ended");
+        expect(phone.text).toContain('data: {"t":"lost"}\n\nevent: lost\ndata: {}\n\n');
+        expect(phone.text).not.toContain('"t":"end"');
+      } finally {
+        hub.stop();
+        server.closeAllConnections();
+        server.close();
+        await eng.close();
+      }
+    },
+  );
 });

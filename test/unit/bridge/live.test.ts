@@ -352,7 +352,7 @@ describe("stream route", () => {
     sb.close();
   });
 
-  it("keeps retrying after the engine ends a follow and reconnects after 2 s", async () => {
+  it("tells the phone when the engine ends a follow and ends its stream; the phone's next stream follows again", async () => {
     engine = await startEngine();
     const { sessionId } = engine.model.call("session/create", { request: { cwd: "/Users/a" } }) as {
       sessionId: string;
@@ -362,11 +362,15 @@ describe("stream route", () => {
     const s = openStream(h.port, `/api/session/stream?sessionId=${sessionId}`, cookieOf(a));
     await expect.poll(() => engine!.mux.live(sessionId)).toBe(1);
     engine.mux.end(sessionId);
+    await s.until("event: lost\n");
+    await expect.poll(() => s.ended()).toBe(true);
+    const again = openStream(h.port, `/api/session/stream?sessionId=${sessionId}`, cookieOf(a));
+    await again.ready;
     await expect.poll(() => h.clock.pending()).toContain(2000);
     h.clock.advance(2000);
     await expect.poll(() => engine!.mux.live(sessionId)).toBe(1);
     expect(engine.mux.opened(sessionId)).toBe(2);
-    s.close();
+    again.close();
   });
 });
 

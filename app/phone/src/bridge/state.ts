@@ -68,6 +68,8 @@ export const S = {
   listFails: 0,
   running: false,
   forceRunUntil: 0,
+  /** Session and record of a turn whose answer the computer reported cut: it no longer runs. */
+  cutTurn: "",
   pending: [] as Pending[],
   /** Working folder of the current session, where a new session starts. */
   workspace: "",

@@ -176,7 +176,18 @@ export function engineRunning(cache: unknown[], now = Date.now()): boolean {
     if (t === "turn/start") start = i;
     else if (t === "turn/end") end = i;
   });
+  if (start > end && S.cutTurn && S.cutTurn === S.sid + "|" + identity(cache[start])) return false;
   return start > end || now < S.forceRunUntil;
+}
+
+/** The computer reported the answer's follow gone: the turn under way will never end by itself. */
+function cutRunningTurn(): void {
+  let start = -1;
+  S.cache.forEach((r, i) => {
+    if (eventType(r) === "turn/start") start = i;
+  });
+  if (start >= 0) S.cutTurn = S.sid + "|" + identity(S.cache[start]);
+  S.forceRunUntil = 0;
 }
 
 function changeKey(list: Bubble[]): string {
@@ -345,6 +356,16 @@ export function openStream(sid: string, fresh = true): void {
   });
   es.addEventListener("snapshot", poke);
   es.addEventListener("event", poke);
+  es.addEventListener("lost", () => {
+    if (S.stream !== es) return;
+    // Not a failure of the stream: the computer ends it after saying so, and a new one is opened.
+    closeStream();
+    cutRunningTurn();
+    if (desktopOn()) void refresh();
+    setTimeout(() => {
+      if (S.streamSid === sid && !S.stream && desktopOn()) openStream(sid, false);
+    }, C.STREAM_REOPEN_MS);
+  });
   es.addEventListener("error", () => {
     if (S.stream !== es) return;
     closeStream();
