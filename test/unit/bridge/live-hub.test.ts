@@ -445,6 +445,16 @@ describe("event-stream route", () => {
   });
 });
 
+/** One client-request call on the stand-in engine; its result's value. */
+async function engineCall(eng: EngineHandle, method: string, args: unknown): Promise<any> {
+  const res = await fetch(`${eng.origin}/api/${method}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${eng.token}` },
+    body: JSON.stringify({ type: "client-request", rpcId: "t", method, payload: { args } }),
+  });
+  return ((await res.json()) as any).result.value;
+}
+
 describe("live hub against the stand-in engine", () => {
   it("carries a prompted answer from the engine's follow stream to two phones", async () => {
     const eng = await startEngine({
@@ -455,22 +465,16 @@ describe("live hub against the stand-in engine", () => {
       shape: () => ({ how: "bearer", token: eng.token, cookie: "" }),
     });
     try {
-      const call = async (method: string, args: unknown) => {
-        const res = await fetch(`${eng.origin}/api/${method}`, {
-          method: "POST",
-          headers: { "content-type": "application/json", authorization: `Bearer ${eng.token}` },
-          body: JSON.stringify({ type: "client-request", rpcId: "t", method, payload: { args } }),
-        });
-        return ((await res.json()) as any).result.value;
-      };
-      const { sessionId } = await call("session/create", { request: { cwd: "/tmp/proj" } });
+      const { sessionId } = await engineCall(eng, "session/create", { request: { cwd: "/tmp/proj" } });
       const a: LiveFrame[] = [];
       const b: LiveFrame[] = [];
       hub.subscribe(sessionId, (f) => a.push(f));
       hub.subscribe(sessionId, (f) => b.push(f));
       await waitFor(() => eng.mux.live(sessionId) === 1, 3000, "follow");
       await new Promise((r) => setTimeout(r, 50));
-      await call("session/prompt", { request: { sessionId, content: [{ type: "text", text: "hi" }] } });
+      await engineCall(eng, "session/prompt", {
+        request: { sessionId, content: [{ type: "text", text: "hi" }] },
+      });
       await waitFor(() => b.some((f) => f.t === "end"), 5000, "answer end");
       const want = [
         { t: "start" },
@@ -509,15 +513,7 @@ describe("live hub against the stand-in engine", () => {
       await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
       const port = (server.address() as { port: number }).port;
       try {
-        const call = async (method: string, args: unknown) => {
-          const res = await fetch(`${eng.origin}/api/${method}`, {
-            method: "POST",
-            headers: { "content-type": "application/json", authorization: `Bearer ${eng.token}` },
-            body: JSON.stringify({ type: "client-request", rpcId: "t", method, payload: { args } }),
-          });
-          return ((await res.json()) as any).result.value;
-        };
-        const { sessionId } = await call("session/create", { request: { cwd: "/tmp/proj" } });
+        const { sessionId } = await engineCall(eng, "session/create", { request: { cwd: "/tmp/proj" } });
         const phone = { text: "", ended: false };
         http.get(`http://127.0.0.1:${port}/api/session/stream?sessionId=${sessionId}`, (res) => {
           res.setEncoding("utf8");
@@ -526,7 +522,9 @@ describe("live hub against the stand-in engine", () => {
           res.on("error", () => {});
         });
         await waitFor(() => eng.mux.live(sessionId) === 1, 3000, "follow");
-        await call("session/prompt", { request: { sessionId, content: [{ type: "text", text: "hi" }] } });
+        await engineCall(eng, "session/prompt", {
+          request: { sessionId, content: [{ type: "text", text: "hi" }] },
+        });
         await waitFor(() => phone.text.includes('"t":"d"'), 5000, "first delta");
         cut(eng, sessionId);
         await waitFor(() => phone.ended, 5000, "phone stream ended");
