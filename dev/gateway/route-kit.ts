@@ -66,6 +66,8 @@ export interface GatewayCore {
   upgrade(u: Upgrade): void;
   /** Offers an in-process interface to tests, reachable as `gw.api(name)`. */
   expose(name: string, api: object): void;
+  /** Another module's exposed interface, looked up when a request needs it. */
+  peer<A>(name: string): A | undefined;
   /** Called by `reset()`. */
   onReset(fn: () => void): void;
   onClose(fn: () => void | Promise<void>): void;

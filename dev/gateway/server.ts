@@ -95,6 +95,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<GatewayHa
     control: (name, fn) => void controls.set(name, fn),
     upgrade: (u) => void upgrades.push(u),
     expose: (name, api) => void apis.set(name, api),
+    peer: <A>(name: string) => apis.get(name) as A | undefined,
     onReset: (fn) => void resets.push(fn),
     onClose: (fn) => void closers.push(fn),
   };

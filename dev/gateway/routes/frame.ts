@@ -10,6 +10,11 @@ export interface TaskRecord {
   stream_text?: string;
 }
 
+/** What other modules may do with the task records. */
+export interface FrameApi {
+  setTask(id: string, task: TaskRecord): void;
+}
+
 export interface FrameState {
   /** Task records by task id, answered as they stand. */
   tasks: Record<string, TaskRecord>;
@@ -23,6 +28,7 @@ export const frame: RouteModule = {
       state.tasks[String(b.id)] = b.task as TaskRecord;
       return {};
     });
+    core.expose("frame", { setTask: (id, task) => void (state.tasks[id] = task) } satisfies FrameApi);
     return [
       {
         method: "GET",

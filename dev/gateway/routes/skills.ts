@@ -3,6 +3,7 @@
 // Task records of placed orders are answered by the frame module's GET /task/<id>; tests set them
 // there (topic "frame").
 import { json, type RouteModule } from "../route-kit";
+import type { FrameApi } from "./frame";
 
 export interface ShelfItem {
   id: string;
@@ -115,6 +116,8 @@ export const skills: RouteModule = {
           if (!item.connected) return json(res, 403, { ok: false, error: "插件未接入" });
           const task_id = "t" + ++seq;
           state.orders.push({ skill: String(b.skill), prompt: String(b.prompt ?? ""), task_id });
+          // A placed order has a task from the start, queued until a test moves it on.
+          core.peer<FrameApi>("frame")?.setTask(task_id, { status: "queued" });
           json(res, 200, { ok: true, task_id });
         },
       },

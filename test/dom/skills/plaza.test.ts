@@ -308,9 +308,15 @@ describe("tracking sheet", () => {
       "sk-fail",
     ],
     ["failed", { status: "failed", error: "y".repeat(100) }, "⚠️ 生产失败：" + "y".repeat(100), "sk-fail"],
-    ["an error reply", { ok: false, error: "离线：网关不可达" }, "⚠️ 生产失败：离线：网关不可达", "sk-fail"],
+    [
+      "a 404 for the task",
+      { status: 404, json: { ok: false, error: "task_not_found" } },
+      "⚠️ 生产失败：任务不存在或已过期",
+      "sk-fail",
+    ],
+    ["a 410 for the task", { status: 410, json: {} }, "⚠️ 生产失败：任务不存在或已过期", "sk-fail"],
   ])("%s ends the tracking and clears the guard", async (_n, task, failLine, mark) => {
-    const p = await tracking({ json: task });
+    const p = await tracking("status" in task && typeof task.status === "number" ? task : { json: task });
     await p.flush(4000);
     expect(guard(p)).toBeNull();
     expect(p.$("#skillTrackMask .sk-result")).toBeNull();
@@ -338,6 +344,14 @@ describe("tracking sheet", () => {
     ["an unknown status", { json: { status: "queued" } }],
     ["a reply that is not JSON", { status: 404, text: "not found" }],
     ["a failed request", "fail" as const],
+    // The task may still run: ending here would drop the guard and invite a second paid order.
+    [
+      "the offline answer of the service worker",
+      { status: 503, json: { ok: false, error: "离线：网关不可达" } },
+    ],
+    ["a server error", { status: 502, json: { ok: false, error: "bad gateway" } }],
+    ["an error reply with status 200", { json: { ok: false, error: "busy" } }],
+    ["a refused sign-in", { status: 401, json: { ok: false, error: "unauthorized" } }],
   ])("%s leaves the queued display and keeps polling", async (_n, answer) => {
     const p = await tracking(answer);
     const before = steps(p);

@@ -37,6 +37,9 @@ describe("stand-in skills", () => {
     expect(gw.topic<SkillsState>("skills").orders).toEqual([
       { skill: "skill.video_factory", prompt: "海边", task_id: ok.json.task_id },
     ]);
+    // The placed order's task exists from the start, queued.
+    const task = await request(gw.url + "/task/" + ok.json.task_id);
+    expect([task.status, task.json.status]).toEqual([200, "queued"]);
   });
 
   it("lists, hides, renames and deletes assets for a signed-in caller only", async () => {

@@ -57,3 +57,28 @@ export function isRecord(v: unknown): v is Record<string, any> {
 export function str(v: unknown): string {
   return typeof v === "string" ? v : typeof v === "number" ? String(v) : "";
 }
+
+/** What one reply of GET /task/<id> says about the task; null when it says nothing new. */
+export type TaskNews =
+  { kind: "running" } | { kind: "done"; text: string } | { kind: "failed"; reason: string };
+
+/**
+ * Reads a task reply. Only the task's own word ends it: `status` "failed", "done" (failed when its
+ * result is not ok), or the gateway answering that the task is gone. A server error, the service
+ * worker's offline answer and any other error reply are no news: the task may still be running, and
+ * ending here would drop the guard that keeps a second paid order out.
+ */
+export function readTask(r: JsonReply): TaskNews | null {
+  const b = r.body;
+  if (!isRecord(b)) return null;
+  if (r.status === 404 || r.status === 410) return { kind: "failed", reason: "任务不存在或已过期" };
+  if (r.status < 200 || r.status >= 300) return null;
+  if (b.status === "running") return { kind: "running" };
+  if (b.status === "failed") return { kind: "failed", reason: str(b.error) };
+  if (b.status === "done") {
+    const res = isRecord(b.result) ? b.result : {};
+    if (res.ok === false) return { kind: "failed", reason: str(res.error).slice(0, 80) };
+    return { kind: "done", text: str(res.text) };
+  }
+  return null;
+}

@@ -2,7 +2,7 @@
 // tracking sheet that follows a task until its product lands in the asset library.
 import { html, type SafeHtml } from "../lib/html";
 import { local } from "../lib/storage";
-import { getJson, isRecord, postJson, str, toast } from "./net";
+import { getJson, isRecord, postJson, readTask, str, toast, type JsonReply } from "./net";
 import { fill, openSheet, type Sheet } from "./sheet";
 
 export interface PlazaItem {
@@ -249,7 +249,7 @@ export function makeSkills() {
       count++;
       if (stopped || !s.alive() || count > MAX_POLLS) return stop();
       getJson("/task/" + encodeURIComponent(taskId)).then(
-        (r) => !stopped && s.alive() && onTask(r.body),
+        (r) => !stopped && s.alive() && onTask(r),
         () => undefined,
       );
     }, POLL_MS);
@@ -257,42 +257,33 @@ export function makeSkills() {
       stopped = true;
       window.clearInterval(timer);
     }
-    function onTask(t: unknown): void {
-      if (!isRecord(t)) return;
-      const error = str(t.error);
-      if (t.status === "running" && !error) {
+    function onTask(r: JsonReply): void {
+      const news = readTask(r);
+      if (!news) return;
+      if (news.kind === "running") {
         show(
           html`${stepLine("done", "✅ 已接单（积分已预扣）")}${stepLine("done", "✅ 已派给算力")}${stepLine("doing", `⏳ 生产中（${e}）`)}${stepLine("pend", "· 成品送入 📦 资产库")}`,
         );
         return;
       }
-      if (t.status === "done" && !error) {
-        stop();
-        release();
-        const res = isRecord(t.result) ? t.result : {};
-        if (res.ok === false) return void failed(str(res.error).slice(0, 80));
-        const text = str(res.text).trim();
-        const box = text
-          ? html`<div class="sk-result">${text.slice(0, 260) + (text.length > 260 ? "…" : "")}</div>`
-          : "";
-        show(
-          html`${stepLine("done", "✅ 已接单")}${stepLine("done", "✅ 生产完成")}${box}${stepLine("done", "✅ 成品已入 📦 资产库")}<button type="button" class="sk-btn" data-act="assets">📦 去资产库看成品</button>`,
-        );
-        steps.querySelector('[data-act="assets"]')?.addEventListener("click", () => {
-          s.close();
-          try {
-            window.AppAssistAssets?.open?.();
-          } catch {
-            /* the library's own failure is its to tell */
-          }
-        });
-        return;
-      }
-      if (t.status === "failed" || error) {
-        stop();
-        release();
-        failed(error);
-      }
+      stop();
+      release();
+      if (news.kind === "failed") return void failed(news.reason);
+      const text = news.text.trim();
+      const box = text
+        ? html`<div class="sk-result">${text.slice(0, 260) + (text.length > 260 ? "…" : "")}</div>`
+        : "";
+      show(
+        html`${stepLine("done", "✅ 已接单")}${stepLine("done", "✅ 生产完成")}${box}${stepLine("done", "✅ 成品已入 📦 资产库")}<button type="button" class="sk-btn" data-act="assets">📦 去资产库看成品</button>`,
+      );
+      steps.querySelector('[data-act="assets"]')?.addEventListener("click", () => {
+        s.close();
+        try {
+          window.AppAssistAssets?.open?.();
+        } catch {
+          /* the library's own failure is its to tell */
+        }
+      });
     }
   }
 
