@@ -245,26 +245,47 @@ describe("order cards", () => {
     expect(p.origin.to("/skill-order")).toHaveLength(0);
   });
 
-  it.each(["确认", "下单吧", "可以", "好的呀", "行", "不行", "不可以"])(
-    "with a card waiting, %s orders it instead of talking",
-    async (line) => {
-      const { origin, replies } = cards();
-      replies.push({ json: { ok: true, reply: "a", card: CARD_A } });
-      const p = await call(origin);
-      await enter(p);
-      p.page.window.AppAssist.sendText(line);
-      await p.flush();
+  it.each([
+    ["确认", true],
+    ["下单吧", true],
+    ["可以", true],
+    ["好的呀", true],
+    ["行", true],
+    ["没问题，下单", true],
+    ["不行", false],
+    ["不可以", false],
+    ["行不行", false],
+    ["先别下单", false],
+    ["没确认呢", false],
+    ["不要下单", false],
+    ["取消吧，确认一下价格先", false],
+    ["算了，好的", false],
+    ["换个风格", false],
+  ])("with a card waiting, %s orders it: %s", async (line, orders) => {
+    const { origin, replies } = cards();
+    replies.push({ json: { ok: true, reply: "a", card: CARD_A } });
+    const p = await call(origin);
+    await enter(p);
+    p.page.window.AppAssist.sendText(line);
+    await p.flush();
+    expect(entries(p)[1]).toEqual(["user", line]);
+    if (orders) {
       expect(talks(p)).toHaveLength(1);
       expect(p.origin.to("/skill-order").map((s) => s.body)).toEqual([
         { skill: CARD_A.skill, prompt: CARD_A.prompt },
       ]);
-      expect(entries(p)[1]).toEqual(["user", line]);
-    },
-  );
+    } else {
+      // Talk: the line goes to 小奇, the card keeps waiting.
+      expect(talks(p).at(-1)).toEqual({ text: line, skill: "" });
+      expect(p.origin.to("/skill-order")).toHaveLength(0);
+    }
+  });
 
   it("an accepted order stores the guard, says so and ends the call 4000 ms later", async () => {
     const { origin, replies } = cards();
     replies.push({ json: { ok: true, reply: "a", card: CARD_A } });
+    // The guard of an earlier order whose task has ended gives way.
+    origin.on("GET /task/OLD", { json: { status: "done", result: { ok: true } } });
     const p = await call(origin, { localStorage: { "qirOrder_skill.video_factory": "OLD" } });
     await enter(p, "skill.video_factory");
     await p.click("#axcStrip .axc-confirm");
@@ -279,6 +300,45 @@ describe("order cards", () => {
     expect(p.$("#axcStrip")).toBeTruthy();
     await p.flush(100);
     expect(p.$("#axcStrip")).toBeNull();
+  });
+
+  it.each([
+    ["still running", { json: { status: "running" } }],
+    ["queued", { json: { status: "queued" } }],
+    ["not reachable", "fail" as const],
+    ["answered offline", { status: 503, json: { ok: false, error: "离线：网关不可达" } }],
+  ])(
+    "with the guard of an order whose task is %s, confirming says it is being made and orders nothing",
+    async (_n, task) => {
+      const { origin, replies } = cards();
+      origin.on("GET /task/OLD", task);
+      replies.push({ json: { ok: true, reply: "a", card: CARD_A } });
+      const p = await call(origin, { localStorage: { "qirOrder_skill.video_factory": "OLD" } });
+      await enter(p);
+      p.page.window.AppAssist.sendText("确认");
+      await p.flush();
+      expect(p.origin.to("/skill-order")).toHaveLength(0);
+      expect(p.page.window.localStorage.getItem("qirOrder_skill.video_factory")).toBe("OLD");
+      expect(entries(p).at(-1)).toEqual(["ai", "⏳ 该插件正在生成中，请勿重复下单"]);
+      expect(p.tts.of("speak").at(-1)).toEqual(["该插件正在生成中，请勿重复下单"]);
+      // The call is not left thinking.
+      await p.flush(400);
+      expect(status(p)).not.toBe("思考中…");
+    },
+  );
+
+  it("an order accepted after the call ended still keeps its guard", async () => {
+    let answer: (a: unknown) => void = () => undefined;
+    const { origin, replies } = cards(() => new Promise((r) => (answer = r)));
+    replies.push({ json: { ok: true, reply: "a", card: CARD_A } });
+    const p = await call(origin);
+    await enter(p);
+    await p.click("#axcStrip .axc-confirm");
+    p.page.window.AppCall.exit();
+    answer({ json: { ok: true, task_id: "T9" } });
+    await p.flush();
+    expect(p.page.window.localStorage.getItem("qirOrder_skill.video_factory")).toBe("T9");
+    expect(p.tts.of("speak").map((s) => s[0])).not.toContain("收到，已经安排生产了。做好我告诉你。");
   });
 
   it("the end that an order arms closes only the call that placed it", async () => {
@@ -414,6 +474,38 @@ describe("status loop and listening", () => {
   });
 });
 
+describe("replies of an earlier call", () => {
+  it("a talk reply that lands during a newer call is dropped and leaves its thinking alone", async () => {
+    const pending: ((a: any) => void)[] = [];
+    const origin = new Origin().on(TALK, (req) =>
+      req.body.text === "慢问题" ? new Promise((r) => pending.push(r)) : { json: { ok: true } },
+    );
+    const p = await call(origin);
+    await enter(p);
+    p.page.window.AppAssist.sendText("慢问题");
+    await p.flush();
+    p.page.window.AppCall.exit();
+    // The new call's opening request hangs, so it is thinking.
+    origin.on(TALK, () => new Promise((r) => pending.push(r)));
+    await enter(p);
+    await p.flush(400);
+    expect(status(p)).toBe("思考中…");
+    pending[0]({
+      json: { ok: true, reply: "上一通的回答", card: { skill: "s", prompt: "p", name: "旧卡" } },
+    });
+    await p.flush(400);
+    expect(status(p)).toBe("思考中…");
+    expect(entries(p).map(([, t]) => t)).not.toContain("上一通的回答");
+    expect(p.tts.of("speak")).toEqual([]);
+    expect(confirmBtn(p)).toHaveLength(0);
+    // The new call's own reply is handled.
+    pending[1]({ json: { ok: true, reply: "新的一通" } });
+    await p.flush(400);
+    expect(entries(p).at(-1)).toEqual(["ai", "新的一通"]);
+    expect(status(p)).not.toBe("思考中…");
+  });
+});
+
 describe("attachments", () => {
   async function pickFile(p: Harness, kind: string, name: string) {
     const input = p.$(`#axcStrip .axc-in[data-kind="${kind}"]`) as HTMLInputElement;
@@ -468,6 +560,21 @@ describe("attachments", () => {
     p.page.window.AppAssist.sendText("就这张");
     await p.flush();
     expect(talks(p).at(-1)!.text).toBe("就这张\n\n【素材】\n· 图片 x.png：https://f/x.png");
+  });
+
+  it("refuses a file above 20 MB before reading it", async () => {
+    const origin = new Origin().on(TALK, { json: { ok: true } }).on("POST /agent/upload", uploadOk);
+    const p = await call(origin);
+    await enter(p);
+    const input = p.$('#axcStrip .axc-in[data-kind="video"]') as HTMLInputElement;
+    const file = new p.page.window.File(["abc"], "big.mp4", { type: "video/mp4" });
+    Object.defineProperty(file, "size", { value: 20 * 1024 * 1024 + 1 });
+    Object.defineProperty(input, "files", { value: [file], configurable: true });
+    input.dispatchEvent(new p.page.window.Event("change") as unknown as Event);
+    await p.flush(50);
+    expect(p.toast()).toBe("⚠️ 文件超过 20 MB，请压缩后再发");
+    expect(p.origin.to("/agent/upload")).toHaveLength(0);
+    expect(status(p)).not.toBe("上传中…");
   });
 
   it.each([

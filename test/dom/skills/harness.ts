@@ -11,7 +11,7 @@ export interface Sent {
 }
 /** An answer: a JSON body (status 200 unless given), raw text, or a failed request. */
 export type Answer = { status?: number; json?: unknown; text?: string } | "fail" | "hang";
-export type Route = Answer | ((req: Sent) => Answer);
+export type Route = Answer | ((req: Sent) => Answer | Promise<Answer>);
 
 export class Origin {
   readonly sent: Sent[] = [];
@@ -36,7 +36,7 @@ export class Origin {
     const req: Sent = { method, path: url.pathname + url.search, headers, body };
     this.sent.push(req);
     const route = this.routes.get(`${method} ${url.pathname}`) ?? this.routes.get(`${method} *`);
-    const a = typeof route === "function" ? route(req) : route;
+    const a = await (typeof route === "function" ? route(req) : route);
     if (a === "hang") return new Promise(() => undefined);
     if (!a || a === "fail") throw new TypeError("Failed to fetch");
     const text = a.text ?? JSON.stringify(a.json);

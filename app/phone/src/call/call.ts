@@ -2,7 +2,7 @@
 // 小奇 that writes both sides into the chat's own log, speaks the replies and can place a skill order.
 import { html, setHtml } from "../lib/html";
 import { local } from "../lib/storage";
-import { isRecord, postJson, str, toast } from "../skills/net";
+import { getJson, isRecord, postJson, readTask, str, toast } from "../skills/net";
 
 export const CHIPS: readonly [label: string, skill: string][] = [
   ["助理通话", ""],
@@ -15,12 +15,20 @@ export const MOUNT_MS = 600;
 export const MOUNT_RETRY_MS = 1200;
 export const END_AFTER_ORDER_MS = 4000;
 const CONFIRM_WORDS = ["确认", "下单", "可以", "好的", "行"];
+// A line with any of these is not a yes, wherever the word stands ("不行", "先别下单", "行不行").
+const NEGATIONS = ["不", "别", "没", "取消", "算了", "不要"];
+// Yeses that happen to hold a negation character.
+const YES_IDIOMS = ["没问题", "没错", "不错"];
+/** Attachments above this size are refused before they are read into memory. */
+export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 const WARN = "⚠️ ";
 const PICTURE = "\u{1F5BC}\uFE0F";
 const MIC = "\u{1F399}\uFE0F";
 const NO_REC = "此浏览器不支持原生语音识别，可按住语音条说";
 const ORDERED_TEXT = "收到！已经交产线生产，成品会自动进 📦 资产库，好了第一时间告诉你～";
 const ORDERED_SPEECH = "收到，已经安排生产了。做好我告诉你。";
+const IN_PRODUCTION = "⏳ 该插件正在生成中，请勿重复下单";
+const TOO_BIG = "文件超过 20 MB，请压缩后再发";
 
 type Kind = "image" | "video" | "file";
 export interface Attachment {
@@ -49,7 +57,13 @@ export function withAttachments(line: string, atts: readonly Attachment[]): stri
   return (line ? line + "\n\n" : "") + "【素材】\n" + rows;
 }
 
-export const confirms = (line: string) => CONFIRM_WORDS.some((w) => line.includes(w));
+/** Whether a line confirms the waiting order card. */
+export function confirms(line: string): boolean {
+  let t = line;
+  for (const y of YES_IDIOMS) t = t.split(y).join("好的");
+  if (NEGATIONS.some((n) => t.includes(n))) return false;
+  return CONFIRM_WORDS.some((w) => t.includes(w));
+}
 
 const STYLE = `
 #axcChipRow,#axcStrip{display:flex;flex:0 0 100%;order:-1;width:100%;box-sizing:border-box;margin:0 0 8px;padding:0 0 8px;border-bottom:1px solid var(--border);}
@@ -288,13 +302,19 @@ export function makeCall() {
   // ----- talking -----
   async function talk(body: Record<string, unknown>): Promise<void> {
     busy = true;
+    // A reply belongs to the call that asked; one that lands after that call has ended is dropped,
+    // so it can neither end the thinking of a newer call nor speak into it.
+    const mine = callNo;
+    const current = () => strip !== null && callNo === mine;
     let reply;
     try {
       reply = await postJson("/agent/talk", { ...body, skill: skillHint });
     } catch {
+      if (!current()) return;
       busy = false;
       return toast(WARN + "网络异常，再试一次");
     }
+    if (!current()) return;
     busy = false;
     const b = reply.body;
     if (b === undefined) return toast(WARN + "网络异常，再试一次");
@@ -323,32 +343,68 @@ export function makeCall() {
     void talk({ text: line });
   }
 
+  /**
+   * Whether an earlier order of this skill is still being made. A guard whose task has ended is
+   * released here; when the task cannot be asked about, the guard stands.
+   */
+  async function inProduction(skill: string): Promise<boolean> {
+    const taskId = local.get("qirOrder_" + skill);
+    if (!taskId) return false;
+    let news;
+    try {
+      news = readTask(await getJson("/task/" + encodeURIComponent(taskId)));
+    } catch {
+      return true;
+    }
+    if (!news || news.kind === "running") return true;
+    if (local.get("qirOrder_" + skill) === taskId) local.remove("qirOrder_" + skill);
+    return false;
+  }
+
   function confirm(): void {
     if (!card || busy) return;
     const order = card;
     const placedIn = callNo;
+    const current = () => strip !== null && callNo === placedIn;
     busy = true;
+    void inProduction(order.skill).then((making) => {
+      if (!current()) return;
+      if (!making) return placeOrder(order, placedIn);
+      busy = false;
+      addEntry("ai", IN_PRODUCTION);
+      say(IN_PRODUCTION.replace(/^⏳ /, ""));
+    });
+  }
+
+  function placeOrder(order: Card, placedIn: number): void {
+    const current = () => strip !== null && callNo === placedIn;
     postJson("/skill-order", { skill: order.skill, prompt: order.prompt }).then(
       (r) => {
-        busy = false;
         const b = r.body;
-        if (b === undefined) return toast(WARN + "网络异常，再试一次");
         const rec = isRecord(b) ? b : {};
         const taskId = str(rec.task_id);
-        if (r.status === 200 && rec.ok !== false && taskId) {
+        const accepted = r.status === 200 && rec.ok !== false && !!taskId;
+        if (accepted) {
+          // A placed order keeps its guard and its note in the chat even when the call has ended.
           local.set("qirOrder_" + order.skill, taskId);
+          addEntry("ai", ORDERED_TEXT);
+        }
+        if (!current()) return;
+        busy = false;
+        if (accepted) {
           card = null;
           drawConfirm();
-          addEntry("ai", ORDERED_TEXT);
           say(ORDERED_SPEECH);
           window.setTimeout(() => {
             if (strip && callNo === placedIn) exit();
           }, END_AFTER_ORDER_MS);
           return;
         }
+        if (b === undefined) return toast(WARN + "网络异常，再试一次");
         toast(WARN + (str(rec.error) || str(rec.message) || "下单未生效"));
       },
       () => {
+        if (!current()) return;
         busy = false;
         toast(WARN + "网络异常，再试一次");
       },
@@ -366,6 +422,9 @@ export function makeCall() {
   }
 
   function upload(file: File, kind: Kind): void {
+    // The whole file goes into memory as base64 (a third larger again): a big video would stall
+    // the phone long before the gateway could refuse it.
+    if (file.size > MAX_UPLOAD_BYTES) return toast(WARN + TOO_BIG);
     setStatus("上传中…");
     const reader = new FileReader();
     reader.onerror = () => undefined;
@@ -447,6 +506,9 @@ export function makeCall() {
   }
 
   function exit(): void {
+    // The chip row comes back first, whatever a neighbour does below: without it no call can start.
+    const row = document.getElementById("axcChipRow");
+    if (row) row.style.display = "";
     quietly(() => window.AppTts?.stop?.());
     const assist = window.AppAssist;
     if (assist && saved) {
@@ -460,8 +522,6 @@ export function makeCall() {
     if (!strip) return;
     strip.remove();
     strip = null;
-    const row = document.getElementById("axcChipRow");
-    if (row) row.style.display = "";
     card = null;
     atts = [];
     busy = false;
