@@ -56,11 +56,14 @@ describe("templates", () => {
     expect(p.$("comTemplates").classList.contains("show")).toBe(false);
     expect(p.AppHaptic.of("heavy")).toHaveLength(1);
     const ops = p.AppAssist.calls.map((c) => c.op).filter((o) => o !== "closeMenu");
-    expect(ops).toEqual(["enterCloud", "sendText"]);
+    // The chat screen shows first (the frame's switch tells the assistant), then the cloud send.
+    expect(ops).toEqual(["onShow", "enterCloud", "sendText"]);
     expect(p.AppAssist.of("sendText")[0]).toEqual([
       "生成一条风景卡点短视频：日出日落/山川大海等自然风光，节奏明快",
     ]);
     expect(p.toast()).toBe("已选「风景卡点」模板，直接出片");
+    // The user sees the chat, where the request and its answer go.
+    expect(p.win.App.state.screen).toBe("assist");
   });
 });
 
@@ -202,7 +205,15 @@ describe("orders", () => {
 describe("payment return and points", () => {
   it.each([
     ["?out_trade_no=Q1&trade_status=TRADE_SUCCESS", "到账成功，当前积分 1,234"],
-    ["?order_id=Q1&trade_status=WAIT_BUYER_PAY", "到账成功，当前积分 1,234"],
+    ["?order_id=Q1&trade_status=TRADE_FINISHED", "到账成功，当前积分 1,234"],
+    ["?order_id=Q1&trade_status=success", "到账成功，当前积分 1,234"],
+    ["?orderid=Q1&trade_status=PAID", "到账成功，当前积分 1,234"],
+    ["?order_id=Q1&result=1", "到账成功，当前积分 1,234"],
+    ["?order_id=Q1&result=ok", "到账成功，当前积分 1,234"],
+    // Without the payment's explicit word nothing is reported as bought.
+    ["?order_id=Q1", "支付结果确认中，积分到账后自动刷新"],
+    ["?order_id=Q1&trade_status=WAIT_BUYER_PAY", "支付结果确认中，积分到账后自动刷新"],
+    ["?out_trade_no=Q1&result=pending", "支付结果确认中，积分到账后自动刷新"],
     ["?orderid=Q1&result=cancel", "支付未完成，如有疑问请联系管理员"],
     ["?trade_status=trade_closed", "支付未完成，如有疑问请联系管理员"],
   ])("%s → %s; the query goes", async (query, text) => {
@@ -215,7 +226,8 @@ describe("payment return and points", () => {
     expect(p.win.location.search).toBe("");
     expect(p.win.location.hash).toBe("#top");
     expect(p.toast()).toBe(text);
-    if (text.startsWith("到账")) expect(p.win.localStorage.getItem("assist_points")).toBe("1234");
+    // Paid or still being confirmed, the points are read again from the gateway.
+    if (!text.startsWith("支付未完成")) expect(p.win.localStorage.getItem("assist_points")).toBe("1234");
   });
 
   it("a paid return whose credits cannot be read, and an address without the fields", async () => {
@@ -254,12 +266,39 @@ describe("points for finished tasks", () => {
     ["a weekday morning", new Date(2026, 3, 1, 10, 30), 10, "🎬 出片成功 +10 积分"],
     ["a weekday lunch hour", new Date(2026, 3, 1, 12, 30), 20, "🎬 出片成功 +20 积分（错峰双倍）"],
     ["a Saturday morning", new Date(2026, 3, 4, 10, 30), 20, "🎬 出片成功 +20 积分（错峰双倍）"],
-  ])("%s adds %i; no delegate adds nothing", async (_n, at, add, text) => {
-    vi.setSystemTime(at);
-    p = await loadCenter({ localStorage: { assist_points: "5" } });
-    p.win.AppCommercial.earnForDone("");
-    expect(p.win.AppCommercial.points()).toBe(5);
+  ])(
+    "%s: the toast names the points, the drawer shows the gateway's balance; no delegate does nothing",
+    async (_n, at, _add, text) => {
+      vi.setSystemTime(at);
+      p = await loadCenter({
+        signedIn: true,
+        localStorage: { assist_points: "5" },
+        reply: { "GET /v1/me/credits": { body: { ok: true, total: 777 } } },
+      });
+      p.doc.body.insertAdjacentHTML("beforeend", '<b id="assistPointsVal">5</b>');
+      await p.settle(100);
+      p.win.localStorage.setItem("assist_points", "5");
+      p.sent.length = 0;
+      p.win.AppCommercial.earnForDone("");
+      expect(p.sent).toHaveLength(0);
+      p.win.AppCommercial.earnForDone("video");
+      expect(p.toast()).toBe(text);
+      await p.settle(0);
+      expect(p.to("/v1/me/credits")).toHaveLength(1);
+      expect([p.win.AppCommercial.points(), p.$("assistPointsVal").textContent]).toEqual([777, "777"]);
+    },
+  );
+
+  it("a finished task while the balance cannot be read leaves the points as they are", async () => {
+    p = await loadCenter({
+      signedIn: true,
+      localStorage: { assist_points: "5" },
+      reply: { "GET /v1/me/credits": "offline" },
+    });
+    await p.settle(100);
+    p.win.localStorage.setItem("assist_points", "5");
     p.win.AppCommercial.earnForDone("video");
-    expect([p.win.AppCommercial.points(), p.toast()]).toEqual([5 + add, text]);
+    await p.settle(0);
+    expect(p.win.AppCommercial.points()).toBe(5);
   });
 });

@@ -63,13 +63,28 @@ function offPeak(d: Date): boolean {
   return !((h >= 9 && h < 12) || (h >= 14 && h < 18));
 }
 
-/** Points for a finished delegated task: 10, doubled off-peak. */
+/**
+ * Points for a finished delegated task: 10, doubled off-peak. The gateway books them; the drawer
+ * then shows the gateway's balance, not one added up here.
+ */
 export function earnForDone(delegate?: unknown): void {
   if (!delegate) return;
   const doubled = offPeak(new Date());
   const add = doubled ? 20 : 10;
-  setPoints((points() ?? 0) + add);
   toast("🎬 出片成功 +" + add + " 积分" + (doubled ? "（错峰双倍）" : ""));
+  void syncPoints();
+}
+
+/** Reads the balance from the gateway into the points cache; the number, or undefined. */
+function syncPoints(): Promise<number | undefined> {
+  return gwApi("/v1/me/credits")
+    .then(creditsOf, () => undefined)
+    .then((n) => {
+      if (n === undefined || !Number.isFinite(n)) return undefined;
+      setPoints(n);
+      call("AppQirAuth", "applyState");
+      return n;
+    });
 }
 
 export function setPoints(n: number): void {
@@ -147,6 +162,8 @@ export function runTemplate(i: number): void {
   if (!t) return;
   closeAll();
   call("AppHaptic", "heavy");
+  // The request and its answer show in the chat, wherever the sheet was opened from.
+  call("App", "showScreen", "assist");
   call("AppAssist", "enterCloud");
   call("AppAssist", "sendText", t.prompt);
   toast("已选「" + t.name + "」模板，直接出片");
@@ -401,6 +418,8 @@ export function open(view: string): void {
 
 const FAIL_STATUS = /^(TRADE_FAILED|TRADE_CLOSED|failed|fail|closed|cancel)/i;
 const FAIL_RESULT = /^(0|fail|no|cancel)$/i;
+const PAID_STATUS = /^(TRADE_SUCCESS|TRADE_FINISHED|success|paid)$/i;
+const PAID_RESULT = /^(1|ok|success|paid)$/i;
 
 export function paymentReturn(): void {
   const q = new URLSearchParams(location.search);
@@ -417,15 +436,16 @@ export function paymentReturn(): void {
     setTimeout(() => toast("支付未完成，如有疑问请联系管理员"), 100);
     return;
   }
-  gwApi("/v1/me/credits")
-    .then(creditsOf, () => undefined)
-    .then((n) => {
-      if (n !== undefined && Number.isFinite(n)) {
-        setPoints(n);
-        call("AppQirAuth", "applyState");
-        toast("到账成功，当前积分 " + n.toLocaleString());
-      } else toast("支付成功，积分稍后到账，请稍后刷新查看");
-    });
+  // Only the payment's explicit word is a purchase; a bare order number or a waiting status is not.
+  if (!PAID_STATUS.test(status) && !PAID_RESULT.test(result)) {
+    toast("支付结果确认中，积分到账后自动刷新");
+    void syncPoints();
+    return;
+  }
+  void syncPoints().then((n) => {
+    if (n !== undefined) toast("到账成功，当前积分 " + n.toLocaleString());
+    else toast("支付成功，积分稍后到账，请稍后刷新查看");
+  });
 }
 
 const AppCommercial = {
