@@ -57,7 +57,7 @@ describe("account page", () => {
     expect(p.text("#uccWbBody .pc-body")).toBe("资料加载失败：HTTP 401");
   });
 
-  it("bind phone: rules before sending, two taps send twice, a binding returns to the account page with the masked number", async () => {
+  it("bind phone: rules before sending, two taps send once, a binding returns to the account page with the masked number", async () => {
     await openPage("account");
     p.win.AppCenter.showBindPhone();
     expect(p.text("#uccWbBody .pc-sub-t")).toBe("绑定手机号");
@@ -74,10 +74,7 @@ describe("account page", () => {
     p.win.AppCenter.sendCode();
     p.win.AppCenter.sendCode();
     await p.settle(0);
-    expect(p.to("/api/sms/send").map((s) => JSON.parse(s.body))).toEqual([
-      { phone: "13812345678" },
-      { phone: "13812345678" },
-    ]);
+    expect(p.to("/api/sms/send").map((s) => JSON.parse(s.body))).toEqual([{ phone: "13812345678" }]);
     expect(p.toast()).toBe("验证码已生成（服务端 dry-run，未真发短信）");
     p.$("uccCode").value = " 1234 ";
     p.reply["GET /v1/me/profile"] = { body: { ok: true, phone: "+8613812345678" } };
@@ -86,6 +83,36 @@ describe("account page", () => {
     expect(JSON.parse(p.to("/v1/me/phone")[0].body)).toEqual({ phone: "13812345678", code: "1234" });
     expect(p.text("#uccWbBody .pc-sub-t")).toBe("账号设置");
     has("+86 138****5678");
+  });
+
+  it("发码 is off while the request is out and for 60 s after a code went out, also on a reopened page", async () => {
+    await openPage("account");
+    p.win.AppCenter.showBindPhone();
+    const btn = () => p.$("uccSendCode") as HTMLButtonElement;
+    p.reply["POST /api/sms/send"] = { status: 500, body: { ok: false, message: "短信通道忙" } };
+    p.$("uccPhone").value = "13812345678";
+    p.tap(btn());
+    await p.settle(0);
+    // A failed send starts no countdown.
+    expect([p.toast(), btn().disabled, btn().textContent]).toEqual(["发送失败：短信通道忙", false, "发码"]);
+    p.reply["POST /api/sms/send"] = { body: { ok: true }, delayMs: 500 };
+    p.tap(btn());
+    await p.settle(100);
+    expect([btn().disabled, btn().textContent]).toEqual([true, "发送中…"]);
+    p.win.AppCenter.sendCode();
+    await p.settle(500);
+    expect(p.to("/api/sms/send")).toHaveLength(2);
+    expect([btn().disabled, btn().textContent]).toEqual([true, "60 秒后重发"]);
+    await p.settle(30_000);
+    expect(btn().textContent).toBe("30 秒后重发");
+    p.win.AppCenter.open("account");
+    p.win.AppCenter.showBindPhone();
+    expect([btn().disabled, btn().textContent]).toEqual([true, "30 秒后重发"]);
+    p.$("uccPhone").value = "13812345678";
+    p.win.AppCenter.sendCode();
+    await p.settle(30_000);
+    expect(p.to("/api/sms/send")).toHaveLength(2);
+    expect([btn().disabled, btn().textContent]).toEqual([false, "发码"]);
   });
 
   it.each([

@@ -162,6 +162,33 @@ describe("voice page", () => {
     p.tap(bg);
     expect(ls("qirm_tts_bg")).toBe("0");
   });
+
+  it("a try-out whose player reports the failure twice toasts once", async () => {
+    const players: any[] = [];
+    await openPage("voice", {
+      globals: {
+        Audio: class {
+          onerror: (() => void) | null = null;
+          constructor() {
+            players.push(this);
+          }
+          play() {
+            // The media error and the refused play() both report one failure.
+            setTimeout(() => this.onerror?.(), 0);
+            return Promise.reject(new Error("offline"));
+          }
+          pause() {}
+        },
+      },
+    });
+    const toasts: string[] = [];
+    const own = p.win.App.toast.bind(p.win.App);
+    p.win.App.toast = (m: string) => (toasts.push(m), own(m));
+    p.win.AppCenter.voiceTryId("chaojia");
+    await p.settle(10);
+    expect(toasts).toEqual(["试听连不上云端，断网时用系统声音读"]);
+    expect(players).toHaveLength(1);
+  });
 });
 
 describe("storage page", () => {

@@ -244,7 +244,17 @@ describe("API keys", () => {
       value: { writeText: async (t: string) => void writes.push(t) },
     });
     p.win.AppCenter.copySecret();
+    await p.settle(0);
     expect([writes, p.toast()]).toEqual([[secret], "已复制到剪贴板"]);
+    // A refused write is told as such, with the secret selected for a copy by hand.
+    Object.defineProperty(p.win.navigator, "clipboard", {
+      configurable: true,
+      value: { writeText: async () => Promise.reject(new Error("NotAllowedError")) },
+    });
+    p.win.AppCenter.copySecret();
+    await p.settle(0);
+    expect(p.toast()).toBe("复制失败，请长按选中复制");
+    expect(String(p.win.getSelection())).toBe(secret);
     p.win.AppCenter.closeSecret();
     await p.settle(0);
     expect(p.$("uccSecret")).toBeNull();

@@ -17,6 +17,7 @@ async function load(o: CenterOptions = {}) {
   return p;
 }
 const heroCalls = () => p.to("/v1/me/inbox").length;
+const writes: string[] = [];
 
 describe("take-over of the profile page", () => {
   it("signed out: the old head becomes 我的, the cards show the signed-out card, the login prompt stays, no centre request", async () => {
@@ -301,17 +302,67 @@ describe("home list controls", () => {
     expect(p.win.App.state.screen).toBe("assist");
   });
 
-  it("copyText: copied toast, or the long-press hint without a clipboard", async () => {
+  it.each([
+    ["written", async (t: string) => void writes.push(t), "已复制：abc", false],
+    ["refused", async () => Promise.reject(new Error("NotAllowedError")), "复制失败，请长按选择：abc", true],
+    ["missing", undefined, "复制失败，请长按选择：abc", true],
+  ])("copyText with the clipboard %s: the toast follows the write", async (_n, write, text, byHand) => {
     await load();
-    const writes: string[] = [];
+    writes.length = 0;
     Object.defineProperty(p.win.navigator, "clipboard", {
       configurable: true,
-      value: { writeText: async (t: string) => void writes.push(t) },
+      value: write ? { writeText: write } : undefined,
     });
     p.win.AppCenter.copyText("abc");
-    expect([writes, p.toast()]).toEqual([["abc"], "已复制：abc"]);
-    Object.defineProperty(p.win.navigator, "clipboard", { configurable: true, value: undefined });
-    p.win.AppCenter.copyText("abc");
-    expect(p.toast()).toBe("复制失败，请长按选择：abc");
+    // Nothing is claimed before the write is known.
+    expect(p.toast()).not.toBe("已复制：abc");
+    await p.settle(0);
+    expect(p.toast()).toBe(text);
+    if (write === undefined || byHand) {
+      const box = p.q("#pcCopySheet textarea");
+      expect([box.value, box.selectionStart, box.selectionEnd]).toEqual(["abc", 0, 3]);
+      p.tap(p.q("#pcCopySheet button"));
+      expect(p.$("pcCopySheet")).toBeNull();
+    } else {
+      expect(writes).toEqual(["abc"]);
+      expect(p.$("pcCopySheet")).toBeNull();
+    }
+  });
+
+  it("entering the profile screen asks for the home figures once, however old the last answer", async () => {
+    await load({ signedIn: true });
+    p.win.App.showScreen("assist");
+    await p.settle(5000);
+    const before = heroCalls();
+    p.win.App.showScreen("profile");
+    await p.settle(0);
+    await p.settle(2000);
+    expect(heroCalls() - before).toBe(1);
+    expect(p.to("/v1/me/credits").length).toBe(p.to("/v1/me/entitlements").length);
+  });
+
+  it.each([
+    ["a total that is no number", { ok: true, total: "abc" }],
+    ["a total that is an object", { ok: true, total: { n: 1 } }],
+    ["an account that is no number", { ok: true, accounts: { sub: "x" } }],
+  ])("%s shows — in the hero and on the credits page, never NaN", async (_n, credits) => {
+    await load({
+      signedIn: true,
+      reply: {
+        "GET /v1/me/credits": { body: credits },
+        "GET /v1/me/entitlements": {
+          body: { ok: true, active: true, tier: "advanced", tier_name: { zh: "x" }, expiry: 0 },
+        },
+      },
+    });
+    p.win.App.showScreen("profile");
+    await p.settle(0);
+    const pts = p.text("#pcPts");
+    expect(pts === "—" || pts === "0").toBe(true);
+    expect(p.text("#pcTier")).toBe("商业版");
+    p.win.AppCenter.open("credits");
+    await p.settle(0);
+    const all = p.text("#pcRoot");
+    for (const bad of ["NaN", "undefined", "null", "[object Object]"]) expect(all).not.toContain(bad);
   });
 });

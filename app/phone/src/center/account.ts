@@ -14,6 +14,7 @@ import {
   nick,
   state,
   store,
+  text,
   toast,
   user,
   version,
@@ -24,7 +25,7 @@ import { setHtml } from "../lib/html";
 import { home, open, refreshHero, showContainer, subHead } from "./shell";
 import { CONTACT_EMAIL, FILING_NO, SITE_URL } from "./settings";
 
-const str = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
+const str = text;
 const auth = (op: string) => `window.AppQirAuth&&AppQirAuth.${op}`;
 
 /** "+8613812345678" → "+86 138****5678"; any other form unchanged. */
@@ -90,7 +91,7 @@ export function showBindPhone(): void {
       <div class="ucc-h">绑定手机号</div>
       <div class="ucc-row">
         <input class="ucc-in" id="uccPhone" maxlength="15" inputmode="tel" placeholder="11 位手机号" />
-        <button type="button" class="ucc-btn" onclick="AppCenter.sendCode()">发码</button>
+        <button type="button" class="ucc-btn" id="uccSendCode" onclick="AppCenter.sendCode()">发码</button>
       </div>
       <div class="ucc-row">
         <input class="ucc-in" id="uccCode" maxlength="6" inputmode="numeric" placeholder="验证码" />
@@ -99,14 +100,41 @@ export function showBindPhone(): void {
       <div class="ucc-row ucc-muted">绑定后可用手机号 + 短信验证码登录。</div>
     </div>`,
   );
+  paintCodeBtn();
+}
+
+/** After a code went out the button waits this long, so that taps do not send one text each. */
+export const CODE_WAIT_MS = 60_000;
+const code = { sending: false, until: 0, timer: undefined as ReturnType<typeof setInterval> | undefined };
+
+function paintCodeBtn(): void {
+  const b = document.getElementById("uccSendCode") as HTMLButtonElement | null;
+  const left = Math.ceil((code.until - Date.now()) / 1000);
+  if (left <= 0 && code.timer !== undefined) {
+    clearInterval(code.timer);
+    code.timer = undefined;
+  }
+  if (!b) return;
+  const label = code.sending ? "发送中…" : left > 0 ? left + " 秒后重发" : "发码";
+  b.disabled = code.sending || left > 0;
+  if (b.textContent !== label) b.textContent = label;
 }
 
 const val = (id: string): string => (document.getElementById(id) as HTMLInputElement | null)?.value ?? "";
 
 export async function sendCode(): Promise<void> {
+  if (code.sending || Date.now() < code.until) return;
   const phone = normPhone(val("uccPhone"));
   if (!phone) return msg("请先填 11 位手机号", true);
+  code.sending = true;
+  paintCodeBtn();
   const r = await api("/api/sms/send", { method: "POST", body: { phone } });
+  code.sending = false;
+  if (r.ok) {
+    code.until = Date.now() + CODE_WAIT_MS;
+    if (code.timer === undefined) code.timer = setInterval(paintCodeBtn, 1000);
+  }
+  paintCodeBtn();
   if (r.ok) msg(r.dry_run ? "验证码已生成（服务端 dry-run，未真发短信）" : "验证码已发送，请查看手机短信");
   else msg("发送失败：" + errT(r), true);
 }

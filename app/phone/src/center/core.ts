@@ -15,6 +15,8 @@ export const state = {
   page: null as string | null,
   unread: 0,
   heroRunning: false,
+  /** A fresh refresh was asked for while one was out; it runs when that one has answered. */
+  heroAgain: false,
   heroStart: -Infinity,
   /** Observed changes before this time (ms) are the centre's own drawing. */
   quietUntil: 0,
@@ -185,10 +187,28 @@ export const version = (): string => window.APP_VERSION || "2.0.1";
 /** Number in the locale's grouping, at most three fraction digits. */
 export const num = (n: number): string => n.toLocaleString(undefined, { maximumFractionDigits: 3 });
 
-/** Balance from a credits reply: `total`, else the sum of `accounts`; null when not ok. */
+/** A gateway text as shown: strings and finite numbers as they are, anything else empty. */
+export function text(v: unknown): string {
+  if (typeof v === "string") return v;
+  if (typeof v === "number" && Number.isFinite(v)) return String(v);
+  return "";
+}
+
+/** A figure as shown: the locale's grouping, or "—" when it is missing or not a number. */
+export function figure(v: unknown): string {
+  if ((typeof v !== "number" && typeof v !== "string") || (typeof v === "string" && !v.trim())) return "—";
+  const n = Number(v);
+  return Number.isFinite(n) ? num(n) : "—";
+}
+
+/**
+ * Balance from a credits reply: `total`, else the sum of `accounts`; null when not ok. NaN when the
+ * reply is ok but its total is no number.
+ */
 export function balance(r: Reply): number | null {
   if (!r || !r.ok) return null;
-  if (r.total !== undefined && r.total !== null) return Number(r.total);
+  if (r.total !== undefined && r.total !== null)
+    return typeof r.total === "number" || typeof r.total === "string" ? Number(r.total) : NaN;
   let sum = 0;
   const acc = r.accounts && typeof r.accounts === "object" ? r.accounts : {};
   for (const v of Object.values(acc)) sum += Number(v) || 0;

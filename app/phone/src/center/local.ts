@@ -207,9 +207,17 @@ export function voiceTryId(id: string): void {
   } catch {
     /* the old player is gone */
   }
-  const fail = () => toast("试听连不上云端，断网时用系统声音读");
+  let a: HTMLAudioElement | null = null;
+  let told = false;
+  // The player's error and the refused play() may both report one failure: it is told once, and
+  // not at all for a try-out that a newer one has replaced.
+  const fail = () => {
+    if (told || (a && tryPlayer !== a)) return;
+    told = true;
+    toast("试听连不上云端，断网时用系统声音读");
+  };
   try {
-    const a = new Audio(tryUrl(s));
+    a = new Audio(tryUrl(s));
     tryPlayer = a;
     a.onerror = fail;
     const p = a.play();

@@ -11,14 +11,16 @@ import {
   haptic,
   html,
   msg,
-  num,
   reload,
   tok,
   balance,
+  figure,
+  text,
   type Reply,
   type SafeHtml,
 } from "./core";
 import { setHtml } from "../lib/html";
+import { clip } from "./shell";
 
 const ACCOUNTS: [string, string][] = [
   ["sub", "套餐基础积分"],
@@ -37,7 +39,7 @@ const TASK_ICONS: [string, string][] = [
 ];
 
 const list = (v: unknown): Reply[] => (Array.isArray(v) ? (v as Reply[]) : []);
-const str = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
+const str = text;
 
 /** Usage range and page, created on first use and kept until the page reloads. */
 const usage = { from: NaN, to: NaN, page: 1, pages: 1 };
@@ -64,14 +66,14 @@ export function credits(body: HTMLElement): void {
     const acc = c.ok && c.accounts && typeof c.accounts === "object" ? (c.accounts as Reply) : {};
     const lines = ACCOUNTS.filter(([k]) => c.ok && k in acc).map(
       ([k, label]) =>
-        html`<div class="ucc-row"><b>${num(Number(acc[k]) || 0)}</b><span class="ucc-muted">${label}</span></div>`,
+        html`<div class="ucc-row"><b>${figure(acc[k])}</b><span class="ucc-muted">${label}</span></div>`,
     );
     const entries = u.ok ? list(u.entries) : [];
     setHtml(
       body,
       html`<div class="pc-card">
           <div class="ucc-row"><span class="pc-grow ucc-h">可用积分</span><span class="ucc-muted">实时读取</span></div>
-          <div class="ucc-row"><span class="ucc-em">${bal === null ? "读取失败" : num(bal)}</span></div>
+          <div class="ucc-row"><span class="ucc-em">${bal === null ? "读取失败" : figure(bal)}</span></div>
           ${lines}
         </div>
         <div class="pc-card">
@@ -84,7 +86,7 @@ export function credits(body: HTMLElement): void {
                     >${str(e.ability) || "调用"}<span class="pc-sub ucc-muted"
                       >${fmt(e.created_at)}${e.request_id ? " · " + str(e.request_id).slice(0, 10) : ""}</span
                     ></span
-                  ><b>-${str(e.amount)}</b>
+                  ><b>${figure(e.amount) === "—" ? "—" : "-" + figure(e.amount)}</b>
                 </div>`,
                 )}${rowLink("查看全部明细", "usage")}`
               : html`<div class="ucc-row ucc-muted">最近还没有积分消耗</div>`
@@ -116,8 +118,8 @@ export function usagePageLoader(body: HTMLElement): void {
     const by = list(r.by_ability);
     const entries = list(r.entries);
     const summary =
-      `合计实扣 ${str(r.spend ?? 0)} 分 · 共 ${total} 笔` +
-      (by.length ? " · " + by.map((b) => `${str(b.ability)} ${str(b.spend)}`).join(" / ") : "");
+      `合计实扣 ${r.spend === undefined || r.spend === null ? "0" : figure(r.spend)} 分 · 共 ${total} 笔` +
+      (by.length ? " · " + by.map((b) => `${str(b.ability) || "—"} ${figure(b.spend)}`).join(" / ") : "");
     const prev = Math.max(1, usage.page - 1);
     const next = Math.min(usage.pages, usage.page + 1);
     setHtml(
@@ -138,7 +140,7 @@ export function usagePageLoader(body: HTMLElement): void {
                 ${entries.map(
                   (e) => html`<tr>
                     <td class="ucc-mono">${(str(e.request_id) || str(e.id) || "—").slice(0, 12)}</td>
-                    <td class="ucc-cell"><b>${str(e.amount)} 分</b><br /><span class="ucc-muted"
+                    <td class="ucc-cell"><b>${figure(e.amount)} 分</b><br /><span class="ucc-muted"
                         >${str(e.ability) || "—"} · ${fmt(e.created_at)}</span
                       ></td>
                     <td>${(str(e.prompt) || str(e.note)).slice(0, 40) || "—"}</td>
@@ -335,7 +337,7 @@ export function bills(body: HTMLElement): void {
               ? ledger.map(
                   (e) => html`<div class="ucc-row">
                   <span class="pc-grow"
-                    >${str(e.ability) || "—"} · ${str(e.amount)} 分<span class="pc-sub ucc-muted"
+                    >${str(e.ability) || "—"} · ${figure(e.amount)} 分<span class="pc-sub ucc-muted"
                       >${fmt(e.created_at)}${e.note ? " · " + str(e.note) : ""}</span
                     ></span
                   >
@@ -426,11 +428,19 @@ export async function createKey(): Promise<void> {
   reload("keys", keys);
 }
 
-export function copySecret(): void {
-  const cb = navigator.clipboard;
-  if (!cb || typeof cb.writeText !== "function") return msg("复制失败，请长按选中复制", true);
-  void cb.writeText(newSecret()).catch(() => msg("复制失败，请长按选中复制", true));
-  msg("已复制到剪贴板");
+export async function copySecret(): Promise<void> {
+  if (await clip(newSecret())) return msg("已复制到剪贴板");
+  msg("复制失败，请长按选中复制", true);
+  // The secret shows selected in its code box, ready for a copy by hand.
+  const box = document.getElementById("uccSecret");
+  const sel = window.getSelection?.();
+  if (box && sel) {
+    try {
+      sel.selectAllChildren(box);
+    } catch {
+      /* the secret still shows in full */
+    }
+  }
 }
 
 export function closeSecret(): void {

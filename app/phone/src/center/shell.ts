@@ -4,9 +4,11 @@ import {
   CHEV,
   api,
   avatarUrl,
+  balance,
   bjToday,
   container,
   esc,
+  figure,
   haptic,
   hapticOn,
   html,
@@ -16,6 +18,7 @@ import {
   setVal,
   state,
   store,
+  text,
   toast,
   tok,
   user,
@@ -279,12 +282,18 @@ function showBadge(): void {
   if (!hide && b.textContent !== t) b.textContent = t;
 }
 
+// While the screen switch enters the profile screen, the take-overs it causes leave the figures to
+// the one forced refresh of that entry.
+let entering = false;
+
 export function refreshHero(force?: boolean): void {
   fillUserBase();
   syncThemeSeg();
   if (!loggedIn() || !document.getElementById("pcRoot")) return;
   const now = Date.now();
-  if (!force && (state.heroRunning || now - state.heroStart < 1500)) {
+  // One refresh in flight at a time: a forced one asked for meanwhile follows it.
+  if (force && state.heroRunning) state.heroAgain = true;
+  if (state.heroRunning || (!force && (entering || now - state.heroStart < 1500))) {
     // A rebuilt home list shows the figures of the last answer until the next refresh.
     if (lastHero && lastHero.user === user()) paintHero(lastHero);
     return;
@@ -295,6 +304,10 @@ export function refreshHero(force?: boolean): void {
   void Promise.all([api("/v1/me/credits"), api("/v1/me/entitlements"), api("/v1/me/inbox?limit=1")]).then(
     ([c, e, ib]) => {
       state.heroRunning = false;
+      if (state.heroAgain) {
+        state.heroAgain = false;
+        setTimeout(() => refreshHero(true), 0);
+      }
       // Figures of the previous login (logout, account switch meanwhile) are not this account's.
       if (tok() !== sentWith) return;
       const who = user();
@@ -304,18 +317,14 @@ export function refreshHero(force?: boolean): void {
         tier: "体验版",
         sub: "",
       };
-      if (c.ok) {
-        let pts: number;
-        if (c.total !== undefined && c.total !== null) pts = Number(c.total);
-        else {
-          pts = 0;
-          for (const v of Object.values(c.accounts && typeof c.accounts === "object" ? c.accounts : {}))
-            pts += Number(v) || 0;
-        }
-        hero.pts = pts.toLocaleString();
-      }
+      if (c.ok) hero.pts = figure(balance(c));
       const active = !!e.ok && e.active === true;
-      hero.tier = active ? e.tier_name || TIER_ZH[String(e.tier ?? "")] || "标准版" : "体验版";
+      const tierKey = text(e.tier);
+      hero.tier = active
+        ? text(e.tier_name) ||
+          (Object.prototype.hasOwnProperty.call(TIER_ZH, tierKey) ? TIER_ZH[tierKey] : "") ||
+          "标准版"
+        : "体验版";
       if (!e.ok) hero.sub = "会员状态读取失败";
       else if (active) {
         const exp = Number(e.expiry) || 0;
@@ -399,17 +408,58 @@ export function connectPc(): void {
   }
 }
 
-export function copyText(text: string): void {
-  const t = String(text ?? "");
-  const fail = () => toast("复制失败，请长按选择：" + t);
+/** Hands a text to the clipboard; resolves true once the write has succeeded. */
+export async function clip(t: string): Promise<boolean> {
   try {
     const cb = navigator.clipboard;
-    if (!cb || typeof cb.writeText !== "function") return fail();
-    void cb.writeText(t).then(() => undefined, fail);
-    toast("已复制：" + t);
+    if (!cb || typeof cb.writeText !== "function") return false;
+    await cb.writeText(t);
+    return true;
   } catch {
-    fail();
+    return false;
   }
+}
+
+/** Shows a text selected in a sheet, for a copy by hand when the clipboard refused it. */
+export function manualCopy(t: string): void {
+  document.getElementById("pcCopyShade")?.remove();
+  document.getElementById("pcCopySheet")?.remove();
+  const shade = document.createElement("div");
+  shade.id = "pcCopyShade";
+  shade.className = "pc-shade on";
+  const sheet = document.createElement("div");
+  sheet.id = "pcCopySheet";
+  sheet.className = "pc-sheet on";
+  writeHtml(
+    sheet,
+    html`<div class="ucc-row"><b class="pc-grow">长按选中的文字复制</b><button type="button" class="ucc-btn" aria-label="关闭">×</button></div>
+      <div class="ucc-row"><textarea class="ucc-in pc-copy-box" readonly rows="3"></textarea></div>`,
+  );
+  const close = () => {
+    shade.remove();
+    sheet.remove();
+  };
+  shade.addEventListener("click", close);
+  sheet.querySelector("button")?.addEventListener("click", close);
+  const box = sheet.querySelector<HTMLTextAreaElement>("textarea");
+  document.body.appendChild(shade);
+  document.body.appendChild(sheet);
+  if (box) {
+    box.value = t;
+    try {
+      box.focus();
+      box.select();
+    } catch {
+      /* the text shows all the same */
+    }
+  }
+}
+
+export async function copyText(text: string): Promise<void> {
+  const t = String(text ?? "");
+  if (await clip(t)) return toast("已复制：" + t);
+  toast("复制失败，请长按选择：" + t);
+  manualCopy(t);
 }
 
 export function patchMenu(): void {
@@ -478,14 +528,23 @@ export function wrapShowScreen(): boolean {
   if (!app || typeof orig !== "function") return false;
   if (orig.__uccWrapped) return true;
   const wrapped: Marked = function (this: unknown, ...args: unknown[]) {
-    const out = orig.apply(this, args);
-    if (args[0] === "profile") {
+    if (args[0] !== "profile") return orig.apply(this, args);
+    let out: unknown;
+    entering = true;
+    try {
+      out = orig.apply(this, args);
       try {
         patchMenu();
-        refreshHero(true);
       } catch {
         /* the frame's switch has run */
       }
+    } finally {
+      entering = false;
+    }
+    try {
+      refreshHero(true);
+    } catch {
+      /* the figures stay as they are */
     }
     return out;
   };
