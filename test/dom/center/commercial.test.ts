@@ -120,6 +120,20 @@ describe("billing sheet", () => {
     expect(p.text("#billBuy")).toBe("立即购买");
   });
 
+  it("a catalogue with missing or odd fields shows — and never undefined, null or [object Object]", async () => {
+    await billing({
+      reply: catalogue({
+        ok: true,
+        plans: [{ name: { zh: "x" }, plan_code: "standard", cycles: [{ name: "月付", cycle: "month" }] }],
+        recharge: [{ pack_code: "p1", price_yuan: null }],
+      }),
+    });
+    const all = p.text("#comBilling");
+    for (const bad of ["undefined", "null", "NaN", "[object Object]"]) expect(all).not.toContain(bad);
+    expect(flat("#billCards")).toBe("月付¥——积分/月到账");
+    expect(flat("#billRcCards")).toBe("—积分¥—");
+  });
+
   it.each([
     ["only plan withdrawn", { ok: true, plans: [{ name: "标准版", listed: false, cycles: [] }] }],
     ["no ok", { plans: PLANS.plans }],

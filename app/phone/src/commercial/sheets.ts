@@ -8,7 +8,11 @@ type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-exp
 
 const SHEETS = ["comTemplates", "comBilling", "comWorks"];
 const byId = (id: string) => document.getElementById(id);
-const str = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
+/** A catalogue text as shown: strings and finite numbers, anything else empty (never "undefined"). */
+const str = (v: unknown): string =>
+  typeof v === "string" ? v : typeof v === "number" && Number.isFinite(v) ? String(v) : "";
+/** A catalogue figure: "—" when the gateway sent none. */
+const fig = (v: unknown): string => str(v) || "—";
 const arr = (v: unknown): Rec[] => (Array.isArray(v) ? (v as Rec[]) : []);
 const listed = (x: Rec) => x && x.listed !== false;
 
@@ -265,7 +269,7 @@ function drawPanel(): void {
     panel,
     html`<div class="com-plan-h"><b>当前档位 · ${str(plan.name)}</b></div>
       <p class="com-plan-s">
-        会员每月到账 ${str(plan.credits_per_month)} 积分；升级解锁更高额度 / 批量出片 / 免等待 / 高清无去水印。
+        会员每月到账 ${fig(plan.credits_per_month)} 积分；升级解锁更高额度 / 批量出片 / 免等待 / 高清无去水印。
       </p>
       <ul class="com-feats">
         ${featuresFor(str(plan.name)).map(([ic, t]) => html`<li><span>${ic}</span> ${t}</li>`)}
@@ -277,8 +281,8 @@ function drawPanel(): void {
             i,
           ) => html`<div class="com-card-c ${i === billPrice ? "on" : ""}" data-i="${i}" onclick="AppCommercial.selectCycle(+this.dataset.i)">
             <div>${str(c.name)}${c.auto_renew === true ? " · 自动续费" : ""}</div>
-            <div class="com-price">¥${str(c.price_yuan)}</div>
-            <div class="com-cred">${str(c.credits)} 积分/月到账</div>
+            <div class="com-price">¥${fig(c.price_yuan)}</div>
+            <div class="com-cred">${fig(c.credits)} 积分/月到账</div>
           </div>`,
         )}
       </div>
@@ -290,8 +294,8 @@ function drawPanel(): void {
             p,
             i,
           ) => html`<div class="com-card-c" data-i="${i}" onclick="AppCommercial.buyPack(+this.dataset.i)">
-            <div>${str(p.credits)} 积分</div>
-            <div class="com-price">¥${str(p.price_yuan)}</div>
+            <div>${fig(p.credits)} 积分</div>
+            <div class="com-price">¥${fig(p.price_yuan)}</div>
             ${
               p.promo === true &&
               p.price_yuan !== undefined &&
