@@ -46,6 +46,9 @@ describe("command desk", () => {
     expect(await page.locator(".ck-group").isVisible()).toBe(false);
     expect(await page.locator('.ck-win[data-m="mac-a"]').isVisible()).toBe(false);
 
+    // The group needs the desk's login: the gate is offered at once; put away, a send brings it back.
+    await page.locator("#ckGate").waitFor({ state: "visible" });
+    await page.locator("#ckGateX").click();
     await page.locator("#ckList .ck-row").first().click();
     const win = page.locator('.ck-win[data-m="mac-a"]');
     expect(await win.isVisible()).toBe(true);
@@ -87,7 +90,21 @@ describe("command desk", () => {
     expect(bb!.y).toBe(c!.y);
     expect(a!.x).toBeLessThan(bb!.x);
     expect(bb!.x).toBeLessThan(c!.x);
-    expect(await page.locator("#ckGroupFlow").textContent()).toBe("接驳中…"); // 401 before a login
+    // 401 before a login: the column says why.
+    await expect
+      .poll(() => page.locator("#ckGroupFlow").textContent())
+      .toBe("需要口令：登录后显示机器群消息");
+    await page.close();
+  });
+
+  it("opened without a valid key, says why the wall is empty and offers the gate", async () => {
+    const page = await narrow.context.newPage();
+    await page.goto(gw.url + "/m/command.html");
+    await page.locator("#ckNote").waitFor({ state: "visible" });
+    expect(await page.locator("#ckNote").textContent()).toBe(
+      "需要登录：地址里的访问密钥无效或缺失，机器墙无法显示",
+    );
+    expect(await page.locator("#ckGate").isVisible()).toBe(true);
     await page.close();
   });
 });

@@ -169,7 +169,17 @@ export const cockpitModule = (opts: CockpitOptions = {}): RouteModule => ({
         path: "/group/cockpit/upload",
         handle: (req, res) => {
           if (!loggedIn(req.headers.cookie)) return json(res, 200, { ok: false, error: "请先登录指挥台" });
-          const name = String(req.query.filename ?? "file");
+          // The page sends the name percent-encoded in X-Filename (a header must be Latin-1) and
+          // in the query; the header wins when it decodes.
+          let name = String(req.query.filename ?? "file");
+          const header = req.headers["x-filename"];
+          if (typeof header === "string" && header) {
+            try {
+              name = decodeURIComponent(header);
+            } catch {
+              /* a malformed header leaves the query's name */
+            }
+          }
           state.uploads.push({ name, size: Buffer.byteLength(req.rawBody) });
           json(res, 200, { ok: true, url: `/group/files/${state.uploads.length}` });
         },

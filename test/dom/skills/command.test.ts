@@ -113,6 +113,41 @@ describe("wall and heads", () => {
     expect(tails(d.origin).filter((m) => m === "build-Test-2")).toEqual([]);
   });
 
+  it.each([
+    [
+      "refused (no valid key)",
+      { status: 401, json: { ok: false, error: "unauthorized" } },
+      "需要登录：地址里的访问密钥无效或缺失，机器墙无法显示",
+    ],
+    ["without machines", { json: { type: "snapshot", machines: [{ machine: "x-test" }] } }, "还没有机器接入"],
+  ])("a snapshot %s says why the wall is empty", async (_n, snap, text) => {
+    const d = await desk(gateway().on("GET /qir-api/api/aggregator/snapshot", snap as any));
+    expect([d.$("#ckNote").hidden, d.$("#ckNote").textContent]).toEqual([false, text]);
+    // The desk's gate is offered at once as well, since its group answered 401.
+    expect(d.$("#ckGate").hidden).toBe(false);
+  });
+
+  it("machines on the wall hide the note", async () => {
+    const d = await desk(gateway());
+    expect(d.$("#ckNote").hidden).toBe(true);
+  });
+
+  it("a sweep that outlasts its period is not overlapped by the next", async () => {
+    const machines = Array.from({ length: 8 }, (_, i) => ({ machine: "m" + i, role: "机" + i }));
+    const out: ((a: any) => void)[] = [];
+    const origin = gateway({}, machines).on(
+      "GET /qir-api/api/aggregator/tail",
+      () => new Promise((r) => out.push(r)),
+    );
+    const d = await desk(origin);
+    // 8 × 350 ms is longer than the 2 s period: while tails are out, no new sweep starts.
+    await d.flush(10_000);
+    expect(tails(origin)).toEqual(machines.map((m) => m.machine));
+    out.splice(0).forEach((r) => r({ json: { ok: true, events: [] } }));
+    await d.flush(2000 + 8 * 350);
+    expect(tails(origin)).toHaveLength(16);
+  });
+
   it("ignores a reply that is not a snapshot, and drops a machine that leaves", async () => {
     const origin = gateway().on("GET /qir-api/api/aggregator/snapshot", {
       json: { type: "other", machines: MACHINES },
@@ -335,10 +370,47 @@ describe("group chat", () => {
     ts: "09:0" + (i % 10),
   });
 
-  it("a 401 leaves the column waiting", async () => {
-    const d = await desk(gateway());
+  it("a 401 says the group needs the password and offers the gate at once, once; a login draws the group", async () => {
+    let logged = false;
+    const origin = gateway()
+      .on("GET /group/cockpit/data", () =>
+        logged ? { json: { ok: true, messages: [msg(1)] } } : { status: 401, json: { ok: false } },
+      )
+      .on("POST /group/cockpit/login", () => ({ json: { ok: (logged = true) } }))
+      .on("POST /group/cockpit/gsay", () => ({
+        json: logged ? { ok: true } : { ok: false, error: "请先登录" },
+      }));
+    const d = await desk(origin);
+    expect(d.$("#ckGroupFlow").textContent).toBe("需要口令：登录后显示机器群消息");
+    expect(d.$("#ckGate").hidden).toBe(false);
+    // The gate can be put away, and the next 401 does not force it back.
+    d.$("#ckGateX").click();
     await d.flush(8000);
-    expect(d.$("#ckGroupFlow").textContent).toBe("接驳中…");
+    expect(d.$("#ckGate").hidden).toBe(true);
+    // A send that needs the login brings it back; after the login the group draws.
+    (d.$("#ckGroupInput") as HTMLInputElement).value = "在吗";
+    d.w.groupSend();
+    await d.flush();
+    expect(d.$("#ckGate").hidden).toBe(false);
+    d.$("#ckGateGo").click();
+    await d.flush(4000);
+    expect(d.$$("#ckGroupFlow .ck-g .ck-tx").map((t) => t.textContent)).toEqual(["在吗", "消息1"]);
+  });
+
+  it("draws each message without an id once, telling same-looking ones apart by their place", async () => {
+    const batch = [
+      { from: "mac-a", text: "好的", ts: "09:01" },
+      { from: "mac-b", text: "收到", ts: "09:01" },
+      { from: "mac-a", text: "好的", ts: "09:01" },
+    ];
+    const d = await desk(
+      gateway().on("GET /group/cockpit/data", () => ({ json: { ok: true, messages: batch } })),
+    );
+    const texts = () => d.$$("#ckGroupFlow .ck-g .ck-tx").map((t) => t.textContent);
+    expect(texts()).toEqual(["好的", "收到", "好的"]);
+    batch.push({ from: "mac-b", text: "开始", ts: "09:02" });
+    await d.flush(4000);
+    expect(texts()).toEqual(["好的", "收到", "好的", "开始"]);
   });
 
   it("draws the last 80 new messages, never more than 150, and sends as the operator", async () => {
@@ -385,6 +457,12 @@ describe("files and voice", () => {
       "X-Filename": encodeURIComponent("截图 1.png"),
       "Content-Type": "application/octet-stream",
     });
+    // A Latin-1 name travels encoded as well, so the gateway decodes every name the same way.
+    origin.sent.length = 0;
+    Object.defineProperty(input, "files", { value: [new d.w.File(["a"], "a b%.txt")], configurable: true });
+    input.dispatchEvent(new d.w.Event("change"));
+    await d.flush();
+    expect(origin.to(/cockpit\/upload/)[0].headers["X-Filename"]).toBe("a%20b%25.txt");
     expect(origin.to("/group/cockpit/say")[0].body.text).toBe(
       "📎 我发了一个附件给 小A，请查看：http://127.0.0.1:8080/group/files/1.png",
     );

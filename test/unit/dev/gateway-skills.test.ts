@@ -93,6 +93,23 @@ describe("stand-in command desk", () => {
     expect((await request(gw.url + "/group/cockpit/data", { headers: { cookie } })).json.ok).toBe(true);
   });
 
+  it.each([
+    ["a Chinese name", "", encodeURIComponent("截图 1.png"), "截图 1.png"],
+    ["a Latin-1 name with a percent sign", "", encodeURIComponent("a b%.txt"), "a b%.txt"],
+    ["a malformed header", "q.txt", "%E4%ZZ", "q.txt"],
+  ])("an upload with %s in X-Filename records the decoded name", async (_n, name, header, stored) => {
+    const login = await post("/group/cockpit/login", { passwd: DEFAULT_COCKPIT_PASSWORD });
+    const cookie = String(login.headers["set-cookie"]).split(";")[0];
+    const query = name ? "?filename=" + encodeURIComponent(name) : "";
+    const up = await request(gw.url + "/group/cockpit/upload" + query, {
+      method: "POST",
+      body: "abc",
+      headers: { cookie, "x-filename": header, "content-type": "application/octet-stream" },
+    });
+    expect(up.json.ok).toBe(true);
+    expect(gw.topic<CockpitState>("cockpit").uploads).toEqual([{ name: stored, size: 3 }]);
+  });
+
   it("takes its password from its setting", async () => {
     const own = await startGateway({ modules: [cockpitModule({ password: "desk-pass-2" })] });
     try {

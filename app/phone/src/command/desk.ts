@@ -21,6 +21,9 @@ import {
 } from "./model";
 
 const AGG = "/qir-api/api/aggregator/";
+const NOTE_KEY = "需要登录：地址里的访问密钥无效或缺失，机器墙无法显示";
+const NOTE_EMPTY = "还没有机器接入";
+const GROUP_LOCKED = "需要口令：登录后显示机器群消息";
 const CK = "/group/cockpit/";
 const ACCEPT = "image/*,video/*,.pdf,.doc,.docx,.txt,.zip";
 
@@ -59,9 +62,8 @@ const postJson = (path: string, body: unknown) =>
     body: JSON.stringify(body),
   });
 
-/** A header value must be Latin-1; other names travel URI-encoded there (the query has the name too). */
-const headerSafe = (name: string) =>
-  /^[\u0020-\u007e\u00a0-\u00ff]*$/.test(name) ? name : encodeURIComponent(name);
+/** A header value must be Latin-1, so the name always travels percent-encoded there. */
+const headerSafe = (name: string) => encodeURIComponent(name);
 
 export function makeDesk() {
   const K = new URLSearchParams(location.search).get("k") || "";
@@ -72,6 +74,8 @@ export function makeDesk() {
   let pending: (() => void) | null = null;
   let menuMachine = "";
   let localSeq = 0;
+  /** Tail requests of the running sweep, scheduled or out. */
+  let sweepOut = 0;
 
   const shown = () => shownMachines(SNAP?.machines);
   const machineOf = (name: string) => shown().find((m) => m.machine === name);
@@ -158,9 +162,17 @@ export function makeDesk() {
     renderFlow(m, true);
   }
 
+  // With many machines a sweep lasts longer than its period: a new one waits until the last has
+  // answered, so requests never pile up.
   function tickAll(): void {
-    if (!SNAP) return;
-    shown().forEach((m, i) => window.setTimeout(() => void pull(m.machine), i * TAIL_GAP_MS));
+    if (!SNAP || sweepOut > 0) return;
+    const list = shown();
+    sweepOut = list.length;
+    list.forEach((m, i) =>
+      window.setTimeout(() => {
+        void pull(m.machine).finally(() => sweepOut--);
+      }, i * TAIL_GAP_MS),
+    );
   }
 
   // ----- wall -----
@@ -249,11 +261,23 @@ export function makeDesk() {
       return;
     }
     const b = r.body;
-    if (!b || b.type !== "snapshot") return;
+    if (!b || b.type !== "snapshot") {
+      if ((r.status === 401 || r.status === 403) && !SNAP) note(NOTE_KEY);
+      return;
+    }
     SNAP = { machines: Array.isArray(b.machines) ? b.machines : [] };
     buildWall();
     refreshHeads();
+    note(shown().length ? "" : NOTE_EMPTY);
     if (first) tickAll();
+  }
+
+  /** Says why the wall is empty; an empty text hides the line. */
+  function note(text: string): void {
+    const el = $("ckNote");
+    if (!el) return;
+    if (el.textContent !== text) el.textContent = text;
+    el.hidden = !text;
   }
 
   // ----- windows -----
@@ -480,9 +504,15 @@ export function makeDesk() {
     if (!flow) return;
     const near = flow.scrollHeight - flow.scrollTop - flow.clientHeight <= 120;
     if (!GSEEN.size && flow.querySelector(".ck-wait")) setHtml(flow, html``);
-    for (const g of messages.slice(-GROUP_READ)) {
+    const from0 = Math.max(0, messages.length - GROUP_READ);
+    for (let i = from0; i < messages.length; i++) {
+      const g = messages[i];
       if (!g || typeof g !== "object") continue;
-      const id = String(g.id);
+      // A message without an id is known by its place in the list and its content.
+      const id =
+        g.id !== undefined && g.id !== null && g.id !== ""
+          ? "id:" + String(g.id)
+          : "at:" + i + ":" + JSON.stringify([g.from ?? "", g.ts ?? "", g.text ?? ""]);
       if (GSEEN.has(id)) continue;
       GSEEN.add(id);
       const from = g.from ? String(g.from) : "?";
@@ -505,8 +535,19 @@ export function makeDesk() {
     } catch {
       return;
     }
-    if (r.status === 401) return;
+    if (r.status === 401) return groupLocked();
     if (r.body?.ok === true && Array.isArray(r.body.messages)) renderGroup(r.body.messages);
+  }
+
+  // The group needs the desk's login: the column says so and the gate is offered at once, once.
+  let gateOffered = false;
+  function groupLocked(): void {
+    const flow = $("ckGroupFlow");
+    const wait = flow?.querySelector(".ck-wait");
+    if (wait && !GSEEN.size && wait.textContent !== GROUP_LOCKED) wait.textContent = GROUP_LOCKED;
+    if (gateOffered || pending) return;
+    gateOffered = true;
+    showGate(() => void pollGroup());
   }
 
   async function groupSend(): Promise<void> {
@@ -546,6 +587,11 @@ export function makeDesk() {
       }
     });
     $("ckGateGo")?.addEventListener("click", () => void doGate());
+    $("ckGateX")?.addEventListener("click", () => {
+      pending = null;
+      const gate = $("ckGate");
+      if (gate) gate.hidden = true;
+    });
     $("ckModelX")?.addEventListener("click", () => {
       const menu = $("ckModel");
       if (menu) menu.hidden = true;
