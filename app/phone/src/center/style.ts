@@ -17,10 +17,11 @@ body.fs-s .ucc-cell b{font-size:12.5px}
 const RULES = `
 .pc-root{display:flex;flex-direction:column;gap:12px;padding:4px 0 12px;color:var(--text)}
 .pc-home{display:flex;flex-direction:column;gap:12px}
+.pc-root [hidden]{display:none}
 .pc-card{background:var(--card);border:1px solid var(--border);border-radius:var(--r-l);box-shadow:var(--shadow-s);overflow:hidden}
 .pc-row{display:flex;align-items:center;gap:10px;padding:13px 14px;font-size:var(--ucc-fs-body)}
 .pc-row>.pc-grow{flex:1;min-width:0}
-.pc-row .pc-sub{display:block;color:var(--sub);font-size:var(--ucc-fs-sub);margin-top:2px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.pc-row .pc-sub,.ucc-row .pc-sub{display:block;color:var(--sub);font-size:var(--ucc-fs-sub);margin-top:2px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 .pc-row .pc-val{color:var(--sub);font-size:var(--ucc-fs-sub)}
 .pc-tap{cursor:pointer;-webkit-tap-highlight-color:transparent}
 .pc-tap:active{opacity:.6}

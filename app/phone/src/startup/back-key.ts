@@ -61,13 +61,14 @@ function shown(el: Element): boolean {
 
 /**
  * Sheets that scripts add at the end of the body and that lie above every listed overlay: the shared
- * dialog, the document sheet and the action sheets. The topmost first: the dialog lies above every
- * layer, the others stack in the order they were added.
+ * dialog, the document sheet, the action sheets and the user centre's small sheets (behind their
+ * shade). The topmost first: the dialog lies above every layer, the others stack in the order they
+ * were added.
  */
 export function topSheets(): HTMLElement[] {
   const found = new Set<HTMLElement>();
   const dialog = document.getElementById("qirDialog");
-  const rest = Array.from(document.querySelectorAll<HTMLElement>("#docMask, .ahd-mask")).filter(
+  const rest = Array.from(document.querySelectorAll<HTMLElement>("#docMask, .ahd-mask, .pc-shade")).filter(
     (el) => el !== dialog,
   );
   for (const el of [dialog, ...rest.reverse()]) if (el && shown(el)) found.add(el);
@@ -105,6 +106,10 @@ export function pressBack(): void {
     }
 
     const screen = window.App?.state?.screen;
+    // A page of the user centre goes back to its home list first, as the system back gesture does.
+    const centre = window.AppCenter;
+    if (screen === "profile" && centre && centre.current !== null && typeof centre.home === "function")
+      return centre.home();
     if (screen && screen !== "overview") window.App?.back();
   } catch {
     /* a press never fails loudly */

@@ -1,0 +1,275 @@
+// Every page of the user centre and of the skills at phone size, in the light and the dark scheme,
+// signed in against the stand-in gateway: each opens with the stand-in's data, reads without
+// "NaN", "undefined", "null" or English error text, cuts no text off, and closes by its own button
+// (light) or by the phone's back key (dark).
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { launchBrowser, type Launched } from "../support/browser";
+import { startGateway, type GatewayHandle } from "../../dev/gateway/server";
+import type { AccountApi, AccountKnobs } from "../../dev/gateway/routes/account";
+import type { SkillsState } from "../../dev/gateway/routes/skills";
+import type { FrameState } from "../../dev/gateway/routes/frame";
+
+let gw: GatewayHandle;
+beforeAll(async () => {
+  gw = await startGateway();
+  gw.topic<AccountKnobs>("account").offerCaptcha = false;
+});
+afterAll(async () => {
+  await gw?.close();
+});
+
+/** What is wrong with the visible text inside `sel`: forbidden words, English errors, cut text. */
+function problems(sel: string): string[] {
+  const root = document.querySelector<HTMLElement>(sel);
+  if (!root) return ["missing " + sel];
+  const out: string[] = [];
+  const text = root.innerText;
+  for (const w of ["NaN", "undefined", "null", "[object Object]"])
+    if (text.includes(w)) out.push("reads " + w);
+  const english =
+    /\b(error|failed|failure|unauthorized|forbidden|not[ _]found|invalid|exception|timeout|HTTP \d{3})\b/i.exec(
+      text,
+    );
+  if (english) out.push("English error text: " + english[0]);
+  if (/失败|异常/.test(text)) out.push("a failure: " + /.{0,12}(失败|异常).{0,12}/.exec(text)![0]);
+  const vw = document.documentElement.clientWidth;
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>("*"))) {
+    if (!Array.from(el.childNodes).some((n) => n.nodeType === 3 && n.textContent!.trim())) continue;
+    const cs = getComputedStyle(el);
+    const r = el.getBoundingClientRect();
+    if (cs.display === "none" || cs.visibility === "hidden" || !r.width || !r.height) continue;
+    if (el.matches("input, textarea, select")) continue;
+    // The voice styles' keyword lines are one line by design, shortened with an ellipsis.
+    if (cs.textOverflow === "ellipsis" && el.closest("#pcVoiceList")) continue;
+    const what = `${el.tagName.toLowerCase()}.${el.className} "${el.textContent!.trim().slice(0, 24)}"`;
+    if (cs.overflowX !== "visible" && el.scrollWidth > el.clientWidth + 1) out.push("cut across: " + what);
+    if (cs.overflowY === "hidden" && el.scrollHeight > el.clientHeight + 1) out.push("cut below: " + what);
+    if (r.right > vw + 1 || r.left < -1) out.push("off the screen: " + what);
+    // Clipped by a box around it that hides what overflows; inside a scroller it can be scrolled to.
+    let x = true;
+    let y = true;
+    for (let a = el.parentElement; a && a !== document.documentElement && (x || y); a = a.parentElement) {
+      const ac = getComputedStyle(a);
+      const ar = a.getBoundingClientRect();
+      const hides = (v: string) => v === "hidden" || v === "clip";
+      const scrolls = (v: string) => v === "auto" || v === "scroll";
+      if (x && hides(ac.overflowX) && (r.left < ar.left - 1 || r.right > ar.right + 1))
+        out.push("clipped across: " + what);
+      if (y && hides(ac.overflowY) && (r.top < ar.top - 1 || r.bottom > ar.bottom + 1))
+        out.push("clipped below: " + what);
+      if (scrolls(ac.overflowX)) x = false;
+      if (scrolls(ac.overflowY)) y = false;
+    }
+  }
+  if (document.documentElement.scrollWidth > vw + 1) out.push("the page scrolls sideways");
+  return out;
+}
+
+const idle = (page: Page, sel: string) =>
+  page.waitForFunction((s) => {
+    const el = document.querySelector<HTMLElement>(s);
+    return (
+      !!el && el.getClientRects().length > 0 && !/加载中…|读取中…|货架加载中…|价目读取中…/.test(el.innerText)
+    );
+  }, sel);
+
+async function signedIn(b: Launched): Promise<Page> {
+  const token = gw.api<AccountApi>("account").accounts().control.tokenOf("dev");
+  const page = await b.context.newPage();
+  await page.addInitScript(() => {
+    sessionStorage.setItem("swrl", "1");
+    // The phone wrapper's back key, pressed by the test.
+    (window as any).QiravelNative = { onBackButton: (h: () => void) => ((window as any).__back = h) };
+  });
+  await page.goto(gw.url + "/m/none");
+  await page.evaluate(
+    (s) => {
+      localStorage.clear();
+      for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+    },
+    { "qirm.gateway": gw.url, "qirm.token": token, assist_user: "dev", qirm_agree_v1: "1" },
+  );
+  await page.goto(gw.url + "/m/", { waitUntil: "load" });
+  await page.evaluate(() => (window as any).App.showScreen("profile"));
+  await page.waitForSelector("#pcRoot[data-login='1']");
+  return page;
+}
+
+/** Home again, with the centre's history entry gone (the step back lands a moment later). */
+const home = (page: Page) =>
+  page.waitForFunction(() => !document.getElementById("pcHome")!.hidden && history.state?.qirPc !== 1);
+
+const back = (page: Page) => page.evaluate(() => (window as any).__back());
+
+/** The centre's pages with a text of the stand-in's data that each must show. */
+const CENTRE: [id: string, shows: RegExp][] = [
+  ["account", /手机号/],
+  ["credits", /可用积分\s*实时读取\s*[\d,]+/],
+  ["usage", /合计实扣 0 分 · 共 0 笔/],
+  ["tasks", /⧫ \d+ 积分/],
+  ["bills", /积分流水/],
+  ["keys", /访问密钥/],
+  ["inbox", /\d+ 封未读|全部已读/],
+  ["font", /跟随系统/],
+  ["voice", /温柔/],
+  ["storage", /\d+ KB/],
+  ["memory", /桌面端/],
+  ["about", /v\d/],
+  ["help", /联系我们/],
+];
+
+describe.each(["light", "dark"] as const)("phone pages, %s scheme, 390×844", (scheme) => {
+  let b: Launched;
+  let page: Page;
+  beforeAll(async () => {
+    gw.reset();
+    gw.topic<AccountKnobs>("account").offerCaptcha = false;
+    gw.topic<SkillsState>("skills").assets.push({
+      id: "w1",
+      type: "image",
+      url: "/m/assets/qiravel.png",
+      title: "成品一号",
+      created: Math.floor(Date.now() / 1000),
+    });
+    gw.topic<FrameState>("frame").tasks["t-open"] = { status: "running" };
+    b = await launchBrowser({ colorScheme: scheme, serviceWorkers: "block" });
+    page = await signedIn(b);
+  });
+  afterAll(async () => {
+    await b?.close();
+  });
+  const byButton = scheme === "light";
+
+  it("the centre's home list and every page, inner page and sheet", async () => {
+    expect(await page.evaluate(() => document.documentElement.getAttribute("data-theme"))).toBe(scheme);
+    await page.waitForFunction(() => /\d/.test(document.getElementById("pcPts")?.textContent ?? ""));
+    expect(await page.evaluate(problems, "#pcHome")).toEqual([]);
+    const found: Record<string, string[]> = {};
+    for (const [id, shows] of CENTRE) {
+      await page.evaluate((i) => (window as any).AppCenter.open(i), id);
+      await idle(page, "#uccWbBody .pc-body");
+      await page
+        .waitForFunction(
+          ([s, f]) => new RegExp(s, f).test(document.getElementById("uccWbBody")!.innerText),
+          [shows.source, shows.flags],
+          { timeout: 5000 },
+        )
+        .catch(async () => {
+          throw new Error(
+            id + " shows: " + (await page.evaluate(() => document.getElementById("uccWbBody")!.innerText)),
+          );
+        });
+      // The page stands in place of the home list, not under it.
+      expect(await page.isVisible("#pcHome")).toBe(false);
+      const p = await page.evaluate(problems, "#uccWbBody");
+      if (p.length) found[id] = p;
+      if (process.env.QIR_SHOTS)
+        await page.screenshot({ path: `${process.env.QIR_SHOTS}/${scheme}-${id}.png`, fullPage: false });
+      if (byButton) await page.click("#uccWbBody .pc-back");
+      else await back(page);
+      await home(page);
+      expect([await page.isVisible("#pcHome"), await page.isVisible("#uccWbBody .pc-sub-head")]).toEqual([
+        true,
+        false,
+      ]);
+    }
+    // The inner pages of the account and help pages, and the inbox list.
+    for (const [op, from, shows] of [
+      ["showBindPhone", "account", /绑定手机号/],
+      ["showMore", "account", /确认修改/],
+      ["openInboxList", "", /共 \d+ 封/],
+    ] as const) {
+      if (from) {
+        await page.evaluate((i) => (window as any).AppCenter.open(i), from);
+        await idle(page, "#uccWbBody .pc-body");
+      }
+      await page.evaluate((o) => (window as any).AppCenter[o](), op);
+      await idle(page, "#uccWbBody .pc-body");
+      await page.waitForFunction(
+        ([s]) => new RegExp(s).test(document.getElementById("uccWbBody")!.innerText),
+        [shows.source],
+      );
+      const p = await page.evaluate(problems, "#uccWbBody");
+      if (p.length) found[op] = p;
+      if (byButton) await page.click("#uccWbBody .pc-back");
+      else await back(page);
+      if (from && byButton) await page.click("#uccWbBody .pc-back"); // the inner page's ‹ opens its parent
+      await home(page);
+    }
+    // The language sheet.
+    await page.evaluate(() => (window as any).AppCenter.langTap());
+    await page.waitForSelector("#pcLangSheet.on");
+    const lp = await page.evaluate(problems, "#pcLangSheet");
+    if (lp.length) found.lang = lp;
+    if (byButton) await page.click("#pcLangSheet button[aria-label='关闭']");
+    else await back(page);
+    await page.waitForSelector("#pcLangSheet", { state: "detached" });
+    expect(found).toEqual({});
+    // Still on the profile screen after all the back presses of the pages.
+    expect(await page.evaluate(() => (window as any).App.state.screen)).toBe("profile");
+  });
+
+  it("the checkout, the templates and the works sheet", async () => {
+    const found: Record<string, string[]> = {};
+    for (const [view, id, ready] of [
+      ["billing", "comBilling", "#billTabs .com-tab"],
+      ["templates", "comTemplates", "#comTemplatesList .com-tpl"],
+      ["works", "comWorks", "#comWorksList *"],
+    ] as const) {
+      await page.evaluate((v) => (window as any).AppCommercial.open(v), view);
+      await page.waitForSelector(ready);
+      await idle(page, "#" + id);
+      await page.waitForTimeout(300); // the slide-in
+      const p = await page.evaluate(problems, "#" + id);
+      if (p.length) found[view] = p;
+      if (byButton) await page.click(`#${id} .com-head button`);
+      else await back(page);
+      await page.waitForFunction((i) => !document.getElementById(i)!.classList.contains("show"), id);
+    }
+    expect(found).toEqual({});
+  });
+
+  it("the skill plaza, its order and tracking sheets, and the asset library", async () => {
+    const found: Record<string, string[]> = {};
+    const check = async (name: string, sel: string) => {
+      await idle(page, sel);
+      const p = await page.evaluate(problems, sel);
+      if (p.length) found[name] = p;
+    };
+    const close = async (sel: string) => {
+      if (byButton) await page.click(`${sel} .sk-x, ${sel} [aria-label='关闭']`);
+      else await back(page);
+      await page.waitForSelector(sel, { state: "detached" });
+    };
+    await page.evaluate(() => (window as any).App.showScreen("assist"));
+    await page.evaluate(() => (window as any).AppAssistSkills.open());
+    await page.waitForSelector("#skillsMask .sk-row");
+    await check("plaza", "#skillsMask");
+    await page.click("#skillsMask .sk-row .sk-main");
+    await page.waitForSelector("#skillOrderMask .sk-brief");
+    await check("order", "#skillOrderMask");
+    await close("#skillOrderMask");
+    // A skill in production: its guard sheet and the tracking sheet.
+    await page.evaluate(() => localStorage.setItem("qirOrder_skill.video_factory", "t-open"));
+    await page.evaluate(() =>
+      (
+        document.querySelector('#skillsMask [data-sk-id="skill.video_factory"] .sk-main') as HTMLElement
+      ).click(),
+    );
+    await page.waitForSelector('#skillOrderMask [data-act="track"]');
+    await check("guard", "#skillOrderMask");
+    await page.click('#skillOrderMask [data-act="track"]');
+    await page.waitForSelector("#skillTrackMask .sk-step");
+    await check("tracking", "#skillTrackMask");
+    await close("#skillTrackMask");
+    await close("#skillsMask");
+    await page.evaluate(() => (window as any).AppAssistAssets.open());
+    await page.waitForSelector("#asstMask .asst-row");
+    await check("assets", "#asstMask");
+    if (byButton) await page.click("#asstMask [aria-label='关闭'], #asstMask .asst-x");
+    else await back(page);
+    await page.waitForSelector("#asstMask", { state: "detached" });
+    expect(found).toEqual({});
+  });
+});
