@@ -270,6 +270,15 @@ describe.each(["light", "dark"] as const)("phone pages, %s scheme, 390×844", (s
     if (byButton) await page.click("#asstMask [aria-label='关闭'], #asstMask .asst-x");
     else await back(page);
     await page.waitForSelector("#asstMask", { state: "detached" });
+    // The call: its strip takes the chips' place, and the red hang-up brings the chips back.
+    await page.waitForSelector("#axcChipRow .axc-chip");
+    await page.click("#axcChipRow .axc-chip");
+    await page.waitForSelector("#axcStrip");
+    expect(await page.isVisible("#axcChipRow")).toBe(false);
+    await check("call", "#axcStrip");
+    await page.click("#axcStrip .axc-hang");
+    await page.waitForSelector("#axcStrip", { state: "detached" });
+    expect(await page.isVisible("#axcChipRow .axc-chip")).toBe(true);
     expect(found).toEqual({});
   });
 });
