@@ -88,7 +88,13 @@ async function signedIn(b: Launched): Promise<Page> {
       localStorage.clear();
       for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
     },
-    { "qirm.gateway": gw.url, "qirm.token": token, assist_user: "dev", qirm_agree_v1: "1" },
+    {
+      "qirm.gateway": gw.url,
+      "qirm.token": token,
+      "qirm.account": "dev",
+      assist_user: "dev",
+      qirm_agree_v1: "1",
+    },
   );
   await page.goto(gw.url + "/m/", { waitUntil: "load" });
   await page.evaluate(() => (window as any).App.showScreen("profile"));
@@ -228,6 +234,17 @@ describe.each(["light", "dark"] as const)("phone pages, %s scheme, 390×844", (s
       await page.waitForFunction((i) => !document.getElementById(i)!.classList.contains("show"), id);
     }
     expect(found).toEqual({});
+    // A one-tap template leads to the chat with its request and the answer.
+    await page.evaluate(() => (window as any).AppCommercial.open("templates"));
+    await page.click("#comTemplatesList .com-tpl:first-child button");
+    expect(await page.evaluate(() => (window as any).App.state.screen)).toBe("assist");
+    await page.waitForFunction(() => {
+      const t = document.getElementById("assistBody")?.innerText ?? "";
+      // The stand-in answers "收到：" and the request.
+      return t.includes("生成一条带货口播短视频") && t.includes("收到：生成一条带货口播短视频");
+    });
+    expect(await page.isVisible("#assistBody")).toBe(true);
+    await page.evaluate(() => (window as any).App.showScreen("profile"));
   });
 
   it("the skill plaza, its order and tracking sheets, and the asset library", async () => {
