@@ -433,7 +433,7 @@ export function manualCopy(t: string): void {
   writeHtml(
     sheet,
     html`<div class="ucc-row"><b class="pc-grow">长按选中的文字复制</b><button type="button" class="ucc-btn" aria-label="关闭">×</button></div>
-      <div class="ucc-row"><textarea class="ucc-in pc-copy-box" readonly rows="3"></textarea></div>`,
+      <div class="ucc-row"><textarea class="ucc-in" readonly rows="3"></textarea></div>`,
   );
   const close = () => {
     shade.remove();
