@@ -1,7 +1,7 @@
-// Every page of the user centre and of the skills at phone size, in the light and the dark scheme,
-// signed in against the stand-in gateway: each opens with the stand-in's data, reads without
-// "NaN", "undefined", "null" or English error text, cuts no text off, and closes by its own button
-// (light) or by the phone's back key (dark).
+// Every page of the user centre and of the skills (the command desk too) at phone size, in the light
+// and the dark scheme, signed in against the stand-in gateway: each opens with the stand-in's data,
+// reads without "NaN", "undefined", "null" or English error text, cuts no text off, and closes by its
+// own button (light) or by the phone's back key (dark).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchBrowser, type Launched } from "../support/browser";
@@ -9,6 +9,7 @@ import { startGateway, type GatewayHandle } from "../../dev/gateway/server";
 import type { AccountApi, AccountKnobs } from "../../dev/gateway/routes/account";
 import type { SkillsState } from "../../dev/gateway/routes/skills";
 import type { FrameState } from "../../dev/gateway/routes/frame";
+import type { CockpitState } from "../../dev/gateway/routes/cockpit";
 
 let gw: GatewayHandle;
 beforeAll(async () => {
@@ -297,5 +298,35 @@ describe.each(["light", "dark"] as const)("phone pages, %s scheme, 390×844", (s
     await page.waitForSelector("#axcStrip", { state: "detached" });
     expect(await page.isVisible("#axcChipRow .axc-chip")).toBe(true);
     expect(found).toEqual({});
+  });
+
+  it("the command desk's machine list and a machine window", async () => {
+    const st = gw.topic<CockpitState>("cockpit");
+    st.key = "K1";
+    st.machines.splice(0, st.machines.length, {
+      machine: "mac-a",
+      role: "小A",
+      state: "busy",
+      brain: "glm-5.3-flash",
+      last_write_ts: Date.now(),
+    });
+    st.events["mac-a"] = [{ seq: 1, type: "tool", text: "🔧 bash", ts: Date.now() }];
+    const desk = await b.context.newPage();
+    await desk.goto(gw.url + "/m/command.html?k=K1");
+    await desk.waitForSelector("#ckList .ck-row");
+    await desk.click("#ckGateX");
+    const found: Record<string, string[]> = {};
+    const list = await desk.evaluate(problems, "body");
+    if (list.length) found.list = list;
+    await desk.click("#ckList .ck-row");
+    await desk.waitForFunction(() =>
+      document.querySelector(".ck-win.open .ck-feed")!.textContent!.includes("正在运行命令"),
+    );
+    const win = await desk.evaluate(problems, ".ck-win.open");
+    if (win.length) found.window = win;
+    await desk.click(".ck-win.open .ck-back");
+    expect(await desk.isVisible(".ck-win")).toBe(false);
+    expect(found).toEqual({});
+    await desk.close();
   });
 });
