@@ -93,6 +93,24 @@ describe("chip row", () => {
     expect(h.$("#axcChipRow").nextElementSibling).toBe(bar);
   });
 
+  it.each([
+    ["that began before the chips were mounted", false],
+    ["whose chip row was drawn away meanwhile", true],
+  ])("hanging up a call %s brings the chips", async (_n, mountFirst) => {
+    FakeRec.all = [];
+    h = await harness({ origin: new Origin().on(TALK, { json: { ok: true } }) });
+    if (mountFirst) await h.flush(600);
+    h.page.window.AppCall.enter("");
+    await h.flush();
+    await h.flush(600);
+    h.$("#axcChipRow")?.remove();
+    await h.click('#axcStrip [aria-label="挂断"]');
+    const row = h.$("#axcChipRow");
+    expect(row?.nextElementSibling?.id).toBe("assistVoiceBar");
+    expect(row.style.display).toBe("");
+    expect(h.$$(".axc-chip")).toHaveLength(4);
+  });
+
   it("without the chat core a chip only tells so", async () => {
     h = await harness({ origin: new Origin(), withCore: false });
     await h.flush(600);

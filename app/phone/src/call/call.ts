@@ -522,6 +522,8 @@ export function makeCall() {
     if (!strip) return;
     strip.remove();
     strip = null;
+    // A call that began before the chips were mounted, or whose row was redrawn away, gets them now.
+    if (!document.getElementById("axcChipRow")) mountChips();
     card = null;
     atts = [];
     busy = false;
