@@ -123,8 +123,8 @@ describe("password road", () => {
     ["ok without token", json({ ok: true }), "登录失败"],
     ["ok without token, with text", json({ ok: true, error: "账号已冻结" }), "账号已冻结"],
     ["a body that is not JSON", new Response("<h1>502</h1>", { status: 502 }), "服务返回异常(502)"],
-    ["transport failure with a text", new TypeError("Failed to fetch"), "Failed to fetch"],
-    ["transport failure without text", "throw", "网络异常，请重试"],
+    ["transport failure with the browser's text", new TypeError("Failed to fetch"), "网络异常，请稍后再试"],
+    ["transport failure without text", "throw", "网络异常，请稍后再试"],
   ] as const)("%s: error line, light feedback, buttons back, password kept", async (_n, reply, text) => {
     await load({}, reply ? loginReply(reply) : {});
     type("qirAuthAcc", "dev");

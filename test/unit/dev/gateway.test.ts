@@ -15,6 +15,11 @@ beforeAll(async () => {
   web = fs.mkdtempSync(path.join(os.tmpdir(), "qir-gw-web-"));
   fs.writeFileSync(path.join(web, "index.html"), "<!doctype html><title>phone</title>");
   fs.writeFileSync(path.join(web, "main.js"), "window.x = 1;");
+  fs.writeFileSync(
+    path.join(web, "base.js"),
+    'var G="https://gw.qiravel.com";var H="https://gw.qiravel.com/tts";',
+  );
+  fs.writeFileSync(path.join(web, "tone.wav"), "https://gw.qiravel.com");
   fs.writeFileSync(path.join(os.tmpdir(), "qir-gw-secret.txt"), "secret");
   gw = await startGateway({ webRoot: web });
 });
@@ -110,6 +115,17 @@ describe("gateway endpoints", () => {
     ])
       expect((await request(gw.url + p)).status, p).toBe(404);
     expect((await request(`${gw.url}/api/bridge/err-log?m=boom`)).status).toBe(204);
+  });
+
+  it("serves the page's scripts with its own address as the built-in gateway base", async () => {
+    const js = await request(`${gw.url}/m/base.js`);
+    expect(js.text).toBe(`var G="${gw.url}";var H="${gw.url}/tts";`);
+    expect(Number(js.headers["content-length"])).toBe(Buffer.byteLength(js.text));
+    // Reached under another name, the page talks to the gateway under that name.
+    const other = await request(`http://localhost:${gw.port}/m/base.js`);
+    expect(other.text).toContain(`"http://localhost:${gw.port}"`);
+    // Only scripts and pages are rewritten.
+    expect((await request(`${gw.url}/m/tone.wav`)).text).toBe("https://gw.qiravel.com");
   });
 
   it("answers the brand and selector configurations as the test sets them", async () => {

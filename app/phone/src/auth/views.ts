@@ -81,10 +81,14 @@ function consentMissing(viewId: string): boolean {
   return true;
 }
 
+class Refused extends Error {}
+
+const NETWORK_FAIL = "网络异常，请稍后再试";
+
+/** The gateway's own words for a refusal; a transport failure never shows the browser's (English) text. */
 function failText(e: unknown): string {
-  const m = (e as { message?: unknown } | null)?.message;
-  const msg = typeof m === "string" ? m : "";
-  return msg || "网络异常，请重试";
+  if (!(e instanceof Refused)) return NETWORK_FAIL;
+  return e.message || "网络异常，请重试";
 }
 
 function creditsOf(r: Record<string, unknown>): string | null {
@@ -107,8 +111,6 @@ function restoreRegButton(): void {
     b.textContent = "注册并登录";
   }
 }
-
-class Refused extends Error {}
 
 /** Password road. */
 export async function submit(): Promise<void> {
