@@ -436,6 +436,20 @@ describe("cloud send road", () => {
     expect(haptic.of("playEvent").filter((a) => a[0] === "send")).toEqual([]);
   });
 
+  it("a typed text goes to the desktop session the link just created, though none is stored", async () => {
+    const bridge = recorder({ isReachable: () => Promise.resolve(true), isActive: () => true });
+    const p = await open({
+      localStorage: { ...SIGNED_IN, assist_mode: "bridge" },
+      sessionStorage: { qirPairing: "1" },
+      globals: { AppAssistBridge: bridge.object },
+    });
+    await settle();
+    await typeAndSend(p, "在电脑上列一下文件");
+    expect(bridge.of("submit")).toEqual([["在电脑上列一下文件"]]);
+    expect(p.sentTo("/api/chat")).toEqual([]);
+    expect(stored(p, "assist_mode")).toBe("bridge");
+  });
+
   it("sendText hands a live desktop session's text to the bridge", async () => {
     const bridge = recorder({ isReachable: () => Promise.resolve(true) });
     const p = await open({

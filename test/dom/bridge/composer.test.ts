@@ -48,6 +48,17 @@ describe("sending", () => {
     expect(L!.win.document.getElementById("assistAttachStrip").style.display).toBe("none");
   });
 
+  it("the first message after the entry created a session goes to that session", async () => {
+    L = await openLink(computer());
+    await L.bridge.onShow();
+    expect(L.win.localStorage.getItem("qirBridgeSid")).toBeNull();
+    const created = L.c.rpcs.find((r: any) => r.method === "session.create");
+    expect(created).toBeTruthy();
+    expect(await L.bridge.send("第一句")).toBe(true);
+    expect(prompts(L.c).map((p: any) => p.content[0].text)).toEqual(["第一句"]);
+    expect(L.assist.of("qirFallToCloud")).toHaveLength(0);
+  });
+
   it.each([
     ["the link is marked down", { qirDisconnected: "1", qirBridgeSid: SID }],
     ["no sticky session is stored", {}],

@@ -195,7 +195,9 @@ export function installEntry(c: Ctx): void {
     if (
       st.mode === "bridge" &&
       (local.get("qirDisconnected") === "1" ||
-        (!local.get("qirBridgeSid") && session.get("qirPairing") !== "1"))
+        (!local.get("qirBridgeSid") &&
+          session.get("qirPairing") !== "1" &&
+          window.AppAssistBridge?.isActive?.() !== true))
     )
       c.setMode("cloud");
 

@@ -18,6 +18,16 @@ declare global {
 
 type InputBox = HTMLTextAreaElement & { filterArm?: boolean };
 
+/**
+ * A desktop session exists: the live one of the desktop link (a session the phone just created is
+ * not stored as sticky) or the stored sticky one.
+ */
+function hasSession(): boolean {
+  let live = false;
+  quietly(() => (live = window.AppAssistBridge?.isActive?.() === true));
+  return live || !!local.get("qirBridgeSid");
+}
+
 const box = () => $("assistText") as InputBox | null;
 
 export function installSend(c: Ctx): void {
@@ -26,9 +36,7 @@ export function installSend(c: Ctx): void {
   function reconcile(): void {
     try {
       const stored = window.localStorage.getItem("assist_mode") ?? "";
-      const link =
-        !!window.localStorage.getItem("qirBridgeSid") &&
-        window.localStorage.getItem("qirDisconnected") !== "1";
+      const link = window.localStorage.getItem("qirDisconnected") !== "1" && hasSession();
       if (stored === "cloud" && st.mode !== "cloud") c.setMode("cloud");
       else if ((stored === "bridge" || stored === "pc") && st.mode !== "bridge")
         c.setMode(link ? "bridge" : "cloud");
@@ -171,7 +179,7 @@ export function installSend(c: Ctx): void {
     if (!text) return;
     reconcile();
     if (st.mode === "bridge") {
-      if (local.get("qirDisconnected") === "1" || !local.get("qirBridgeSid")) c.setMode("cloud");
+      if (local.get("qirDisconnected") === "1" || !hasSession()) c.setMode("cloud");
       else {
         if (el) el.value = "";
         quietly(() => window.AppAssistBridge?.submit?.(text));

@@ -263,7 +263,8 @@ async function sendWith(
   const typed = String(text ?? "").trim();
   let t = typed;
   if (!t || S.sending) return false;
-  if (local.get("qirDisconnected") === "1" || !local.get("qirBridgeSid")) {
+  // A session created on entry is current but not stored as sticky: it counts as much as a stored one.
+  if (local.get("qirDisconnected") === "1" || (!S.sid && !local.get("qirBridgeSid"))) {
     quietly(() => assist()?.qirFallToCloud?.());
     return false;
   }
