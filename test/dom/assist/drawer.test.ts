@@ -176,30 +176,55 @@ describe("drawer, menus and points", () => {
     expect(p.el("assistMorePop").classList.contains("show")).toBe(false);
   });
 
-  it("unbind with the network down still clears the keys, falls to cloud and, signed out, opens the login 900 ms later", async () => {
-    const bridge = recorder();
-    const auth = recorder();
-    const p = await open({
-      localStorage: { assist_mode: "bridge", qirBridgeSid: "s", qirBridgeDevice: "我的 mac", qirTr: "x" },
-      sessionStorage: { qirBridgeSid: "s", qirPairing: "1" },
-      globals: { AppAssistBridge: bridge.object, AppQirAuth: auth.object },
-      answers: { "/api/bridge/d/%E6%88%91%E7%9A%84%20mac/api/bridge/unbind": { fail: true } },
-    });
-    await settle();
-    p.A.morePick("unbind");
-    click(dialogButton(p, "确定解绑"));
-    await settle();
-    expect(p.sentTo("/api/bridge/d/%E6%88%91%E7%9A%84%20mac/api/bridge/unbind")[0].method).toBe("POST");
-    expect(["qirBridgeSid", "qirBridgeDevice", "qirTr"].map((k) => stored(p, k))).toEqual([null, null, null]);
-    expect(p.window.sessionStorage.getItem("qirPairing")).toBeNull();
-    expect(stored(p, "qirDisconnected")).toBe("1");
-    expect(stored(p, "assist_mode")).toBe("cloud");
-    expect(bridge.of("reset").length).toBe(1);
-    expect(p.toast()).toBe("已解绑电脑，已切换云端助手");
-    const opened = auth.of("open").length;
-    await settle(900);
-    expect(auth.of("open").length).toBe(opened + 1);
-  });
+  const UNBIND = "/api/bridge/d/%E6%88%91%E7%9A%84%20mac/api/unbind";
+  it.each([
+    [
+      "the computer drops the pairing",
+      { body: { ok: true, removed: 1, remaining: 0 } },
+      "已解绑电脑，已切换云端助手",
+    ],
+    [
+      "the computer no longer knows the phone",
+      { status: 401, body: { ok: false, error: "not_paired" } },
+      "已解绑电脑，已切换云端助手",
+    ],
+    [
+      "the computer has no such route",
+      { status: 404, body: { ok: false } },
+      "已切换云端助手；电脑没有确认解绑，它可能仍保留这台手机的配对",
+    ],
+    ["the network is down", { fail: true }, "已切换云端助手；电脑没有确认解绑，它可能仍保留这台手机的配对"],
+  ])(
+    "unbind when %s: posts the bridge's unbind, clears the keys, falls to cloud and, signed out, opens the login 900 ms later",
+    async (_n, answer, said) => {
+      const bridge = recorder();
+      const auth = recorder();
+      const p = await open({
+        localStorage: { assist_mode: "bridge", qirBridgeSid: "s", qirBridgeDevice: "我的 mac", qirTr: "x" },
+        sessionStorage: { qirBridgeSid: "s", qirPairing: "1" },
+        globals: { AppAssistBridge: bridge.object, AppQirAuth: auth.object },
+        answers: { [UNBIND]: answer },
+      });
+      await settle();
+      p.A.morePick("unbind");
+      click(dialogButton(p, "确定解绑"));
+      await settle();
+      expect(p.sentTo(UNBIND)[0].method).toBe("POST");
+      expect(["qirBridgeSid", "qirBridgeDevice", "qirTr"].map((k) => stored(p, k))).toEqual([
+        null,
+        null,
+        null,
+      ]);
+      expect(p.window.sessionStorage.getItem("qirPairing")).toBeNull();
+      expect(stored(p, "qirDisconnected")).toBe("1");
+      expect(stored(p, "assist_mode")).toBe("cloud");
+      expect(bridge.of("reset").length).toBe(1);
+      expect(p.toast()).toBe(said);
+      const opened = auth.of("open").length;
+      await settle(900);
+      expect(auth.of("open").length).toBe(opened + 1);
+    },
+  );
 
   it("delete asks first and goes back to the welcome page; the legacy pc mode refuses a new topic", async () => {
     const p = await open({

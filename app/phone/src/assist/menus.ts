@@ -3,6 +3,8 @@
 import { haptic, local, nowMs, quietly, session, toast, $ } from "./env";
 import type { Ctx } from "./core";
 
+const UNBIND_UNCONFIRMED = "已切换云端助手；电脑没有确认解绑，它可能仍保留这台手机的配对";
+
 export const SKILLS_SCRIPT = "mobile.skills.js?v=20260905.97";
 /** Redraws come many a second (thinking points, typewriter ticks): they refresh the balance at most this often. */
 export const POINTS_MIN_MS = 5000;
@@ -123,10 +125,22 @@ export function installMenus(c: Ctx): void {
     }
   }
 
+  /** True when the computer dropped this phone's pairing (or held none for it any more). */
+  async function askUnbind(path: string): Promise<boolean> {
+    try {
+      const res = await window.fetch(path, { method: "POST", credentials: "same-origin" });
+      if (res.status === 401) return true;
+      const body = await res.json().catch(() => null);
+      return res.ok && !!body && body.ok === true;
+    } catch {
+      return false;
+    }
+  }
+
   function unbind(): void {
     const device = local.get("qirBridgeDevice") || "";
-    const path = "/api/bridge" + (device ? "/d/" + encodeURIComponent(device) : "") + "/api/bridge/unbind";
-    const done = () => {
+    const path = "/api/bridge" + (device ? "/d/" + encodeURIComponent(device) : "") + "/api/unbind";
+    const done = (dropped: boolean) => {
       local.remove("qirBridgeSid");
       session.remove("qirBridgeSid");
       local.remove("qirBridgeDevice");
@@ -135,16 +149,11 @@ export function installMenus(c: Ctx): void {
       quietly(() => c.api.qirFallToCloud?.());
       quietly(() => window.AppAssistBridge?.reset?.());
       quietly(() => window.AppAssistBridge?.onShow?.());
-      toast("已解绑电脑，已切换云端助手");
+      toast(dropped ? "已解绑电脑，已切换云端助手" : UNBIND_UNCONFIRMED);
       if (!local.get("qirm.token") || !local.get("qirm.account"))
         setTimeout(() => quietly(() => window.AppQirAuth?.open?.()), 900);
     };
-    Promise.resolve()
-      .then(() => window.fetch(path, { method: "POST", credentials: "same-origin" }))
-      .then(
-        () => done(),
-        () => done(),
-      );
+    void askUnbind(path).then(done);
   }
 
   c.api.morePick = (kind: string) => {
