@@ -396,26 +396,45 @@ describe("multi-select forward", () => {
     expect($(p, "assistFwdSheet").classList.contains("show")).toBe(false);
   });
 
-  it.each([
-    ["with the desktop link", true],
-    ["without it", false],
-  ])("forwards to the computer %s", async (_n, withPc) => {
-    const pcSent: string[] = [];
+  it("forwards to the computer: waits for the switch, then hands the text to the desktop link's send", async () => {
+    const sent: string[] = [];
+    let live = false;
     const { p, core, A } = await open({
       log: log(),
-      globals: withPc ? { AppAssistPC: { sendText: (t: string) => void pcSent.push(t) } } : {},
+      globals: {
+        AppAssistBridge: { isActive: () => live, send: (t: string) => (sent.push(t), Promise.resolve(true)) },
+        AppAssistPC: { sendText: () => sent.push("retired road") },
+      },
     });
     A.enterMulti();
     A.toggleMulti("a1");
     A.sendMulti();
     p.window.AppAssistFeature.confirmFwd("pc");
     expect(core.calls).toEqual(["enterPC"]);
-    expect(pcSent).toEqual(withPc ? ["1. 第二"] : []);
-    if (!withPc) {
-      expect(($(p, "assistText") as HTMLTextAreaElement).value).toBe("1. 第二");
-      expect(toastText(p)).toBe("连接电脑模块未加载");
-    }
     expect(core.multiMode).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent).toEqual([]); // the session entry is still under way
+    p.window.document.body.classList.add("mode-bridge");
+    live = true;
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sent).toEqual(["1. 第二"]);
+    expect(($(p, "assistText") as HTMLTextAreaElement).value).toBe("");
+  });
+
+  it("forwards to a computer that cannot be reached: the text waits in the input box, with the reason", async () => {
+    const sent: string[] = [];
+    const { p, A } = await open({
+      log: log(),
+      globals: { AppAssistBridge: { isActive: () => false, send: (t: string) => void sent.push(t) } },
+    });
+    A.enterMulti();
+    A.toggleMulti("a1");
+    A.sendMulti();
+    p.window.AppAssistFeature.confirmFwd("pc");
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(sent).toEqual([]);
+    expect(($(p, "assistText") as HTMLTextAreaElement).value).toBe("1. 第二");
+    expect(toastText(p)).toBe("电脑还没连上，转发内容已放进输入框");
   });
 });
 

@@ -72,6 +72,47 @@ export function sendMulti(): void {
   openFwd(lines.join("\n"));
 }
 
+const LIVE_WAIT_MS = 250;
+const LIVE_WAIT_MAX_MS = 12000;
+// Without desktop mode this long after the switch began, the computer could not be reached.
+const NO_MODE_GIVE_UP_MS = 7000;
+
+function desktopLive(): boolean {
+  let live = false;
+  quietly(() => (live = window.AppAssistBridge?.isActive?.() === true));
+  return live;
+}
+
+/** Resolves true once the desktop link shows a session, false when the switch did not get there. */
+function waitDesktopLive(): Promise<boolean> {
+  const start = Date.now();
+  return new Promise((resolve) => {
+    const check = () => {
+      if (desktopLive()) return resolve(true);
+      const waited = Date.now() - start;
+      const inMode = !!document.body?.classList.contains("mode-bridge");
+      if (waited >= LIVE_WAIT_MAX_MS || (!inMode && waited >= NO_MODE_GIVE_UP_MS)) return resolve(false);
+      setTimeout(check, LIVE_WAIT_MS);
+    };
+    check();
+  });
+}
+
+async function forwardToComputer(text: string): Promise<void> {
+  try {
+    await callAssist("enterPC");
+  } catch {
+    /* the wait below tells whether the switch got there */
+  }
+  if (await waitDesktopLive()) {
+    quietly(() => void window.AppAssistBridge?.send?.(text));
+    return;
+  }
+  const field = $("assistText") as HTMLTextAreaElement | null;
+  if (field) field.value = text;
+  toast("电脑还没连上，转发内容已放进输入框");
+}
+
 export function confirmFwd(target: unknown): void {
   const text = fwdText;
   closeFwd();
@@ -80,16 +121,6 @@ export function confirmFwd(target: unknown): void {
   if (target === "cloud") {
     quietly(() => callAssist("enterCloud"));
     quietly(() => void c.sendText?.(text));
-  } else {
-    quietly(() => callAssist("enterPC"));
-    const pc = window.AppAssistPC;
-    if (pc && typeof pc.sendText === "function") {
-      quietly(() => pc.sendText(text));
-    } else {
-      const field = $("assistText") as HTMLTextAreaElement | null;
-      if (field) field.value = text;
-      toast("连接电脑模块未加载");
-    }
-  }
+  } else void forwardToComputer(text);
   exitMulti();
 }
