@@ -10,23 +10,31 @@ import { buildAll } from "./build.mjs";
 import { packageApp } from "./package-app.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-await buildAll();
+// The test runner builds once for every test; a test that starts the system sets this too.
+if (process.env.QIR_SKIP_BUILD !== "1") await buildAll();
 const { mainScript, outDir } = await packageApp();
 
 const gateway = spawn(
   process.execPath,
   [path.join(ROOT, "dist/dev/gateway/main.js"), "--port", process.env.PORT || "8080"],
-  { stdio: ["ignore", "pipe", "inherit"], cwd: ROOT },
+  { stdio: ["ignore", "pipe", "pipe"], cwd: ROOT },
 );
+// Every line of the stand-in after its address (SMS codes, captcha answers) goes to the console.
+const gatewayLines = readline.createInterface({ input: gateway.stdout });
+readline.createInterface({ input: gateway.stderr }).on("line", (line) => console.error(`[gateway] ${line}`));
 const base = await new Promise((resolve, reject) => {
-  const lines = readline.createInterface({ input: gateway.stdout });
-  lines.once("line", (line) => resolve(line.replace(/^gateway:\s*/, "").trim()));
+  let first = true;
+  gatewayLines.on("line", (line) => {
+    if (first) {
+      first = false;
+      resolve(line.replace(/^gateway:\s*/, "").trim());
+    } else console.log(`[gateway] ${line}`);
+  });
   gateway.once("exit", (code) => reject(new Error(`the stand-in gateway did not start (exit ${code})`)));
 }).catch((err) => {
   console.error(String(err.message ?? err));
   process.exit(1);
 });
-gateway.stdout.resume();
 console.log(`stand-in gateway: ${base}  (phone pages: ${base}/m/)`);
 console.log(`resources folder: ${outDir}`);
 
