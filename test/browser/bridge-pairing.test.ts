@@ -52,8 +52,11 @@ describe("pairing in a real browser", () => {
       await page.goto(link);
       await expect.poll(() => page.textContent("#tip")).toBe("请到电脑屏幕上点「允许」…");
       await approveWhenAsked(h);
-      await page.waitForURL(`${gw.url}/api/bridge/d/desk-1`, { timeout: 10_000 });
+      await page.waitForURL(`${gw.url}/api/bridge/d/desk-1/`, { timeout: 10_000 });
       expect(await page.content()).toContain("phone");
+      // The bare prefix (typed or from an old link) is sent on to the page's own folder.
+      await page.goto(`${gw.url}/api/bridge/d/desk-1?x=1`);
+      expect(page.url()).toBe(`${gw.url}/api/bridge/d/desk-1/?x=1`);
       expect(h.logs).toContain("手机扫码，等待桌面批准（远程）");
     } finally {
       await second.close();

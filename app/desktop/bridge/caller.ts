@@ -70,6 +70,12 @@ export function cookieValue(req: IncomingMessage, name: string): string {
 
 const DEVICE_PREFIX = /^\/api\/bridge(?:\/d\/[^/]+)?(?=\/|$)/;
 
+/** The path is a device prefix alone, with nothing after it (not even a slash). */
+export function isBarePrefix(p: string): boolean {
+  const m = DEVICE_PREFIX.exec(p);
+  return !!m && m[0] === p;
+}
+
 /** Removes the device prefix wherever it stands; an empty rest is "/". */
 export function stripPrefix(p: string): string {
   const m = DEVICE_PREFIX.exec(p);

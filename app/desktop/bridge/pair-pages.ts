@@ -23,7 +23,7 @@ function say(t){if(tip){tip.textContent=t;}}
 function again(ms){setTimeout(poll,ms);}
 function poll(){
 fetch(url,{credentials:"same-origin",cache:"no-store"}).then(function(r){return r.json();}).then(function(j){
-if(j&&j.ok===true){var r=j.redirect;location.replace(r&&r!==S?r:(prefix||S));return;}
+if(j&&j.ok===true){var r=j.redirect;location.replace(r&&r!==S?r:prefix+S);return;}
 if(j&&j.error==="denied"){say("电脑上拒绝了这个请求。回电脑重开弹窗换新码再扫。");return;}
 if(j&&j.error==="expired"){say("等超时了。回电脑重开弹窗换新码再扫。");return;}
 again(2000);

@@ -2,7 +2,7 @@
 // loopback, tunnelled), the bridge path under the device prefix, and the answer when a route throws.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { errorText } from "../lib/files";
-import { isLoopback, isPrivate, isTunneled, normAddr, stripPrefix } from "./caller";
+import { isBarePrefix, isLoopback, isPrivate, isTunneled, normAddr, stripPrefix } from "./caller";
 import { replyJson, replyPlain, type BridgeRequest } from "./http";
 
 const FIXED_HEADERS: [string, string][] = [
@@ -53,6 +53,12 @@ export function createRequestHandler(o: RequestHandlerOptions) {
       } catch {
         // An absolute target with a broken host names no path of ours.
         return replyPlain(ctx, 404, "not found");
+      }
+      // The bare prefix is the page of this computer under the gateway: without its slash every
+      // relative address in the page would resolve one folder too high.
+      if (isBarePrefix(url.pathname) && (req.method === "GET" || req.method === "HEAD")) {
+        res.setHeader("location", url.pathname + "/" + url.search);
+        return replyPlain(ctx, 302, "moved");
       }
       ctx.path = stripPrefix(url.pathname);
       ctx.query = url.searchParams;

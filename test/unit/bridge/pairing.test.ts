@@ -360,8 +360,8 @@ describe("wait page", () => {
   it.each([
     ["/pair", "/pair/wait/AbC-_123xyz45678", "/"],
     ["/reconnect", "/pair/wait/AbC-_123xyz45678", "/"],
-    ["/api/bridge/d/desk-1/pair", "/api/bridge/d/desk-1/pair/wait/AbC-_123xyz45678", "/api/bridge/d/desk-1"],
-    ["/api/bridge/reconnect", "/api/bridge/pair/wait/AbC-_123xyz45678", "/api/bridge"],
+    ["/api/bridge/d/desk-1/pair", "/api/bridge/d/desk-1/pair/wait/AbC-_123xyz45678", "/api/bridge/d/desk-1/"],
+    ["/api/bridge/reconnect", "/api/bridge/pair/wait/AbC-_123xyz45678", "/api/bridge/"],
   ])("at %s polls %s and lands on %s", async (at, poll, land) => {
     const w = run(at, [{ ok: false, error: "waiting" }, new Error("offline"), { ok: true, redirect: "/" }]);
     await flush();

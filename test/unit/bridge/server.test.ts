@@ -105,8 +105,9 @@ describe("router", () => {
 
   it.each([
     // [path, method, paired, status, body start]
-    ["/api/bridge", "GET", true, 200, "<!doctype html><p>phone"],
-    ["/api/bridge/d/any", "GET", false, 403, "请先扫码配对"],
+    ["/api/bridge/", "GET", true, 200, "<!doctype html><p>phone"],
+    ["/api/bridge/d/any/", "GET", false, 403, "请先扫码配对"],
+    ["/api/bridge/d/any", "POST", false, 404, "not found"],
     ["/assets/icon-180.png?v=3", "GET", true, 200, "\u0089PNG"],
     ["/assets/data.json", "GET", true, 200, "{}"],
     ["/main.js", "GET", false, 403, "请先扫码配对"],
@@ -136,6 +137,17 @@ describe("router", () => {
     expect(r.status).toBe(status);
     expect(r.raw.toString("latin1").startsWith(start) || r.body.startsWith(start)).toBe(true);
     expect(r.headers).toMatchObject(FIXED);
+  });
+
+  it.each([
+    ["/api/bridge", "/api/bridge/"],
+    ["/api/bridge/d/desk-1?a=1", "/api/bridge/d/desk-1/?a=1"],
+    ["/api/bridge/d/%E6%A1%8C", "/api/bridge/d/%E6%A1%8C/"],
+  ])("sends the bare prefix %s on to the page's folder %s", async (p, to) => {
+    for (const r of [await phone.get(p), await request(h.port, p, { as: "192.168.1.30" })]) {
+      expect([r.status, r.headers.location]).toEqual([302, to]);
+      expect(r.headers).toMatchObject(FIXED);
+    }
   });
 
   it("serves static files with their types, and a query never changes the route", async () => {
