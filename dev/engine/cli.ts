@@ -7,6 +7,9 @@ import path from "node:path";
 import { newToken, startEngine, type EngineHandle } from "./server";
 
 export const PATCH_FILE = "profiles/web/deraro.patch.yml";
+/** The project folder of a fresh home and the folder of the kept sessions, both under the home. */
+export const PROJECT_DIR = "projects/qiravel-demo";
+export const SESSIONS_DIR = ".zel-sessions";
 const PROFILE_FILES = [PATCH_FILE, "profiles/web/deraro.yml", "AGENTS.md", "hooks.json"];
 const MODEL_ITEM = /^- id: agent-default-model[ \t]*$/;
 
@@ -173,12 +176,25 @@ export async function runCli(launcher?: unknown): Promise<EngineHandle | undefin
     fs.writeFileSync(patchPath, modelOnlyPatch(text, model));
   };
 
+  // A fresh home starts with one project folder, the working folder the interface offers for new
+  // sessions; the sessions themselves are kept under the home and outlive every engine run.
+  const project = path.join(home, PROJECT_DIR);
+  try {
+    fs.mkdirSync(project, { recursive: true });
+  } catch (err) {
+    process.stderr.write(`zel: project folder not made: ${(err as Error).message}\n`);
+  }
+
   const token = modes.token19 ? newToken().slice(0, 19) : newToken();
   let engine: EngineHandle;
   try {
     engine = await startEngine({
       port: parsed.port,
       token,
+      sessionsDir: path.join(home, SESSIONS_DIR),
+      project,
+      // A person watches this engine: its answers come at a reading pace, in several pieces.
+      knobs: { turn: { stepMs: 350, outcome: "committed" } },
       onModelChoice: (model) => rewritePatch(model),
       control: {
         start: () => record,

@@ -1,6 +1,8 @@
 // The engine's sessions, workspaces and event history, and the scripted assistant turn that a prompt
 // starts. Values carry the fields the desktop and the phone read and a few plausible others.
 import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 
 export interface EventRecord {
   type: "event";
@@ -90,10 +92,60 @@ function splitReply(text: string): string[] {
   return out;
 }
 
-export function createModel(opts: { script: () => TurnScript; now?: () => number }): EngineModel {
+export interface ModelOptions {
+  script: () => TurnScript;
+  now?: () => number;
+  /**
+   * Folder that keeps every session (its row and records) in a file of its own, read back at start,
+   * so that the sessions outlive the engine process as a real engine's do. Absent: memory only.
+   */
+  sessionsDir?: string;
+}
+
+interface StoredSession {
+  row: SessionRow;
+  events: EventRecord[];
+  turns?: number;
+}
+
+function loadSessions(dir: string): StoredSession[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir).filter((n) => n.endsWith(".json"));
+  } catch {
+    return [];
+  }
+  const out: StoredSession[] = [];
+  for (const n of names) {
+    try {
+      const v = JSON.parse(fs.readFileSync(path.join(dir, n), "utf8")) as StoredSession;
+      if (v && v.row && typeof v.row.sessionId === "string" && Array.isArray(v.events)) out.push(v);
+    } catch {
+      /* a broken file is left alone and its session skipped */
+    }
+  }
+  return out;
+}
+
+export function createModel(opts: ModelOptions): EngineModel {
   const now = opts.now ?? Date.now;
   const sessions = new Map<string, Session>();
   const workspaces: string[] = [];
+  const dir = opts.sessionsDir;
+  const save = (s: Session) => {
+    if (!dir) return;
+    const file = path.join(dir, s.row.sessionId + ".json");
+    const tmp = file + ".tmp";
+    try {
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      fs.writeFileSync(tmp, JSON.stringify({ row: s.row, events: s.events, turns: s.turns ?? 0 }), {
+        mode: 0o600,
+      });
+      fs.renameSync(tmp, file);
+    } catch {
+      /* the session lives on in memory */
+    }
+  };
   const frameListeners: ((id: string, f: StreamFrame) => void)[] = [];
   const modelListeners: ((m: string) => void)[] = [];
   let stopped = false;
@@ -108,7 +160,19 @@ export function createModel(opts: { script: () => TurnScript; now?: () => number
     s.events.push({ type: "event", event: { type, seq, data } });
     s.row.projections.asOfSeq = seq;
     s.row.updatedAt = now();
+    save(s);
   };
+  if (dir)
+    for (const st of loadSessions(dir)) {
+      const s: Session = { row: st.row, events: st.events, queue: [], timers: [], turns: st.turns ?? 0 };
+      sessions.set(st.row.sessionId, s);
+      if (st.row.cwd && !workspaces.includes(st.row.cwd)) workspaces.push(st.row.cwd);
+      // A turn that the last engine run did not finish ended with that run.
+      if (s.row.running) {
+        s.row.running = false;
+        push(s, "turn/end", { outcome: { kind: "interrupted" } });
+      }
+    }
   const emit = (id: string, f: StreamFrame) => frameListeners.forEach((l) => l(id, f));
 
   const runNext = (s: Session) => {
@@ -121,9 +185,16 @@ export function createModel(opts: { script: () => TurnScript; now?: () => number
     s.row.running = true;
     const turn = (s.turns = (s.turns ?? 0) + 1);
     push(s, "turn/start", { requestId: next.requestId });
+    // Each piece of the answer is written to the history as it is streamed, as the engine's chunk
+    // records are, so a reader of the history sees the answer grow; the step then ends with its
+    // message (when committed) and `step/end`.
+    const chunk = (text: string) => () => {
+      push(s, "assistant/chunk", { turn, step: 0, chunk: { type: "text-delta", text } });
+      emit(id, { type: "chunk", chunk: { type: "text-delta", text } });
+    };
     const steps: (() => void)[] = [
       () => emit(id, { type: "start", requestId: next.requestId }),
-      ...deltas.map((text) => () => emit(id, { type: "chunk", chunk: { type: "text-delta", text } })),
+      ...deltas.map(chunk),
       () => emit(id, { type: "chunk", chunk: { type: "finish" } }),
       () => {
         if (script.outcome === "committed")
@@ -132,9 +203,10 @@ export function createModel(opts: { script: () => TurnScript; now?: () => number
             step: 0,
             message: { id: newId("msg_"), role: "assistant", content: [{ type: "text", text: reply }] },
           });
+        push(s, "step/end", { turn, step: 0 });
         emit(id, { type: "end", outcome: { kind: script.outcome } });
-        push(s, "turn/end", { requestId: next.requestId, outcome: { kind: script.outcome } });
         s.row.running = false;
+        push(s, "turn/end", { requestId: next.requestId, outcome: { kind: script.outcome } });
         runNext(s);
       },
     ];
@@ -167,7 +239,9 @@ export function createModel(opts: { script: () => TurnScript; now?: () => number
         model: typeof req.model === "string" ? req.model : MODEL_CATALOGUE[0].id,
         projections: { asOfSeq: 0, values: { title: "" } },
       };
-      sessions.set(sessionId, { row, events: [], queue: [], timers: [] });
+      const made: Session = { row, events: [], queue: [], timers: [] };
+      sessions.set(sessionId, made);
+      save(made);
       if (!workspaces.includes(cwd)) workspaces.push(cwd);
       return { sessionId, session: structuredClone(row) };
     },
@@ -176,13 +250,13 @@ export function createModel(opts: { script: () => TurnScript; now?: () => number
       const s = need(req.sessionId);
       const text = contentText(req.content);
       const requestId = typeof req.requestId === "string" ? req.requestId : newId("req_");
-      push(s, "user/message", {
-        message: { id: newId("msg_"), role: "user", content: req.content ?? [], source: { kind: "user" } },
-      });
       if (!s.row.title && text) {
         s.row.title = text.slice(0, 24);
         s.row.projections.values.title = s.row.title;
       }
+      push(s, "user/message", {
+        message: { id: newId("msg_"), role: "user", content: req.content ?? [], source: { kind: "user" } },
+      });
       s.queue.push({ requestId, text });
       if (!s.row.running) runNext(s);
       return { requestId, accepted: true };
@@ -195,8 +269,8 @@ export function createModel(opts: { script: () => TurnScript; now?: () => number
       s.queue = [];
       if (was) {
         emit(s.row.sessionId, { type: "end", outcome: { kind: "cancelled" } });
-        push(s, "turn/end", { outcome: { kind: "cancelled" } });
         s.row.running = false;
+        push(s, "turn/end", { outcome: { kind: "cancelled" } });
       }
       return { cancelled: was };
     },
@@ -208,6 +282,7 @@ export function createModel(opts: { script: () => TurnScript; now?: () => number
       if (!MODEL_CATALOGUE.some((m) => m.id === model))
         throw new EngineError("unknown_model", `unknown model: ${model}`);
       s.row.model = model;
+      save(s);
       modelListeners.forEach((l) => l(model));
       return { sessionId: s.row.sessionId, model };
     },

@@ -67,6 +67,10 @@ export interface EngineOptions {
   knobs?: Partial<EngineKnobs>;
   /** Called when the engine stores the user's model choice (the CLI rewrites the patch file). */
   onModelChoice?: (model: string) => void;
+  /** Folder that keeps the sessions across runs (memory only when absent). */
+  sessionsDir?: string;
+  /** The engine's project folder, offered by its interface for new sessions. */
+  project?: string;
   /** Extra control routes (the CLI adds its start record). */
   control?: Record<string, (body: Record<string, unknown>) => unknown>;
 }
@@ -156,7 +160,7 @@ export async function startEngine(opts: EngineOptions = {}): Promise<EngineHandl
   const opened = new Map<string, number>();
   const hanging = new Set<http.ServerResponse>();
   const hangingSockets = new Set<Duplex>();
-  const model = createModel({ script: () => knobs.turn });
+  const model = createModel({ script: () => knobs.turn, sessionsDir: opts.sessionsDir });
   if (opts.onModelChoice) model.onModelChoice(opts.onModelChoice);
   let port = 0;
 
@@ -290,6 +294,7 @@ export async function startEngine(opts: EngineOptions = {}): Promise<EngineHandl
           port,
           frameSrc: knobs.frameSrc || `http://localhost:${port}/frame`,
           bridgePort: knobs.bridgePort,
+          project: opts.project ?? "",
         }),
       );
     };

@@ -50,9 +50,14 @@ beforeAll(async () => {
       const send = (v: unknown) =>
         res.writeHead(200, { ...cors, "content-type": "application/json" }).end(JSON.stringify(v));
       if (req.url === "/api/status") return send(status);
-      posted.push({ path: req.url ?? "", body, origin: String(req.headers.origin ?? "") });
+      if (req.method === "POST")
+        posted.push({ path: req.url ?? "", body, origin: String(req.headers.origin ?? "") });
       if (req.url === "/desktop/rotate") {
-        status = { ...status, pairingUrl: "http://192.168.1.20:43128/pair?token=second-token" };
+        status = {
+          ...status,
+          pairingUrl: "http://192.168.1.20:43128/pair?token=second-token",
+          expiresAt: Date.now() + 300_000,
+        };
         return send(status);
       }
       if (req.url === "/desktop/approve" || req.url === "/desktop/deny") {
@@ -139,25 +144,63 @@ describe("engine interface page", () => {
     expect(await qrText(page, "lan-qr")).toBe(status.pairingUrl);
     expect(await qrText(page, "relay-qr")).toBe(status.relayPairingUrl);
     expect(await page.isVisible("#pending")).toBe(true);
-    expect(await page.textContent("#pending-ua")).toBe("Mozilla/5.0 (iPhone) <b>x</b>");
-    expect(await page.textContent("#pending-at")).toBe("2026-01-02T03:04:05.000Z");
+    // The request in words: the kind of phone and the local time; the raw agent on hover only.
+    expect(await page.textContent("#pending-ua")).toBe("iPhone");
+    expect(await page.getAttribute("#pending-ua", "title")).toBe("Mozilla/5.0 (iPhone) <b>x</b>");
+    const at = new Date(Date.UTC(2026, 0, 2, 3, 4, 5));
+    const two = (n: number) => String(n).padStart(2, "0");
+    expect(await page.textContent("#pending-at")).toBe(
+      `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ` +
+        `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`,
+    );
 
     await page.click("#approve");
     await page.waitForFunction(() => document.getElementById("pending")!.hidden);
     expect(posted[0]).toEqual({ path: "/desktop/approve", body: '{"id":"req-1"}', origin: engine.origin });
+    expect(await page.textContent("#pair-result")).toBe("已允许");
 
     status = baseStatus();
     await page.waitForSelector("#pending", { state: "visible" });
     await page.click("#deny");
     await page.waitForFunction(() => document.getElementById("pending")!.hidden);
     expect(posted[1]).toEqual({ path: "/desktop/deny", body: '{"id":"req-1"}', origin: engine.origin });
+    expect(await page.textContent("#pair-result")).toBe("已拒绝");
 
     await page.click("#rotate");
     await page.waitForFunction(() =>
       document.getElementById("lan-link")!.textContent!.endsWith("second-token"),
     );
     expect(posted[2].path).toBe("/desktop/rotate");
+    expect(await page.textContent("#pair-result")).toBe("已换新配对码");
     expect(await qrText(page, "lan-qr")).toBe("http://192.168.1.20:43128/pair?token=second-token");
+    await page.close();
+  });
+
+  it("never shows a used pair code: once the bridge's code is spent it asks for a fresh one", async () => {
+    // A phone opened the link: the bridge offers no valid code, only the stale snapshot has one.
+    status = {
+      ...baseStatus(),
+      pending: undefined,
+      expiresAt: undefined,
+      pairingUrl: undefined,
+      relayPairingUrl: undefined,
+    };
+    posted.length = 0;
+    const page = await browser.context.newPage();
+    await page.goto(engine.url);
+    await page.evaluate((port) => {
+      (window as unknown as Record<string, unknown>).__QIR_BRIDGE__ = {
+        running: true,
+        port,
+        pairingUrl: "http://192.168.1.20:43128/pair?token=first-token",
+        relayPairingUrl: "https://gw.example/api/bridge/d/my-mac/pair?token=first-token",
+      };
+    }, bridgePort);
+    await page.waitForFunction(() =>
+      document.getElementById("lan-link")!.textContent!.endsWith("second-token"),
+    );
+    expect(posted.map((p) => p.path)).toEqual(["/desktop/rotate"]);
+    expect(await page.textContent("#relay-link")).not.toContain("first-token");
     await page.close();
   });
 

@@ -143,16 +143,27 @@ describe("engine calls", () => {
     const page = await value("session/page", {
       request: { address: { kind: "session", sessionId }, throughSeq: done.projections.asOfSeq },
     });
-    expect(page.records.map((r: any) => r.event.type)).toEqual([
+    // The answer is in the history while it grows (one chunk record per piece), then its message
+    // and the end of its step, as the engine's records are.
+    const types = page.records.map((r: any) => r.event.type);
+    expect(types).toEqual([
       "user/message",
       "turn/start",
+      "assistant/chunk",
+      "assistant/chunk",
+      "assistant/chunk",
       "assistant/message",
+      "step/end",
       "turn/end",
     ]);
-    expect(page.records.map((r: any) => r.event.seq)).toEqual([1, 2, 3, 4]);
-    expect(page.records[2].event.data.message.content).toEqual([
-      { type: "text", text: "好的，我收到了：你好" },
-    ]);
+    expect(page.records.map((r: any) => r.event.seq)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    const chunks = page.records.filter((r: any) => r.event.type === "assistant/chunk");
+    expect(chunks.map((r: any) => r.event.data.chunk.text).join("")).toBe("好的，我收到了：你好");
+    const message = page.records[5].event.data;
+    expect(message.message.content).toEqual([{ type: "text", text: "好的，我收到了：你好" }]);
+    // Chunks, message and step end name the same step.
+    for (const r of [...chunks, page.records[6]])
+      expect([r.event.data.turn, r.event.data.step]).toEqual([message.turn, message.step]);
     const limited = await value("session/page", {
       request: { address: { kind: "session", sessionId }, throughSeq: 2, maxMessages: 1 },
     });

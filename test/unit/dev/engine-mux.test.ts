@@ -204,6 +204,8 @@ describe("engine follow stream", () => {
     const page = await rpc("session/page", {
       request: { address: { kind: "session", sessionId }, throughSeq: 99 },
     });
-    expect(page.records.map((r: any) => r.event.type)).toEqual(["user/message", "turn/start", "turn/end"]);
+    expect(page.records.map((r: any) => r.event.type).filter((t: string) => t !== "assistant/chunk")).toEqual(
+      ["user/message", "turn/start", "step/end", "turn/end"],
+    );
   });
 });

@@ -62,6 +62,29 @@ describe("engine child process", () => {
     const token1 = await waitFor(() => tokenOf(first.out), 10_000, "token line");
     const page = await request(`http://127.0.0.1:${port}/?token=${token1}`);
     expect(page.status).toBe(200);
+    // A fresh home gets its project folder, which the interface offers for new sessions.
+    const project = path.join(home, "projects/qiravel-demo");
+    expect(fs.statSync(project).isDirectory()).toBe(true);
+    expect(page.text).toContain(JSON.stringify(project).slice(1, -1));
+    const call = async (t: string, method: string, args: unknown) =>
+      (
+        await request(`http://127.0.0.1:${port}/api/${method}`, {
+          body: { type: "client-request", rpcId: "r1", method, payload: { args } },
+          headers: { authorization: `Bearer ${t}` },
+        })
+      ).json.result.value;
+    const { sessionId } = await call(token1, "session/create", { request: { cwd: project } });
+    await call(token1, "session/prompt", {
+      request: { sessionId, content: [{ type: "text", text: "记住我" }] },
+    });
+    await waitFor(
+      async () => !(await call(token1, "session/list", { _request: {} })).items[0].running,
+      15_000,
+      "the turn's end",
+    );
+    const before = await call(token1, "session/page", {
+      request: { address: { kind: "session", sessionId }, throughSeq: 999 },
+    });
 
     first.child.kill("SIGTERM");
     expect(await first.exit).toBe(0);
@@ -70,6 +93,15 @@ describe("engine child process", () => {
     const token2 = await waitFor(() => tokenOf(second.out), 10_000, "second token line");
     expect(token2).not.toBe(token1);
     expect((await request(`http://127.0.0.1:${port}/?token=${token1}`)).status).toBe(401);
+    // The session and every record of it outlive the engine run.
+    const rows = (await call(token2, "session/list", { _request: {} })).items;
+    expect(rows.map((r: any) => [r.sessionId, r.cwd, r.title, r.running])).toEqual([
+      [sessionId, project, "记住我", false],
+    ]);
+    const after = await call(token2, "session/page", {
+      request: { address: { kind: "session", sessionId }, throughSeq: 999 },
+    });
+    expect(after.records).toEqual(before.records);
     second.child.kill("SIGTERM");
     await second.exit;
 
