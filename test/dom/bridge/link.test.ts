@@ -135,6 +135,26 @@ describe("session entry", () => {
     expect(L.win.document.getElementById("assistBody").textContent).toContain("桌面会话是空的");
   });
 
+  it("a computer with no session and no working folder asks for one and carries on once it is chosen", async () => {
+    const c = computer({ workspaces: [] });
+    L = await openLink(c, { sessionStorage: { qirPairing: "1" } });
+    L.win.document.body.classList.add("mode-bridge");
+    await L.bridge.onShow();
+    const body = () => L!.win.document.getElementById("assistBody").textContent;
+    expect(body()).toContain("请先在电脑上选择工作目录");
+    expect(L.toasts()).toEqual(["请先在电脑上选择工作目录"]);
+    expect(L.assist.of("qirFallToCloud")).toHaveLength(0);
+    expect(L.win.document.getElementById("qirDiscModal")).toBeNull();
+    expect(L.win.sessionStorage.getItem("qirPairing")).toBeNull();
+    // The desktop user picks a folder: the next look creates the session in it.
+    c.workspaces.push({ workspaceId: "/w/picked", path: "/w/picked", title: "picked", sessionIds: [] });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(c.rpcs.find((r) => r.method === "session.create")?.payload).toEqual({ workspaceId: "/w/picked" });
+    expect(L.bridge.isActive()).toBe(true);
+    expect(body()).toContain("桌面会话是空的");
+    expect(L.toasts()).toEqual(["请先在电脑上选择工作目录"]);
+  });
+
   it("three failed list calls fall to cloud; with a pairing just approved they wait instead", async () => {
     const fail = { "session.list": { body: { ok: false, error: "engine_down" } } };
     L = await openLink(computer({ answers: fail }));

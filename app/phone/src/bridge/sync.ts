@@ -1,6 +1,7 @@
 // Entry into desktop mode and keeping the phone's copy of one engine session in step: the session
 // choice, the history window (full and tail refreshes spliced into a cache of raw records), the
 // adaptive poll, the live stream with its watchdog, and the heartbeat that notices a lost computer.
+import { html, setHtml } from "../lib/html";
 import { local, session } from "../lib/storage";
 import {
   beacon,
@@ -23,6 +24,37 @@ import * as C from "./state";
 import { S, clearView, setSession } from "./state";
 
 const OFFLINE_TOAST = "电脑端不在线：可能没开机或 App 没开。已切回云端；电脑就绪后点亮手机即自动重连";
+
+// The bridge's answer when the computer has neither a session nor a chosen working folder: the
+// computer is on line and waits for its user, so the phone says what to do there and looks again.
+const NO_WORKSPACE = "no_workspace_please_pick_on_desktop";
+export const PICK_WORKSPACE_HINT = "请先在电脑上选择工作目录";
+const WORKSPACE_RETRY_MS = 3000;
+const WORKSPACE_RETRIES = 100;
+const workspaceWait = { timer: null as ReturnType<typeof setTimeout> | null, tries: 0 };
+
+function stopWorkspaceWait(): void {
+  if (workspaceWait.timer !== null) clearTimeout(workspaceWait.timer);
+  workspaceWait.timer = null;
+}
+
+function waitForWorkspace(): void {
+  session.remove("qirPairing");
+  const body = document.getElementById("assistBody");
+  if (body)
+    setHtml(
+      body,
+      html`<div class="br-empty"><div>${PICK_WORKSPACE_HINT}</div><div>在电脑上选好工作目录后，这里会自己接上</div></div>`,
+    );
+  if (workspaceWait.tries === 0) toast(PICK_WORKSPACE_HINT);
+  stopWorkspaceWait();
+  if (++workspaceWait.tries > WORKSPACE_RETRIES) return;
+  workspaceWait.timer = setTimeout(() => {
+    workspaceWait.timer = null;
+    // Only while the phone still shows desktop mode without a session of its own.
+    if (!S.sid && document.body?.classList.contains("mode-bridge")) void onShow();
+  }, WORKSPACE_RETRY_MS);
+}
 
 /**
  * Cloud mode holds no conversation with the computer: the poll, the heartbeat and the stream stop
@@ -684,10 +716,14 @@ export async function onShow(): Promise<void> {
     beacon("br-hist n=" + S.transcript.length + " sid=" + (S.sid ? S.sid.slice(0, 13) : "EMPTY"));
     startPoll();
     openStream(S.sid);
+    stopWorkspaceWait();
+    workspaceWait.tries = 0;
   } catch (e) {
     const disc = isDisconnected(e);
     beacon("br-ERR " + (disc ? "DISC" : errorText(e).slice(0, 80)));
-    if (session.get("qirPairing") === "1" && !disc) {
+    if (!disc && errorText(e) === NO_WORKSPACE) {
+      waitForWorkspace();
+    } else if (session.get("qirPairing") === "1" && !disc) {
       await pairingWait(e);
     } else if (disc) {
       setSession("");
