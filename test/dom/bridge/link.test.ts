@@ -273,6 +273,7 @@ describe("history window, poll and stream", () => {
     c.answers["session.list"] = () => (failing-- > 0 ? { body: { ok: false, error: "x" } } : undefined);
     await vi.advanceTimersByTimeAsync(1600 * 9);
     expect(L!.assist.of("qirFallToCloud")).toHaveLength(0);
+    c.status = null;
     failing = 8;
     await vi.advanceTimersByTimeAsync(1600 * 8);
     expect(L!.assist.of("qirFallToCloud")).toHaveLength(1);
@@ -391,6 +392,7 @@ describe("heartbeat", () => {
     const gone = { status: 401, body: { ok: false, error: "not_paired" } };
     c.answers["session.list"] = gone;
     c.answers["session.prompt"] = gone;
+    c.status = { ...c.status, ok: false };
     await open();
     const doc = L.win.document;
     doc.getElementById("qirDiscRe").click();

@@ -10,6 +10,8 @@ afterEach(async () => {
 });
 
 const P = "/api/bridge/d/desk-1";
+/** The computer's status record on line; `ok` says whether this phone's cookie is known. */
+const STATUS_OFF = computer().status!;
 const WAIT_PAGE = { type: "text/html", body: '<script>var q="req%2D1";</script>' };
 
 /** A pairing side of the computer: wait pages in turn, then decisions in turn. */
@@ -126,7 +128,7 @@ describe("offline modal", () => {
   });
 
   it("a decision poll that never answers cannot hold the reconnect past its deadline", async () => {
-    const c = computer();
+    const c = computer({ status: { ...STATUS_OFF, ok: false } });
     pairing(c, [], []);
     c.routes[P + "/pair/wait/*"] = { hang: true };
     L = await openLink(c);
@@ -143,7 +145,7 @@ describe("offline modal", () => {
     ["a working session", 0, "已重新连接桌面端", 1],
     ["a session that never answers", 3, "电脑已允许，但会话没接上——请再点一次重新连接", 0],
   ])("an approved reconnect with %s", async (_n, failures, toast, entered) => {
-    const c = computer();
+    const c = computer({ status: { ...STATUS_OFF, ok: false } });
     pairing(c, [], [{ ok: true }]);
     let left = failures;
     c.answers["session.list"] = () => (left-- > 0 ? { body: { ok: false, error: "x" } } : undefined);
@@ -157,6 +159,38 @@ describe("offline modal", () => {
     expect(L.win.document.getElementById("qirDiscModal")).toBeNull();
     expect(L.toasts()).toContain(toast);
     expect(L.assist.of("enterPC")).toEqual(entered ? [[true]] : []);
+  });
+
+  it("closes by itself once the computer holds this phone again, with no new request", async () => {
+    const c = computer({ status: null, sessions: [{ sessionId: "s-1", updatedAt: 1 }] });
+    pairing(c, [], []);
+    L = await openLink(c);
+    L.win._qirDiscModal(true);
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(L.win.document.getElementById("qirDiscModal")).not.toBeNull();
+    // The desktop is back after a restart and its bridge still knows the phone's cookie.
+    c.status = { ...STATUS_OFF, ok: true };
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(L.win.document.getElementById("qirDiscModal")).toBeNull();
+    expect(L.assist.of("enterPC")).toEqual([[true]]);
+    expect(L.toasts()).toContain("已重新连接桌面端");
+    expect(c.requests.some((r) => /\/(reconnect|pair)\b/.test(r.url))).toBe(false);
+  });
+
+  it.each([
+    ["still holds the pairing: no approval asked for", true, false],
+    ["dropped the pairing: a new request for approval", false, true],
+  ])("reconnect when the computer %s", async (_n, paired, asks) => {
+    const c = computer({ status: { ...STATUS_OFF, ok: paired } });
+    pairing(c, [], [{ ok: true }]);
+    L = await openLink(c);
+    L.win._qirDiscModal(false);
+    L.win.document.getElementById("qirDiscRe").click();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(L.win.document.getElementById("qirDiscModal")).toBeNull();
+    expect(c.requests.some((r) => r.url.endsWith("/reconnect"))).toBe(asks);
+    expect(L.assist.of("enterPC")).toEqual([[true]]);
+    expect(L.toasts()).toContain("已重新连接桌面端");
   });
 
   it("switching to cloud drops the dead session and keeps pushing the desktop view away", async () => {

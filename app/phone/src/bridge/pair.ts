@@ -3,7 +3,7 @@
 // follow that adopts the computer's account when the two sides differ.
 import { html, setHtml } from "../lib/html";
 import { local, session } from "../lib/storage";
-import { bbase, bridgeAlive, quietly, rpc, sleep, toast } from "./link";
+import { bbase, bridgeAlive, reachable, quietly, rpc, sleep, toast } from "./link";
 
 export const PAIR_DEADLINE_MS = 150000;
 const FETCH_CAP_MS = 8000;
@@ -14,6 +14,8 @@ const SESSION_TRIES = 3;
 const SESSION_PAUSE_MS = 1200;
 const GUARD_MS = 500;
 const GUARD_TICKS = 11;
+// While the offline modal is open it looks this often whether the computer holds this phone again.
+const MODAL_WATCH_MS = 3000;
 
 export type WaitResult = { ok: true } | { ok: false; reason: "denied" | "expired" | "timeout" };
 export type FlowResult =
@@ -232,6 +234,33 @@ async function confirmSession(): Promise<boolean> {
   return false;
 }
 
+/** Back into desktop mode once the session answers; the given words when it does not. */
+async function resume(failText: string): Promise<void> {
+  if (await confirmSession()) {
+    quietly(() => window.AppAssist?.enterPC?.(true));
+    toast("已重新连接桌面端");
+  } else toast(failText);
+}
+
+/** Closes the open modal by itself once the computer holds this phone's pairing again. */
+function watchModal(el: HTMLElement): void {
+  const tick = () => {
+    if (document.getElementById("qirDiscModal") !== el) return;
+    const re = document.getElementById("qirDiscRe") as HTMLButtonElement | null;
+    // A reconnect under way decides for itself.
+    if (re?.disabled) return void setTimeout(tick, MODAL_WATCH_MS);
+    void reachable().then(async (ok) => {
+      if (document.getElementById("qirDiscModal") !== el) return;
+      if (!ok || !(await confirmSession())) return void setTimeout(tick, MODAL_WATCH_MS);
+      if (document.getElementById("qirDiscModal") !== el) return;
+      el.remove();
+      quietly(() => window.AppAssist?.enterPC?.(true));
+      toast("已重新连接桌面端");
+    });
+  };
+  setTimeout(tick, MODAL_WATCH_MS);
+}
+
 async function reconnect(btn: HTMLButtonElement): Promise<void> {
   btn.disabled = true;
   btn.style.opacity = "0.6";
@@ -249,14 +278,19 @@ async function reconnect(btn: HTMLButtonElement): Promise<void> {
       toast("桌面端不在线：电脑没开机或 Qiravel 没开。打开电脑上的 Qiravel 后再试");
       return;
     }
+    // The pairing usually outlives a restart of the computer: use it as it is, and ask the computer
+    // for approval only when it no longer knows this phone.
+    if (await reachable()) {
+      removeById("qirDiscModal");
+      restore(btn);
+      await resume("电脑的会话还没接上，请稍后再点一次重新连接");
+      return;
+    }
     const r = await pairFlow({ ms: PAIR_DEADLINE_MS, onStatus: (t) => void (btn.textContent = t) });
     if (r.ok) {
       removeById("qirDiscModal");
       restore(btn);
-      if (await confirmSession()) {
-        quietly(() => window.AppAssist?.enterPC?.(true));
-        toast("已重新连接桌面端");
-      } else toast("电脑已允许，但会话没接上——请再点一次重新连接");
+      await resume("电脑已允许，但会话没接上——请再点一次重新连接");
       return;
     }
     restore(btn);
@@ -321,6 +355,7 @@ export function discModal(forceOffline?: boolean): void {
       if (!re.disabled) void reconnect(re);
     });
     el.querySelector("#qirDiscCloud")?.addEventListener("click", switchToCloud);
+    watchModal(el);
     if (!forceOffline) {
       // Whether the computer is on line at all: the reachable probe also reads this phone's pairing,
       // which this form already says is gone.
