@@ -50,6 +50,18 @@ export const CHROMIUM_FLAGS = [
 ];
 
 /**
+ * How the one window is opened. On a display it is an application window (Chromium's app mode: no
+ * tab strip, no address bar, so the engine address with its web token is never on screen), and the
+ * warning bar that Chromium shows for the flags a driven browser needs stays away. Headless there
+ * is no window to dress.
+ */
+export function windowLaunch(headless: boolean): { args: string[]; ignoreDefaultArgs: string[] } {
+  if (headless) return { args: [], ignoreDefaultArgs: [] };
+  // The driver's own start page would open a second, ordinary window beside the app window.
+  return { args: ["--app=about:blank", "--test-type"], ignoreDefaultArgs: ["about:blank"] };
+}
+
+/**
  * The permissions the host sets per origin, with the shell's name for each: camera and microphone
  * are both "media".
  */
@@ -485,10 +497,17 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       const profile = path.join(userData, "chromium-profile");
       fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
       const size = { width: 1180, height: 800 };
+      const win = windowLaunch(headless);
       context = await chromium.launchPersistentContext(profile, {
         executablePath,
         headless,
-        args: [...CHROMIUM_FLAGS, `--window-size=${size.width},${size.height}`, ...(o.chromiumArgs ?? [])],
+        args: [
+          ...CHROMIUM_FLAGS,
+          `--window-size=${size.width},${size.height}`,
+          ...win.args,
+          ...(o.chromiumArgs ?? []),
+        ],
+        ignoreDefaultArgs: win.ignoreDefaultArgs,
         viewport: headless ? size : null,
         colorScheme: colorScheme ?? undefined,
         handleSIGINT: false,

@@ -7,6 +7,7 @@ import {
   defaultAppDataDir,
   fileAddress,
   findChromium,
+  windowLaunch,
 } from "../../../app/desktop/host/chromium";
 import { tempDir } from "../../support/fake-bin";
 
@@ -19,6 +20,14 @@ const dir = () => {
 afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
 
 describe("Chromium host", () => {
+  it("on a display opens an application window: no tabs, no address bar, no flag warning, no second window", () => {
+    const { args, ignoreDefaultArgs } = windowLaunch(false);
+    expect(args.filter((a) => a.startsWith("--app="))).toEqual(["--app=about:blank"]);
+    expect(args).toContain("--test-type");
+    expect(ignoreDefaultArgs).toEqual(["about:blank"]);
+    expect(windowLaunch(true)).toEqual({ args: [], ignoreDefaultArgs: [] });
+  });
+
   it.each([
     [{ HOME: "/home/u" }, "linux", "/home/u/.config"],
     [{ HOME: "/home/u", XDG_CONFIG_HOME: "/xdg" }, "linux", "/xdg"],
