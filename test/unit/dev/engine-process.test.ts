@@ -59,7 +59,7 @@ describe("engine child process", () => {
     const port = await freePort();
     const seedPatch = fs.readFileSync(path.join(home, "profiles/web/deraro.patch.yml"));
     const first = run(home, port, { DEVICE_SETTING: "from-device-env" });
-    const token1 = await waitFor(() => tokenOf(first.out), 10_000, "token line");
+    const token1 = (await waitFor(() => tokenOf(first.out), 10_000, "token line"))!;
     const page = await request(`http://127.0.0.1:${port}/?token=${token1}`);
     expect(page.status).toBe(200);
     // A fresh home gets its project folder, which the interface offers for new sessions.
@@ -90,7 +90,7 @@ describe("engine child process", () => {
     expect(await first.exit).toBe(0);
 
     const second = run(home, port);
-    const token2 = await waitFor(() => tokenOf(second.out), 10_000, "second token line");
+    const token2 = (await waitFor(() => tokenOf(second.out), 10_000, "second token line"))!;
     expect(token2).not.toBe(token1);
     expect((await request(`http://127.0.0.1:${port}/?token=${token1}`)).status).toBe(401);
     // The session and every record of it outlive the engine run.
