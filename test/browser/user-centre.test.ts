@@ -55,6 +55,40 @@ describe("user centre in a browser", () => {
     await page.close();
   });
 
+  it("the head with ✕ is on top, a page replaces the list, and back steps the layers down to the chat", async () => {
+    const page = await signedInPage();
+    // Head first on screen, its ✕ inside the phone's window; the legal footer only once.
+    const head = await page.locator("#screen-profile .pf-head").boundingBox();
+    expect(Math.round(head!.y)).toBe(0);
+    expect(await page.locator(".pf-head-x").isVisible()).toBe(true);
+    expect(await page.locator("#profileBody .uc-footer").isVisible()).toBe(false);
+    expect(await page.locator("#pcHome .pc-foot").count()).toBe(1);
+    // A sub-page takes the list's place, its head right under the page head.
+    await page.click("text=我的积分");
+    await page.waitForSelector("#uccWbBody .pc-sub-t");
+    expect(await page.isVisible("#pcHome")).toBe(false);
+    const sub = await page.locator("#uccWbBody .pc-sub-head").boundingBox();
+    expect(sub!.y).toBeLessThan(head!.height + 40);
+    await page.click("#uccWbBody >> text=用量明细");
+    await page.waitForFunction(
+      () => document.querySelector("#uccWbBody .pc-sub-t")?.textContent === "用量明细",
+    );
+    // Back: the home list, then the chat, never a blank screen and never out of the app.
+    await page.goBack();
+    await page.waitForFunction(() => !document.getElementById("pcHome")?.hidden);
+    expect(await page.evaluate(() => (window as any).App.state.screen)).toBe("profile");
+    await page.goBack();
+    await page.waitForFunction(() => (window as any).App.state.screen === "assist");
+    expect(await page.isVisible("#screen-assist")).toBe(true);
+    expect(new URL(page.url()).pathname).toBe("/m/");
+    // Leaving by ✕ takes its history entry along: the next back does not stop on a layer.
+    await page.evaluate(() => (window as any).App.showScreen("profile"));
+    await page.click(".pf-head-x");
+    await page.waitForFunction(() => (window as any).App.state.screen === "assist");
+    expect(await page.evaluate(() => history.state)).toBeNull();
+    await page.close();
+  });
+
   it("升级套餐 opens the checkout with the gateway's catalogue; a test-mode payment link stays in the app", async () => {
     const page = await centrePage();
     await page.click("#pcUser .pc-pill");

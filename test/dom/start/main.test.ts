@@ -217,15 +217,15 @@ describe("back key", () => {
     expect(log).toEqual(["closeMenu", "auth.close", "commercial.close(pcConnSheet)"]);
   });
 
-  it("goes back to the overview once: the assistant hears onHide once, a second press does nothing", async () => {
+  it("goes back to the chat once: the assistant hears onShow once, a second press does nothing", async () => {
     const log: string[] = [];
     const { p, press } = await inShell({ AppAssist: logged(log, "assist") });
     p.window.App.showScreen("profile");
     log.length = 0;
     press();
     press();
-    expect(p.window.App.state.screen).toBe("overview");
-    expect(log).toEqual(["assist.onHide"]);
+    expect(p.window.App.state.screen).toBe("assist");
+    expect(log).toEqual(["assist.onShow"]);
   });
 
   it("falls back to the commerce close when the owner throws, and to the class without it", async () => {
@@ -285,24 +285,39 @@ describe("back key", () => {
     expect(log).toEqual(["epMask own close", "closeMenu"]);
     expect(p.window.App.state.screen).toBe("profile");
     press();
-    expect(p.window.App.state.screen).toBe("overview");
+    expect(p.window.App.state.screen).toBe("assist");
   });
 
-  it.each([
-    ["profile", "overview", 1],
-    ["tools", "overview", 1],
-    ["assist", "overview", 1],
-    ["overview", "overview", 0],
-  ])("nothing open on %s: shows %s (%i switches)", async (screen, after, switches) => {
-    const haptic = recorder();
-    // The real cue script would replace the recorder.
-    const { p, press } = await inShell({ AppHaptic: haptic.object }, { skip: [...LATER, "haptic"] });
-    p.window.App.showScreen(screen);
-    const before = haptic.of("light").length;
+  it.each(["profile", "tools", "overview", "messages", "assist"])(
+    "nothing open on %s: the back key lands on the chat and stays there",
+    async (screen) => {
+      const { p, press } = await inShell();
+      p.window.App.showScreen(screen);
+      press();
+      expect(p.window.App.state.screen).toBe("assist");
+      press();
+      expect(p.window.App.state.screen).toBe("assist");
+    },
+  );
+
+  it("closes a user-centre page first, then multi-select, one layer per press", async () => {
+    const { p, press } = await inShell();
+    const log: string[] = [];
+    p.window.AppCenter = { home: () => log.push("centre home") };
+    p.window.AppAssist = { exitMulti: () => log.push("exitMulti") };
+    const sub = p.document.createElement("div");
+    sub.id = "uccWbBody";
+    p.document.getElementById("profileBody")!.appendChild(sub);
+    p.window.App.showScreen("profile");
     press();
-    expect(p.window.App.state.screen).toBe(after);
-    // Every switch to a tab screen plays the light feedback: none means no switch happened.
-    expect(haptic.of("light").length - before).toBe(switches);
+    expect(log).toEqual(["centre home"]);
+    sub.hidden = true;
+    press();
+    expect(p.window.App.state.screen).toBe("assist");
+    el(p, "assistMultiBar").classList.add("show");
+    press();
+    expect(log).toEqual(["centre home", "exitMulti"]);
+    expect(p.window.App.state.screen).toBe("assist");
   });
 
   it("subscribes to nothing in a plain browser or a shell without the key", async () => {

@@ -1,7 +1,7 @@
 // The start-up script: the last large script of the page. It runs its work at once, in this order,
 // and defines no page-global object of its own.
 import { onHardwareBack } from "../lib/native";
-import { pressBack } from "../startup/back-key";
+import { installHistoryLayers, pressBack } from "../startup/back-key";
 import { installPlaceholderSwitch } from "../startup/placeholder";
 import { runStartupWiring } from "../startup/wiring";
 import { installModeSelector } from "../assist/selector";
@@ -17,6 +17,12 @@ try {
 }
 
 installPlaceholderSwitch();
+
+try {
+  installHistoryLayers();
+} catch {
+  /* the browser's own back navigation stays */
+}
 
 // Inside the native phone shell only; a plain browser keeps its own back navigation.
 onHardwareBack(pressBack);

@@ -105,13 +105,68 @@ export function pressBack(): void {
       if (el.id && !listed.has(el.id)) return closeById(el.id);
     }
 
+    // Then the layers of the screens themselves, the topmost first, and finally the chat.
     const screen = window.App?.state?.screen;
     // A page of the user centre goes back to its home list first, as the system back gesture does.
     const centre = window.AppCenter;
     if (screen === "profile" && centre && centre.current !== null && typeof centre.home === "function")
-      return centre.home();
-    if (screen && screen !== "overview") window.App?.back();
+      return void centre.home();
+    if (screen === "assist" && document.getElementById("assistMultiBar")?.classList.contains("show")) {
+      const exit = window.AppAssist?.exitMulti;
+      if (typeof exit === "function") return void exit.call(window.AppAssist);
+    }
+    if (screen && screen !== "assist") window.App?.showScreen("assist");
   } catch {
     /* a press never fails loudly */
   }
+}
+
+/**
+ * In a plain browser the back step of the page's history is the back key. Every screen other than
+ * the chat is a layer with a history entry of its own (the user centre's sub-pages add theirs on
+ * top), so a step back closes the top layer and the last one lands on the chat instead of leaving.
+ */
+export function installHistoryLayers(): void {
+  const w = window as Window & { __qirLayers?: boolean };
+  if (w.__qirLayers || !window.history || typeof window.history.pushState !== "function") return;
+  w.__qirLayers = true;
+  let inLayer = false;
+  let popping = false;
+  const stateOf = () => (window.history.state ?? {}) as { qirLayer?: number; qirPc?: number };
+  const after = (name: string) => {
+    if (popping) return;
+    if (name !== "assist") {
+      if (inLayer) return;
+      inLayer = true;
+      quietly(() => window.history.pushState({ qirLayer: 1 }, ""));
+    } else if (inLayer) {
+      inLayer = false;
+      // Leaving by the screen's own button: its entries go, so the next back does not stop here.
+      const st = stateOf();
+      const steps = st.qirPc ? 2 : st.qirLayer ? 1 : 0;
+      if (steps) quietly(() => window.history.go(-steps));
+    }
+  };
+  const wrap = () => {
+    const app = window.App;
+    if (!app || typeof app.showScreen !== "function") return false;
+    const inner = app.showScreen;
+    app.showScreen = function (this: unknown, name: string) {
+      inner.call(app, name);
+      after(String(name ?? ""));
+    };
+    return true;
+  };
+  if (!wrap()) return;
+  window.addEventListener("popstate", () => {
+    const st = stateOf();
+    if (!inLayer || st.qirLayer || st.qirPc) return;
+    inLayer = false;
+    popping = true;
+    try {
+      window.App?.showScreen("assist");
+    } finally {
+      popping = false;
+    }
+  });
 }
