@@ -39,3 +39,12 @@ export function readBody(req: IncomingMessage): Promise<Buffer> {
     req.on("error", reject);
   });
 }
+
+/**
+ * Appends to a log that keeps only its last `max` entries, so that a long run (`npm start` for a day)
+ * does not grow without end. Tests read far fewer than that.
+ */
+export function pushBounded<T>(log: T[], entry: T, max: number): void {
+  log.push(entry);
+  if (log.length > max) log.splice(0, log.length - max);
+}

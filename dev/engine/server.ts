@@ -1,7 +1,7 @@
 // The stand-in agent engine's server: the interface page behind `/?token=`, POST `/api/<endpoint>` with
 // the client-request envelope, and the WebSocket multiplexer `/api/remote.mux`. Tests drive it through
 // the returned handle (in process) or the control route `/__standin/` (a child process).
-import { closeServer, listen, readBody } from "../listen";
+import { closeServer, listen, pushBounded, readBody } from "../listen";
 import http from "node:http";
 import crypto from "node:crypto";
 import type { Duplex } from "node:stream";
@@ -102,6 +102,8 @@ export interface EngineHandle {
 }
 
 export const SESSION_COOKIE = "zel_session";
+/** Recorded calls kept: the last ones only. */
+export const CALLS_KEPT = 5000;
 export const TOKEN_COOKIE = "zel_web";
 
 export function defaultKnobs(): EngineKnobs {
@@ -241,7 +243,7 @@ export async function startEngine(opts: EngineOptions = {}): Promise<EngineHandl
       envelope,
       status: 0,
     };
-    calls.push(rec);
+    pushBounded(calls, rec, CALLS_KEPT);
     res.on("finish", () => (rec.status = res.statusCode));
     if (!cred) {
       json(res, 401, { error: "unauthorized" }, knobs.cookieOnRefusal ? { "set-cookie": issue() } : {});

@@ -1,7 +1,7 @@
 // The stand-in cloud gateway: one loopback HTTP server that records every request, lets a test override
 // any answer, answers CORS preflights and dispatches to the endpoints of the route modules listed in
 // routes/index.ts. Tests drive it through the returned handle or the control route `/__standin/`.
-import { closeServer, listen, readBody } from "../listen";
+import { closeServer, listen, pushBounded, readBody } from "../listen";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
@@ -71,6 +71,9 @@ const matchPath = (pattern: string | RegExp, p: string) =>
       ? p.startsWith(pattern.slice(0, -1))
       : p === pattern
     : pattern.test(p);
+
+/** Recorded requests kept: the last ones only. */
+export const REQUESTS_KEPT = 5000;
 
 export async function startGateway(opts: GatewayOptions = {}): Promise<GatewayHandle> {
   const host = opts.host ?? "127.0.0.1";
@@ -173,7 +176,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<GatewayHa
       body,
       rawBody,
     };
-    requests.push(rec);
+    pushBounded(requests, rec, REQUESTS_KEPT);
 
     const ov = takeOverride(method, url.pathname);
     if (ov) {
@@ -216,15 +219,19 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<GatewayHa
   });
   server.on("upgrade", (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? "/", "http://gateway");
-    requests.push({
-      at: Date.now(),
-      method: "GET",
-      path: url.pathname,
-      query: Object.fromEntries(url.searchParams),
-      headers: req.headers,
-      body: "",
-      rawBody: "",
-    });
+    pushBounded(
+      requests,
+      {
+        at: Date.now(),
+        method: "GET",
+        path: url.pathname,
+        query: Object.fromEntries(url.searchParams),
+        headers: req.headers,
+        body: "",
+        rawBody: "",
+      },
+      REQUESTS_KEPT,
+    );
     const u = upgrades.find((x) => x.path === url.pathname);
     if (!u)
       return void socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");

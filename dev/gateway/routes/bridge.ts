@@ -4,6 +4,10 @@ import type http from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { json, type GatewayRequest, type RouteModule } from "../route-kit";
+import { pushBounded } from "../../listen";
+
+/** Device messages kept per link (each may hold a whole page): the last ones only. */
+export const RECEIVED_KEPT = 100;
 
 export interface SignalingKnobs {
   /** 0 accepts links; another number answers the upgrade with that status. */
@@ -146,7 +150,7 @@ export const bridge: RouteModule = {
           } catch {
             /* kept as text */
           }
-          link.received.push(msg);
+          pushBounded(link.received, msg, RECEIVED_KEPT);
           const m = msg as { type?: unknown; payload?: Record<string, unknown> };
           if (m?.type !== "http_resp" || !m.payload || typeof m.payload.mid !== "string") return;
           const p = pending.get(m.payload.mid);

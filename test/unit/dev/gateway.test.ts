@@ -8,6 +8,9 @@ import path from "node:path";
 import { startGateway, type GatewayHandle, type Override } from "../../../dev/gateway/server";
 import type { DesktopState } from "../../../dev/gateway/routes/desktop";
 import { request, waitFor, type Answer } from "../../support/http";
+import WebSocket from "ws";
+import { RECEIVED_KEPT, type SignalingApi } from "../../../dev/gateway/routes/bridge";
+import { pushBounded } from "../../../dev/listen";
 
 let gw: GatewayHandle;
 let web = "";
@@ -97,6 +100,26 @@ describe("gateway recorder and overrides", () => {
       headers: { origin: "http://192.168.1.5:43128" },
     });
     expect(get.headers["access-control-allow-origin"]).toBe("http://192.168.1.5:43128");
+  });
+});
+
+describe("gateway logs", () => {
+  it("keeps the last entries of a log only", () => {
+    const log: number[] = [];
+    for (let i = 1; i <= 7; i++) pushBounded(log, i, 3);
+    expect(log).toEqual([5, 6, 7]);
+  });
+
+  it("keeps only the last device messages of a link however many arrive", async () => {
+    const ws = new WebSocket(`${gw.url.replace("http", "ws")}/signaling?token=t1&role=device&name=ring`);
+    await new Promise((r) => ws.once("open", r));
+    for (let i = 0; i < RECEIVED_KEPT + 25; i++) ws.send(JSON.stringify({ type: "note", n: i }));
+    const sig = gw.api<SignalingApi>("signaling");
+    await waitFor(() => (sig.link("ring")?.received.at(-1) as any)?.n === RECEIVED_KEPT + 24);
+    const got = sig.link("ring")!.received as any[];
+    expect(got).toHaveLength(RECEIVED_KEPT);
+    expect(got[0].n).toBe(25);
+    ws.close();
   });
 });
 
