@@ -56,6 +56,13 @@ describe("voice bar and text form", () => {
     expect(A.isTextMode()).toBe(true);
   });
 
+  it("a press on send keeps the focus in the box, so the bar does not move away under the finger", async () => {
+    const { p } = await open();
+    const down = new p.window.MouseEvent("mousedown", { bubbles: true, cancelable: true });
+    $(p, "assistSendBtn").dispatchEvent(down as unknown as Event);
+    expect(down.defaultPrevented).toBe(true);
+  });
+
   it("keeps presses on the voice bar's attachment button from reaching the bar", async () => {
     const { p, A } = await open();
     A.bindComposeGuard();

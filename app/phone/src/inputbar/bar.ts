@@ -485,6 +485,9 @@ export function wireInputBar(): void {
   const w = window as unknown as { __qirInputWired?: boolean };
   if (w.__qirInputWired) return;
   w.__qirInputWired = true;
+  // A tap on send keeps the focus in the box: the box's blur would close the keyboard's room and move
+  // the bar under the finger, so the tap's click would land beside the button and nothing be sent.
+  $("assistSendBtn")?.addEventListener("mousedown", (e) => e.preventDefault());
   $("assistText")?.addEventListener("input", () => {
     growField();
     assistOp("toggleSendBtn");
