@@ -124,6 +124,14 @@ describe("recognising the bridge", () => {
     expect(p.document.getElementById("qirVerTag")?.textContent).toBe("v2.0.0-b37");
   });
 
+  it.each([
+    ["no stored session: the entry still has to choose or create one", {}, "1"],
+    ["a stored session", { qirBridgeSid: "ses-0001" }, null],
+  ])("entering desktop mode with %s marks the pairing as just made accordingly", async (_n, local, mark) => {
+    const { p } = await serve({ answers: { "/api/status": { json: BRIDGE } }, local });
+    expect(p.window.sessionStorage.getItem("qirPairing")).toBe(mark);
+  });
+
   it("replaces the desktop link's guide, scanner and reachability, and captures the local-computer option", async () => {
     const { p, log } = await serve({ answers: { "/api/status": { json: BRIDGE } } });
     log.length = 0;

@@ -141,6 +141,9 @@ export function makeTakeover() {
     // choice marks the tab again.
     userCloud = false;
     session.remove("qirUserModePick");
+    // The bridge served this page, so its pairing holds; without a stored session the desktop entry
+    // is still choosing or creating one, and the screen's entry must wait for it, not fall to cloud.
+    if (!local.get("qirBridgeSid")) session.set("qirPairing", "1");
     quietly(() => window.AppAssist?.setModeBridge?.());
     quietly(() => window.AppAssistBridge?.onShow?.());
     quietly(() => window.App?.showScreen("assist"));
