@@ -68,6 +68,15 @@ export function modelOnlyPatch(text: string, model?: string): string {
   return block.join("\n") + "\n";
 }
 
+/**
+ * The bridge's port as the shell's environment names it (the engine runs beside the bridge): the
+ * interface polls it when it is opened outside the shell's window, which injects the real one.
+ */
+function bridgePortFromEnv(): number {
+  const n = Number(process.env.QIRAVEL_BRIDGE_PORT);
+  return Number.isInteger(n) && n > 0 && n <= 65535 ? n : 43128;
+}
+
 export interface StartRecord {
   pid: number;
   at: number;
@@ -194,7 +203,7 @@ export async function runCli(launcher?: unknown): Promise<EngineHandle | undefin
       sessionsDir: path.join(home, SESSIONS_DIR),
       project,
       // A person watches this engine: its answers come at a reading pace, in several pieces.
-      knobs: { turn: { stepMs: 350, outcome: "committed" } },
+      knobs: { turn: { stepMs: 350, outcome: "committed" }, bridgePort: bridgePortFromEnv() },
       onModelChoice: (model) => rewritePatch(model),
       control: {
         start: () => record,

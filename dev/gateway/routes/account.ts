@@ -3,6 +3,10 @@
 // transport-free handler in accounts.ts. SMS codes and picture-check answers go to the log.
 import { createAccounts, mountHandler, type Accounts, type AccountsOptions } from "./accounts";
 import type { RouteModule } from "../route-kit";
+import { pushBounded } from "../../listen";
+
+/** Account log lines kept (codes, captcha answers): the last ones only. */
+const LOG_KEPT = 1000;
 
 /** Knobs, reachable as `gw.topic<AccountKnobs>("account")` and `/__standin/state/account`. */
 export interface AccountKnobs {
@@ -46,7 +50,7 @@ export function accountModule(opts: AccountsOptions = {}): RouteModule {
         createAccounts({
           ...opts,
           log: (line) => {
-            log.push(line);
+            pushBounded(log, line, LOG_KEPT);
             if (!quiet) process.stdout.write(line + "\n");
           },
         });
