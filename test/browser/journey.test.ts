@@ -71,11 +71,11 @@ async function stopSystem(): Promise<void> {
   await gone;
 }
 
-async function until<T>(fn: () => T | Promise<T>, ms: number, what: string): Promise<T> {
+async function until<T>(fn: () => T | Promise<T>, ms: number, what: string): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await fn();
-    if (v) return v;
+    if (v) return v as NonNullable<T>;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n${out.slice(-30).join("\n")}`);
     await new Promise((r) => setTimeout(r, 100));
   }

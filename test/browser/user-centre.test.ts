@@ -56,7 +56,7 @@ describe("user centre in a browser", () => {
   });
 
   it("the head with ✕ is on top, a page replaces the list, and back steps the layers down to the chat", async () => {
-    const page = await signedInPage();
+    const page = await centrePage();
     // Head first on screen, its ✕ inside the phone's window; the legal footer only once.
     const head = await page.locator("#screen-profile .pf-head").boundingBox();
     expect(Math.round(head!.y)).toBe(0);
