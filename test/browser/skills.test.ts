@@ -6,6 +6,7 @@ import { DEFAULT_COCKPIT_PASSWORD, type CockpitState } from "../../dev/gateway/r
 import type { SkillsState } from "../../dev/gateway/routes/skills";
 import type { FrameState } from "../../dev/gateway/routes/frame";
 import { launchBrowser, type Launched } from "../support/browser";
+import { accountControl } from "../support/sign-in";
 
 let gw: GatewayHandle;
 let narrow: Launched;
@@ -120,11 +121,13 @@ describe("skill plaza", () => {
       title: "成品一号",
       created: 0,
     });
+    // A token the gateway knows: the page served by the gateway checks its sign-in there at boot.
+    const token = accountControl(gw).tokenOf("dev");
     const page = await narrow.context.newPage();
-    await page.addInitScript(() => {
-      localStorage.setItem("qirm.token", "tok-browser");
-      localStorage.setItem("assist_user", "u1");
-    });
+    await page.addInitScript((t) => {
+      localStorage.setItem("qirm.token", t);
+      localStorage.setItem("assist_user", "dev");
+    }, token);
     await page.goto(gw.url + "/m/");
     await page.waitForFunction(() => !!(window as any).AppAssistSkills);
     await page.evaluate(() => (document.getElementById("qirPlazaEntry") as HTMLElement).click());
@@ -153,7 +156,7 @@ describe("skill plaza", () => {
     );
     await page.waitForSelector("#asstMask .asst-row");
     expect(await page.locator("#asstMask .asst-title").textContent()).toBe("成品一号");
-    expect(gw.requestsTo("/assets")[0].headers.authorization).toBe("Bearer tok-browser");
+    expect(gw.requestsTo("/assets")[0].headers.authorization).toBe("Bearer " + token);
     // The picture loads from the page's origin and stays.
     await page.waitForFunction(
       () => (document.querySelector("#asstMask img") as HTMLImageElement | null)?.complete,
