@@ -303,15 +303,19 @@ describe("back key", () => {
   it("closes a user-centre page first, then multi-select, one layer per press", async () => {
     const { p, press } = await inShell();
     const log: string[] = [];
-    p.window.AppCenter = { home: () => log.push("centre home") };
+    const centre = {
+      current: "credits" as string | null,
+      home: () => {
+        log.push("centre home");
+        centre.current = null;
+      },
+    };
+    p.window.AppCenter = centre;
     p.window.AppAssist = { exitMulti: () => log.push("exitMulti") };
-    const sub = p.document.createElement("div");
-    sub.id = "uccWbBody";
-    p.document.getElementById("profileBody")!.appendChild(sub);
     p.window.App.showScreen("profile");
     press();
     expect(log).toEqual(["centre home"]);
-    sub.hidden = true;
+    expect(p.window.App.state.screen).toBe("profile");
     press();
     expect(p.window.App.state.screen).toBe("assist");
     el(p, "assistMultiBar").classList.add("show");
