@@ -11,7 +11,7 @@ beforeAll(async () => {
   gw = await startGateway();
   // Headless pages have no user gesture to start audio with.
   browser = await launchBrowser({ args: ["--autoplay-policy=no-user-gesture-required"] });
-  // Speech synthesis always goes to the built-in gateway: send it to the stand-in.
+  // No gateway-base setting here, so speech goes to the built-in gateway: send it to the stand-in.
   await browser.context.route(DEFAULT_GATEWAY + "/**", async (route) => {
     const u = new URL(route.request().url());
     const res = await route.fetch({ url: gw.url + u.pathname + u.search });

@@ -59,6 +59,17 @@ describe("the gateway's speech", () => {
     expect(call.headers.Authorization).toBe("Bearer tok-9");
   });
 
+  it("asks the gateway that the page is pointed at, with its token and nowhere else", async () => {
+    page = await voicePage({
+      localStorage: { "qirm.token": "tok-9", "qirm.gateway": "http://127.0.0.1:8123/" },
+    });
+    expect(await page.window.AppTts.speak("你好", "a1", undefined, "")).toBe(true);
+    const [call] = ttsCalls();
+    expect(new URL(call.url).origin).toBe("http://127.0.0.1:8123");
+    expect(call.headers.Authorization).toBe("Bearer tok-9");
+    expect(page.requests.filter((r) => r.url.includes("gw.qiravel.com"))).toEqual([]);
+  });
+
   it("plays the audio louder and compressed at the given rate, calls onEnd once at its end, and logs", async () => {
     page = await voicePage();
     const ended: number[] = [];

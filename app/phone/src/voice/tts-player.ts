@@ -2,7 +2,7 @@
 // else the gateway's synthesis decoded and played on the audio graph, else the system voice. Every
 // promise resolves (false on failure); superseded work is dropped by a request number.
 import { local } from "../lib/storage";
-import { DEFAULT_GATEWAY } from "../lib/settings";
+import { gatewayBase } from "../frame/gateway";
 import { ttsClean, ttsRequestText } from "./clean";
 import { audioContext, callOn, cancelSynth, postTtsLog, synth } from "./util";
 
@@ -85,8 +85,8 @@ export function createTts() {
   const inflight = new Map<string, Promise<AudioBuffer | null>>();
   const handles = new Map<number, AbortController>();
   const gate: Gate = (window.__ttsGate ??= { busy: 0, waiting: [] });
-  const base = DEFAULT_GATEWAY.replace(/\/+$/, "");
-  window.__ttsGW = base;
+  // The same gateway as every other call of the page: the login token goes only there.
+  window.__ttsGW = gatewayBase();
   window.__ttsLog ??= [];
 
   function log(line: string): void {
@@ -183,6 +183,8 @@ export function createTts() {
     if (pitch) q.set("pitch", pitch);
     const vol = local.get("qirm_voice_vol");
     if (vol) q.set("volume", vol);
+    const base = gatewayBase();
+    window.__ttsGW = base;
     const url = base + "/tts?" + q.toString();
 
     const ctl = new AbortController();
