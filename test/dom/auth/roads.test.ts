@@ -86,6 +86,9 @@ describe("password road", () => {
       .map((k) => ls().getItem(k))
       .join("\n");
     expect(everything).not.toContain(password);
+    // On a shared phone the next person finds the account name, not the password.
+    expect(p!.$("qirAuthPwd").value).toBe("");
+    expect(p!.$("qirAuthAcc").value).toBe("  " + account + " ");
     await p!.settle(349);
     expect(seq).not.toContain("screen assist");
     await p!.settle(1);
@@ -181,6 +184,17 @@ describe("password road", () => {
     expect(p!.to("/api/login")).toHaveLength(1);
     answer(json({ ok: false }));
     await p!.settle();
+  });
+
+  it("logout empties a password left in the field and hides it again, keeping the account name", async () => {
+    await load({ "qirm.token": "t", assist_user: "dev", "qirm.account": "dev" });
+    type("qirAuthAcc", "dev");
+    type("qirAuthPwd", "typed-but-not-sent");
+    p!.win.AppQirAuth.togglePwd();
+    p!.win.AppQirAuth.logout();
+    expect(p!.$("qirAuthPwd").value).toBe("");
+    expect(p!.$("qirAuthPwd").type).toBe("password");
+    expect(p!.$("qirAuthAcc").value).toBe("dev");
   });
 
   it("the eye button shows and hides the password", async () => {

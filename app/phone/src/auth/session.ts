@@ -37,6 +37,7 @@ export const hooks = {
   refreshCheckin: (): void => {},
   showLoginView: (): void => {},
   prefill: (): void => {},
+  clearPassword: (): void => {},
 };
 
 /** Redraw after every change of the session. */
@@ -159,6 +160,7 @@ export function logout(): void {
   store.remove(SESSION_KEYS.points);
   store.remove(SESSION_KEYS.account);
   state.gateEntry = false;
+  hooks.clearPassword();
   callOn("AppAssist", "resetForUserSwitch");
   sync();
   toast("已退出登录");

@@ -60,6 +60,14 @@ export function showLogin(): void {
   prefill();
 }
 
+/** On a shared phone the next person must not find the password filled in. */
+export function clearPassword(): void {
+  const pwd = input("qirAuthPwd");
+  if (!pwd) return;
+  pwd.value = "";
+  pwd.type = "password";
+}
+
 export function togglePwd(): void {
   const pwd = input("qirAuthPwd");
   if (!pwd) return;
@@ -140,6 +148,7 @@ export async function submit(): Promise<void> {
     if (credits !== null) store.set(K.points, credits);
     callGlobal("_qirClaimGate");
     store.set(K.last, name);
+    clearPassword();
     callOn("AppAssist", "resetForUserSwitch");
     sync();
     callOn("AppHaptic", "heavy");

@@ -10,6 +10,7 @@ import type { QirAuth } from "../auth/types";
 
 session.hooks.showLoginView = views.showLoginView;
 session.hooks.prefill = views.prefill;
+session.hooks.clearPassword = views.clearPassword;
 // The redraw calls the frame's own functions, not the members that the user centre wraps.
 session.hooks.renderCenter = profile.renderCenter;
 session.hooks.refreshCheckin = () => void profile.refreshCheckin();
