@@ -191,7 +191,7 @@ describe("boot scripts in Chromium", () => {
     }
   });
 
-  it("wipes the conversations named by clear_hist and lands on /m/ once", async () => {
+  it("wipes the conversations named by clear_hist after a yes and lands on /m/ once", async () => {
     const page = await browser.context.newPage();
     await page.goto(srv.origin + "/fixture-none", { waitUntil: "load" }).catch(() => {});
     await page.evaluate(() => {
@@ -200,7 +200,9 @@ describe("boot scripts in Chromium", () => {
       localStorage.setItem("qirm.token", "tk");
     });
     await page.goto(srv.origin + "/m/?clear_hist=1", { waitUntil: "load" });
+    await page.locator("#qirDialog .qd-btn", { hasText: "清除" }).click();
     await page.waitForLoadState("load");
+    await page.waitForFunction(() => !document.getElementById("qirDialog"));
     expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe("/m/");
     expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual(
       expect.arrayContaining(["qirm.token"]),

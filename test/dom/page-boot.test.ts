@@ -209,18 +209,42 @@ describe("history wipe by address", () => {
     assist_mode: "cloud",
     qirBridgeDevice: "mac",
   };
+  const left = (p: LoadedPage) => Object.keys(KEYS).filter((k) => p.window.localStorage.getItem(k) !== null);
+  const dialog = (p: LoadedPage) => p.document.getElementById("qirDialog");
+  const tap = (p: LoadedPage, text: string) =>
+    Array.from(p.document.querySelectorAll<HTMLElement>("#qirDialog .qd-btn"))
+      .find((b) => b.textContent === text)!
+      .click();
+
   it.each([
     ["?clear_hist=1", true],
     ["?a=1&clear_hist=10", true],
     ["?noclear_hist=1", false],
     ["?a=clear_hist=1", false],
     ["", false],
-  ])("%s wipes: %s", async (query, wipe) => {
+  ])("%s asks: %s; only a yes wipes", async (query, asks) => {
     const p = await boot({ url: "http://127.0.0.1:8080/m/" + query, localStorage: KEYS });
-    const left = Object.keys(KEYS).filter((k) => p.window.localStorage.getItem(k) !== null);
-    expect(left).toEqual(wipe ? ["qirm.token", "assist_mode", "qirBridgeDevice"] : Object.keys(KEYS));
-    expect(p.window.location.pathname + p.window.location.search).toBe(wipe ? "/m/" : "/m/" + query);
-    expect(p.reloads).toBe(wipe ? 1 : 0);
+    // Asking is not wiping: everything is there while the question stands.
+    expect(left(p)).toEqual(Object.keys(KEYS));
+    expect(p.reloads).toBe(0);
+    if (!asks) return expect(dialog(p)).toBeNull();
+    expect(dialog(p)?.querySelector(".qd-title")?.textContent).toBe("清除本机的对话记录？");
+    tap(p, "清除");
+    expect(left(p)).toEqual(["qirm.token", "assist_mode", "qirBridgeDevice"]);
+    expect(p.window.location.pathname + p.window.location.search).toBe("/m/");
+    expect(p.reloads).toBe(1);
+  });
+
+  it("a no, or no answer, wipes nothing; the no leaves the address without the query", async () => {
+    let p = await boot({ url: "http://127.0.0.1:8080/m/?clear_hist=1", localStorage: KEYS });
+    tap(p, "取消");
+    expect(left(p)).toEqual(Object.keys(KEYS));
+    expect(p.window.location.pathname + p.window.location.search).toBe("/m/");
+    expect(p.reloads).toBe(0);
+    await p.close();
+    p = await boot({ url: "http://127.0.0.1:8080/m/?clear_hist=1", localStorage: KEYS });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(left(p)).toEqual(Object.keys(KEYS));
   });
 
   it.each([
@@ -229,6 +253,7 @@ describe("history wipe by address", () => {
     ["http://127.0.0.1:8080/api/bridge/d/mac/?clear_hist=1", "/api/bridge/d/mac/"],
   ])("lands %s on %s", async (url, path) => {
     const p = await boot({ url });
+    tap(p, "清除");
     expect(p.window.location.pathname + p.window.location.search).toBe(path);
     expect(p.reloads).toBe(1);
   });
