@@ -185,6 +185,26 @@ describe("transcript drawing", () => {
     });
   });
 
+  it("a refused translation is reported by its length alone: no reasoning words in a beacon", async () => {
+    const latin = "The plan is to read the private notes of the user and sum them up. ".repeat(2);
+    const c = computer({
+      sessions: [{ sessionId: SID, updatedAt: 1 }],
+      events: {
+        [SID]: [
+          ev("assistant/chunk", 1, { turn: 1, step: 0, chunk: { type: "reasoning-delta", text: latin } }),
+          ...aiMsg(2, 1, "完成"),
+        ],
+      },
+    });
+    c.routes["/api/bridge/translate"] = { body: { ok: false, t: "计划：读取用户的私人笔记" } };
+    L = await openLink(c);
+    await L.bridge.onShow();
+    await vi.advanceTimersByTimeAsync(1600);
+    const marks = L.beacons().filter((b) => b.startsWith("tr"));
+    expect(marks).toContain("trBAD len=12");
+    expect(L.beacons().join("\n")).not.toMatch(/私人|private/);
+  });
+
   it("keeps the spoken record and the translations of one session away from another's same steps", async () => {
     const think = (seq: number, t: string) =>
       ev("assistant/chunk", seq, { turn: 1, step: 0, chunk: { type: "reasoning-delta", text: t } });

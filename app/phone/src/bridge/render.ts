@@ -174,7 +174,8 @@ async function nextTranslation(): Promise<void> {
       trCache[job.key] = r.t;
       saveTr();
       beacon("trOK " + job.key.slice(0, 10));
-    } else beacon("trBAD " + (r && typeof r.t === "string" && r.t ? r.t.slice(0, 40) : "空"));
+      // A beacon is a plain GET on the page's origin: it carries the answer's length, never its words.
+    } else beacon("trBAD len=" + (r && typeof r.t === "string" ? r.t.length : 0));
   } catch (e) {
     beacon("trERR " + errorText(e).slice(0, 50));
   }
