@@ -232,10 +232,21 @@ describe("media card player", () => {
       "https://gw.qiravel.com/asset/proxy?url=https%3A%2F%2Fcdn.example.com%2Fa%20b.mp4&token=tok-1",
     ],
     ["a relative address", "/files/v.mp4", "https://gw.qiravel.com/files/v.mp4"],
+    ["the page's own host", "http://127.0.0.1:8080/files/v.mp4", "http://127.0.0.1:8080/files/v.mp4"],
     [
       "the page's host in the query",
       "https://cdn.example.com/x?from=127.0.0.1:8080",
-      "https://cdn.example.com/x?from=127.0.0.1:8080",
+      "https://gw.qiravel.com/asset/proxy?url=https%3A%2F%2Fcdn.example.com%2Fx%3Ffrom%3D127.0.0.1%3A8080&token=tok-1",
+    ],
+    [
+      "the page's host name on another port",
+      "http://127.0.0.1:9/v.mp4",
+      "https://gw.qiravel.com/asset/proxy?url=http%3A%2F%2F127.0.0.1%3A9%2Fv.mp4&token=tok-1",
+    ],
+    [
+      "an own-domain label in the path",
+      "https://cdn.example.com/qiravel.com/v.mp4",
+      "https://gw.qiravel.com/asset/proxy?url=https%3A%2F%2Fcdn.example.com%2Fqiravel.com%2Fv.mp4&token=tok-1",
     ],
     [
       "an address already proxied",

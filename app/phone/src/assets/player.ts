@@ -21,14 +21,22 @@ function absUrl(raw: unknown): string {
 // accepts it (https, or http on loopback).
 const playerBase = gatewayBase;
 
+// Decided on the parsed address: a foreign address that merely mentions the page's host or an own
+// domain in its path or query is still foreign.
 export function mediaSrc(raw: unknown): string {
   const a = absUrl(raw);
   if (!/^https?:\/\//i.test(a)) return a;
-  if (a.includes("/asset/proxy?")) return a;
+  let u: URL;
+  try {
+    u = new URL(a);
+  } catch {
+    return a;
+  }
+  if (u.pathname === "/asset/proxy" && u.search) return a;
   const host = location.host;
-  if (!host || a.includes(host)) return a;
-  const low = a.toLowerCase();
-  if (OWN_DOMAIN_LABELS.some((l) => low.includes(l.toLowerCase() + "."))) return a;
+  if (!host || u.host === host) return a;
+  const labels = u.hostname.toLowerCase().split(".").slice(0, -1);
+  if (OWN_DOMAIN_LABELS.some((l) => labels.includes(l.toLowerCase()))) return a;
   return (
     playerBase() +
     "/asset/proxy?url=" +
