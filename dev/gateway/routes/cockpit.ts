@@ -95,7 +95,10 @@ export const cockpitModule = (opts: CockpitOptions = {}): RouteModule => ({
         method: "GET",
         path: "/qir-api/api/aggregator/tail",
         handle: (req, res) => {
-          if (!keyOk(req.query.k ?? "")) return json(res, 401, { ok: false, error: "unauthorized" });
+          // The key as a bearer header, or (older desks) in the query.
+          const bearer = String(req.headers.authorization ?? "").replace(/^Bearer /, "");
+          if (!keyOk(bearer || req.query.k || ""))
+            return json(res, 401, { ok: false, error: "unauthorized" });
           const n = Math.max(1, Math.min(200, Number(req.query.n) || 60));
           const list = state.events[req.query.machine ?? ""] ?? [];
           json(res, 200, { ok: true, events: list.slice(-n) });

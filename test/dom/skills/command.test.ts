@@ -31,7 +31,12 @@ interface Desk {
 
 async function desk(
   origin: Origin,
-  opts: { url?: string; localStorage?: Record<string, string>; globals?: Record<string, unknown> } = {},
+  opts: {
+    url?: string;
+    localStorage?: Record<string, string>;
+    sessionStorage?: Record<string, string>;
+    globals?: Record<string, unknown>;
+  } = {},
 ): Promise<Desk> {
   const alerts: string[] = [];
   page = await loadPage({
@@ -39,6 +44,7 @@ async function desk(
     url: opts.url ?? "http://127.0.0.1:8080/m/command.html?k=KEY%201",
     fetch: origin.fetch,
     localStorage: opts.localStorage,
+    sessionStorage: opts.sessionStorage,
     globals: { alert: (m: string) => alerts.push(String(m)), ...(opts.globals ?? {}) },
   });
   const p = page;
@@ -106,9 +112,9 @@ describe("wall and heads", () => {
     expect(b.querySelector<HTMLElement>(".ck-mic")!.hidden).toBe(true); // no recogniser here
     await d.flush(350);
     expect(tails(d.origin)).toEqual(["mac-a", "mac-b"]);
-    expect(d.origin.to(/aggregator\/tail/)[0].path).toBe(
-      "/qir-api/api/aggregator/tail?k=KEY%201&machine=mac-a&n=60",
-    );
+    // The key travels as a header, never in a query.
+    expect(d.origin.to(/aggregator\/tail/)[0].path).toBe("/qir-api/api/aggregator/tail?machine=mac-a&n=60");
+    expect(d.origin.to(/aggregator\/tail/)[0].headers).toEqual({ Authorization: "Bearer KEY 1" });
     await d.flush(2000);
     expect(tails(d.origin).filter((m) => m === "build-Test-2")).toEqual([]);
   });
@@ -146,6 +152,21 @@ describe("wall and heads", () => {
     out.splice(0).forEach((r) => r({ json: { ok: true, events: [] } }));
     await d.flush(2000 + 8 * 350);
     expect(tails(origin)).toHaveLength(16);
+  });
+
+  it("reads the access key once: out of the address, kept for the tab, still sent after a reload", async () => {
+    const d = await desk(gateway(), { url: "http://127.0.0.1:8080/m/command.html?k=KEY%201&x=2#top" });
+    expect(d.w.location.search + d.w.location.hash).toBe("?x=2#top");
+    const kept = d.w.sessionStorage.getItem("ck_key");
+    expect(kept).toBe("KEY 1");
+    await page!.close();
+    const again = await desk(gateway(), {
+      url: "http://127.0.0.1:8080/m/command.html",
+      sessionStorage: { ck_key: kept! },
+    });
+    expect(again.origin.to("/qir-api/api/aggregator/snapshot")[0].headers).toEqual({
+      Authorization: "Bearer KEY 1",
+    });
   });
 
   it("ignores a reply that is not a snapshot, and drops a machine that leaves", async () => {

@@ -65,8 +65,41 @@ const postJson = (path: string, body: unknown) =>
 /** A header value must be Latin-1, so the name always travels percent-encoded there. */
 const headerSafe = (name: string) => encodeURIComponent(name);
 
+const KEY_STORE = "ck_key";
+
+/**
+ * The access key arrives once in the address (`?k=`): it is kept in this tab's session storage and
+ * taken out of the address, so it stays out of the history, shared links and every later request's
+ * query.
+ */
+function accessKey(): string {
+  let stored = "";
+  try {
+    stored = window.sessionStorage.getItem(KEY_STORE) || "";
+  } catch {
+    /* no session storage: the key lives in memory only */
+  }
+  const params = new URLSearchParams(location.search);
+  const given = params.get("k");
+  if (given === null) return stored;
+  params.delete("k");
+  try {
+    if (given) window.sessionStorage.setItem(KEY_STORE, given);
+  } catch {
+    /* kept in memory */
+  }
+  try {
+    const rest = params.toString();
+    history.replaceState(history.state, "", location.pathname + (rest ? "?" + rest : "") + location.hash);
+  } catch {
+    /* the address keeps it */
+  }
+  return given || stored;
+}
+
 export function makeDesk() {
-  const K = new URLSearchParams(location.search).get("k") || "";
+  const K = accessKey();
+  const keyHeader = (): Record<string, string> => (K ? { Authorization: "Bearer " + K } : {});
   let SNAP: { machines: Machine[] } | null = null;
   const WINS = new Map<string, Win>();
   const SEEN = new Set<string>();
@@ -135,8 +168,8 @@ export function makeDesk() {
   async function pull(m: string): Promise<void> {
     let r: Reply;
     try {
-      const q = `k=${encodeURIComponent(K)}&machine=${encodeURIComponent(m)}&n=${TAIL_N}`;
-      r = await request(AGG + "tail?" + q);
+      const q = `machine=${encodeURIComponent(m)}&n=${TAIL_N}`;
+      r = await request(AGG + "tail?" + q, { headers: keyHeader() });
     } catch {
       return;
     }
@@ -256,7 +289,7 @@ export function makeDesk() {
   async function snapshot(first: boolean): Promise<void> {
     let r: Reply;
     try {
-      r = await request(AGG + "snapshot", { headers: K ? { Authorization: "Bearer " + K } : {} });
+      r = await request(AGG + "snapshot", { headers: keyHeader() });
     } catch {
       return;
     }
