@@ -62,8 +62,13 @@ describe("desktop link through the gateway", () => {
     const flow = page.evaluate((t) => (window as any)._qirPairFlow({ token: t }), token);
     await approveWhenAsked(h);
     expect(await flow).toEqual({ ok: true });
-    const cookies = await browser.context.cookies(gw.url);
-    expect(cookies.some((c) => c.name === "qir_mobile")).toBe(true);
+    // The session belongs to this computer's prefix: the browser sends it to no other computer.
+    const sent = async (u: string) =>
+      (await browser.context.cookies(u)).filter((c) => c.name === "qir_mobile").length;
+    expect(await sent(`${gw.url}/api/bridge/d/desk-1/api/rpc`)).toBe(1);
+    expect(await sent(`${gw.url}/api/bridge/d/desk-2/api/rpc`)).toBe(0);
+    expect(await sent(`${gw.url}/api/bridge/d/desk-10/api/rpc`)).toBe(0);
+    expect(await sent(`${gw.url}/m/`)).toBe(0);
     // The scanned token was used up: a second request with it gets no pending request.
     expect(await page.evaluate((t) => (window as any)._qirPairFlow({ token: t, ms: 20_000 }), token)).toEqual(
       { ok: false, reason: "no_pending" },
@@ -92,7 +97,9 @@ describe("desktop link through the gateway", () => {
     ]);
 
     // The same pairing on the LAN: the page comes from the bridge itself and the live stream flows.
-    const cookie = (await browser.context.cookies(gw.url)).find((c) => c.name === "qir_mobile")!;
+    const cookie = (await browser.context.cookies(`${gw.url}/api/bridge/d/desk-1/`)).find(
+      (c) => c.name === "qir_mobile",
+    )!;
     await browser.context.addCookies([
       { name: "qir_mobile", value: cookie.value, url: `http://127.0.0.1:${h.port}` },
     ]);

@@ -76,6 +76,21 @@ export function isBarePrefix(p: string): boolean {
   return !!m && m[0] === p;
 }
 
+const NAMED_PREFIX = /^\/api\/bridge\/d\/[^/]+(?=\/|$)/;
+
+/**
+ * The path a cookie of this bridge is set for. Through the gateway every computer's pages share one
+ * origin: a request tunnelled in under "/api/bridge/d/<name>" gets cookies for that prefix alone (the
+ * name as the phone wrote it), so each computer receives only its own phone session. Without a
+ * trailing "/" the path still covers the bare prefix that a pairing lands on, and a browser never
+ * sends it to "/api/bridge/d/<name>x". On the LAN the bridge has its origin to itself: "/".
+ */
+export function cookiePath(rawPath: string, tunneled: boolean): string {
+  if (!tunneled) return "/";
+  const m = NAMED_PREFIX.exec(rawPath);
+  return m ? m[0] : "/";
+}
+
 /** Removes the device prefix wherever it stands; an empty rest is "/". */
 export function stripPrefix(p: string): string {
   const m = DEVICE_PREFIX.exec(p);

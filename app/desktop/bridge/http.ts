@@ -16,6 +16,8 @@ export interface BridgeRequest {
   session: string;
   /** Set once the body has been read to its end. */
   bodyRead: boolean;
+  /** Path of the cookies this request is answered with (see `cookiePath`). */
+  cookiePath: string;
 }
 
 export const MAX_BODY = 32 * 1024 * 1024;

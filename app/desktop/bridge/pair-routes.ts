@@ -13,8 +13,8 @@ export const COOKIE = "qir_mobile";
 export const CLAIM_COOKIE = "qir_claim";
 export const CLAIM_MAX_AGE_S = 300;
 
-const claimCookie = (claim: string) =>
-  `${CLAIM_COOKIE}=${claim}; HttpOnly; SameSite=Lax; Path=/; Max-Age=${CLAIM_MAX_AGE_S}`;
+const claimCookie = (ctx: BridgeRequest, claim: string) =>
+  `${CLAIM_COOKIE}=${claim}; HttpOnly; SameSite=Lax; Path=${ctx.cookiePath}; Max-Age=${CLAIM_MAX_AGE_S}`;
 
 export const desktopOnly = (ctx: BridgeRequest) => replyPlain(ctx, 403, "desktop only");
 export const notPaired = (ctx: BridgeRequest) => replyJson(ctx, 401, { ok: false, error: "not_paired" });
@@ -36,7 +36,7 @@ export function createPairRoutes({ pairing, log, statusBody, endStreams }: PairR
       replyHtml(ctx, 409, busyPage());
       return;
     }
-    replyHtml(ctx, 200, waitPage(r.pending.id), [claimCookie(r.claim)]);
+    replyHtml(ctx, 200, waitPage(r.pending.id), [claimCookie(ctx, r.claim)]);
     log(r.kind === "reused" ? logs.reused : logs.opened);
   }
 
@@ -55,7 +55,7 @@ export function createPairRoutes({ pairing, log, statusBody, endStreams }: PairR
       return replyPlain(ctx, 403, "配对码无效或已过期，请回电脑重开弹窗");
     }
     const { pending, claim } = pairing.openWithToken(ctx.req.headers["user-agent"]);
-    replyHtml(ctx, 200, waitPage(pending.id), [claimCookie(claim)]);
+    replyHtml(ctx, 200, waitPage(pending.id), [claimCookie(ctx, claim)]);
     log("手机扫码，等待桌面批准（" + (isLocalAddr(ctx.addr) ? "远程" : "局域网") + "）");
   }
 
@@ -74,7 +74,7 @@ export function createPairRoutes({ pairing, log, statusBody, endStreams }: PairR
     if (!r.ok) return replyJson(ctx, 200, r);
     ctx.res.setHeader(
       "set-cookie",
-      `${COOKIE}=${r.session}; HttpOnly; SameSite=Lax; Path=/; Max-Age=31536000`,
+      `${COOKIE}=${r.session}; HttpOnly; SameSite=Lax; Path=${ctx.cookiePath}; Max-Age=31536000`,
     );
     replyJson(ctx, 200, { ok: true, redirect: "/" });
   }

@@ -2,7 +2,7 @@
 // loopback, tunnelled), the bridge path under the device prefix, and the answer when a route throws.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { errorText } from "../lib/files";
-import { isBarePrefix, isLoopback, isPrivate, isTunneled, normAddr, stripPrefix } from "./caller";
+import { cookiePath, isBarePrefix, isLoopback, isPrivate, isTunneled, normAddr, stripPrefix } from "./caller";
 import { replyJson, replyPlain, type BridgeRequest } from "./http";
 
 const FIXED_HEADERS: [string, string][] = [
@@ -39,6 +39,7 @@ export function createRequestHandler(o: RequestHandlerOptions) {
       paired: false,
       session: "",
       bodyRead: false,
+      cookiePath: "/",
     };
     try {
       const addr = normAddr(o.callerAddress ? o.callerAddress(req) : req.socket.remoteAddress);
@@ -61,6 +62,7 @@ export function createRequestHandler(o: RequestHandlerOptions) {
         return replyPlain(ctx, 302, "moved");
       }
       ctx.path = stripPrefix(url.pathname);
+      ctx.cookiePath = cookiePath(url.pathname, ctx.tunneled);
       ctx.query = url.searchParams;
       await o.route(ctx);
     } catch (err) {

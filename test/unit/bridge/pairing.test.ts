@@ -141,6 +141,40 @@ describe("pairing flow", () => {
   });
 });
 
+describe("cookie path", () => {
+  // Through the gateway every computer shares the gateway's origin: each one's cookies stay under its
+  // own device prefix, so computer B never receives the session a phone holds for computer A.
+  it.each([
+    ["on the LAN", "", {}, "/"],
+    [
+      "through the gateway's device link",
+      "/api/bridge/d/desk-1",
+      { "x-qiravel-tunnel": "gw" },
+      "/api/bridge/d/desk-1",
+    ],
+    ["an encoded name", "/api/bridge/d/my%20mac", { "x-qiravel-tunnel": "gw" }, "/api/bridge/d/my%20mac"],
+    ["the gateway's unnamed prefix", "/api/bridge", { "x-qiravel-tunnel": "gw" }, "/"],
+    ["a named prefix that was not tunnelled", "/api/bridge/d/desk-1", {}, "/"],
+  ])("%s: the claim and session cookies are set for %s → %s", async (_n, prefix, headers, want) => {
+    h = await startBridge();
+    const phone = new Jar(h.port, "192.168.1.20");
+    const page = await phone.get(`${prefix}/pair?token=${tokenOf(h)}`, { headers });
+    const claim = [page.headers["set-cookie"]].flat()[0]!;
+    expect(claim).toContain(`; Path=${want};`);
+    const id = waitId(page.body)!;
+    expect(h.bridge.decidePending(id, true)).toBe(true);
+    const collected = await phone.get(`${prefix}/pair/wait/${id}`, { headers });
+    const cookie = [collected.headers["set-cookie"]].flat()[0]!;
+    expect(cookie).toMatch(
+      new RegExp(
+        `^qir_mobile=[\\w-]{43}; HttpOnly; SameSite=Lax; Path=${want.replace(/[/%]/g, "\\$&")}; Max-Age=31536000$`,
+      ),
+    );
+    // The cookie works where it is sent: the computer knows the phone under its prefix.
+    expect((await phone.get(`${prefix}/api/status`, { headers })).json()).toMatchObject({ ok: true });
+  });
+});
+
 describe("pairing hijack attempts", () => {
   it("never hands a request opened with a pair code to another caller", async () => {
     h = await startBridge();
