@@ -15,7 +15,27 @@ const click = (el: unknown) => (el as HTMLElement).click();
 const dialogButton = (p: Page, text: string) =>
   Array.from(p.document.querySelectorAll("#qirDialog button")).find((b) => b.textContent === text) ?? null;
 
+/** The computer "mac" answers that this phone is paired with it. */
+const PAIRED_MAC = { "/api/bridge/d/mac/api/status": { body: { ok: true, device: "mac", mode: "lan" } } };
+
 describe("device claim", () => {
+  it.each([
+    ["no answer from the computer (404)", { status: 404, body: { ok: false } }, 0],
+    ["a computer that does not know this phone", { body: { ok: false, device: "mac", mode: "lan" } }, 0],
+    ["a page instead of a status", { raw: "<html>" }, 0],
+    ["an ok that is no bridge status", { body: { ok: true } }, 0],
+    ["the computer knows this phone", { body: { ok: true, device: "mac", mode: "lan" } }, 1],
+  ])("%s: claims %i times", async (_n, status, claims) => {
+    const p = await open({
+      localStorage: { ...SIGNED_IN, qirBridgeDevice: "mac" },
+      answers: { "/api/bridge/d/mac/api/status": status, "/api/device/claim": { body: { ok: true } } },
+    });
+    await settle();
+    p.window._qirClaimGate();
+    await settle();
+    expect(p.sentTo("/api/device/claim")).toHaveLength(claims);
+  });
+
   it.each([
     ["signed out", { qirBridgeDevice: "mac" }],
     ["no paired device", { "qirm.token": "t" }],
@@ -31,6 +51,7 @@ describe("device claim", () => {
     const p = await open({
       localStorage: { ...SIGNED_IN, qirBridgeDevice: "mac" },
       answers: {
+        ...PAIRED_MAC,
         "/api/device/claim": [
           { body: { ok: false, code: "BIND_CONFLICT" } },
           { body: { ok: false, code: "BIND_CONFLICT" } },
@@ -440,6 +461,7 @@ describe("rebind answers that cannot be read", () => {
     const p = await open({
       localStorage: { ...SIGNED_IN, qirBridgeDevice: "mac" },
       answers: {
+        ...PAIRED_MAC,
         "/api/device/claim": [{ body: { ok: false, code: "BIND_CONFLICT" } }, { raw: "<html>" }, again],
         "/api/device/unbind": { body: {} },
       },

@@ -44,7 +44,10 @@ describe("screen entry", () => {
       localStorage: { ...SIGNED_IN, assist_mode: "bridge", qirBridgeDevice: "mac" },
       sessionStorage: { qirPairing: "1" },
       globals: { AppAssistBridge: bridge.object },
-      answers: { "/api/device/claim": { body: { ok: true } } },
+      answers: {
+        "/api/bridge/d/mac/api/status": { body: { ok: true, device: "mac", mode: "lan" } },
+        "/api/device/claim": { body: { ok: true } },
+      },
     });
     await settle();
     expect(bridge.of("onShow").length).toBe(1);
@@ -52,18 +55,60 @@ describe("screen entry", () => {
     expect(p.sentTo("/api/device/claim")[0].body).toEqual({ device: "mac", desktop_token: "tok-1" });
   });
 
-  it("the ?bridge=1 landing stores the decoded device name, marks the pairing and clears the address", async () => {
+  it("the ?bridge=1 landing asks before it points the phone at a computer; a yes stores the decoded name, marks the pairing and opens desktop mode", async () => {
     const p = await open({
       url: "http://127.0.0.1:8080/m/?bridge=1&device=%E6%88%91%E7%9A%84%20Mac&x=1",
       localStorage: { qirDisconnected: "1" },
     });
     await settle();
+    const dialog = p.document.getElementById("qirDialog")!;
+    expect(dialog.querySelector(".qd-title")?.textContent).toBe("连接这台电脑？");
+    expect(dialog.querySelector(".qd-msg")?.textContent).toBe("我的 Mac");
+    expect(p.window.location.pathname + p.window.location.search).toBe("/m/");
+    // Asking is not changing: nothing stored, no boot hook while the question stands.
+    expect(stored(p, "qirBridgeDevice")).toBeNull();
+    expect(stored(p, "qirDisconnected")).toBe("1");
+    await settle(300);
+    expect(p.images.filter((i) => i.endsWith("boot-hook-fire")).length).toBe(0);
+    const yes = Array.from(dialog.querySelectorAll<HTMLElement>(".qd-btn")).find(
+      (b) => b.textContent === "连接",
+    )!;
+    yes.click();
+    await settle();
     expect(stored(p, "qirBridgeDevice")).toBe("我的 Mac");
     expect(stored(p, "qirDisconnected")).toBeNull();
     expect(p.window.sessionStorage.getItem("qirPairing")).toBe("1");
     expect(stored(p, "assist_mode")).toBe("bridge");
-    expect(p.window.location.pathname + p.window.location.search).toBe("/m/");
-    // The boot hook opens desktop mode once.
+  });
+
+  it.each([
+    ["a no", "取消"],
+    ["no answer", null],
+  ])("a landing naming another computer changes nothing after %s", async (_n, tap) => {
+    const p = await open({
+      url: "http://127.0.0.1:8080/m/?bridge=1&device=someone-elses-mac",
+      localStorage: { qirBridgeDevice: "my-mac", assist_mode: "cloud" },
+    });
+    await settle();
+    if (tap)
+      Array.from(p.document.querySelectorAll<HTMLElement>("#qirDialog .qd-btn"))
+        .find((b) => b.textContent === tap)!
+        .click();
+    await settle(5000);
+    expect(stored(p, "qirBridgeDevice")).toBe("my-mac");
+    expect(stored(p, "assist_mode")).toBe("cloud");
+    expect(p.window.sessionStorage.getItem("qirPairing")).toBeNull();
+  });
+
+  it("the landing of the stored computer needs no question; the boot hook opens desktop mode once", async () => {
+    const p = await open({
+      url: "http://127.0.0.1:8080/m/?bridge=1&device=my-mac",
+      localStorage: { qirBridgeDevice: "my-mac", qirDisconnected: "1" },
+    });
+    await settle();
+    expect(p.document.getElementById("qirDialog")).toBeNull();
+    expect(stored(p, "qirDisconnected")).toBeNull();
+    expect(stored(p, "assist_mode")).toBe("bridge");
     await settle(300);
     expect(p.images.filter((i) => i.endsWith("boot-hook-fire")).length).toBe(1);
   });
@@ -346,8 +391,23 @@ describe("?bridge=1 landing names", () => {
     ["a+b", "a+b"],
     ["a%2Bb", "a+b"],
     ["a%20b", "a b"],
-  ])("device=%s is stored as %j", async (raw, name) => {
+    // Names that would change the device prefix of later requests are never stored.
+    ["..", null],
+    [".", null],
+    ["a%2Fb", null],
+    ["a%5Cb", null],
+    ["a%3Fb", null],
+    ["a%23b", null],
+    ["a%0Ab", null],
+    ["a%25b", null],
+  ])("device=%s is stored as %j after the yes", async (raw, name) => {
     const p = await open({ url: "http://127.0.0.1:8080/m/?bridge=1&device=" + raw });
+    await settle();
+    const yes = Array.from(p.document.querySelectorAll<HTMLElement>("#qirDialog .qd-btn")).find(
+      (b) => b.textContent === "连接",
+    );
+    expect(!!yes).toBe(name !== null);
+    yes?.click();
     await settle();
     expect(stored(p, "qirBridgeDevice")).toBe(name);
   });

@@ -117,7 +117,7 @@ describe("desktop-login confirm", () => {
 describe("pairing code", () => {
   it.each([
     ["signed in", SIGNED_IN, 1, "Bearer tok-1"],
-    ["signed out", {}, 0, "Bearer "],
+    ["signed out", {}, 0, undefined],
   ] as const)(
     "%s: bind, keep the code, move the scanned device, enter desktop mode",
     async (_n, local, binds, auth) => {
@@ -228,6 +228,15 @@ describe("takeover by a bridge link", () => {
     await vi.advanceTimersByTimeAsync(0);
     p.decodes = [link];
     await vi.advanceTimersByTimeAsync(20);
+    if (device !== "old-pc") {
+      // Another computer than the stored one: its name is asked about first, nothing changes before.
+      expect(title(p)).toBe("连接这台电脑？");
+      expect(p.body()).toContain(device);
+      expect(seen).toEqual([]);
+      expect(p.window.localStorage.getItem("qirBridgeDevice")).toBe("old-pc");
+      click(p, ".sc-primary");
+      await vi.advanceTimersByTimeAsync(0);
+    }
     expect(seen).toEqual([{ token, ms: 120000, device }]);
     expect(p.haptic.of("strong")).toHaveLength(1);
     expect(p.camera.streams[0].tracks[0].stops).toBeGreaterThan(0);
@@ -273,9 +282,27 @@ describe("takeover by a bridge link", () => {
   it("without the pairing flow closes the sheet and enters desktop mode", async () => {
     const p = await load();
     p.window.AppScan.goBridgeLink("https://gw.qiravel.com/api/bridge/d/pc1/pair?token=T");
+    click(p, ".sc-primary");
     await vi.advanceTimersByTimeAsync(0);
     expect(p.assist.of("enterPC")).toEqual([[true]]);
     expect(p.window.localStorage.getItem("qirScanDev")).toBe("pc1");
+  });
+
+  it("a scanned link to another computer changes nothing without a yes; a cancel forgets it", async () => {
+    const seen: { token?: string }[] = [];
+    const p = await load({ local: { qirBridgeDevice: "my-mac" }, globals: withFlow({ ok: true }, seen) });
+    p.window.AppScan.goBridgeLink("https://gw.qiravel.com/api/bridge/d/someone-elses-mac/pair?token=T");
+    expect(p.document.querySelector("#qirScanBody .sc-desc")?.textContent).toBe("someone-elses-mac");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(p.window.localStorage.getItem("qirBridgeDevice")).toBe("my-mac");
+    expect(p.window.localStorage.getItem("qirScanDev")).toBeNull();
+    expect(seen).toEqual([]);
+    click(p, ".sc-ghost");
+    expect(p.sheetShown()).toBe(false);
+    p.window.AppScan.doBridgeLink();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([]);
+    expect(p.window.localStorage.getItem("qirBridgeDevice")).toBe("my-mac");
   });
 });
 
@@ -323,6 +350,10 @@ describe("recognisers", () => {
     expect(title(p)).toBe("连接这台电脑？");
     expect(p.window.localStorage.getItem("qirPairToken")).toBe("abc");
     expect(p.window.AppScan.parseSid("https://gw.qiravel.com/api/bridge/d/pc9/pair?token=t")).toBe("");
+    expect(title(p)).toBe("连接这台电脑？");
+    expect(p.window.localStorage.getItem("qirScanDev")).toBeNull();
+    expect(p.window.localStorage.getItem("qirBridgeDevice")).toBeNull();
+    click(p, ".sc-primary");
     expect(p.window.localStorage.getItem("qirScanDev")).toBe("pc9");
     expect(p.window.localStorage.getItem("qirBridgeDevice")).toBe("pc9");
   });

@@ -2,7 +2,7 @@
 // restore and delete. Drawn into the commerce sheet's `comWorksList`.
 import { html, setHtml, safeUrl, type SafeHtml } from "../lib/html";
 import { local } from "../lib/storage";
-import { gatewayBase } from "../frame/gateway";
+import { gatewayBase, tokenHeader } from "../frame/gateway";
 import { isRecord, str, toast } from "../skills/net";
 
 let showHidden = false;
@@ -24,10 +24,7 @@ export function fmtTime(seconds: unknown, nowMs: number = Date.now()): string {
 export async function apiPost(path: string, body?: unknown): Promise<any> {
   const r = await fetch(gatewayBase() + path, {
     method: "POST",
-    headers: {
-      "Content-Type": "application/json",
-      Authorization: "Bearer " + (local.get("qirm.token") ?? ""),
-    },
+    headers: { "Content-Type": "application/json", ...tokenHeader() },
     body: JSON.stringify(body ?? {}),
   });
   return JSON.parse(await r.text());

@@ -36,14 +36,41 @@ function claim(token: string, device: string): Promise<Answer> {
   return claimAnswer(token, device).then((d) => d ?? {});
 }
 
+const STATUS_MS = 3000;
+
+/**
+ * True only when the computer behind the device prefix answers that this phone is paired with it
+ * (`ok` true). A stored name can come from a crafted link: the account must not claim a computer
+ * this phone never paired with.
+ */
+async function pairedWith(device: string): Promise<boolean> {
+  const ctl = typeof AbortController === "function" ? new AbortController() : null;
+  const timer = setTimeout(() => ctl?.abort(), STATUS_MS);
+  try {
+    const res = await window.fetch("/api/bridge/d/" + encodeURIComponent(device) + "/api/status", {
+      cache: "no-store",
+      credentials: "same-origin",
+      signal: ctl?.signal,
+    });
+    if (!res.ok) return false;
+    const rec = await res.json();
+    return !!rec && typeof rec === "object" && rec.ok === true && rec.mode === "lan";
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function claimGate(): void {
   const token = qirToken();
   const device = local.get("qirBridgeDevice");
   if (!token || !device) return;
-  Promise.resolve()
-    .then(() => claim(token, device))
+  pairedWith(device)
+    .then((paired) => (paired ? claim(token, device) : null))
     .then((d) => {
-      if (!d.ok && d.code === "BIND_CONFLICT") bindConflictUI(typeof d.error === "string" ? d.error : "");
+      if (d && !d.ok && d.code === "BIND_CONFLICT")
+        bindConflictUI(typeof d.error === "string" ? d.error : "");
     })
     .catch(() => undefined);
 }
@@ -156,7 +183,10 @@ export function acctResolve(choice: string, done?: (d: Answer) => void): Promise
     return window
       .fetch(gwBase() + "/api/device/resolve", {
         method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: token ? "Bearer " + token : "" },
+        headers: {
+          "Content-Type": "application/json",
+          ...(token ? { Authorization: "Bearer " + token } : {}),
+        },
         body: JSON.stringify({
           device: local.get("qirBridgeDevice") || "",
           choice,

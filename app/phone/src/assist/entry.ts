@@ -2,6 +2,7 @@
 // two landings a pairing leaves behind (?bridge=1 and ?pair=).
 import { beacon, local, nowMs, quietly, session, signedIn, toast, $ } from "./env";
 import type { Ctx } from "./core";
+import { deviceName } from "../lib/device-name";
 
 export const SEEN_DELAY_MS = 500;
 export const BRIDGE_WAIT_MS = 300;
@@ -31,6 +32,33 @@ function queryParam(search: string, name: string): string {
   } catch {
     return "";
   }
+}
+
+/** The stored-to-be device name of a `?bridge=1` landing: a valid name, else the empty text. */
+export function landingDevice(search: string): string {
+  return deviceName(queryParam(search, "device"));
+}
+
+/** A landing that would point the phone at another computer than the stored one. */
+export function landingAsks(search: string): boolean {
+  const device = landingDevice(search);
+  return !!device && device !== local.get("qirBridgeDevice");
+}
+
+type Dialog = (o: {
+  title: string;
+  message: string;
+  buttons: { text: string; primary?: boolean; onClick?: () => void }[];
+}) => unknown;
+
+function askDevice(device: string, yes: () => void): void {
+  const dialog = (window as unknown as { _qirDialog?: Dialog })._qirDialog;
+  if (typeof dialog !== "function") return;
+  dialog({
+    title: "连接这台电脑？",
+    message: device,
+    buttons: [{ text: "取消" }, { text: "连接", primary: true, onClick: yes }],
+  });
 }
 
 function replaceAddress(to: string): void {
@@ -163,19 +191,29 @@ export function installEntry(c: Ctx): void {
 
     const search = String(window.location?.search ?? "");
     if (queryHas(search, "bridge=1")) {
-      const device = queryParam(search, "device");
-      if (device) local.set("qirBridgeDevice", device);
-      local.remove("qirDisconnected");
-      session.set("qirPairing", "1");
-      c.setMode("bridge");
-      c.api.markModePicked();
+      const device = landingDevice(search);
+      const land = () => {
+        if (device) local.set("qirBridgeDevice", device);
+        local.remove("qirDisconnected");
+        session.set("qirPairing", "1");
+        c.setMode("bridge");
+        c.api.markModePicked();
+      };
       replaceAddress("/m/");
+      if (device && device !== local.get("qirBridgeDevice")) {
+        // A link alone must not point the phone at another computer: the user confirms its name.
+        askDevice(device, () => {
+          land();
+          quietly(() => c.api.open?.("bridge"));
+        });
+      } else land();
     }
     if (queryHas(search, "pair=")) {
       pairStatus()
         .then((d) => {
-          if (!d.ok || !d.device) return;
-          local.set("qirBridgeDevice", String(d.device));
+          const device = deviceName(typeof d.device === "string" ? d.device : "");
+          if (!d.ok || !device) return;
+          local.set("qirBridgeDevice", device);
           local.remove("qirDisconnected");
           session.set("qirPairing", "1");
           session.remove("qirPairRetry");

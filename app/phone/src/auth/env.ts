@@ -92,8 +92,8 @@ export async function request(path: string, opts: RequestOptions = {}): Promise<
   const headers: Record<string, string> = {};
   if (opts.body !== undefined) headers["Content-Type"] = "application/json";
   const token = store.get("qirm.token");
-  if (opts.auth === true) headers.Authorization = "Bearer " + (token ?? "");
-  else if (opts.auth === "when-signed-in" && token) headers.Authorization = "Bearer " + token;
+  // No login header at all without a token: an empty "Bearer " is not a credential.
+  if (opts.auth && token) headers.Authorization = "Bearer " + token;
   const res = await window.fetch(opts.url ?? gatewayBase() + path, {
     method: opts.method ?? (opts.body !== undefined ? "POST" : "GET"),
     headers,

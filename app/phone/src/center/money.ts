@@ -185,7 +185,7 @@ export async function exportCsv(): Promise<void> {
   let res: Response;
   try {
     res = await window.fetch(gw() + `/v1/me/usage/export?from=${usage.from}&to=${usage.to}`, {
-      headers: { Authorization: "Bearer " + tok() },
+      headers: tok() ? { Authorization: "Bearer " + tok() } : {},
     });
   } catch {
     msg("导出失败：网络不通", true);

@@ -1,6 +1,14 @@
 // Replaces the page's fetch: answers a few paths in the page (the assistant's history poll, the
 // closed computer-chat view) and moves the profile pages' old "/api/v1/" calls to "/v1/".
-import { gatewayBase, type Fetch } from "./gateway";
+import { gatewayBase, tokenAllowedAt, type Fetch } from "./gateway";
+
+function storedToken(): string | null {
+  try {
+    return window.localStorage.getItem("qirm.token");
+  } catch {
+    return null;
+  }
+}
 import type { PollAnswer } from "./poll";
 
 export function inPageAnswer(record: unknown): Response {
@@ -55,13 +63,52 @@ export function rewriteV1(address: string, pageHref: string, gateway: string): s
   return null;
 }
 
+/**
+ * The request's headers without a login header that must not go to `address`: an empty "Bearer "
+ * anywhere, and the phone's login token anywhere but the gateway (`tokenAllowedAt`). Undefined when
+ * nothing is taken out.
+ */
+export function guardHeaders(
+  address: string,
+  headers: HeadersInit | undefined,
+  pageHref: string,
+  loginToken: string | null,
+): Record<string, string> | undefined {
+  if (!headers) return undefined;
+  const flat: [string, string][] = [];
+  if (typeof Headers !== "undefined" && headers instanceof Headers)
+    headers.forEach((v, k) => flat.push([k, v]));
+  else if (Array.isArray(headers)) for (const [k, v] of headers) flat.push([String(k), String(v)]);
+  else for (const [k, v] of Object.entries(headers as Record<string, string>)) flat.push([k, String(v)]);
+  let dropped = false;
+  const out: Record<string, string> = {};
+  for (const [k, v] of flat) {
+    if (k.toLowerCase() === "authorization") {
+      const bearer = /^Bearer\s*(.*)$/i.exec(v.trim());
+      const empty = !!bearer && bearer[1] === "";
+      const login = !!bearer && !!loginToken && bearer[1] === loginToken;
+      if (empty || (login && !tokenAllowedAt(address, pageHref))) {
+        dropped = true;
+        continue;
+      }
+    }
+    out[k] = v;
+  }
+  return dropped ? out : undefined;
+}
+
 export function makeFetchBridge(nativeFetch: Fetch, poll: (after: number) => Promise<PollAnswer>): Fetch {
   return function bridgedFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
     let address: string;
     const isRequest = typeof Request !== "undefined" && input instanceof Request;
     if (typeof input === "string") address = input;
     else if (isRequest) address = (input as Request).url;
-    else return nativeFetch(input, init);
+    else address = String(input);
+    if (!isRequest) {
+      const guarded = guardHeaders(address, init?.headers, window.location.href, storedToken());
+      if (guarded) init = { ...init, headers: guarded };
+    }
+    if (typeof input !== "string" && !isRequest) return nativeFetch(input, init);
 
     if (address.startsWith("/app/assist/")) {
       if (!address.includes("/poll"))

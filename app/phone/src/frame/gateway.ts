@@ -72,6 +72,30 @@ export function scopeId(): string {
   return uid;
 }
 
+/**
+ * Whether the login token may travel to `target`: only to the gateway base, or to the page's own
+ * origin when a gateway served the page (under "/m/"). Never to a computer: not to a bridge that
+ * served the page on the LAN, and not to the device prefix "/api/bridge…", which the gateway forwards
+ * to a computer whose owner would receive it.
+ */
+export function tokenAllowedAt(target: string, pageHref: string): boolean {
+  let page: URL;
+  let u: URL;
+  try {
+    page = new URL(pageHref);
+    u = new URL(target, page);
+  } catch {
+    return false;
+  }
+  if (/^\/api\/bridge(\/|$)/.test(u.pathname)) return false;
+  try {
+    if (u.origin === new URL(gatewayBase()).origin) return true;
+  } catch {
+    /* no usable base */
+  }
+  return u.origin === page.origin && /^\/m(\/|$)/.test(page.pathname);
+}
+
 export function tokenHeader(): Record<string, string> {
   const token = local.get("qirm.token");
   return token ? { Authorization: "Bearer " + token } : {};

@@ -1,8 +1,9 @@
 // What the phone does with a recognised text: the takeover of a computer through its bridge link,
 // the bind of a pairing code and the confirm of a desktop login, each as scanner pages.
 import { html, setHtml } from "../lib/html";
+import { deviceName } from "../lib/device-name";
 import { local } from "../lib/storage";
-import { gatewayBase } from "../frame/gateway";
+import { gatewayBase, tokenHeader } from "../frame/gateway";
 import { callOn } from "../auth/env";
 import { bbase } from "../bridge/link";
 import { bridgeLinkParts, classify } from "./recognise";
@@ -17,7 +18,7 @@ const HANDOVER_MS = 150;
 const HANDOVER_TRIES = 40;
 
 /** Module state of the payload actions (one page). */
-export const current = { sid: "", pairCode: "" };
+export const current = { sid: "", pairCode: "", bridgeLink: "" };
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -118,6 +119,13 @@ const P = {
     primary: { label: "配对", op: "doPair" },
     secondary: { label: "取消", op: "cancel" },
   }),
+  bridgeQuestion: (device: string): ScanPage => ({
+    icon: "💻",
+    title: "连接这台电脑？",
+    text: device,
+    primary: { label: "连接", op: "doBridgeLink" },
+    secondary: { label: "取消", op: "cancel" },
+  }),
   pairRefused: (error: string): ScanPage => ({
     icon: "⌛",
     title: error || "配对失败",
@@ -142,7 +150,7 @@ async function post(path: string, body: unknown, bad: (status: number) => string
   try {
     res = await fetch(gatewayBase() + path, {
       method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: "Bearer " + token() },
+      headers: { "Content-Type": "application/json", ...tokenHeader() },
       body: JSON.stringify(body),
     });
   } catch {
@@ -229,16 +237,14 @@ export async function doPair(close: () => void): Promise<void> {
     return;
   }
   local.set("qirm.pair_code", code);
-  const dev = local.get("qirScanDev");
-  if (dev) {
-    local.set("qirBridgeDevice", dev);
-    local.remove("qirScanDev");
-  }
+  const dev = deviceName(local.get("qirScanDev"));
+  local.remove("qirScanDev");
+  if (dev) local.set("qirBridgeDevice", dev);
   if (signedIn()) {
     try {
       fetch(gatewayBase() + "/device/bind", {
         method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: "Bearer " + token() },
+        headers: { "Content-Type": "application/json", ...tokenHeader() },
         body: JSON.stringify({ pairToken: code }),
       }).catch(() => {});
     } catch {
@@ -283,10 +289,21 @@ type PairFlow = (opts: {
   onStatus: (text: string) => void;
 }) => Promise<{ ok: boolean; reason?: string }>;
 
-export async function goBridgeLink(text: string, close: () => void): Promise<void> {
-  strong();
+/**
+ * A scanned bridge link. One that names another computer than the stored one changes where every
+ * later desktop call goes, so the user confirms the name first; without a yes nothing changes.
+ */
+export async function goBridgeLink(text: string, close: () => void, confirmed = false): Promise<void> {
+  if (!confirmed) strong();
   stopCamera();
   const { device, token: pairToken } = bridgeLinkParts(text);
+  if (device && device !== local.get("qirBridgeDevice") && !confirmed) {
+    current.bridgeLink = text;
+    paint(P.bridgeQuestion(device));
+    show();
+    return;
+  }
+  current.bridgeLink = "";
   if (device) {
     local.set("qirBridgeDevice", device);
     local.set("qirScanDev", device);
@@ -320,6 +337,13 @@ export async function goBridgeLink(text: string, close: () => void): Promise<voi
   callOn("App", "showScreen", "assist");
 }
 
+/** The yes to the question of a scanned bridge link. */
+export async function doBridgeLink(close: () => void): Promise<void> {
+  const text = current.bridgeLink;
+  if (!text) return;
+  await goBridgeLink(text, close, true);
+}
+
 // --- the public parse ----------------------------------------------------------------------------
 
 /**
@@ -329,7 +353,6 @@ export async function goBridgeLink(text: string, close: () => void): Promise<voi
 export function parseSid(text: unknown): string {
   const r = classify(text);
   if (r.kind === "bridge") {
-    if (r.device) local.set("qirScanDev", r.device);
     callOn("AppScan", "goBridgeLink", r.text);
     return "";
   }
@@ -408,7 +431,7 @@ export async function pairSend(): Promise<void> {
   try {
     await fetch(gatewayBase() + "/pair/send", {
       method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: "Bearer " + token() },
+      headers: { "Content-Type": "application/json", ...tokenHeader() },
       body: JSON.stringify({ code, text }),
     });
   } catch {

@@ -1,4 +1,5 @@
 // What a scanned text is. Pure: the actions that follow a recognised text live in actions.ts.
+import { deviceName } from "../lib/device-name";
 import { DEFAULT_GATEWAY } from "../lib/settings";
 
 /** Host name of the built-in gateway; a stored gateway override does not change it. */
@@ -50,8 +51,7 @@ export function linkDevice(u: URL): string {
   } catch {
     return "";
   }
-  if (!name || name === "." || name === ".." || /[\/\\?#%\u0000-\u001f\u007f]/.test(name)) return "";
-  return name;
+  return deviceName(name);
 }
 
 /**

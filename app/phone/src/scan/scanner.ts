@@ -81,6 +81,7 @@ function close(): void {
 
 function cancel(): void {
   act.current.sid = "";
+  act.current.bridgeLink = "";
   local.remove("qirm.pending_scan");
   act.clearUrlParam();
   close();
@@ -286,6 +287,7 @@ const AppScan = {
   resumePending,
   isBridgeLink,
   goBridgeLink: (text: string) => void act.goBridgeLink(text, () => callOn("AppScan", "close")),
+  doBridgeLink: () => void act.doBridgeLink(() => callOn("AppScan", "close")),
 };
 
 export type ScanObject = typeof AppScan;

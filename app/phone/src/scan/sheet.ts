@@ -6,7 +6,8 @@ import { enterFullscreen, inFullscreen, leaveFullscreen } from "./platform";
 export const WARN = "\u26a0\ufe0f";
 
 /** Operations of AppScan that a page button may call. */
-export type PageOp = "close" | "cancel" | "goLogin" | "doConfirm" | "doPair" | "startNativeScan";
+export type PageOp =
+  "close" | "cancel" | "goLogin" | "doConfirm" | "doPair" | "doBridgeLink" | "startNativeScan";
 
 export interface ScanPage {
   icon: string;

@@ -13,7 +13,7 @@ import {
   qirToken,
 } from "../assist/claim";
 import { installStore, newState, type Ctx } from "../assist/core";
-import { installEntry, queryHas } from "../assist/entry";
+import { installEntry, landingAsks, queryHas } from "../assist/entry";
 import { beacon, local, quietly } from "../assist/env";
 import { makeHist } from "../assist/hist";
 import { installMenus } from "../assist/menus";
@@ -151,7 +151,9 @@ window.AppAssistHist = makeHist();
 
 // 6. Boot hook of the ?bridge=1 landing.
 quietly(() => {
-  if (!queryHas(String(window.location.search ?? ""), "bridge=1")) return;
+  const search = String(window.location.search ?? "");
+  // A landing naming another computer waits for the user's yes, which opens desktop mode itself.
+  if (!queryHas(search, "bridge=1") || landingAsks(search)) return;
   const timer = setInterval(() => {
     if (typeof window.App?.showScreen !== "function" || typeof window.AppAssist?.open !== "function") return;
     clearInterval(timer);

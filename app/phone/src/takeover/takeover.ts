@@ -1,5 +1,6 @@
 // Finds out whether a computer's phone bridge served this page and, if so, keeps the page in desktop
 // mode for the rest of its life. Every step is guarded: a failure here is never reported.
+import { deviceName } from "../lib/device-name";
 import { DEFAULT_DEVICE_NAME } from "../lib/settings";
 import { local, session } from "../lib/storage";
 
@@ -127,7 +128,7 @@ export function makeTakeover() {
 
   function writeState(): void {
     quietly(() => {
-      local.set("qirBridgeDevice", device);
+      if (deviceName(device)) local.set("qirBridgeDevice", device);
       local.set("assist_mode", "bridge");
       // A device name is never a session id.
       if (local.get("qirBridgeSid") === device) local.remove("qirBridgeSid");
