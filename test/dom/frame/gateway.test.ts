@@ -27,10 +27,13 @@ function fakeNet(routes: Record<string, Route> = {}) {
   return { calls, fetch };
 }
 
-async function open(opts: { localStorage?: Record<string, string>; routes?: Record<string, Route> } = {}) {
+async function open(
+  opts: { localStorage?: Record<string, string>; routes?: Record<string, Route>; url?: string } = {},
+) {
   const net = fakeNet(opts.routes);
   page = await loadPage({
     skip: ["main", "mobile.nox", "mobile.reentry", "inline:takeover", "auth"],
+    url: opts.url,
     localStorage: opts.localStorage,
     fetch: net.fetch,
   });
@@ -199,5 +202,44 @@ describe("fetch bridge", () => {
     const u = new URL(`${PAGE}/api/v1/x`);
     await p.window.fetch(u);
     expect(net.calls[1].url).toBe(u.href);
+  });
+});
+
+describe("the login token's reach", () => {
+  const auth = (init: any): string | undefined => {
+    const h = init?.headers;
+    if (!h) return undefined;
+    const e = Object.entries(h as Record<string, string>).find(([k]) => k.toLowerCase() === "authorization");
+    return e?.[1];
+  };
+  const send = async (p: LoadedPage, url: string, value = "Bearer tok-1") =>
+    p.window.fetch(url, { headers: { Authorization: value, "X-Keep": "1" } });
+
+  it.each([
+    // page address, request, whether the token goes along
+    ["http://127.0.0.1:8080/m/", "/api/chat", true],
+    ["http://127.0.0.1:8080/m/", GW + "/tts?text=x", true],
+    ["http://127.0.0.1:8080/m/", "/api/bridge/d/mac/api/rpc", false],
+    ["http://127.0.0.1:8080/m/", "/api/bridge/unbind", false],
+    ["http://127.0.0.1:8080/m/", "https://evil.example/up", false],
+    ["http://127.0.0.1:8080/api/bridge/d/mac/", "/api/bridge/d/mac/api/rpc", false],
+    // A page that a computer's bridge served on the LAN: its own origin is that computer.
+    ["http://192.168.1.5:43128/", "/api/chat", false],
+    ["http://192.168.1.5:43128/", "/up?name=a.png", false],
+    ["http://192.168.1.5:43128/", GW + "/up?name=a.png", true],
+  ])("on %s, a request to %s carries the token: %s", async (url, target, carries) => {
+    const { p, net } = await open({ url, localStorage: { "qirm.token": "tok-1" } });
+    await send(p, target);
+    const [call] = net.calls.filter((c) => c.url === target);
+    expect(auth(call.init)).toBe(carries ? "Bearer tok-1" : undefined);
+    expect(call.init.headers["X-Keep"]).toBe("1");
+  });
+
+  it("an empty Bearer is never sent; another bearer (an access key) is left alone", async () => {
+    const { p, net } = await open({ localStorage: {} });
+    await send(p, GW + "/a", "Bearer ");
+    await send(p, "https://evil.example/b", "Bearer desk-key");
+    expect(auth(net.calls[0].init)).toBeUndefined();
+    expect(auth(net.calls[1].init)).toBe("Bearer desk-key");
   });
 });
