@@ -212,9 +212,11 @@ describe("history wipe by address", () => {
   const left = (p: LoadedPage) => Object.keys(KEYS).filter((k) => p.window.localStorage.getItem(k) !== null);
   const dialog = (p: LoadedPage) => p.document.getElementById("qirDialog");
   const tap = (p: LoadedPage, text: string) =>
-    Array.from(p.document.querySelectorAll<HTMLElement>("#qirDialog .qd-btn"))
-      .find((b) => b.textContent === text)!
-      .click();
+    (
+      Array.from(p.document.querySelectorAll("#qirDialog .qd-btn") as ArrayLike<any>).find(
+        (b) => b.textContent === text,
+      ) as { click(): void }
+    ).click();
 
   it.each([
     ["?clear_hist=1", true],

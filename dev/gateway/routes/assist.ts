@@ -2,6 +2,7 @@
 // device service (one computer per phone account). The pairing status is the link module's and the
 // speech gate's log goes to the speech module's /tts-log.
 import { json, type GatewayRequest, type RouteModule } from "../route-kit";
+import { clientOf, type SignalingApi } from "./bridge";
 
 export interface AssistState {
   /** Reply of the chat; null answers "收到：" + the text. */
@@ -57,6 +58,10 @@ export const assist: RouteModule = {
           if (!token) return json(res, 401, { ok: false, error: "unauthorized" });
           const device = String(body(req).device ?? "");
           if (!device) return json(res, 200, { ok: false, error: "缺少设备" });
+          // A computer is claimed only by a phone that holds a pairing with it: a crafted link must
+          // not let an account take a computer over.
+          if (!core.peer<SignalingApi>("signaling")?.pairedWith(device, clientOf(req)))
+            return json(res, 200, { ok: false, error: "device_not_paired" });
           const held = state.claims[token];
           if (held && held !== device)
             return json(res, 200, {

@@ -60,6 +60,36 @@ export interface SignalingApi {
   send(name: string, frame: unknown): void;
   /** Sends an `http` frame and resolves the device's `http_resp` payload. */
   request(name: string, req: HttpFrameRequest, timeoutMs?: number): Promise<HttpResp>;
+  /**
+   * Whether the caller (`clientOf` of a request) holds a pairing with that device, as far as the
+   * front saw: the device handed it a session cookie, or answered its status with `ok` true.
+   */
+  pairedWith(name: string, client: string): boolean;
+  /** Notes a pairing by hand; "*" stands for every caller. */
+  notePairing(name: string, client?: string): void;
+}
+
+/** The caller a pairing is noted for: its address and browser. */
+export function clientOf(req: { raw: http.IncomingMessage; headers: http.IncomingHttpHeaders }): string {
+  return (req.raw.socket.remoteAddress ?? "") + "|" + String(req.headers["user-agent"] ?? "");
+}
+
+/** What an answer of the device says about the caller's pairing: true, false, or nothing. */
+function pairingSignal(path: string, r: HttpResp): boolean | null {
+  const cookies = ([] as string[]).concat(
+    ...Object.entries(r.headers)
+      .filter(([k]) => k.toLowerCase() === "set-cookie")
+      .map(([, v]) => v),
+  );
+  if (cookies.some((c) => /^qir_mobile=[^;]+/.test(c) && !/max-age=0/i.test(c))) return true;
+  if (!/\/api\/status$/.test(path) || r.status !== 200) return null;
+  try {
+    const rec = JSON.parse(Buffer.from(r.bodyBase64, "base64").toString("utf8"));
+    if (rec && typeof rec === "object" && rec.mode === "lan") return rec.ok === true;
+  } catch {
+    /* not a status record */
+  }
+  return null;
 }
 
 export const signalingKnobs = (): SignalingKnobs => ({
@@ -106,6 +136,8 @@ export const bridge: RouteModule = {
     const pending = new Map<string, Pending>();
     const held = new Set<Duplex>();
     const waiters: (() => void)[] = [];
+    // device name -> callers the front saw paired with it
+    const pairings = new Map<string, Set<string>>();
     let seq = 0;
     let latest: Link | undefined;
 
@@ -246,11 +278,22 @@ export const bridge: RouteModule = {
         if ("error" in r) throw new Error(r.error);
         return r;
       },
+      pairedWith: (name, client) => {
+        const seen = pairings.get(name);
+        return !!seen && (seen.has(client) || seen.has("*"));
+      },
+      notePairing(name, client = "*") {
+        if (!pairings.has(name)) pairings.set(name, new Set());
+        pairings.get(name)!.add(client);
+      },
     };
     core.expose("signaling", api);
     core.control("signaling/links", () => api.links());
     core.control("signaling/drop", (b) => (api.drop(typeof b.name === "string" ? b.name : undefined), {}));
-    core.onReset(() => api.drop());
+    core.onReset(() => {
+      api.drop();
+      pairings.clear();
+    });
     core.onClose(() => {
       for (const l of links.values()) l.ws.terminate();
       for (const s of held) s.destroy();
@@ -297,6 +340,9 @@ export const bridge: RouteModule = {
       if (callerGone) return;
       if ("error" in r)
         return json(res, r.error === "device_timeout" ? 504 : 502, { ok: false, error: r.error });
+      const paired = pairingSignal(req.url.pathname, r);
+      if (paired === true) api.notePairing(link.name, clientOf(req));
+      if (paired === false) pairings.get(link.name)?.delete(clientOf(req));
       const out: Record<string, string | string[]> = {};
       for (const [k, v] of Object.entries(r.headers)) {
         if (HOP_BY_HOP.has(k.toLowerCase())) continue;

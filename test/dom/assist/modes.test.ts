@@ -4,6 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { recorder } from "../../support/page";
 import { closePage, open, settle, SIGNED_IN, stored } from "./harness";
 
+const dialogButton = (p: { document: any }, text: string): { click(): void } | undefined =>
+  Array.from(p.document.querySelectorAll("#qirDialog .qd-btn") as ArrayLike<any>).find(
+    (b) => b.textContent === text,
+  );
+
 beforeEach(() => vi.useFakeTimers());
 afterEach(async () => {
   vi.useRealTimers();
@@ -70,9 +75,7 @@ describe("screen entry", () => {
     expect(stored(p, "qirDisconnected")).toBe("1");
     await settle(300);
     expect(p.images.filter((i) => i.endsWith("boot-hook-fire")).length).toBe(0);
-    const yes = Array.from(dialog.querySelectorAll<HTMLElement>(".qd-btn")).find(
-      (b) => b.textContent === "连接",
-    )!;
+    const yes = dialogButton(p, "连接")!;
     yes.click();
     await settle();
     expect(stored(p, "qirBridgeDevice")).toBe("我的 Mac");
@@ -90,10 +93,7 @@ describe("screen entry", () => {
       localStorage: { qirBridgeDevice: "my-mac", assist_mode: "cloud" },
     });
     await settle();
-    if (tap)
-      Array.from(p.document.querySelectorAll<HTMLElement>("#qirDialog .qd-btn"))
-        .find((b) => b.textContent === tap)!
-        .click();
+    if (tap) dialogButton(p, tap)!.click();
     await settle(5000);
     expect(stored(p, "qirBridgeDevice")).toBe("my-mac");
     expect(stored(p, "assist_mode")).toBe("cloud");
@@ -403,9 +403,7 @@ describe("?bridge=1 landing names", () => {
   ])("device=%s is stored as %j after the yes", async (raw, name) => {
     const p = await open({ url: "http://127.0.0.1:8080/m/?bridge=1&device=" + raw });
     await settle();
-    const yes = Array.from(p.document.querySelectorAll<HTMLElement>("#qirDialog .qd-btn")).find(
-      (b) => b.textContent === "连接",
-    );
+    const yes = dialogButton(p, "连接");
     expect(!!yes).toBe(name !== null);
     yes?.click();
     await settle();
