@@ -14,6 +14,34 @@ export interface CommerceOptions {
   payUrl?: string;
 }
 
+/** One usage record, as the usage page and its CSV export show it. */
+export interface UsageEntry {
+  request_id: string;
+  amount: number;
+  ability: string;
+  created_at: number;
+  prompt: string;
+}
+
+const CSV_COLUMNS = ["request_id", "amount", "ability", "created_at", "prompt"] as const;
+
+/**
+ * One CSV cell. A cell a spreadsheet would read as a formula (it starts with = + - @, a tab or a
+ * carriage return) is led by an apostrophe, so a prompt such as "=HYPERLINK(…)" stays text; quotes,
+ * commas and line breaks are quoted.
+ */
+export function csvCell(v: unknown): string {
+  let s = v == null ? "" : String(v);
+  if (/^[=+\-@\t\r]/.test(s)) s = "'" + s;
+  return /[",\r\n]/.test(s) ? '"' + s.replace(/"/g, '""') + '"' : s;
+}
+
+export function usageCsv(entries: readonly UsageEntry[]): string {
+  const lines = [CSV_COLUMNS.join(",")];
+  for (const e of entries) lines.push(CSV_COLUMNS.map((k) => csvCell(e[k])).join(","));
+  return lines.join("\n") + "\n";
+}
+
 interface Key {
   id: string;
   key_prefix: string;
@@ -78,7 +106,12 @@ const TASKS = [
 
 export function createCommerce(opts: CommerceOptions = {}) {
   const now = opts.now ?? (() => Date.now());
-  const settings = { member: opts.member !== false, payUrl: opts.payUrl ?? "mock://pay" };
+  const settings = {
+    member: opts.member !== false,
+    payUrl: opts.payUrl ?? "mock://pay",
+    /** Every account's usage records (none by default). */
+    usage: [] as UsageEntry[],
+  };
   const accounts = new Map<string, Account>();
 
   const who = (req: GwRequest): Account | null => {
@@ -134,16 +167,16 @@ export function createCommerce(opts: CommerceOptions = {}) {
     "GET /v1/me/usage": (_r, _a, q) =>
       json(200, {
         ok: true,
-        total: 0,
-        spend: 0,
+        total: settings.usage.length,
+        spend: settings.usage.reduce((n, e) => n + (Number(e.amount) || 0), 0),
         by_ability: [],
-        entries: [],
+        entries: settings.usage,
         page: Number(q.get("page") ?? 1),
       }),
     "GET /v1/me/usage/export": () => ({
       status: 200,
       headers: { "content-type": "text/csv; charset=utf-8" },
-      body: "request_id,amount,ability,created_at,prompt\n",
+      body: usageCsv(settings.usage),
     }),
     "GET /v1/me/tasks": (_r, a) =>
       json(200, {
