@@ -221,6 +221,9 @@ describe("API keys", () => {
 
   it("create → the secret card stays across visits until closed; the list shows only the prefix; copy on request", async () => {
     await openPage("keys");
+    const logged: string[] = [];
+    for (const k of ["log", "info", "warn", "error", "debug"] as const)
+      p.win.console[k] = (...a: unknown[]) => void logged.push(a.map(String).join(" "));
     expect(bodyText()).toContain("暂无可用的密钥，去创建");
     p.$("uccKeyName").value = "  laptop ";
     p.win.AppCenter.createKey();
@@ -234,9 +237,15 @@ describe("API keys", () => {
     expect(row.textContent).toContain(secret.slice(0, 10) + "…");
     expect(row.textContent).not.toContain(secret);
     expect(p.win.localStorage.length && JSON.stringify({ ...p.win.localStorage })).not.toContain(secret);
+    // Shown once, kept nowhere: not in this tab's storage, a beacon, a log line or any later request.
+    expect(JSON.stringify({ ...p.win.sessionStorage })).not.toContain(secret);
+    expect(p.page.images.join("\n")).not.toContain(secret.slice(3, 13));
+    expect(logged.join("\n")).not.toContain(secret.slice(3, 13));
+    const created = p.sent.length;
     p.win.AppCenter.home();
     p.win.AppCenter.open("keys");
     await p.settle(0);
+    expect(JSON.stringify(p.sent.slice(created))).not.toContain(secret.slice(3, 13));
     expect(p.text("#uccSecret")).toBe(secret);
     const writes: string[] = [];
     Object.defineProperty(p.win.navigator, "clipboard", {
