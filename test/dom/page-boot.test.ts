@@ -309,7 +309,7 @@ describe("download banner", () => {
     expect(banner.style.display).toBe("none");
     expect(p.window.localStorage.getItem("qirm_dl_hide")).toBe("1");
     (banner.querySelector(".aw-dl-go") as unknown as HTMLElement).click();
-    expect(opened).toEqual([["/", "_blank", "noopener"]]);
+    expect(opened).toEqual([["/", "_blank", "noopener,noreferrer"]]);
     await p.close();
     const again = await boot({ localStorage: { qirm_dl_hide: "1" } });
     expect((again.document.getElementById("assistDlBanner") as unknown as HTMLElement).style.display).toBe(

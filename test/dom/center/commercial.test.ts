@@ -182,6 +182,13 @@ describe("orders", () => {
     [E(400, { ok: false, error: "余额不足" }), "余额不足"],
     [E(200, { ok: false }), "支付暂不可用，请联系管理员"],
     [E(200, { ok: true, pay: { pay_url: "javascript:alert(1)" } }), "支付暂不可用，请联系管理员"],
+    [E(200, { ok: true, pay: { pay_url: " JaVa\tScript:alert(1)" } }), "支付暂不可用，请联系管理员"],
+    [
+      E(200, { ok: true, pay: { pay_url: "data:text/html,<script>x</script>" } }),
+      "支付暂不可用，请联系管理员",
+    ],
+    [E(200, { ok: true, pay: { pay_url: "http://pay.example/p" } }), "支付暂不可用，请联系管理员"],
+    [E(200, { ok: true, pay: { pay_url: "//pay.example/p" } }), "支付暂不可用，请联系管理员"],
     [E(200, { ok: true, pay: { pay_url: "MOCK:pay" } }), "支付通道未开通（测试模式）：当前无法真实付款"],
   ])("recharge answered %j → %s", async (answer, text) => {
     await billing({ reply: { "POST /v1/orders": answer } });
@@ -208,6 +215,7 @@ describe("orders", () => {
     await p.settle(0);
     expect(p.to("/v1/orders")).toHaveLength(1);
     expect(assign).toHaveBeenCalledWith("https://pay.example/p?x=1");
+    assign.mockClear();
     p.win.localStorage.removeItem("qirm.token");
     p.tap(cards("billRcCards")[0]);
     await p.settle(0);

@@ -109,9 +109,14 @@ describe("asset library", () => {
         assets: [
           { id: "x", url: "javascript:alert(1)", type: "video", title: '<img src=x onerror="alert(1)">' },
           { url: "javascript:alert(2)", type: "doc" },
+          { url: "http://files.example/a.mp4", type: "video" },
+          { url: "//files.example/b.mp3", type: "audio" },
+          { url: "data:text/html,<b>x</b>", type: "doc" },
         ],
       },
     });
+    expect(p.$$("#asstMask .sk-fail")).toHaveLength(5);
+    expect(p.$("#asstMask audio")).toBeNull();
     expect(p.$("#asstMask img")).toBeNull();
     expect(p.$("#asstMask .asst-title").textContent).toBe('<img src=x onerror="alert(1)">');
     expect(p.$("#asstMask video")).toBeNull();

@@ -1,6 +1,6 @@
 // The asset library: every work the account's skills produced, with its media inline and the
 // download, copy-link, rename and delete actions.
-import { html, setHtml, safeUrl, type SafeHtml } from "../lib/html";
+import { html, setHtml, gatewayUrl, type SafeHtml } from "../lib/html";
 import { getJson, isRecord, postJson, str, toast } from "../skills/net";
 
 const EXPIRED = "⚠️ 源文件已过期（早期云端直链失效），重新生成一件即可";
@@ -24,7 +24,7 @@ function media(a: Record<string, any>): SafeHtml {
   const url = str(a.url);
   if (!url || a.dead === true) return html`<div class="sk-step sk-fail">${EXPIRED}</div>`;
   // Only http(s) and page-relative addresses reach a media element or a link.
-  const src = safeUrl(url);
+  const src = gatewayUrl(url);
   if (src === "#") return html`<div class="sk-step sk-fail">${LOAD_FAILED}</div>`;
   const type = str(a.type);
   if (type === "video")
@@ -40,7 +40,7 @@ function row(a: Record<string, any>, i: number): SafeHtml {
   const id = str(a.id);
   const title = str(a.title) || str(a.display) || "未命名产物";
   const actions = url
-    ? html`<div class="asst-acts"><a class="asst-act" href="${safeUrl(url)}" download target="_blank" rel="noopener noreferrer">⬇ 下载</a><button type="button" class="asst-act" data-act="copy" data-i="${i}">🔗 复制链接</button>${
+    ? html`<div class="asst-acts"><a class="asst-act" href="${gatewayUrl(url)}" download target="_blank" rel="noopener noreferrer">⬇ 下载</a><button type="button" class="asst-act" data-act="copy" data-i="${i}">🔗 复制链接</button>${
         id
           ? html`<button type="button" class="asst-act" data-act="rename" data-i="${i}">✏️ 改名</button><button type="button" class="asst-act" data-act="del" data-i="${i}">🗑 删除</button>`
           : ""

@@ -1,6 +1,6 @@
 // The media card player: a cover that loads its video or audio only when tapped, foreign addresses
 // through the gateway's media proxy, a 12 s limit and a clear line for a dead source.
-import { html, setHtml, safeUrl } from "../lib/html";
+import { html, setHtml, gatewayUrl } from "../lib/html";
 import { local } from "../lib/storage";
 import { OWN_DOMAIN_LABELS } from "../lib/settings";
 import { gatewayBase } from "../frame/gateway";
@@ -52,7 +52,7 @@ export function fallback(box: Element, origUrl: string): void {
   line.className = "asset-body";
   setHtml(
     line,
-    html`⚠️ 播放源失效（可能链接已过期） <a class="asset-link" href="${safeUrl(origUrl)}" target="_blank" rel="noopener noreferrer">打开链接</a>`,
+    html`⚠️ 播放源失效（可能链接已过期） <a class="asset-link" href="${gatewayUrl(origUrl)}" target="_blank" rel="noopener noreferrer">打开链接</a>`,
   );
   box.parentNode.replaceChild(line, box);
 }
@@ -62,8 +62,8 @@ export function playMedia(box: HTMLElement, type: string, src: string, origUrl: 
   const loading = box.querySelector<HTMLElement>(".asset-loading");
   if (cover) cover.style.display = "none";
   if (loading) loading.hidden = false;
-  // Only http(s) or page-relative sources are loaded.
-  const safe = safeUrl(src);
+  // Only https, the loopback development gateway or this origin's own paths are loaded.
+  const safe = gatewayUrl(src);
   if (safe === "#") return fallback(box, origUrl);
   const el = document.createElement(type === "video" ? "video" : "audio") as HTMLMediaElement;
   if (type === "video") el.setAttribute("playsinline", "");

@@ -1,6 +1,6 @@
 // The works sheet's list: the account's works with a playable card for video and audio, and hide,
 // restore and delete. Drawn into the commerce sheet's `comWorksList`.
-import { html, setHtml, safeUrl, type SafeHtml } from "../lib/html";
+import { html, setHtml, gatewayUrl, type SafeHtml } from "../lib/html";
 import { local } from "../lib/storage";
 import { gatewayBase, tokenHeader } from "../frame/gateway";
 import { isRecord, str, toast } from "../skills/net";
@@ -70,7 +70,7 @@ function media(a: Record<string, any>): SafeHtml | "" {
   const type = str(a.type);
   if (url && (type === "video" || type === "audio")) return html`<div class="works-media"></div>`;
   if (url)
-    return html`<a class="asset-link" href="${safeUrl(absUrl(url))}" target="_blank" rel="noopener noreferrer">▶ 打开作品</a>`;
+    return html`<a class="asset-link" href="${gatewayUrl(absUrl(url))}" target="_blank" rel="noopener noreferrer">▶ 打开作品</a>`;
   if (a.content !== undefined && a.content !== null && a.content !== "")
     return html`<pre class="works-pre">${typeof a.content === "string" ? a.content : JSON.stringify(a.content, null, 1)}</pre>`;
   return "";

@@ -350,7 +350,7 @@ function actionRow(b: Bubble): SafeHtml {
 function userPiece(b: Bubble): SafeHtml {
   const imgs = (b.imgs ?? []).map((src) => {
     const s = /^data:image\//i.test(src) ? src : safeUrl(src);
-    return html`<img class="br-att" src="${s}" alt="" onclick="window.open(this.src,'_blank')">`;
+    return html`<img class="br-att" src="${s}" alt="" onclick="window.open(this.src,'_blank','noopener,noreferrer')">`;
   });
   const files = (b.files ?? []).map(
     (f) =>

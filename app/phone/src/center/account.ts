@@ -398,12 +398,12 @@ export function help(body: HTMLElement): void {
 }
 
 export function openHelpSite(): void {
-  window.open(SITE_URL + "/help", "_blank", "noopener");
+  window.open(SITE_URL + "/help", "_blank", "noopener,noreferrer");
 }
 
 export function mailTo(email: string): void {
   const e = MAIL_RE.test(String(email)) ? String(email) : CONTACT_EMAIL;
-  window.open("mailto:" + e, "_blank", "noopener");
+  window.open("mailto:" + e, "_blank", "noopener,noreferrer");
 }
 
 export function runLog(): string[] {

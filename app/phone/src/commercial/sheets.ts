@@ -1,6 +1,6 @@
 // Commerce sheets: one-tap templates, membership and recharge checkout with the payment return, the
 // works sheet's frame, and the local points cache. Defines AppCommercial.
-import { html, setHtml, type SafeHtml } from "../lib/html";
+import { gatewayUrl, html, setHtml, type SafeHtml } from "../lib/html";
 import { local } from "../lib/storage";
 import { HOT_TEMPLATES, featuresFor } from "./tables";
 
@@ -350,17 +350,13 @@ function goPay(url: string): void {
     toast("支付通道未开通（测试模式）：当前无法真实付款");
     return;
   }
-  let u: URL | null = null;
-  try {
-    u = new URL(url);
-  } catch {
-    u = null;
-  }
-  if (!u || (u.protocol !== "https:" && u.protocol !== "http:")) {
+  // The page leaves with the login token in its storage: only a payment page of the gateway's kind.
+  const safe = gatewayUrl(url);
+  if (safe === "#") {
     toast(UNAVAILABLE);
     return;
   }
-  window.location.assign(u.href);
+  window.location.assign(safe);
 }
 
 export async function postPay(order: Rec): Promise<void> {

@@ -11,7 +11,7 @@ try {
     }
     if (hidden) el.style.display = "none";
     el.addEventListener("click", () => {
-      window.open("/", "_blank", "noopener");
+      window.open("/", "_blank", "noopener,noreferrer");
     });
     const x = el.querySelector(".aw-dl-x");
     if (x)

@@ -101,3 +101,25 @@ export function safeUrl(url: unknown, schemes: readonly string[] = ["http:", "ht
   if (!m) return s; // relative to the page
   return schemes.includes(m[1].toLowerCase() + ":") ? s : "#";
 }
+
+const LOOPBACK_HOSTS = ["127.0.0.1", "localhost", "[::1]"];
+
+/**
+ * An address the gateway handed out (a payment page, a generated file, a media source), kept only
+ * when it is https, http on a loopback host (the development gateway), or a path on the page's own
+ * origin; anything else becomes "#". A protocol-relative "//host" is another origin.
+ */
+export function gatewayUrl(url: unknown): string {
+  const s = String(url ?? "").trim();
+  if (!s || /[\u0000-\u0020\u007f\\]/.test(s)) return "#";
+  let u: URL;
+  try {
+    u = new URL(s, window.location.href);
+  } catch {
+    return "#";
+  }
+  if (!/^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(s)) return u.origin === window.location.origin ? s : "#";
+  if (u.protocol === "https:") return s;
+  if (u.protocol === "http:" && LOOPBACK_HOSTS.includes(u.hostname)) return s;
+  return "#";
+}
