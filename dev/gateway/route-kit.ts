@@ -66,6 +66,11 @@ export interface GatewayCore {
   upgrade(u: Upgrade): void;
   /** Offers an in-process interface to tests, reachable as `gw.api(name)`. */
   expose(name: string, api: object): void;
+  /**
+   * Rewrites the JSON answer of every request for which `fn` gives a function (overridden answers
+   * and preflights excepted); the answer's status and headers stay.
+   */
+  rewrite(fn: (req: RecordedRequest) => ((body: unknown) => unknown) | undefined): void;
   /** Another module's exposed interface, looked up when a request needs it. */
   peer<A>(name: string): A | undefined;
   /** Called by `reset()`. */

@@ -75,6 +75,36 @@ const matchPath = (pattern: string | RegExp, p: string) =>
 /** Recorded requests kept: the last ones only. */
 export const REQUESTS_KEPT = 5000;
 
+/** Holds the answer back until its end, then sends `rw` of its JSON body (other bodies unchanged). */
+function rewriteJson(res: http.ServerResponse, rw: (body: unknown) => unknown): void {
+  const writeHead = res.writeHead.bind(res) as (s: number, h?: http.OutgoingHttpHeaders) => void;
+  const end = res.end.bind(res) as (b?: Buffer | string) => void;
+  let status: number | undefined;
+  let headers: http.OutgoingHttpHeaders = {};
+  const chunks: Buffer[] = [];
+  res.writeHead = ((s: number, h?: http.OutgoingHttpHeaders) => {
+    status = s;
+    headers = { ...(h ?? {}) };
+    return res;
+  }) as typeof res.writeHead;
+  res.write = ((c: Buffer | string) => (chunks.push(Buffer.from(c)), true)) as typeof res.write;
+  res.end = ((c?: Buffer | string) => {
+    if (c !== undefined && typeof c !== "function") chunks.push(Buffer.from(c));
+    let body: Buffer | string = Buffer.concat(chunks);
+    try {
+      body = JSON.stringify(rw(JSON.parse(body.toString("utf8"))));
+    } catch {
+      /* not JSON: sent as it is */
+    }
+    for (const k of Object.keys(headers)) if (k.toLowerCase() === "content-length") delete headers[k];
+    res.removeHeader("content-length");
+    headers["content-length"] = Buffer.byteLength(body);
+    writeHead(status ?? res.statusCode, headers);
+    end(body);
+    return res;
+  }) as typeof res.end;
+}
+
 export async function startGateway(opts: GatewayOptions = {}): Promise<GatewayHandle> {
   const host = opts.host ?? "127.0.0.1";
   const requests: RecordedRequest[] = [];
@@ -84,6 +114,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<GatewayHa
   const upgrades: Upgrade[] = [];
   const resets: (() => void)[] = [];
   const apis = new Map<string, object>();
+  const rewriters: ((req: RecordedRequest) => ((body: unknown) => unknown) | undefined)[] = [];
   const closers: (() => void | Promise<void>)[] = [];
   let base = "";
 
@@ -98,6 +129,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<GatewayHa
     control: (name, fn) => void controls.set(name, fn),
     upgrade: (u) => void upgrades.push(u),
     expose: (name, api) => void apis.set(name, api),
+    rewrite: (fn) => void rewriters.push(fn),
     peer: <A>(name: string) => apis.get(name) as A | undefined,
     onReset: (fn) => void resets.push(fn),
     onClose: (fn) => void closers.push(fn),
@@ -208,6 +240,13 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<GatewayHa
       (r) => matchPath(r.path, url.pathname) && ([] as string[]).concat(r.method).includes(method),
     );
     if (!route) return json(res, 404, { ok: false, error: "not_found" });
+    for (const fn of rewriters) {
+      const rw = fn(rec);
+      if (rw) {
+        rewriteJson(res, rw);
+        break;
+      }
+    }
     await route.handle({ ...rec, raw: req, url }, res);
   };
 

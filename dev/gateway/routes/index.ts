@@ -14,6 +14,7 @@ import { speech } from "./speech";
 import { skills } from "./skills";
 import { cockpit } from "./cockpit";
 import { scan } from "./scan";
+import { hostile } from "./hostile";
 
 export const ROUTE_MODULES: RouteModule[] = [
   desktop,
@@ -29,4 +30,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   cockpit,
   commerce,
   scan,
+  hostile,
 ];
