@@ -70,6 +70,10 @@ export interface EngineModel {
   onFrame(listener: (sessionId: string, frame: StreamFrame) => void): void;
   /** The model choice stored by `session/selectModel`. */
   onModelChoice(listener: (model: string) => void): void;
+  /** A finished session with the given title and history records ({type, data} each); its id. */
+  seed(row: { cwd: string; title: string }, records: { type: string; data: unknown }[]): string;
+  /** One more row of the model catalogue. */
+  addModel(m: { id: string; name: string }): void;
   stop(): void;
 }
 
@@ -146,6 +150,7 @@ export function createModel(opts: ModelOptions): EngineModel {
       /* the session lives on in memory */
     }
   };
+  const catalogue = [...MODEL_CATALOGUE].map((m) => ({ ...m }));
   const frameListeners: ((id: string, f: StreamFrame) => void)[] = [];
   const modelListeners: ((m: string) => void)[] = [];
   let stopped = false;
@@ -220,7 +225,7 @@ export function createModel(opts: ModelOptions): EngineModel {
         .map((s) => structuredClone(s.row))
         .sort((a, b) => b.updatedAt - a.updatedAt),
     }),
-    "session/modelCatalog": () => ({ items: MODEL_CATALOGUE, defaultModel: MODEL_CATALOGUE[0].id }),
+    "session/modelCatalog": () => ({ items: catalogue, defaultModel: MODEL_CATALOGUE[0].id }),
     "session/create": (args) => {
       const req = obj(args.request);
       const cwd =
@@ -318,6 +323,28 @@ export function createModel(opts: ModelOptions): EngineModel {
     events: (id) => sessions.get(id)?.events ?? [],
     onFrame: (l) => void frameListeners.push(l),
     onModelChoice: (l) => void modelListeners.push(l),
+    seed(spec, records) {
+      const t = now();
+      const sessionId = newId("ses_");
+      const row: SessionRow = {
+        sessionId,
+        title: spec.title,
+        cwd: spec.cwd,
+        workspaceId: spec.cwd,
+        createdAt: t,
+        updatedAt: t,
+        running: false,
+        model: MODEL_CATALOGUE[0].id,
+        projections: { asOfSeq: 0, values: { title: spec.title } },
+      };
+      const s: Session = { row, events: [], queue: [], timers: [] };
+      sessions.set(sessionId, s);
+      if (!workspaces.includes(spec.cwd)) workspaces.push(spec.cwd);
+      for (const r of records) push(s, r.type, r.data);
+      save(s);
+      return sessionId;
+    },
+    addModel: (m) => void catalogue.push({ ...m, provider: "qiravel", input: ["text"] }),
     stop() {
       stopped = true;
       for (const s of sessions.values()) s.timers.forEach(clearTimeout);

@@ -9,6 +9,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import QRCode from "qrcode";
 import { createModel, EngineError, type EngineModel, type StreamFrame, type TurnScript } from "./model";
 import { enginePage, framePage } from "./page";
+import { seedHostile } from "./hostile";
 
 /** How one call answers instead of its normal answer. */
 export interface CallKnob {
@@ -97,6 +98,8 @@ export interface EngineHandle {
   /** Changes the web token (as a restart would) and forgets handed-out session cookies. */
   rotateToken(token?: string): string;
   setKnobs(k: Partial<EngineKnobs>): void;
+  /** Seeds the hostile fixture set (dev/engine/hostile.ts): a finished session; its id. */
+  hostile(): string;
   reset(): void;
   close(): Promise<void>;
 }
@@ -314,6 +317,7 @@ export async function startEngine(opts: EngineOptions = {}): Promise<EngineHandl
     }),
     knobs: (b) => (mergeKnobs(knobs, b as Partial<EngineKnobs>), knobs),
     reset: () => (handle.reset(), {}),
+    hostile: () => ({ sessionId: handle.hostile() }),
     mux: (b) => {
       const sid = typeof b.sessionId === "string" ? b.sessionId : undefined;
       const act = String(b.action ?? "");
@@ -497,6 +501,7 @@ export async function startEngine(opts: EngineOptions = {}): Promise<EngineHandl
       return token;
     },
     setKnobs: (k) => mergeKnobs(knobs, k),
+    hostile: () => seedHostile(model),
     reset() {
       const fresh = defaultKnobs();
       for (const key of Object.keys(knobs)) delete (knobs as unknown as Record<string, unknown>)[key];

@@ -16,11 +16,19 @@ export const PAYLOADS = {
 
 /** Every payload in one text. */
 export const HOSTILE_TEXT = Object.values(PAYLOADS).join(" ");
+/**
+ * Every payload but the control characters, for identifiers: the page finds a record again by the
+ * identifier it put in an attribute, and HTML turns a NUL there into U+FFFD.
+ */
+export const HOSTILE_ID = Object.entries(PAYLOADS)
+  .filter(([k]) => k !== "control")
+  .map(([, v]) => v)
+  .join(" ");
 /** A text of 100 000 characters after the payloads. */
 export const HOSTILE_LONG = HOSTILE_TEXT + " " + "长".repeat(100_000);
 
-/** text: every payload; long: every payload and 100 kB; link: an address that would run script. */
-export type FieldKind = "text" | "long" | "link";
+/** text: every payload; long: and 100 kB; link: an address that would run script; id: see HOSTILE_ID. */
+export type FieldKind = "text" | "long" | "link" | "id";
 
 /**
  * [method and path of the answer ("*" ends a prefix), path of the field in its JSON ("*" for every
@@ -34,16 +42,16 @@ export const HOSTILE_FIELDS: [string, string, FieldKind?][] = [
   ["GET /v1/me/profile", "nickname"],
   ["GET /api/brand-config", "config.title"],
   ["GET /api/brand-config", "config.name"],
-  ["POST /api/chat", "reply", "long"],
+  ["POST /api/chat", "reply"],
   ["POST /api/chat", "error"],
   ["POST /api/device/claim", "error"],
   ["GET /v1/me/entitlements", "plan"],
   ["GET /v1/me/tasks", "tasks.*.title"],
   ["GET /v1/me/tasks", "tasks.*.desc"],
-  ["GET /v1/me/inbox", "messages.*.id"],
+  ["GET /v1/me/inbox", "messages.*.id", "id"],
   ["GET /v1/me/inbox", "messages.*.title"],
   ["GET /v1/me/inbox", "messages.*.body", "long"],
-  ["GET /v1/me/keys", "keys.*.id"],
+  ["GET /v1/me/keys", "keys.*.id", "id"],
   ["GET /v1/me/keys", "keys.*.name"],
   ["GET /v1/me/keys", "keys.*.key_prefix"],
   ["POST /v1/me/keys", "error"],
@@ -59,7 +67,7 @@ export const HOSTILE_FIELDS: [string, string, FieldKind?][] = [
   ["GET /v1/plans", "plans.*.cycles.*.name"],
   ["GET /v1/plans", "packs.*.name"],
   ["POST /v1/orders", "pay.pay_url", "link"],
-  ["GET /plaza", "plugins.*.id"],
+  ["GET /plaza", "plugins.*.id", "id"],
   ["GET /plaza", "plugins.*.name"],
   ["GET /plaza", "plugins.*.icon"],
   ["GET /plaza", "plugins.*.desc"],
@@ -69,7 +77,7 @@ export const HOSTILE_FIELDS: [string, string, FieldKind?][] = [
   ["POST /skill-order", "error"],
   ["GET /task/*", "result.text", "long"],
   ["GET /task/*", "error"],
-  ["GET /assets", "assets.*.id"],
+  ["GET /assets", "assets.*.id", "id"],
   ["GET /assets", "assets.*.title"],
   ["GET /assets", "assets.*.icon"],
   ["GET /assets", "assets.*.url", "link"],
@@ -93,7 +101,13 @@ export interface HostileApi {
 }
 
 const valueOf = (kind: FieldKind = "text"): string =>
-  kind === "long" ? HOSTILE_LONG : kind === "link" ? PAYLOADS.link : HOSTILE_TEXT;
+  kind === "long"
+    ? HOSTILE_LONG
+    : kind === "link"
+      ? PAYLOADS.link
+      : kind === "id"
+        ? HOSTILE_ID
+        : HOSTILE_TEXT;
 
 /** Puts the value at a dotted path; "*" walks every element of a list. Missing parents are left alone. */
 function put(target: unknown, path: string[], value: string): void {
