@@ -76,9 +76,17 @@ async function badLinks(page: Page): Promise<string[]> {
 }
 
 /** The page may show anything it likes, as long as nothing it shows ran or links to script. */
-async function holds(page: Page, where: string): Promise<void> {
+async function holds(page: Page, where: string, shown = false): Promise<void> {
   expect({ where, links: await badLinks(page) }).toEqual({ where, links: [] });
   expect({ where, pwned }).toEqual({ where, pwned: [] });
+  // Where the screen shows gateway or engine text, the payloads are on it, as text.
+  if (shown)
+    expect({ where, shown: await page.evaluate(() => document.body.innerText.includes("__pwn(1)")) }).toEqual(
+      {
+        where,
+        shown: true,
+      },
+    );
 }
 
 /** Runs one expression of the page's own objects, as its handlers would. */
@@ -132,17 +140,18 @@ describe("hostile content", () => {
     await expect
       .poll(() => page.locator(".bubble.ai").last().textContent(), { timeout: 20_000 })
       .toContain("__pwn(3)");
-    await holds(page, "chat");
+    await holds(page, "chat", true);
 
     // Drawer with its history, the mode selector and the settings sheet.
     await call(page, "AppAssist.toggleMenu()");
     await settle(page);
-    await holds(page, "drawer");
+    await holds(page, "drawer", true);
     await call(page, "AppAssist.toggleMenu()");
 
     // User centre: the home list and every page.
     await call(page, "App.showScreen('profile')");
     await page.waitForSelector("#pcRoot[data-login='1']");
+    const SHOWN = ["account", "usage", "tasks", "keys", "help"];
     for (const id of [
       "account",
       "credits",
@@ -160,7 +169,7 @@ describe("hostile content", () => {
     ]) {
       await call(page, `AppCenter.open('${id}')`);
       await settle(page, 300);
-      await holds(page, "centre " + id);
+      await holds(page, "centre " + id, SHOWN.includes(id));
     }
     // A key is made and listed; an inbox message opens.
     await call(page, "AppCenter.open('keys')");
@@ -168,18 +177,18 @@ describe("hostile content", () => {
     await page.fill("#uccKeyName", "cli");
     await page.click("#uccKeyName + button");
     await page.waitForSelector("#uccSecret");
-    await holds(page, "new key");
+    await holds(page, "new key", true);
     await call(page, "AppCenter.open('inbox')");
     await page.click("#pcInboxRow");
     await page.waitForSelector(".ucc-ib-item");
     await page.locator(".ucc-ib-item").first().click();
     await settle(page);
-    await holds(page, "inbox message");
+    await holds(page, "inbox message", true);
 
     // Checkout: the catalogue, and an order whose payment address is a script.
     await call(page, "AppCommercial.open('billing')");
     await page.waitForSelector("#billTabs .com-tab");
-    await holds(page, "billing");
+    await holds(page, "billing", true);
     await page.click("#billBuy");
     await page.waitForFunction(() =>
       /支付暂不可用/.test(document.getElementById("toast")?.textContent ?? ""),
@@ -190,13 +199,13 @@ describe("hostile content", () => {
     await holds(page, "templates");
     await call(page, "AppCommercial.open('works')");
     await settle(page, 800);
-    await holds(page, "works");
+    await holds(page, "works", true);
 
     // Skill plaza, an order of a skill, and the asset library with its player.
     await call(page, "App.showScreen('assist')");
     await call(page, "AppAssistSkills.open()");
     await page.waitForSelector("#skillsMask .sk-row");
-    await holds(page, "plaza");
+    await holds(page, "plaza", true);
     await page.evaluate(() =>
       (document.querySelector("#skillsMask .sk-row .sk-main") as HTMLElement).click(),
     );
@@ -205,10 +214,10 @@ describe("hostile content", () => {
       (document.querySelector('#skillOrderMask [data-act="order"]') as HTMLElement | null)?.click(),
     );
     await settle(page, 800);
-    await holds(page, "skill order");
+    await holds(page, "skill order", true);
     await call(page, "AppAssistAssets.open()");
     await page.waitForSelector("#asstMask .asst-row");
-    await holds(page, "asset library");
+    await holds(page, "asset library", true);
     await page.evaluate(() => {
       const box = document.createElement("div");
       document.body.appendChild(box);
@@ -227,11 +236,11 @@ describe("hostile content", () => {
     await call(page, `AppScan.askConfirm(${JSON.stringify(sid)})`);
     await call(page, "AppScan.doConfirm()");
     await settle(page);
-    await holds(page, "scan confirm");
+    await holds(page, "scan confirm", true);
     await call(page, "AppScan.askPair('AB12CD')");
     await call(page, "AppScan.doPair()");
     await settle(page);
-    await holds(page, "scan pair code");
+    await holds(page, "scan pair code", true);
     await call(page, "AppScan.close()");
 
     // The desktop transcript of the hostile session, through the gateway's device link.
@@ -244,10 +253,10 @@ describe("hostile content", () => {
     await page.goto(`${gw.url}/api/bridge/d/desk-1/`, { waitUntil: "load" });
     await expect.poll(() => page.textContent("#assistBody"), { timeout: 20_000 }).toContain("__pwn(3)");
     await settle(page, 1000);
-    await holds(page, "desktop transcript");
+    await holds(page, "desktop transcript", true);
     await call(page, "AppAssist.toggleMenu()");
     await settle(page, 800);
-    await holds(page, "desktop drawer");
+    await holds(page, "desktop drawer", true);
 
     // The command desk page.
     const desk = await browser.context.newPage();
@@ -256,7 +265,7 @@ describe("hostile content", () => {
     await desk.waitForSelector("#ckList .ck-row");
     await desk.locator("#ckList .ck-row").first().click();
     await expect.poll(() => desk.textContent(".ck-win .ck-feed")).toContain("__pwn(3)");
-    await holds(desk, "command desk");
+    await holds(desk, "command desk", true);
     await desk.close();
 
     // The login token went to the gateway alone, never under the device prefix.
