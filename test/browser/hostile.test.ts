@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startEngine, type EngineHandle } from "../../dev/engine/server";
 import { startGateway, type GatewayHandle } from "../../dev/gateway/server";
-import { HOSTILE_TEXT, type HostileApi } from "../../dev/gateway/routes/hostile";
+import { HOSTILE_ID, HOSTILE_TEXT, type HostileApi } from "../../dev/gateway/routes/hostile";
 import type { SkillsState } from "../../dev/gateway/routes/skills";
 import type { FrameState } from "../../dev/gateway/routes/frame";
 import type { CockpitState } from "../../dev/gateway/routes/cockpit";
@@ -102,6 +102,11 @@ function seed(): void {
     { id: "i1", type: "image", url: "/m/assets/qiravel.png", title: "图片", created: 0 },
     { id: "d1", type: "doc", url: "/files/d.pdf", title: "文档", created: 0 },
   );
+  skills.talk.push({
+    ok: true,
+    reply: "好的",
+    card: { skill: "skill.video_factory", prompt: "海边", name: "视频工坊" },
+  });
   gw.topic<FrameState>("frame").tasks["task-h"] = { status: "failed", result: { ok: false }, error: "x" };
   gw.topic<{ usage: UsageEntry[] }>("commerce").usage = [
     { request_id: "r1", amount: 3, ability: "chat", created_at: 1, prompt: "p" },
@@ -215,6 +220,35 @@ describe("hostile content", () => {
     );
     await settle(page, 800);
     await holds(page, "skill order", true);
+    // A skill order still under way: its tracking sheet shows the task's words.
+    await call(
+      page,
+      "document.querySelector('#skillOrderMask .sk-x, #skillOrderMask [data-act=close]')?.click()",
+    );
+    await page.evaluate((id) => localStorage.setItem("qirOrder_" + id, "task-h"), HOSTILE_ID);
+    await call(page, "AppAssistSkills.open()");
+    await page.waitForSelector("#skillsMask .sk-row");
+    await page.evaluate(() =>
+      (document.querySelector("#skillsMask .sk-row .sk-main") as HTMLElement).click(),
+    );
+    await page.evaluate(() =>
+      (document.querySelector('#skillOrderMask [data-act="track"]') as HTMLElement).click(),
+    );
+    await page.waitForSelector("#skillTrackMask");
+    await settle(page, 1500);
+    await holds(page, "skill task", true);
+
+    // The in-chat call: a talk reply with an order card, and its confirm.
+    await call(page, "AppAssist.enterCall()");
+    await settle(page);
+    await call(page, "AppAssist.sendText('做个视频')");
+    await page.waitForSelector("#axcStrip .axc-confirm");
+    await holds(page, "call", true);
+    await call(page, "AppCall.confirm()");
+    await settle(page);
+    await holds(page, "call order");
+    await call(page, "AppAssist.exitCall()");
+
     await call(page, "AppAssistAssets.open()");
     await page.waitForSelector("#asstMask .asst-row");
     await holds(page, "asset library", true);

@@ -82,6 +82,8 @@ export const HOSTILE_FIELDS: [string, string, FieldKind?][] = [
   ["GET /assets", "assets.*.icon"],
   ["GET /assets", "assets.*.url", "link"],
   ["POST /agent/talk", "reply"],
+  ["POST /agent/talk", "card.name"],
+  ["POST /agent/talk", "card.prompt"],
   ["POST /up", "name"],
   ["POST /qrsession/confirm", "account"],
   ["POST /qrsession/confirm", "error"],
