@@ -189,6 +189,9 @@ describe("hostile content", () => {
     await page.locator(".ucc-ib-item").first().click();
     await settle(page);
     await holds(page, "inbox message", true);
+    // The message's id reaches its path as one encoded segment.
+    const read = gw.requestsTo(/^\/v1\/me\/inbox\/.+\/read$/, "POST");
+    expect(read.map((r) => decodeURIComponent(r.path))).toEqual(["/v1/me/inbox/" + HOSTILE_ID + "/read"]);
 
     // Checkout: the catalogue, and an order whose payment address is a script.
     await call(page, "AppCommercial.open('billing')");
