@@ -115,6 +115,16 @@ describe("desktop-login confirm", () => {
 });
 
 describe("pairing code", () => {
+  it.each(["..", "a/b", "a\u0000b"])("a bound code never stores the scanned device name %j", async (name) => {
+    const p = await load({ local: { ...SIGNED_IN, qirScanDev: name, qirBridgeDevice: "mac" } });
+    p.replies.set(GATEWAY + "/pair/bind", { json: { ok: true } });
+    p.window.AppScan.askPair("AB12CD");
+    click(p, ".sc-primary");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.window.localStorage.getItem("qirBridgeDevice")).toBe("mac");
+    expect(p.window.localStorage.getItem("qirScanDev")).toBeNull();
+  });
+
   it.each([
     ["signed in", SIGNED_IN, 1, "Bearer tok-1"],
     ["signed out", {}, 0, undefined],

@@ -213,6 +213,17 @@ describe("recognising the bridge", () => {
     expect(killStyle(p)).toBe(true);
   });
 
+  it.each(["..", ".", "a/b", "a?b", "a#b", "a\\b", "a\nb"])(
+    "a bridge naming itself %j is taken over without storing that name",
+    async (name) => {
+      const { p } = await serve({
+        answers: { "/api/status": { json: { ...BRIDGE, device: name } } },
+        local: { qirBridgeDevice: "mac-mini" },
+      });
+      expect(store(p)).toMatchObject({ device: "mac-mini", mode: "bridge" });
+    },
+  );
+
   it("a bridge that reports no device name is not recognised", async () => {
     const { p, log, probes } = await serve({
       url: "http://127.0.0.1:8080/m/",
