@@ -25,7 +25,7 @@ describe("device claim", () => {
     ["a page instead of a status", { raw: "<html>" }, 0],
     ["an ok that is no bridge status", { body: { ok: true } }, 0],
     ["the computer knows this phone", { body: { ok: true, device: "mac", mode: "lan" } }, 1],
-  ])("%s: claims %i times", async (_n, status, claims) => {
+  ])("%s (status %j): %i claims", async (_n, status, claims) => {
     const p = await open({
       localStorage: { ...SIGNED_IN, qirBridgeDevice: "mac" },
       answers: { "/api/bridge/d/mac/api/status": status, "/api/device/claim": { body: { ok: true } } },
