@@ -9,7 +9,7 @@ import { startGateway, type GatewayHandle } from "../../dev/gateway/server";
 import { HOSTILE_ID, HOSTILE_TEXT, type HostileApi } from "../../dev/gateway/routes/hostile";
 import type { SkillsState } from "../../dev/gateway/routes/skills";
 import type { FrameState } from "../../dev/gateway/routes/frame";
-import type { CockpitState } from "../../dev/gateway/routes/cockpit";
+import { DEFAULT_COCKPIT_PASSWORD, type CockpitState } from "../../dev/gateway/routes/cockpit";
 import type { UsageEntry } from "../../dev/gateway/routes/commerce";
 import type { RelayHandle } from "../../app/desktop/link/device-link";
 import { approveWhenAsked, linkBridge, startBridge, tokenOf, type Harness } from "../unit/bridge/harness";
@@ -115,6 +115,7 @@ function seed(): void {
   desk.key = "K1";
   desk.machines.push({ machine: "mac-a", role: "小A", state: "busy", last_write_ts: Date.now() });
   desk.events["mac-a"] = [{ seq: 1, type: "say", text: "在干活", ts: Date.now() }];
+  desk.messages.push({ id: "g1", from: "小A", avatar: "", text: "收到", ts: "09:00" });
 }
 
 describe("hostile content", () => {
@@ -300,6 +301,11 @@ describe("hostile content", () => {
     desk.on("dialog", (d) => void d.dismiss());
     await desk.goto(gw.url + "/m/command.html?k=K1");
     await desk.waitForSelector("#ckList .ck-row");
+    // The group column is locked: its gate opens at once; the password lets its messages in.
+    await desk.locator("#ckGatePass").fill(DEFAULT_COCKPIT_PASSWORD);
+    await desk.locator("#ckGateGo").click();
+    await desk.locator("#ckGate").waitFor({ state: "hidden" });
+    await expect.poll(() => desk.textContent("#ckGroupFlow")).toContain("__pwn(3)");
     await desk.locator("#ckList .ck-row").first().click();
     await expect.poll(() => desk.textContent(".ck-win .ck-feed")).toContain("__pwn(3)");
     await holds(desk, "command desk", true);

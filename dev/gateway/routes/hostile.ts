@@ -93,6 +93,8 @@ export const HOSTILE_FIELDS: [string, string, FieldKind?][] = [
   ["GET /qir-api/api/aggregator/snapshot", "machines.*.state"],
   ["GET /qir-api/api/aggregator/snapshot", "machines.*.model"],
   ["GET /qir-api/api/aggregator/tail", "events.*.text", "long"],
+  ["GET /group/cockpit/data", "messages.*.from"],
+  ["GET /group/cockpit/data", "messages.*.text"],
   ["POST /api/bridge/translate", "t"],
 ];
 
