@@ -11,6 +11,7 @@ import type { SkillsState } from "../../dev/gateway/routes/skills";
 import type { FrameState } from "../../dev/gateway/routes/frame";
 import { DEFAULT_COCKPIT_PASSWORD, type CockpitState } from "../../dev/gateway/routes/cockpit";
 import type { UsageEntry } from "../../dev/gateway/routes/commerce";
+import type { AssistState } from "../../dev/gateway/routes/assist";
 import type { RelayHandle } from "../../app/desktop/link/device-link";
 import { approveWhenAsked, linkBridge, startBridge, tokenOf, type Harness } from "../unit/bridge/harness";
 import { launchBrowser, type Launched } from "../support/browser";
@@ -282,6 +283,8 @@ describe("hostile content", () => {
     await call(page, "AppScan.close()");
 
     // The desktop transcript of the hostile session, through the gateway's device link.
+    // The account holds another computer already: entering desktop mode meets the conflict sheet.
+    gw.topic<AssistState>("assist").claims[token] = "another-mac";
     await page.evaluate(() => localStorage.setItem("qirBridgeDevice", "desk-1"));
     h.bridge.rotateToken();
     const flow = page.evaluate((t) => (window as any)._qirPairFlow({ token: t }), tokenOf(h));
@@ -292,6 +295,9 @@ describe("hostile content", () => {
     await expect.poll(() => page.textContent("#assistBody"), { timeout: 20_000 }).toContain("__pwn(3)");
     await settle(page, 1000);
     await holds(page, "desktop transcript", true);
+    await page.waitForSelector("#qirBindConflict");
+    expect(await page.textContent("#qirBindMsg")).toContain("__pwn(3)");
+    await holds(page, "claim conflict", true);
     await call(page, "AppAssist.toggleMenu()");
     await settle(page, 800);
     await holds(page, "desktop drawer", true);
