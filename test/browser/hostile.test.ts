@@ -301,6 +301,22 @@ describe("hostile content", () => {
     await call(page, "AppAssist.toggleMenu()");
     await settle(page, 800);
     await holds(page, "desktop drawer", true);
+    await call(page, "AppAssist.toggleMenu()");
+    // A file picked for the computer: the gateway's upload answer names it.
+    await page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(["hello"], "a.txt", { type: "text/plain" }));
+      const input = document.createElement("input");
+      input.type = "file";
+      input.files = dt.files;
+      (window as any).AppAssistBridge.onAnyPicks(input);
+    });
+    await expect.poll(() => page.locator(".as-file").count()).toBe(1);
+    await holds(page, "picked file", true);
+    // The computer still answers a prompt that carries the file.
+    await call(page, "AppAssist.sendText('看看这个文件')");
+    await expect.poll(() => page.textContent("#assistBody"), { timeout: 20_000 }).toContain("好的，我收到了");
+    await holds(page, "desktop answer", true);
 
     // The command desk page.
     const desk = await browser.context.newPage();

@@ -85,6 +85,7 @@ export const HOSTILE_FIELDS: [string, string, FieldKind?][] = [
   ["POST /agent/talk", "card.name"],
   ["POST /agent/talk", "card.prompt"],
   ["POST /up", "name"],
+  ["POST /up", "url", "link"],
   ["POST /qrsession/confirm", "account"],
   ["POST /qrsession/confirm", "error"],
   ["POST /pair/bind", "error"],
