@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startEngine, type EngineHandle } from "../../../dev/engine/server";
 import { request, waitFor, type Answer } from "../../support/http";
+import { HOSTILE_TEXT, PAYLOADS } from "../../../dev/gateway/routes/hostile";
 
 let engine: EngineHandle;
 beforeAll(async () => {
@@ -230,5 +231,26 @@ describe("engine call knobs", () => {
       status: 418,
       credential: "bearer",
     });
+  });
+});
+
+describe("hostile fixture set", () => {
+  it("seeds, over control too, a finished session whose every shown text carries the payloads", async () => {
+    const made = await request(`${engine.origin}/__standin/hostile`, {
+      body: {},
+      headers: { "x-standin": "1" },
+    });
+    const id = made.json.sessionId as string;
+    const rows = (await value("session/list")).items as { sessionId: string; title: string }[];
+    expect(rows.find((r) => r.sessionId === id)?.title).toBe(HOSTILE_TEXT);
+    expect((await value("session/modelCatalog")).items.map((m: { id: string }) => m.id)).toContain(
+      HOSTILE_TEXT,
+    );
+    const page = await value("session/page", { request: { address: { sessionId: id } } });
+    const types = page.records.map((r: { event: { type: string } }) => r.event.type);
+    expect(types).toEqual(
+      expect.arrayContaining(["user/message", "tool/call", "tool/result", "assistant/message"]),
+    );
+    expect(JSON.stringify(page.records)).toContain(PAYLOADS.script);
   });
 });
