@@ -223,10 +223,15 @@ describe("the login token's reach", () => {
     ["http://127.0.0.1:8080/m/", "/api/bridge/unbind", false],
     ["http://127.0.0.1:8080/m/", "https://evil.example/up", false],
     ["http://127.0.0.1:8080/api/bridge/d/mac/", "/api/bridge/d/mac/api/rpc", false],
+    // A computer's page through the gateway: the rest of the origin is the gateway's.
+    ["http://127.0.0.1:8080/api/bridge/d/mac/", "/api/chat", true],
+    ["https://gw.example/api/bridge/d/mac/", "/v1/me/credits", true],
     // A page that a computer's bridge served on the LAN: its own origin is that computer.
     ["http://192.168.1.5:43128/", "/api/chat", false],
     ["http://192.168.1.5:43128/", "/up?name=a.png", false],
     ["http://192.168.1.5:43128/", GW + "/up?name=a.png", true],
+    ["http://192.168.1.5:43128/api/bridge/d/mac/", "/api/chat", false],
+    ["http://192.168.1.5:43128/m/", "/api/chat", false],
   ])("on %s, a request to %s carries the token: %s", async (url, target, carries) => {
     const { p, net } = await open({ url, localStorage: { "qirm.token": "tok-1" } });
     await send(p, target);

@@ -74,9 +74,10 @@ export function scopeId(): string {
 
 /**
  * Whether the login token may travel to `target`: only to the gateway base, or to the page's own
- * origin when a gateway served the page (under "/m/"). Never to a computer: not to a bridge that
- * served the page on the LAN, and not to the device prefix "/api/bridge…", which the gateway forwards
- * to a computer whose owner would receive it.
+ * origin when a gateway served the page (under "/m/", or a computer's page through its device
+ * prefix; always https, or loopback for development). Never to a computer: not to a bridge that
+ * served the page on the LAN (plain http), and not to the device prefix "/api/bridge…", which the
+ * gateway forwards to a computer whose owner would receive it.
  */
 export function tokenAllowedAt(target: string, pageHref: string): boolean {
   let page: URL;
@@ -93,7 +94,10 @@ export function tokenAllowedAt(target: string, pageHref: string): boolean {
   } catch {
     /* no usable base */
   }
-  return u.origin === page.origin && /^\/m(\/|$)/.test(page.pathname);
+  const servedByGateway =
+    /^\/(m|api\/bridge)(\/|$)/.test(page.pathname) &&
+    (page.protocol === "https:" || LOOPBACK.has(page.hostname));
+  return u.origin === page.origin && servedByGateway;
 }
 
 export function tokenHeader(): Record<string, string> {
