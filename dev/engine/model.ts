@@ -341,7 +341,6 @@ export function createModel(opts: ModelOptions): EngineModel {
       sessions.set(sessionId, s);
       if (!workspaces.includes(spec.cwd)) workspaces.push(spec.cwd);
       for (const r of records) push(s, r.type, r.data);
-      save(s);
       return sessionId;
     },
     addModel: (m) => void catalogue.push({ ...m, provider: "qiravel", input: ["text"] }),
