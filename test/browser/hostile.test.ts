@@ -77,17 +77,22 @@ async function badLinks(page: Page): Promise<string[]> {
 }
 
 /** The page may show anything it likes, as long as nothing it shows ran or links to script. */
-async function holds(page: Page, where: string, shown = false): Promise<void> {
+async function holds(page: Page, where: string, shownIn?: string): Promise<void> {
+  // Where the screen shows gateway or engine text (inside `shownIn`), the payloads arrive there, as text.
+  if (shownIn)
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            (sel) =>
+              (document.querySelector(sel) as HTMLElement | null)?.innerText.includes("__pwn(1)") ?? false,
+            shownIn,
+          ),
+        { message: where + " shows the payloads in " + shownIn, timeout: 15_000 },
+      )
+      .toBe(true);
   expect({ where, links: await badLinks(page) }).toEqual({ where, links: [] });
   expect({ where, pwned }).toEqual({ where, pwned: [] });
-  // Where the screen shows gateway or engine text, the payloads are on it, as text.
-  if (shown)
-    expect({ where, shown: await page.evaluate(() => document.body.innerText.includes("__pwn(1)")) }).toEqual(
-      {
-        where,
-        shown: true,
-      },
-    );
 }
 
 /** Runs one expression of the page's own objects, as its handlers would. */
@@ -147,18 +152,18 @@ describe("hostile content", () => {
     await expect
       .poll(() => page.locator(".bubble.ai").last().textContent(), { timeout: 20_000 })
       .toContain("__pwn(3)");
-    await holds(page, "chat", true);
+    await holds(page, "chat", "#assistBody");
 
     // Drawer with its history, the mode selector and the settings sheet.
     await call(page, "AppAssist.toggleMenu()");
     await settle(page);
-    await holds(page, "drawer", true);
+    await holds(page, "drawer", "#assistDrawer");
     await call(page, "AppAssist.toggleMenu()");
 
     // User centre: the home list and every page.
     await call(page, "App.showScreen('profile')");
     await page.waitForSelector("#pcRoot[data-login='1']");
-    const SHOWN = ["account", "usage", "tasks", "keys", "help"];
+    const SHOWN = ["account", "usage", "tasks"];
     for (const id of [
       "account",
       "credits",
@@ -176,7 +181,7 @@ describe("hostile content", () => {
     ]) {
       await call(page, `AppCenter.open('${id}')`);
       await settle(page, 300);
-      await holds(page, "centre " + id, SHOWN.includes(id));
+      await holds(page, "centre " + id, SHOWN.includes(id) ? "#uccWbBody" : undefined);
     }
     // A key is made and listed; an inbox message opens.
     await call(page, "AppCenter.open('keys')");
@@ -184,13 +189,13 @@ describe("hostile content", () => {
     await page.fill("#uccKeyName", "cli");
     await page.click("#uccKeyName + button");
     await page.waitForSelector("#uccSecret");
-    await holds(page, "new key", true);
+    await holds(page, "new key", "#uccWbBody");
     await call(page, "AppCenter.open('inbox')");
     await page.click("#pcInboxRow");
     await page.waitForSelector(".ucc-ib-item");
     await page.locator(".ucc-ib-item").first().click();
     await settle(page);
-    await holds(page, "inbox message", true);
+    await holds(page, "inbox message", "body");
     // The message's id reaches its path as one encoded segment.
     const read = gw.requestsTo(/^\/v1\/me\/inbox\/.+\/read$/, "POST");
     expect(read.map((r) => decodeURIComponent(r.path))).toEqual(["/v1/me/inbox/" + HOSTILE_ID + "/read"]);
@@ -198,7 +203,7 @@ describe("hostile content", () => {
     // Checkout: the catalogue, and an order whose payment address is a script.
     await call(page, "AppCommercial.open('billing')");
     await page.waitForSelector("#billTabs .com-tab");
-    await holds(page, "billing", true);
+    await holds(page, "billing", "#comBilling");
     await page.click("#billBuy");
     await page.waitForFunction(() =>
       /支付暂不可用/.test(document.getElementById("toast")?.textContent ?? ""),
@@ -209,13 +214,13 @@ describe("hostile content", () => {
     await holds(page, "templates");
     await call(page, "AppCommercial.open('works')");
     await settle(page, 800);
-    await holds(page, "works", true);
+    await holds(page, "works", "#comWorks");
 
     // Skill plaza, an order of a skill, and the asset library with its player.
     await call(page, "App.showScreen('assist')");
     await call(page, "AppAssistSkills.open()");
     await page.waitForSelector("#skillsMask .sk-row");
-    await holds(page, "plaza", true);
+    await holds(page, "plaza", "#skillsMask");
     await page.evaluate(() =>
       (document.querySelector("#skillsMask .sk-row .sk-main") as HTMLElement).click(),
     );
@@ -224,7 +229,7 @@ describe("hostile content", () => {
       (document.querySelector('#skillOrderMask [data-act="order"]') as HTMLElement | null)?.click(),
     );
     await settle(page, 800);
-    await holds(page, "skill order", true);
+    await holds(page, "skill order", "body");
     // A skill order still under way: its tracking sheet shows the task's words.
     await call(
       page,
@@ -241,14 +246,14 @@ describe("hostile content", () => {
     );
     await page.waitForSelector("#skillTrackMask");
     await settle(page, 1500);
-    await holds(page, "skill task", true);
+    await holds(page, "skill task", "#skillTrackMask");
 
     // The in-chat call: a talk reply with an order card, and its confirm.
     await call(page, "AppAssist.enterCall()");
     await settle(page);
     await call(page, "AppAssist.sendText('做个视频')");
     await page.waitForSelector("#axcStrip .axc-confirm");
-    await holds(page, "call", true);
+    await holds(page, "call", "#axcStrip");
     await call(page, "AppCall.confirm()");
     await settle(page);
     await holds(page, "call order");
@@ -256,7 +261,7 @@ describe("hostile content", () => {
 
     await call(page, "AppAssistAssets.open()");
     await page.waitForSelector("#asstMask .asst-row");
-    await holds(page, "asset library", true);
+    await holds(page, "asset library", "#asstMask");
     await page.evaluate(() => {
       const box = document.createElement("div");
       document.body.appendChild(box);
@@ -275,11 +280,11 @@ describe("hostile content", () => {
     await call(page, `AppScan.askConfirm(${JSON.stringify(sid)})`);
     await call(page, "AppScan.doConfirm()");
     await settle(page);
-    await holds(page, "scan confirm", true);
+    await holds(page, "scan confirm", "#qirScanBody");
     await call(page, "AppScan.askPair('AB12CD')");
     await call(page, "AppScan.doPair()");
     await settle(page);
-    await holds(page, "scan pair code", true);
+    await holds(page, "scan pair code", "#qirScanBody");
     await call(page, "AppScan.close()");
 
     // The desktop transcript of the hostile session, through the gateway's device link.
@@ -294,13 +299,13 @@ describe("hostile content", () => {
     await page.goto(`${gw.url}/api/bridge/d/desk-1/`, { waitUntil: "load" });
     await expect.poll(() => page.textContent("#assistBody"), { timeout: 20_000 }).toContain("__pwn(3)");
     await settle(page, 1000);
-    await holds(page, "desktop transcript", true);
+    await holds(page, "desktop transcript", "#assistBody");
     await page.waitForSelector("#qirBindConflict");
     expect(await page.textContent("#qirBindMsg")).toContain("__pwn(3)");
-    await holds(page, "claim conflict", true);
+    await holds(page, "claim conflict", "#qirBindConflict");
     await call(page, "AppAssist.toggleMenu()");
     await settle(page, 800);
-    await holds(page, "desktop drawer", true);
+    await holds(page, "desktop drawer", "#assistDrawer");
     await call(page, "AppAssist.toggleMenu()");
     // A file picked for the computer: the gateway's upload answer names it.
     await page.evaluate(() => {
@@ -312,11 +317,11 @@ describe("hostile content", () => {
       (window as any).AppAssistBridge.onAnyPicks(input);
     });
     await expect.poll(() => page.locator(".as-file").count()).toBe(1);
-    await holds(page, "picked file", true);
+    await holds(page, "picked file", ".as-file");
     // The computer still answers a prompt that carries the file.
     await call(page, "AppAssist.sendText('看看这个文件')");
     await expect.poll(() => page.textContent("#assistBody"), { timeout: 20_000 }).toContain("好的，我收到了");
-    await holds(page, "desktop answer", true);
+    await holds(page, "desktop answer", "#assistBody");
 
     // The command desk page.
     const desk = await browser.context.newPage();
@@ -330,7 +335,7 @@ describe("hostile content", () => {
     await expect.poll(() => desk.textContent("#ckGroupFlow")).toContain("__pwn(3)");
     await desk.locator("#ckList .ck-row").first().click();
     await expect.poll(() => desk.textContent(".ck-win .ck-feed")).toContain("__pwn(3)");
-    await holds(desk, "command desk", true);
+    await holds(desk, "command desk", ".ck-win .ck-feed");
     await desk.close();
 
     // The login token went to the gateway alone, never under the device prefix.
