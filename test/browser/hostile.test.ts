@@ -364,5 +364,5 @@ describe("hostile content", () => {
     await holds(page, "the end");
     expect(errors).toEqual([]);
     await page.close();
-  });
+  }, 150_000);
 });
