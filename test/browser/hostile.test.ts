@@ -285,6 +285,18 @@ describe("hostile content", () => {
     await call(page, "AppScan.doPair()");
     await settle(page);
     await holds(page, "scan pair code", "#qirScanBody");
+    // The chat with a computer bound by its pairing code.
+    const ctl = (path: string, body: unknown) =>
+      fetch(gw.url + "/__standin/" + path, {
+        method: "POST",
+        headers: { "x-standin": "1", "content-type": "application/json" },
+        body: JSON.stringify(body),
+      }).then((r) => r.json());
+    await ctl("scan/pair-code", { code: "ZX98CV" });
+    await ctl("scan/chat", { code: "ZX98CV", by: "pc", text: "来自电脑" });
+    await page.evaluate(() => localStorage.setItem("qirm.pair_code", "ZX98CV"));
+    await call(page, "AppScan.openPairChat()");
+    await holds(page, "pair chat", "#pairLog");
     await call(page, "AppScan.close()");
 
     // The desktop transcript of the hostile session, through the gateway's device link.
