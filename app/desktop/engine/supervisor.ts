@@ -13,6 +13,7 @@ import {
   FUSE_LIMIT,
   engineUrl,
 } from "../shell/config";
+import { createEngineTokenSource } from "./engine-token";
 import { openEngineLog, type EngineLogFile } from "./log";
 import { createLineSplitter, findToken, maskTokens } from "./output";
 import type { Host, ScriptRuntime } from "../host/types";
@@ -144,6 +145,7 @@ export function createEngineSupervisor(deps: EngineDeps): EngineSupervisor {
   const logFile = deps.engineLogFile ?? ENGINE_LOG_FILE;
   const spawn = deps.spawn ?? nodeSpawn;
   const file = (name: string) => path.join(paths.userData, name);
+  const engineToken = createEngineTokenSource(file("engine-web-token"));
 
   const step = async (label: string, fn: () => unknown) => {
     try {
@@ -195,7 +197,7 @@ export function createEngineSupervisor(deps: EngineDeps): EngineSupervisor {
     return {
       enginePort: port,
       relayBase,
-      engineToken: () => readTrimmed(file("engine-web-token")),
+      engineToken: engineToken.get,
       gatewayToken: () => {
         const token = readTrimmed(file("gateway.token"));
         return isLoginToken(token) ? token : "";

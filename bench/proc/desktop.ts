@@ -1,0 +1,96 @@
+// The desktop side as the shell runs it, in a process of its own: the phone bridge with the shell's
+// token source (the `engine-web-token` file in a user-data folder) and the device link to the
+// stand-in gateway. One phone is paired at start. Run with --expose-gc: `gc` answers the memory
+// after a collection; `profileStart`/`profileStop` take a CPU profile of this process.
+import fs from "node:fs";
+import http from "node:http";
+import inspector from "node:inspector";
+import os from "node:os";
+import path from "node:path";
+import { createMobileBridge } from "../../app/desktop/bridge/server";
+import { createEngineTokenSource } from "../../app/desktop/engine/engine-token";
+import { startSignalingRelay } from "../../app/desktop/link/device-link";
+import { serve } from "../lib/ipc";
+
+const enginePort = Number(process.env.BENCH_ENGINE_PORT);
+const gateway = String(process.env.BENCH_GATEWAY);
+const userData = fs.mkdtempSync(path.join(os.tmpdir(), "qir-bench-desktop-"));
+const tokenFile = path.join(userData, "engine-web-token");
+fs.writeFileSync(tokenFile, String(process.env.BENCH_ENGINE_TOKEN), { mode: 0o600 });
+const engineToken = createEngineTokenSource(tokenFile);
+
+const bridge = createMobileBridge({
+  host: "127.0.0.1",
+  port: 0,
+  enginePort,
+  engineToken: engineToken.get,
+  relayBase: "http://bench.invalid",
+  stateFile: path.join(userData, "mobile-sessions.json"),
+});
+const snap = await bridge.start();
+if (!snap.running) throw new Error("bridge did not start");
+const port = snap.port;
+
+const get = (p: string) =>
+  new Promise<{ body: string; cookie: string }>((resolve, reject) =>
+    http
+      .get({ host: "127.0.0.1", port, path: p, agent: false }, (res) => {
+        let body = "";
+        res.on("data", (c) => (body += c));
+        res.on("end", () =>
+          resolve({ body, cookie: ([] as string[]).concat(res.headers["set-cookie"] ?? [])[0] ?? "" }),
+        );
+      })
+      .on("error", reject),
+  );
+const rotated = bridge.rotateToken();
+const token = rotated.running ? (new URL(rotated.relayPairingUrl).searchParams.get("token") ?? "") : "";
+const page = await get("/pair?token=" + token);
+const id = /var q="([^"]+)"/.exec(page.body)![1];
+bridge.decidePending(id, true);
+const cookie = (await get("/pair/wait/" + id)).cookie.split(";")[0];
+
+const relay = startSignalingRelay({
+  userDataDir: userData,
+  bridgePort: () => {
+    const s = bridge.snapshot();
+    return s.running ? s.port : 0;
+  },
+  deviceName: () => "bench",
+  env: { QIRAVEL_GATEWAY: gateway },
+})!;
+
+const session = new inspector.Session();
+session.connect();
+const post = <T>(method: string, params?: object) =>
+  new Promise<T>((resolve, reject) =>
+    session.post(method, params, (err, r) => (err ? reject(err) : resolve(r as T))),
+  );
+
+serve(
+  {
+    gc() {
+      global.gc?.();
+      global.gc?.();
+      const m = process.memoryUsage();
+      return { rss: m.rss, heapUsed: m.heapUsed, external: m.external, arrayBuffers: m.arrayBuffers };
+    },
+    async profileStart() {
+      await post("Profiler.enable");
+      await post("Profiler.setSamplingInterval", { interval: 200 });
+      await post("Profiler.start");
+      return true;
+    },
+    async profileStop() {
+      const { profile } = await post<{ profile: unknown }>("Profiler.stop");
+      return profile;
+    },
+    async stop() {
+      relay.stop();
+      await bridge.stop();
+      fs.rmSync(userData, { recursive: true, force: true });
+      return true;
+    },
+  },
+  { port, cookie, device: relay.name },
+);

@@ -1,0 +1,281 @@
+// The whole bench: every server in a process of its own (stand-in engine, node proxy, nginx when
+// installed, stand-in gateway, the desktop side with bridge and device link), the load from another,
+// and this process only directing them. Each figure is a plain ratio road / anchor from the same run,
+// as the median of the runs with their min–max. Writes bench/results/<label>.json and renders
+// bench/RESULTS.md from every stored label.
+//   node bench/run.mjs [--label latest] [--runs 3] [--seconds 3] [--only rpc,fanout,stall,prompt,profile,page]
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { start, type Child } from "./lib/ipc";
+import { startNginx } from "./lib/nginx";
+import { topSelf, type CpuProfile } from "./lib/profile";
+import { median } from "./lib/stats";
+import { render, type Results } from "./lib/report";
+import { pageFigures } from "./page";
+
+const arg = (name: string, dflt: string) => {
+  const i = process.argv.indexOf("--" + name);
+  return i > 0 ? String(process.argv[i + 1]) : dflt;
+};
+const BUNDLE = String(process.env.BENCH_BUNDLE);
+const LABEL = arg("label", "latest");
+const RUNS = Number(arg("runs", "3"));
+const SECONDS = Number(arg("seconds", "3"));
+const ONLY = new Set(arg("only", "rpc,fanout,stall,prompt,profile,page").split(","));
+const LEVELS = [1, 16, 64];
+const MIB = 1048576;
+const BENCH_DIR = path.dirname(path.resolve(process.argv[1] ?? "bench/suite"));
+const ROOT = fs.existsSync(path.join(process.cwd(), "bench")) ? process.cwd() : path.dirname(BENCH_DIR);
+
+const results: Results = {
+  label: LABEL,
+  at: new Date().toISOString(),
+  machine: { cores: os.cpus().length, node: process.version, cpu: os.cpus()[0]?.model ?? "" },
+  runs: RUNS,
+  seconds: SECONDS,
+  rpc: {},
+  nginx: false,
+  fanout: [],
+  stall: null,
+  prompt: [],
+  profile: {},
+  memory: {},
+  page: null,
+};
+
+const log = (t: string) => console.log(`[bench] ${t}`);
+
+interface Desk {
+  port: number;
+  cookie: string;
+  device: string;
+}
+interface Mem {
+  rss: number;
+  heapUsed: number;
+  external: number;
+}
+
+/** Resident set now and its high-water mark, read from /proc (Linux). */
+function vm(pid: number): { rss: number; hwm: number } {
+  const text = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+  const kb = (k: string) => Number(new RegExp(`^${k}:\\s+(\\d+)`, "m").exec(text)?.[1] ?? 0) * 1024;
+  return { rss: kb("VmRSS"), hwm: kb("VmHWM") };
+}
+/** Resets the high-water mark to the current resident set. */
+const resetPeak = (pid: number) => fs.writeFileSync(`/proc/${pid}/clear_refs`, "5");
+
+async function main() {
+  const engine = await start<{ port: number; token: string }>(BUNDLE, "proc/engine");
+  const env = { BENCH_ENGINE_PORT: String(engine.ready.port), BENCH_ENGINE_TOKEN: engine.ready.token };
+  const proxy = await start<{ port: number }>(BUNDLE, "proc/proxy", { env });
+  const nginx = await startNginx(engine.ready.port);
+  results.nginx = !!nginx;
+  if (!nginx) log("nginx is not installed (apt-get install nginx): its anchor is left out");
+  const gateway = await start<{ port: number; url: string }>(BUNDLE, "proc/gateway");
+  const desktop = await start<Desk>(BUNDLE, "proc/desktop", {
+    execArgv: ["--expose-gc"],
+    env: { ...env, BENCH_GATEWAY: gateway.ready.url },
+  });
+  await gateway.call("waitForLink", { name: desktop.ready.device });
+  const load = await start(BUNDLE, "proc/load");
+  const gc = () => desktop.call<Mem>("gc");
+  results.memory.atRest = await gc();
+
+  const auth = { Authorization: "Bearer " + engine.ready.token, "content-type": "application/json" };
+  const phone = { cookie: desktop.ready.cookie, "content-type": "application/json" };
+  const envelope = JSON.stringify({
+    type: "client-request",
+    rpcId: "bench",
+    method: "session/list",
+    payload: { args: { _request: {} } },
+  });
+  const call = JSON.stringify({ method: "session.list", payload: {} });
+  const linkPath = `/api/bridge/d/${encodeURIComponent(desktop.ready.device)}/api/rpc`;
+  const roads: { name: string; port: number; path: string; headers: Record<string, string>; body: string }[] =
+    [
+      { name: "direct", port: engine.ready.port, path: "/api/session/list", headers: auth, body: envelope },
+      {
+        name: "node proxy",
+        port: proxy.ready.port,
+        path: "/api/session/list",
+        headers: auth,
+        body: envelope,
+      },
+      ...(nginx
+        ? [{ name: "nginx", port: nginx.port, path: "/api/session/list", headers: auth, body: envelope }]
+        : []),
+      { name: "bridge", port: desktop.ready.port, path: "/api/rpc", headers: phone, body: call },
+      { name: "link", port: gateway.ready.port, path: linkPath, headers: phone, body: call },
+    ];
+
+  try {
+    if (ONLY.has("rpc")) {
+      for (let run = 0; run < RUNS; run++)
+        for (const c of LEVELS)
+          for (const road of roads) {
+            const r = await load.call<{
+              p50: number;
+              p99: number;
+              rps: number;
+              errors: number;
+              clientCpu: number;
+            }>("http", { ...road, concurrency: c, durationMs: SECONDS * 1000, warmupMs: 500 });
+            if (r.errors) throw new Error(`${road.name} c=${c}: ${r.errors} answers were not 200`);
+            ((results.rpc[road.name] ??= {})[c] ??= []).push(r);
+            log(
+              `run ${run + 1} c=${c} ${road.name}: p50 ${r.p50.toFixed(3)} ms p99 ${r.p99.toFixed(3)} ms ` +
+                `${r.rps.toFixed(0)} rps (load process cpu ${(r.clientCpu * 100).toFixed(0)}%)`,
+            );
+          }
+      results.memory.afterRpc = await gc();
+    }
+
+    if (ONLY.has("profile")) {
+      for (const name of ["bridge", "link"]) {
+        const road = roads.find((r) => r.name === name)!;
+        await desktop.call("profileStart");
+        await load.call("http", { ...road, concurrency: 16, durationMs: 4000, warmupMs: 0 });
+        const profile = await desktop.call<CpuProfile>("profileStop");
+        results.profile[name] = topSelf(profile, 5);
+        log(
+          `profile ${name} c=16: ` +
+            results.profile[name].map((f) => `${f.name} ${(f.share * 100).toFixed(1)}%`).join(", "),
+        );
+      }
+    }
+
+    if (ONLY.has("fanout")) {
+      const N = 100;
+      const DELTAS = 2000;
+      for (let run = 0; run < RUNS; run++) {
+        const row: Record<string, { p50: number; p99: number; n: number }> = {};
+        for (const how of ["direct", "bridge"] as const) {
+          const sessionId = await engine.call<string>("session");
+          if (how === "direct")
+            await load.call("followDirect", {
+              port: engine.ready.port,
+              token: engine.ready.token,
+              sessionId,
+              n: N,
+            });
+          else
+            await load.call("subscribeBridge", {
+              port: desktop.ready.port,
+              cookie: desktop.ready.cookie,
+              sessionId,
+              n: N,
+            });
+          const want = how === "direct" ? N : 1;
+          while ((await engine.call<number>("live", { sessionId })) < want)
+            await new Promise((r) => setTimeout(r, 10));
+          await new Promise((r) => setTimeout(r, 100));
+          await engine.call("burst", { sessionId, n: DELTAS });
+          const until = Date.now() + 30_000;
+          while ((await load.call<number>("received")) < N * DELTAS && Date.now() < until)
+            await new Promise((r) => setTimeout(r, 20));
+          row[how] = await load.call("collect");
+          await load.call("closeStreams");
+          log(
+            `fan-out run ${run + 1} ${how}: p50 ${row[how].p50.toFixed(2)} ms p99 ${row[how].p99.toFixed(2)} ms (${row[how].n} of ${N * DELTAS})`,
+          );
+        }
+        results.fanout.push(row);
+      }
+    }
+
+    if (ONLY.has("stall")) {
+      const N = 20;
+      const DELTAS = 60_000;
+      const sessionId = await engine.call<string>("session");
+      await load.call("subscribeBridge", {
+        port: desktop.ready.port,
+        cookie: desktop.ready.cookie,
+        sessionId,
+        n: N,
+      });
+      await load.call("stall", { port: desktop.ready.port, cookie: desktop.ready.cookie, sessionId });
+      while ((await engine.call<number>("live", { sessionId })) < 1)
+        await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, 200));
+      const before = await gc();
+      await engine.call("burst", { sessionId, n: DELTAS, pace: 10 });
+      const until = Date.now() + 30_000;
+      while ((await load.call<number>("received")) < N * DELTAS && Date.now() < until)
+        await new Promise((r) => setTimeout(r, 20));
+      const after = await gc();
+      const others = await load.call<{ p50: number; p99: number; n: number; stalledClosed: boolean }>(
+        "collect",
+      );
+      await load.call("closeStreams");
+      results.stall = {
+        deltas: DELTAS,
+        subscribers: N,
+        heapGrowth: after.heapUsed + after.external - (before.heapUsed + before.external),
+        rssGrowth: after.rss - before.rss,
+        othersReceived: others.n / (N * DELTAS),
+        othersP99: others.p99,
+        stalledClosed: others.stalledClosed,
+      };
+      log(`stalled subscriber: ${JSON.stringify(results.stall)}`);
+    }
+
+    if (ONLY.has("prompt")) {
+      const size = 32 * MIB;
+      const promptRoads = roads.map((r) => ({
+        name: r.name,
+        port: r.port,
+        path: r.path.endsWith("/session/list") ? "/api/session/prompt" : r.path,
+        headers: r.headers,
+      }));
+      for (let run = 0; run < RUNS; run++) {
+        const row: Record<string, { ms: number; peak: number }> = {};
+        for (const road of promptRoads) {
+          await gc();
+          resetPeak(desktop.pid);
+          const base = vm(desktop.pid).rss;
+          const r = await load.call<{ status: number; ms: number }>("once", { ...road, size });
+          if (r.status !== 200) throw new Error(`${road.name} prompt: status ${r.status}`);
+          row[road.name] = { ms: r.ms, peak: vm(desktop.pid).hwm - base };
+          log(
+            `prompt run ${run + 1} ${road.name}: ${r.ms.toFixed(0)} ms, desktop peak growth ${(row[road.name].peak / MIB).toFixed(0)} MiB`,
+          );
+        }
+        results.prompt.push(row);
+      }
+      results.memory.afterPrompt = await gc();
+    }
+  } finally {
+    await desktop.call("stop").catch(() => {});
+    for (const c of [load, desktop, gateway, proxy, engine] as Child[]) await c.close();
+    nginx?.close();
+  }
+
+  if (ONLY.has("page"))
+    results.page = await pageFigures({ bundle: BUNDLE, runs: Math.max(RUNS, 3), root: ROOT, log });
+
+  const dir = path.join(ROOT, "bench", "results");
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${LABEL}.json`);
+  // A partial run (--only) keeps the other sections of the stored label.
+  let merged: Results = results;
+  if (ONLY.size < 6 && fs.existsSync(file)) {
+    const old = JSON.parse(fs.readFileSync(file, "utf8")) as Results;
+    merged = { ...old, at: results.at, machine: results.machine };
+    for (const k of ["rpc", "fanout", "stall", "prompt", "profile", "page"] as const)
+      if (ONLY.has(k)) (merged as unknown as Record<string, unknown>)[k] = results[k];
+    if (ONLY.has("rpc")) merged.nginx = results.nginx;
+    merged.memory = { ...old.memory, ...results.memory };
+  }
+  fs.writeFileSync(file, JSON.stringify(merged, null, 1) + "\n");
+  const all = fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith(".json"))
+    .map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), "utf8")) as Results);
+  fs.writeFileSync(path.join(ROOT, "bench", "RESULTS.md"), render(all));
+  log(`wrote bench/results/${LABEL}.json and bench/RESULTS.md`);
+  void median;
+}
+
+await main();
