@@ -41,6 +41,11 @@ export function createEngineCall(client: EngineClientOptions, credentials: Crede
     if (answer.status === 401) {
       // The engine refused before doing anything: after a fresh probe the call is safe to repeat once.
       credentials.drop(shape);
+      try {
+        client.refreshEngineToken?.();
+      } catch {
+        /* the token in memory stays */
+      }
       shape = await credentials.ensure();
       if (!shape) return { ok: false, error: "engine_auth_lost" };
       answer = await post(client, envelope(), shape);

@@ -25,6 +25,8 @@ export interface EngineAnswer {
 export interface EngineClientOptions {
   enginePort?: number;
   engineToken?: () => string;
+  /** Told when the engine refused the token, before a fresh probe. */
+  refreshEngineToken?: () => void;
   /** Idle limit of one engine call (default 30 s). */
   idleMs?: number;
   /** Idle limit of the token exchange GET (default 10 s). */

@@ -45,6 +45,7 @@ export function createMobileBridge(deps: MobileBridgeDeps = {}): MobileBridge {
   const rpc = createRpcRelay({
     enginePort,
     engineToken: deps.engineToken,
+    refreshEngineToken: deps.refreshEngineToken,
     idleMs: deps.engineIdleMs,
     exchangeIdleMs: deps.exchangeIdleMs,
     agent: engineAgent,

@@ -15,6 +15,8 @@ export interface MobileBridgeDeps {
   /** Address under which the gateway reaches this bridge; read at every use. */
   relayBase?: string | (() => string);
   engineToken?: () => string;
+  /** Told when the engine refused the token, so that the token source reads it afresh. */
+  refreshEngineToken?: () => void;
   gatewayToken?: () => string;
   deviceName?: () => string;
   staticDir?: string;

@@ -1,5 +1,6 @@
-// The engine web token as the bridge reads it: the content of `engine-web-token` in the user-data
-// folder, trimmed; empty when it cannot be read.
+// The engine web token as the bridge reads it, kept in memory: read from `engine-web-token` in the
+// user-data folder at first use, replaced whenever the supervisor writes a new one, and read again
+// when the engine refuses the one in memory (the file may have been rewritten by someone else).
 import fs from "node:fs";
 
 export function readEngineToken(file: string): string {
@@ -11,10 +12,27 @@ export function readEngineToken(file: string): string {
 }
 
 export interface EngineTokenSource {
-  /** The current token ("" when there is none). */
+  /** The current token ("" when there is none); no file read once it is known. */
   get(): string;
+  /** The token the supervisor has just written. */
+  set(token: string): void;
+  /** Reads the file again (the engine refused the token in memory). */
+  refresh(): void;
 }
 
 export function createEngineTokenSource(file: string): EngineTokenSource {
-  return { get: () => readEngineToken(file) };
+  let token: string | null = null;
+  return {
+    get() {
+      // An empty file is read again at the next use: the token line may still be on its way.
+      if (!token) token = readEngineToken(file);
+      return token;
+    },
+    set(value) {
+      token = value.trim();
+    },
+    refresh() {
+      token = readEngineToken(file);
+    },
+  };
 }

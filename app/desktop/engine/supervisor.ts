@@ -198,6 +198,7 @@ export function createEngineSupervisor(deps: EngineDeps): EngineSupervisor {
       enginePort: port,
       relayBase,
       engineToken: engineToken.get,
+      refreshEngineToken: engineToken.refresh,
       gatewayToken: () => {
         const token = readTrimmed(file("gateway.token"));
         return isLoginToken(token) ? token : "";
@@ -289,8 +290,9 @@ export function createEngineSupervisor(deps: EngineDeps): EngineSupervisor {
     try {
       writeFileAtomic(file("engine-web-token"), token, { mode: 0o600 });
     } catch {
-      /* the bridge keeps reading the earlier token */
+      /* the file keeps the earlier token; the bridge has the new one in memory */
     }
+    engineToken.set(token);
     startBridgeOnce();
     const w = state.mainWindow;
     if (w && !w.isDestroyed()) w.loadURL(engineUrl(token, port)).catch(() => {});

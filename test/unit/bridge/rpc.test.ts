@@ -1,4 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createEngineTokenSource } from "../../../app/desktop/engine/engine-token";
 import { MAX_BODY } from "../../../app/desktop/bridge/server";
 import { freePort } from "../../support/ports";
 import { startEngine, type EngineHandle, type EngineKnobs } from "../../../dev/engine/server";
@@ -304,6 +308,34 @@ describe("engine answers and credentials", () => {
     expect((await call("session.list")).ok).toBe(true);
     expect(probes()).toBe(2);
     expect(real().map((c) => c.status)).toEqual([200, 200]);
+  });
+
+  it("keeps the shell's token in memory and reads the file again only when the engine refuses it", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qir-token-"));
+    const file = path.join(dir, "engine-web-token");
+    const reads = vi.spyOn(fs, "readFileSync");
+    try {
+      engine = await startEngine({ knobs: FORMS.bearer });
+      fs.writeFileSync(file, engine.token);
+      const source = createEngineTokenSource(file);
+      h = await startBridge({
+        enginePort: engine.port,
+        engineToken: source.get,
+        refreshEngineToken: source.refresh,
+      });
+      phone = await pairPhone(h);
+      const tokenReads = () => reads.mock.calls.filter((c) => c[0] === file).length;
+      for (let i = 0; i < 5; i++) expect((await call("session.list")).ok).toBe(true);
+      expect(tokenReads()).toBe(1);
+      // Another writer replaced the file: the call the engine refuses reads it again and goes through.
+      fs.writeFileSync(file, engine.rotateToken());
+      expect((await call("session.list")).ok).toBe(true);
+      expect(tokenReads()).toBe(2);
+      expect(real().map((c) => c.status)).toEqual([200, 200, 200, 200, 200, 401, 200]);
+    } finally {
+      reads.mockRestore();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("tries a call refused with 401 once more after a fresh probe, then gives up", async () => {
