@@ -56,6 +56,8 @@ const relay = startSignalingRelay({
     const s = bridge.snapshot();
     return s.running ? s.port : 0;
   },
+  // As the shell wires it: replays reach the bridge in memory.
+  connectBridge: () => bridge.connect(),
   deviceName: () => "bench",
   env: { QIRAVEL_GATEWAY: gateway },
 })!;

@@ -4,6 +4,7 @@
 import http from "node:http";
 import os from "node:os";
 import { systemClock } from "../lib/clock";
+import { duplexPair } from "../lib/duplex-pair";
 import { lanAddress } from "./caller";
 import { createLiveHub } from "./live-hub";
 import { createLiveStreams } from "./live-stream";
@@ -142,6 +143,13 @@ export function createMobileBridge(deps: MobileBridgeDeps = {}): MobileBridge {
     rotateToken() {
       pairing.rotate();
       return status.snapshot();
+    },
+    connect() {
+      if (!server) return null;
+      // The server's end stands for a caller on 127.0.0.1, as a loopback replay would be.
+      const [mine, theirs] = duplexPair();
+      server.emit("connection", theirs);
+      return mine;
     },
   };
 }

@@ -2,6 +2,7 @@
 // back from them. The bridge and the link import these types; the shell fills them (engine/supervisor.ts).
 import type { IncomingMessage } from "node:http";
 import type os from "node:os";
+import type { Duplex } from "node:stream";
 import type { Clock } from "../lib/clock";
 import type { Host } from "../host/types";
 import type { WsCtor } from "./ws-client";
@@ -72,6 +73,8 @@ export interface MobileBridge {
   snapshot(): BridgeSnapshot;
   decidePending(id: string, approve: boolean): boolean;
   rotateToken(): BridgeSnapshot;
+  /** An in-memory connection to the running bridge's HTTP server (for the device link); null when stopped. */
+  connect(): Duplex | null;
 }
 
 /** A result record: what the own-key, connector and hooks operations answer (passed through unchanged). */
@@ -97,12 +100,15 @@ export interface BridgeRecord {
   snapshot(): BridgeSnapshot;
   decidePending(...args: unknown[]): unknown;
   rotateToken(...args: unknown[]): unknown;
+  connect?(): Duplex | null;
 }
 
 /** What the shell hands to `startSignalingRelay`. */
 export interface RelayOptions {
   app: Host;
   bridgePort: () => number;
+  /** An in-memory connection to the bridge, when it runs in this process. */
+  connectBridge?: () => Duplex | null;
   deviceName: () => string;
   log: (text: string) => void;
 }

@@ -234,6 +234,7 @@ export function createEngineSupervisor(deps: EngineDeps): EngineSupervisor {
         return 0;
       }
     },
+    connectBridge: () => state.mobileBridge?.connect?.() ?? null,
     deviceName,
     log: shellLog.relay,
   });

@@ -6,7 +6,9 @@ import { DEFAULT_GATEWAY_BASE } from "../shell/config";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import os from "node:os";
+import type { Duplex } from "node:stream";
 import path from "node:path";
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../lib/clock";
 import { errorText, readText, writeFileAtomic } from "../lib/files";
@@ -47,6 +49,11 @@ export interface RelayOptions {
   userDataDir?: string;
   /** The bridge's port while it runs, else 0. */
   bridgePort: () => number;
+  /**
+   * An in-memory connection to the bridge's HTTP server when the bridge runs in this process: the
+   * replays then take no loopback socket. Absent or null: loopback TCP to `bridgePort`.
+   */
+  connectBridge?: () => Duplex | null;
   deviceName?: () => string;
   log?: (text: string) => void;
 
@@ -342,6 +349,25 @@ export function replay(
   });
 }
 
+/** Keep-alive connections to the bridge made in memory, or over loopback TCP when there are none. */
+class BridgeAgent extends http.Agent {
+  constructor(
+    private readonly open: (() => Duplex | null) | undefined,
+    opts: http.AgentOptions,
+  ) {
+    super(opts);
+  }
+  override createConnection(options: net.NetConnectOpts): Duplex {
+    let inMemory: Duplex | null = null;
+    try {
+      inMemory = this.open?.() ?? null;
+    } catch {
+      inMemory = null;
+    }
+    return inMemory ?? net.createConnection(options);
+  }
+}
+
 export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
   const clock = options.clock ?? systemClock;
   const log = (text: string) => {
@@ -397,7 +423,11 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
   const maxQueued = options.maxQueued ?? MAX_QUEUED;
   // Kept-alive connections spare a handshake per replay; an idle one is dropped before the bridge's
   // own 5 s idle close, so a replay never lands on a socket the bridge is closing.
-  const agent = new http.Agent({ keepAlive: true, timeout: 4000, maxSockets: maxReplays });
+  const agent = new BridgeAgent(options.connectBridge, {
+    keepAlive: true,
+    timeout: 4000,
+    maxSockets: maxReplays,
+  });
   let active = 0;
   const waiting: (() => void)[] = [];
   /** Runs `fn` when a replay slot is free; null at once when the queue is full. */

@@ -544,6 +544,45 @@ describe("link frames through the stand-in gateway", () => {
   });
 });
 
+describe("replays in memory", () => {
+  it("reaches a bridge in this process without a loopback socket, as the same tunnelled caller", async () => {
+    const gw = await startGateway();
+    const sig = gw.api<SignalingApi>("signaling");
+    const h = await startBridge();
+    let sockets = 0;
+    const count = () => sockets++;
+    const dead = await freePort();
+    const relay = startSignalingRelay({
+      userDataDir: h.dir,
+      // Nothing listens there: every answer below came through the in-memory connection.
+      bridgePort: () => dead,
+      connectBridge: () => (count(), h.bridge.connect()),
+      deviceName: () => "mem-1",
+      env: { QIRAVEL_GATEWAY: gw.url },
+    })!;
+    try {
+      await sig.waitForLink("mem-1");
+      const body = (r: { bodyBase64: string }) => Buffer.from(r.bodyBase64, "base64").toString();
+      const desk = await sig.request("mem-1", { path: "/desktop/mcp" });
+      expect([desk.status, body(desk)]).toEqual([403, "desktop only"]);
+      const status = await sig.request("mem-1", { path: "/api/bridge/d/mem-1/api/status" });
+      expect(status.status).toBe(200);
+      expect(JSON.parse(body(status))).toMatchObject({ device: "desk-1", mode: "lan" });
+      const page = await sig.request("mem-1", { path: "/reconnect" });
+      expect([page.status, body(page)]).toEqual([200, expect.stringContaining("var q=")]);
+      // Kept-alive in-memory connections are reused.
+      expect(sockets).toBe(1);
+      await h.bridge.stop();
+      const stopped = await sig.request("mem-1", { path: "/api/status" });
+      expect(stopped.status).toBe(502);
+    } finally {
+      relay.stop();
+      await h.close();
+      await gw.close();
+    }
+  });
+});
+
 afterEach(() => {
   FakeWs.made = [];
 });
