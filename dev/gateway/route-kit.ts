@@ -39,6 +39,8 @@ export interface OverrideMatch {
 export interface GatewayRequest extends RecordedRequest {
   raw: http.IncomingMessage;
   url: URL;
+  /** The body as it came, bytes unchanged. */
+  bytes: Buffer;
 }
 
 export interface Route {

@@ -247,7 +247,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<GatewayHa
         break;
       }
     }
-    await route.handle({ ...rec, raw: req, url }, res);
+    await route.handle({ ...rec, raw: req, url, bytes: raw }, res);
   };
 
   const server = http.createServer((req, res) => {

@@ -89,10 +89,10 @@ export interface RelayHandle {
 interface LinkSocket {
   readyState: number;
   on(event: "open" | "pong", fn: () => void): unknown;
-  on(event: "message", fn: (data: unknown) => void): unknown;
+  on(event: "message", fn: (data: unknown, isBinary?: boolean) => void): unknown;
   on(event: "close", fn: () => void): unknown;
   on(event: "error", fn: (err: Error) => void): unknown;
-  send(data: string, cb?: (err?: Error) => void): void;
+  send(data: string | Buffer, cb?: (err?: Error) => void): void;
   ping(): void;
   terminate(): void;
 }
@@ -102,6 +102,8 @@ export interface HttpFrame {
   type: "http";
   from?: unknown;
   payload: Record<string, unknown>;
+  /** Came as a binary frame: its answer goes back as one. */
+  binary?: boolean;
 }
 
 export interface ReplyRecord {
@@ -181,6 +183,31 @@ export function parseHttpFrame(text: string): HttpFrame | null {
   if (m.type !== "http" || !m.payload || typeof m.payload !== "object" || Array.isArray(m.payload))
     return null;
   return { type: "http", from: m.from, payload: m.payload as Record<string, unknown> };
+}
+
+/**
+ * A binary frame: a 4-byte big-endian length, that many bytes of the frame's JSON without its body,
+ * then the body's bytes as they are. An `http` frame says in `payload.hasBody` whether it has a body.
+ */
+export function encodeBinaryFrame(head: unknown, body: Buffer): Buffer {
+  const json = Buffer.from(JSON.stringify(head));
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(json.length);
+  return Buffer.concat([len, json, body]);
+}
+
+/** The `http` frame in a binary message, its body as bytes; null when the message is not one. */
+export function parseBinaryFrame(data: Buffer): HttpFrame | null {
+  if (data.length < 4) return null;
+  const n = data.readUInt32BE(0);
+  if (4 + n > data.length) return null;
+  const frame = parseHttpFrame(data.toString("utf8", 4, 4 + n));
+  if (!frame) return null;
+  const payload = { ...frame.payload };
+  delete payload.body;
+  if (payload.hasBody === true) payload.body = data.subarray(4 + n);
+  delete payload.hasBody;
+  return { ...frame, payload, binary: true };
 }
 
 /** A frame the link cannot replay as it stands; it is answered 400. */
@@ -272,7 +299,9 @@ export function replay(
   try {
     body = !hasBody
       ? undefined
-      : Buffer.from(typeof payload.body === "string" ? payload.body : (JSON.stringify(payload.body) ?? ""));
+      : Buffer.isBuffer(payload.body)
+        ? payload.body
+        : Buffer.from(typeof payload.body === "string" ? payload.body : (JSON.stringify(payload.body) ?? ""));
     headers = replayHeaders(payload.headers, hasBody);
   } catch (err) {
     // A header that cannot be read as text, or a body JSON cannot write (a cycle, a BigInt).
@@ -367,6 +396,15 @@ class BridgeAgent extends http.Agent {
     return inMemory ?? net.createConnection(options);
   }
 }
+
+const asBuffer = (data: unknown): Buffer =>
+  Buffer.isBuffer(data)
+    ? data
+    : Array.isArray(data)
+      ? Buffer.concat(data as Buffer[])
+      : data instanceof ArrayBuffer
+        ? Buffer.from(data)
+        : Buffer.from(String(data));
 
 export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
   const clock = options.clock ?? systemClock;
@@ -479,11 +517,11 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
     unrefTimer(retry);
   }
 
-  function send(frame: unknown): void {
+  function send(frame: string | Buffer): void {
     const s = sock;
     if (!s || s.readyState !== 1) return;
     try {
-      s.send(JSON.stringify(frame), () => {
+      s.send(frame, () => {
         /* a lost answer is the gateway's to time out */
       });
     } catch {
@@ -491,8 +529,8 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
     }
   }
 
-  async function handle(text: string): Promise<void> {
-    const frame = parseHttpFrame(text);
+  async function handle(data: unknown, isBinary: boolean): Promise<void> {
+    const frame = isBinary ? parseBinaryFrame(asBuffer(data)) : parseHttpFrame(String(data));
     if (!frame) return;
     const { payload } = frame;
     let port = 0;
@@ -517,16 +555,19 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
       reply = refuse("bad_frame");
     }
     if (reply.refused) relayError(`信令请求无法转发（${reply.refused.slice(0, 120)}）`);
-    send({
-      to: frame.from,
-      type: "http_resp",
-      payload: {
-        mid: payload.mid,
-        status: reply.status,
-        headers: reply.headers,
-        bodyBase64: reply.body.toString("base64"),
-      },
-    });
+    const head = { mid: payload.mid, status: reply.status, headers: reply.headers };
+    // An answer goes back in the form its frame came in: binary with the body's bytes, or JSON text
+    // with the body in base64 for a gateway that sends text frames.
+    if (frame.binary)
+      send(encodeBinaryFrame({ to: frame.from, type: "http_resp", payload: head }, reply.body));
+    else
+      send(
+        JSON.stringify({
+          to: frame.from,
+          type: "http_resp",
+          payload: { ...head, bodyBase64: reply.body.toString("base64") },
+        }),
+      );
   }
 
   function connect(): void {
@@ -574,8 +615,8 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
     s.on("pong", () => {
       awaitingPong = false;
     });
-    s.on("message", (data) => {
-      handle(String(data)).catch((err) => relayError("信令消息处理失败: " + errorText(err)));
+    s.on("message", (data, isBinary) => {
+      handle(data, isBinary === true).catch((err) => relayError("信令消息处理失败: " + errorText(err)));
     });
     s.on("close", () => {
       if (sock !== s) return;

@@ -38,6 +38,7 @@ export interface HttpFrameRequest {
   method?: string;
   path?: string;
   headers?: Record<string, string>;
+  /** Bytes go in a binary frame as they are; anything else in a JSON frame. */
   body?: unknown;
 }
 
@@ -112,6 +113,28 @@ const HOP_BY_HOP = new Set([
   "content-length",
 ]);
 
+/**
+ * A binary frame: a 4-byte big-endian length, that many bytes of the frame's JSON without its body,
+ * then the body's bytes as they are (no base64, no text copy).
+ */
+export function encodeBinaryFrame(head: unknown, body: Buffer): Buffer {
+  const json = Buffer.from(JSON.stringify(head));
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(json.length);
+  return Buffer.concat([len, json, body]);
+}
+
+export function decodeBinaryFrame(data: Buffer): { head: unknown; body: Buffer } | null {
+  if (data.length < 4) return null;
+  const n = data.readUInt32BE(0);
+  if (4 + n > data.length) return null;
+  try {
+    return { head: JSON.parse(data.toString("utf8", 4, 4 + n)), body: data.subarray(4 + n) };
+  } catch {
+    return null;
+  }
+}
+
 /** Puts the device prefix in front of every string literal that starts with /pair or /api. */
 export function prefixHtml(html: string, prefix: string): string {
   return html.replace(/(["'`])(\/(?:pair|api))/g, (_m, q: string, p: string) => q + prefix + p);
@@ -121,9 +144,17 @@ interface Link extends LinkInfo {
   ws: WebSocket;
 }
 
+/** An answer as it came down the link: the body as bytes, whichever form the frame had. */
+interface Answer {
+  mid: string;
+  status: number;
+  headers: Record<string, string | string[]>;
+  body: Buffer;
+}
+
 interface Pending {
   link: Link;
-  resolve: (p: HttpResp | { error: string }) => void;
+  resolve: (p: Answer | { error: string }) => void;
 }
 
 export const bridge: RouteModule = {
@@ -174,13 +205,22 @@ export const bridge: RouteModule = {
           link.pings++;
           if (knobs.pong) ws.pong(data);
         });
-        ws.on("message", (data) => {
-          const text = data.toString();
-          let msg: unknown = text;
-          try {
-            msg = JSON.parse(text);
-          } catch {
-            /* kept as text */
+        ws.on("message", (data: Buffer, isBinary: boolean) => {
+          let msg: unknown;
+          let body: Buffer | null = null;
+          if (isBinary) {
+            const frame = decodeBinaryFrame(data);
+            if (!frame) return;
+            msg = frame.head;
+            body = frame.body;
+          } else {
+            const text = data.toString();
+            msg = text;
+            try {
+              msg = JSON.parse(text);
+            } catch {
+              /* kept as text */
+            }
           }
           pushBounded(link.received, msg, RECEIVED_KEPT);
           const m = msg as { type?: unknown; payload?: Record<string, unknown> };
@@ -194,7 +234,9 @@ export const bridge: RouteModule = {
             headers: (m.payload.headers && typeof m.payload.headers === "object"
               ? m.payload.headers
               : {}) as Record<string, string>,
-            bodyBase64: typeof m.payload.bodyBase64 === "string" ? m.payload.bodyBase64 : "",
+            body:
+              body ??
+              Buffer.from(typeof m.payload.bodyBase64 === "string" ? m.payload.bodyBase64 : "", "base64"),
           });
         });
         ws.on("close", () => {
@@ -217,7 +259,7 @@ export const bridge: RouteModule = {
       link: Link,
       req: HttpFrameRequest,
       timeoutMs: number,
-    ): Promise<HttpResp | { error: string }> =>
+    ): Promise<Answer | { error: string }> =>
       new Promise((resolve) => {
         const mid = `m${++seq}`;
         const timer = setTimeout(() => {
@@ -237,8 +279,15 @@ export const bridge: RouteModule = {
           path: req.path ?? "/",
           headers: req.headers ?? {},
         };
+        const from = { gateway: "standin", seq };
+        // Bytes, or no body at all, go in a binary frame; `hasBody` tells the two apart.
+        if (req.body === undefined || Buffer.isBuffer(req.body)) {
+          const head = { type: "http", from, payload: { ...payload, hasBody: req.body !== undefined } };
+          link.ws.send(encodeBinaryFrame(head, req.body ?? Buffer.alloc(0)));
+          return;
+        }
         if (req.body !== undefined) payload.body = req.body;
-        link.ws.send(JSON.stringify({ type: "http", from: { gateway: "standin", seq }, payload }));
+        link.ws.send(JSON.stringify({ type: "http", from, payload }));
       });
 
     const api: SignalingApi = {
@@ -276,7 +325,7 @@ export const bridge: RouteModule = {
         if (!l) throw new Error(`no device link ${name}`);
         const r = await sendFrame(l, req, timeoutMs ?? knobs.timeoutMs);
         if ("error" in r) throw new Error(r.error);
-        return r;
+        return { mid: r.mid, status: r.status, headers: r.headers, bodyBase64: r.body.toString("base64") };
       },
       pairedWith: (name, client) => {
         const seen = pairings.get(name);
@@ -333,7 +382,7 @@ export const bridge: RouteModule = {
           method: req.method,
           path: req.url.pathname + req.url.search,
           headers,
-          body: req.rawBody === "" ? undefined : req.rawBody,
+          body: req.bytes.length === 0 ? undefined : req.bytes,
         },
         knobs.timeoutMs,
       );
@@ -348,7 +397,7 @@ export const bridge: RouteModule = {
         if (HOP_BY_HOP.has(k.toLowerCase())) continue;
         out[k] = Array.isArray(v) ? v.map(String) : String(v);
       }
-      let body = Buffer.from(r.bodyBase64, "base64");
+      let body = r.body;
       const type = Object.entries(out).find(([k]) => k.toLowerCase() === "content-type")?.[1];
       if (String(type ?? "").includes("text/html"))
         body = Buffer.from(prefixHtml(body.toString("utf8"), prefix));

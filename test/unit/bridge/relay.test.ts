@@ -518,6 +518,43 @@ describe("link frames through the stand-in gateway", () => {
     }
   });
 
+  it("carries bodies as bytes both ways in binary frames, and answers a JSON frame in JSON", async () => {
+    const echo = await startEcho();
+    const relay = startSignalingRelay({
+      userDataDir: tmp(),
+      bridgePort: () => echo.port,
+      deviceName: () => "bytes",
+      env: { QIRAVEL_GATEWAY: gw.url },
+    })!;
+    try {
+      await sig.waitForLink("bytes");
+      const bytes = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+      const post = await fetch(`${gw.url}/api/bridge/d/bytes/upload`, {
+        method: "POST",
+        headers: { "content-type": "application/octet-stream" },
+        body: bytes,
+      });
+      expect(post.status).toBe(200);
+      expect(echo.seen.at(-1)!.body.equals(bytes)).toBe(true);
+      expect(echo.seen.at(-1)!.headers["content-type"]).toBe("application/octet-stream");
+      // A request without a body replays without one.
+      const get = await sig.request("bytes", { path: "/binary" });
+      expect(Buffer.from(get.bodyBase64, "base64").equals(bytes)).toBe(true);
+      expect(echo.seen.at(-1)!.headers).not.toHaveProperty("content-length");
+      expect(echo.seen.at(-1)!.headers).not.toHaveProperty("content-type");
+      const binaryAnswers = answers("bytes");
+      expect(binaryAnswers.every((a) => !("bodyBase64" in a.payload))).toBe(true);
+      // An older gateway's JSON frame still gets a JSON answer with the body in base64.
+      sig.send("bytes", { type: "http", from: "old", payload: { mid: "old-1", path: "/binary" } });
+      await expect.poll(() => answers("bytes").find((a) => a.payload.mid === "old-1")).toBeTruthy();
+      const old = answers("bytes").find((a) => a.payload.mid === "old-1");
+      expect(Buffer.from(old.payload.bodyBase64, "base64").equals(bytes)).toBe(true);
+    } finally {
+      relay.stop();
+      echo.close();
+    }
+  });
+
   it("reaches the bridge as a tunnelled caller, also when a frame lacks the tunnel header", async () => {
     const h = await startBridge({ gatewayToken: () => "acct-secret" });
     const relay = startSignalingRelay({
