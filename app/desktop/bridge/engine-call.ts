@@ -4,7 +4,29 @@ import crypto from "node:crypto";
 import { post, type EngineAnswer, type EngineClientOptions, type Envelope } from "./engine-client";
 import type { CredentialCache } from "./engine-credential";
 
-export type RpcResult = { ok: true; value: unknown } | { ok: false; error: string };
+/** `raw`, when set, is the value's JSON text exactly as the engine wrote it, to be passed on unchanged. */
+export type RpcResult = { ok: true; value: unknown; raw?: Buffer } | { ok: false; error: string };
+
+const VALUE_MARK = Buffer.from('"result":{"ok":true,"value":');
+
+/**
+ * The bytes of the value inside an answer of the form `{"rpcId":"…","result":{"ok":true,"value":…}}`
+ * (parsed already, so its structure is known): the rpcId is a string, which cannot hold the mark's
+ * unescaped quotes, so the first mark is the result's. Any other shape: none.
+ */
+function rawValue(body: Buffer, parsed: Record<string, unknown>, result: Record<string, unknown>) {
+  const keys = Object.keys(parsed);
+  if (keys.at(-1) !== "result" || keys.some((k) => k !== "result" && k !== "rpcId")) return undefined;
+  if (parsed.rpcId !== undefined && typeof parsed.rpcId !== "string") return undefined;
+  const inner = Object.keys(result);
+  if (inner.length !== 2 || inner[0] !== "ok" || inner[1] !== "value") return undefined;
+  let end = body.length;
+  while (end > 0 && (body[end - 1] === 0x20 || body[end - 1] === 0x0a || body[end - 1] === 0x0d)) end--;
+  if (end < 2 || body[end - 1] !== 0x7d || body[end - 2] !== 0x7d) return undefined;
+  const at = body.indexOf(VALUE_MARK);
+  if (at < 0) return undefined;
+  return body.subarray(at + VALUE_MARK.length, end - 2);
+}
 
 export const isObject = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === "object" && !Array.isArray(v);
@@ -24,7 +46,8 @@ export function readResult(answer: EngineAnswer): RpcResult {
     const code = typeof err.code === "string" && err.code ? err.code : "";
     return { ok: false, error: message || code || "engine_error" };
   }
-  return { ok: true, value: result.value };
+  const raw = rawValue(answer.body, parsed as Record<string, unknown>, result);
+  return raw ? { ok: true, value: result.value, raw } : { ok: true, value: result.value };
 }
 
 export function createEngineCall(client: EngineClientOptions, credentials: CredentialCache) {

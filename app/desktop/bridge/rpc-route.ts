@@ -1,7 +1,10 @@
 // POST `/api/rpc`: a paired phone's call on the engine, as a JSON body of method and payload.
-import { MAX_BODY, readBody, replyJson, type BridgeRequest } from "./http";
+import { MAX_BODY, readBody, replyBytes, replyJson, type BridgeRequest } from "./http";
 import { notPaired } from "./pair-routes";
 import { readCall, type RpcRelay } from "./rpc-relay";
+
+const OK_HEAD = Buffer.from('{"ok":true,"value":');
+const OK_TAIL = Buffer.from("}");
 
 export function createRpcRoute(rpc: Pick<RpcRelay, "relay">) {
   return async function rpcRoute(ctx: BridgeRequest): Promise<void> {
@@ -21,6 +24,15 @@ export function createRpcRoute(rpc: Pick<RpcRelay, "relay">) {
       return replyJson(ctx, 400, { ok: false, error: "bad_json" });
     }
     const { method, payload } = readCall(value);
-    replyJson(ctx, 200, await rpc.relay(method, payload));
+    const result = await rpc.relay(method, payload);
+    // The engine's value as it wrote it: no second serialisation of what the bridge did not change.
+    if (result.ok && result.raw)
+      return replyBytes(
+        ctx,
+        200,
+        "application/json; charset=utf-8",
+        Buffer.concat([OK_HEAD, result.raw, OK_TAIL]),
+      );
+    replyJson(ctx, 200, result.ok ? { ok: true, value: result.value } : result);
   };
 }

@@ -364,6 +364,27 @@ describe("the rpc route", () => {
     await engine.close();
   });
 
+  // The engine's value is passed on as it wrote it where the answer has the plain form; every other
+  // form is read and written anew. Either way the phone reads the same result.
+  it.each([
+    ["the plain form", { rpcId: "x", result: { ok: true, value: { items: [{ t: "é\u2028" }] } } }],
+    [
+      "a value holding the same words",
+      { rpcId: "x", result: { ok: true, value: { result: { ok: true, value: 1 } } } },
+    ],
+    ["a value of null", { rpcId: "x", result: { ok: true, value: null } }],
+    ["no rpcId", { result: { ok: true, value: [1, 2] } }],
+    ["an extra field in the result", { rpcId: "x", result: { ok: true, value: 3, note: "n" } }],
+    ["a field after the result", { result: { ok: true, value: 4 }, rpcId: "x" }],
+    ["an rpcId that is not text", { rpcId: 7, result: { ok: true, value: "v" } }],
+  ])("answers the engine's value for %s", async (_n, body) => {
+    answer("session/modelCatalog", { body, times: 1 });
+    const r = await rpc("session.models", {});
+    expect(r.status).toBe(200);
+    expect(r.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(r.json()).toEqual({ ok: true, value: (body.result as { value: unknown }).value });
+  });
+
   it.each([
     ["text/plain", 415, { ok: false, error: "bad_content_type" }],
     ["application/x-www-form-urlencoded", 415, { ok: false, error: "bad_content_type" }],
