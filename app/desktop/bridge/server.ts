@@ -62,7 +62,7 @@ export function createMobileBridge(deps: MobileBridgeDeps = {}): MobileBridge {
     clock,
     WebSocket: deps.webSocket,
   });
-  const streams = createLiveStreams(hub, clock);
+  const streams = createLiveStreams(hub, clock, log);
 
   let server: http.Server | null = null;
   let starting: Promise<BridgeSnapshot> | null = null;

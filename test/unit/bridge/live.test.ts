@@ -3,7 +3,7 @@ import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
 import { mapFrame, type LiveFrame } from "../../../app/desktop/bridge/engine-mux";
 import { createLiveHub } from "../../../app/desktop/bridge/live-hub";
-import { serveLiveStream } from "../../../app/desktop/bridge/live-stream";
+import { BACKLOG_CAP, serveLiveStream } from "../../../app/desktop/bridge/live-stream";
 import type { CredentialShape } from "../../../app/desktop/bridge/engine-client";
 import { startEngine, type EngineHandle } from "../../../dev/engine/server";
 import { ManualClock, pairPhone, request, startBridge, type Harness, type Jar } from "./harness";
@@ -380,33 +380,74 @@ describe("stream to a phone that stops reading", () => {
     writableLength = 0;
     writableEnded = false;
     destroyed = false;
+    writes = 0;
     get writableNeedDrain() {
       return this.writableLength > 16 * 1024;
     }
     writeHead() {
       return this;
     }
-    write(text: string) {
-      this.writableLength += Buffer.byteLength(text);
+    write(chunk: string | Buffer) {
+      this.writes++;
+      this.writableLength += Buffer.byteLength(chunk);
       return !this.writableNeedDrain;
     }
-    end() {
+    end(chunk?: string) {
+      if (chunk) this.writableLength += Buffer.byteLength(chunk);
       this.writableEnded = true;
+    }
+    destroy() {
+      this.destroyed = true;
+      this.emit("close");
     }
   }
 
-  it("holds no growing backlog of frames or keep-alives for it", () => {
+  it("ends its stream once the unsent backlog passes the cap, with a reason, and cuts it after a grace", () => {
     const clock = new ManualClock();
     let send: ((f: LiveFrame) => void) | null = null;
+    let subscribed = 0;
     const hub = {
       ok: () => true,
-      subscribe: (_id: string, fn: (f: LiveFrame) => void) => ((send = fn), () => {}),
+      subscribe: (_id: string, fn: (f: LiveFrame) => void) => (
+        subscribed++,
+        (send = fn),
+        () => void subscribed--
+      ),
     };
+    const logs: string[] = [];
     const res = new StalledRes();
-    serveLiveStream(new EventEmitter() as never, res as never, hub, "abcdefgh", { clock });
+    serveLiveStream(new EventEmitter() as never, res as never, hub, "abcdefgh", {
+      clock,
+      log: (t) => logs.push(t),
+    });
     const frame: LiveFrame = { t: "d", text: "x".repeat(1000) };
     for (let i = 0; i < 2000; i++) send!(frame);
     clock.advance(15_000 * 100);
-    expect(res.writableLength).toBeLessThan(32 * 1024);
+    expect(res.writableLength).toBeLessThan(BACKLOG_CAP + 2 * 1024);
+    expect(res.writes).toBeLessThan(80);
+    expect([res.writableEnded, subscribed]).toEqual([true, 0]);
+    expect(logs).toEqual(["实时流：手机久未读取，积压过多，已断开（它重连后从历史补齐）"]);
+    expect(res.destroyed).toBe(true);
+  });
+
+  it("sends every subscriber the same bytes, encoded once per frame", () => {
+    const sends: ((f: LiveFrame) => void)[] = [];
+    const hub = {
+      ok: () => true,
+      subscribe: (_id: string, fn: (f: LiveFrame) => void) => (sends.push(fn), () => {}),
+    };
+    const chunks: unknown[][] = [[], []];
+    for (const seen of chunks) {
+      const res = new StalledRes();
+      res.write = (c: string | Buffer) => (seen.push(c), true);
+      serveLiveStream(new EventEmitter() as never, res as never, hub, "abcdefgh", {
+        clock: new ManualClock(),
+      });
+    }
+    const frame: LiveFrame = { t: "d", text: "好" };
+    for (const s of sends) s(frame);
+    const [a, b] = chunks.map((c) => c.at(-1));
+    expect(Buffer.isBuffer(a) && a === b).toBe(true);
+    expect(String(a)).toBe('data: {"t":"d","text":"好"}\n\nevent: event\ndata: {}\n\n');
   });
 });
