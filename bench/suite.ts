@@ -187,7 +187,7 @@ async function main() {
 
     if (ONLY.has("stall")) {
       const N = 20;
-      const DELTAS = 60_000;
+      const DELTAS = 20_000;
       const sessionId = await engine.call<string>("session");
       await load.call("subscribeBridge", {
         port: desktop.ready.port,
@@ -200,7 +200,8 @@ async function main() {
         await new Promise((r) => setTimeout(r, 10));
       await new Promise((r) => setTimeout(r, 200));
       const before = await gc();
-      await engine.call("burst", { sessionId, n: DELTAS, pace: 10 });
+      const cutBefore = await desktop.call<number>("logged", { text: "实时流：手机久未读取" });
+      await engine.call("burst", { sessionId, n: DELTAS, pace: 10, pad: 1000 });
       const until = Date.now() + 30_000;
       while ((await load.call<number>("received")) < N * DELTAS && Date.now() < until)
         await new Promise((r) => setTimeout(r, 20));
@@ -216,7 +217,9 @@ async function main() {
         rssGrowth: after.rss - before.rss,
         othersReceived: others.n / (N * DELTAS),
         othersP99: others.p99,
-        stalledClosed: others.stalledClosed,
+        stalledClosed:
+          others.stalledClosed ||
+          (await desktop.call<number>("logged", { text: "实时流：手机久未读取" })) > cutBefore,
       };
       log(`stalled subscriber: ${JSON.stringify(results.stall)}`);
     }

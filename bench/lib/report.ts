@@ -116,7 +116,7 @@ const GOALS: Goal[] = [
   },
   {
     figure:
-      "one stalled subscriber (20 others, 60,000 deltas): heap + external kept after GC; stalled one closed",
+      "one stalled subscriber (20 others, 20,000 deltas of 1 kB): heap + external kept after GC; stalled one closed",
     today: "backlog grows",
     goal: "bounded, closed with a reason; others unaffected",
     value: (r) =>

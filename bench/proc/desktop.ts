@@ -19,7 +19,9 @@ const tokenFile = path.join(userData, "engine-web-token");
 fs.writeFileSync(tokenFile, String(process.env.BENCH_ENGINE_TOKEN), { mode: 0o600 });
 const engineToken = createEngineTokenSource(tokenFile);
 
+const logs: string[] = [];
 const bridge = createMobileBridge({
+  log: (t) => logs.push(t),
   host: "127.0.0.1",
   port: 0,
   enginePort,
@@ -77,6 +79,8 @@ serve(
       const m = process.memoryUsage();
       return { rss: m.rss, heapUsed: m.heapUsed, external: m.external, arrayBuffers: m.arrayBuffers };
     },
+    /** The bridge's log lines that contain `text`. */
+    logged: (m) => logs.filter((l) => l.includes(String(m.text))).length,
     async profileStart() {
       await post("Profiler.enable");
       await post("Profiler.setSamplingInterval", { interval: 200 });

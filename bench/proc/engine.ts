@@ -26,12 +26,14 @@ serve(
       const n = Number(m.n);
       const sessionId = String(m.sessionId);
       const pace = Number(m.pace ?? 2);
+      // Padding after the time makes each delta weigh what a real answer's chunk does.
+      const pad = m.pad ? " " + "x".repeat(Number(m.pad)) : "";
       for (let i = 0; i < n; i++) {
         const frame = JSON.stringify({
           type: "item",
           value: {
             type: "assistant-stream",
-            frame: { type: "chunk", chunk: { type: "text-delta", text: String(now()) } },
+            frame: { type: "chunk", chunk: { type: "text-delta", text: String(now()) + pad } },
           },
         });
         engine.mux.sendRaw(frame, sessionId);

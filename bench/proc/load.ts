@@ -161,7 +161,7 @@ function once(j: { port: number; path: string; headers: Record<string, string>; 
 let latencies: number[] = [];
 const closers: (() => void)[] = [];
 let stalledClosed = false;
-const stamp = /"text":"([\d.]+)"/g;
+const stamp = /"text":"([\d.]+)[ "]/g;
 const take = (text: string) => {
   const t = now();
   for (const m of text.matchAll(stamp)) latencies.push(t - Number(m[1]));
