@@ -1,7 +1,14 @@
 // One call on the engine with the current credential shape: a refusal before the engine did anything
 // is tried once more after a fresh probe, and the engine's answer is read into a result.
 import crypto from "node:crypto";
-import { post, type EngineAnswer, type EngineClientOptions, type Envelope } from "./engine-client";
+import {
+  post,
+  postParts,
+  type CredentialShape,
+  type EngineAnswer,
+  type EngineClientOptions,
+  type Envelope,
+} from "./engine-client";
 import type { CredentialCache } from "./engine-credential";
 
 /** `raw`, when set, is the value's JSON text exactly as the engine wrote it, to be passed on unchanged. */
@@ -51,16 +58,11 @@ export function readResult(answer: EngineAnswer): RpcResult {
 }
 
 export function createEngineCall(client: EngineClientOptions, credentials: CredentialCache) {
-  return async function invoke(endpoint: string, args: unknown): Promise<RpcResult> {
+  /** One call, sent by `send` with a shape; a refusal is tried once more after a fresh probe. */
+  async function call(send: (shape: CredentialShape) => Promise<EngineAnswer>): Promise<RpcResult> {
     let shape = await credentials.ensure();
     if (!shape) return { ok: false, error: "engine_token_unavailable" };
-    const envelope = (): Envelope => ({
-      type: "client-request",
-      rpcId: crypto.randomUUID(),
-      method: endpoint,
-      payload: { args },
-    });
-    let answer = await post(client, envelope(), shape);
+    let answer = await send(shape);
     if (answer.status === 401) {
       // The engine refused before doing anything: after a fresh probe the call is safe to repeat once.
       credentials.drop(shape);
@@ -71,7 +73,7 @@ export function createEngineCall(client: EngineClientOptions, credentials: Crede
       }
       shape = await credentials.ensure();
       if (!shape) return { ok: false, error: "engine_auth_lost" };
-      answer = await post(client, envelope(), shape);
+      answer = await send(shape);
       if (answer.status === 401) {
         credentials.drop(shape);
         return { ok: false, error: "engine_auth_lost" };
@@ -79,5 +81,22 @@ export function createEngineCall(client: EngineClientOptions, credentials: Crede
     }
     if (answer.status !== 200) return { ok: false, error: "engine_http_" + answer.status };
     return readResult(answer);
-  };
+  }
+
+  function invoke(endpoint: string, args: unknown): Promise<RpcResult> {
+    const envelope = (): Envelope => ({
+      type: "client-request",
+      rpcId: crypto.randomUUID(),
+      method: endpoint,
+      payload: { args },
+    });
+    return call((shape) => post(client, envelope(), shape));
+  }
+
+  /** The same call with its arguments as JSON text in pieces, passed on without a copy. */
+  function invokeParts(endpoint: string, args: Buffer[]): Promise<RpcResult> {
+    return call((shape) => postParts(client, endpoint, crypto.randomUUID(), args, shape));
+  }
+
+  return Object.assign(invoke, { parts: invokeParts });
 }

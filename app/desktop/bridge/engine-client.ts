@@ -43,7 +43,7 @@ export function engineRequest(
   method: string,
   path: string,
   headers: Record<string, string>,
-  body: Buffer | null,
+  body: Buffer | Buffer[] | null,
   idleMs: number,
 ): Promise<EngineAnswer> {
   return new Promise((resolve) => {
@@ -84,7 +84,10 @@ export function engineRequest(
     });
     req.on("error", () => done(none()));
     req.on("close", () => done(none()));
-    req.end(body ?? undefined);
+    if (Array.isArray(body)) {
+      for (const part of body) req.write(part);
+      req.end();
+    } else req.end(body ?? undefined);
   });
 }
 
@@ -100,6 +103,35 @@ const shapeHeaders = (shape: CredentialShape): Record<string, string> => {
       return {};
   }
 };
+
+/**
+ * POSTs an envelope whose arguments are JSON text already, in pieces (a phone's payload spliced in as
+ * it came): the pieces go on the wire one after the other, never joined into one copy.
+ */
+export function postParts(
+  o: EngineClientOptions,
+  method: string,
+  rpcId: string,
+  args: Buffer[],
+  shape: CredentialShape,
+): Promise<EngineAnswer> {
+  // The same bytes JSON.stringify writes for an envelope, in the same order.
+  const head = Buffer.from(
+    `{"type":"client-request","rpcId":${JSON.stringify(rpcId)},"method":${JSON.stringify(method)},"payload":{"args":`,
+  );
+  const parts = [head, ...args, Buffer.from("}}")];
+  const length = parts.reduce((n, p) => n + p.length, 0);
+  let path = "/api/" + method;
+  if (shape.how === "query") path += "?token=" + encodeURIComponent(shape.token);
+  return engineRequest(
+    o,
+    "POST",
+    path,
+    { "Content-Type": "application/json", "Content-Length": String(length), ...shapeHeaders(shape) },
+    parts,
+    o.idleMs ?? 30_000,
+  );
+}
 
 /** POSTs the envelope to the engine; never rejects (no answer is status 0). */
 export function post(

@@ -78,6 +78,9 @@ export function readBody(ctx: BridgeRequest, limit: number): Promise<BodyResult>
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
+    // A declared length gets its buffer at once, each chunk copied in as it comes: a large body is
+    // held once, not once in pieces and again joined.
+    let whole = Number.isFinite(declared) && declared > 0 ? Buffer.allocUnsafe(declared) : null;
     const finish = (r: BodyResult) => {
       if (done) return;
       done = true;
@@ -93,11 +96,17 @@ export function readBody(ctx: BridgeRequest, limit: number): Promise<BodyResult>
         finish({ ok: false });
         return;
       }
-      chunks.push(chunk);
+      if (whole && size <= whole.length) chunk.copy(whole, size - chunk.length);
+      else {
+        // More than declared (the parser does not let that happen): keep what came, in pieces.
+        if (whole) chunks.push(whole.subarray(0, size - chunk.length));
+        whole = null;
+        chunks.push(chunk);
+      }
     };
     const onEnd = () => {
       ctx.bodyRead = true;
-      finish({ ok: true, body: Buffer.concat(chunks, size) });
+      finish({ ok: true, body: whole ? whole.subarray(0, size) : Buffer.concat(chunks, size) });
     };
     const onError = () => finish({ ok: false });
     req.on("data", onData);

@@ -3,7 +3,10 @@
 import crypto from "node:crypto";
 import { isObject, type RpcResult } from "./engine-call";
 
-type Invoke = (endpoint: string, args: unknown) => Promise<RpcResult>;
+type Invoke = ((endpoint: string, args: unknown) => Promise<RpcResult>) & {
+  /** The same call with its arguments given as JSON text in pieces. */
+  parts?: (endpoint: string, args: Buffer[]) => Promise<RpcResult>;
+};
 
 const ROWS: Record<string, [string, (p: Record<string, unknown>) => unknown]> = {
   "agentPreset.list": ["agentPresets/list", () => ({})],
@@ -87,6 +90,21 @@ export function createPhoneMethods(invoke: Invoke) {
     return invoke("session/page", { request });
   }
 
+  /**
+   * `session.prompt` with the phone's payload as the JSON object text it sent (`names`: its member
+   * names): spliced into the request as it stands, a fresh `requestId` put first unless it has one.
+   */
+  function promptText(payload: Buffer, names: string[]): Promise<RpcResult> {
+    if (!invoke.parts) return invoke("session/prompt", { request: JSON.parse(payload.toString("utf8")) });
+    const open = Buffer.from('{"request":');
+    const close = Buffer.from("}");
+    if (names.includes("requestId")) return invoke.parts("session/prompt", [open, payload, close]);
+    const brace = payload.indexOf(0x7b);
+    const id = Buffer.from(`{"requestId":${JSON.stringify(crypto.randomUUID())}`);
+    const rest = names.length ? [Buffer.from(","), payload.subarray(brace + 1)] : [Buffer.from("}")];
+    return invoke.parts("session/prompt", [open, id, ...rest, close]);
+  }
+
   async function relay(method: string, payload: Record<string, unknown>): Promise<RpcResult> {
     switch (method) {
       case "workspace.list":
@@ -108,6 +126,7 @@ export function createPhoneMethods(invoke: Invoke) {
 
   return {
     relay,
+    promptText,
     get knownWorkspace() {
       return knownWorkspace;
     },

@@ -32,6 +32,7 @@ export function createRpcRelay(o: RpcRelayOptions) {
 
   return {
     relay: methods.relay,
+    promptText: methods.promptText,
     invoke,
     ensureRelayAuth: credentials.ensure,
     relayShape: credentials.current,

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createEngineTokenSource } from "../../../app/desktop/engine/engine-token";
 import { MAX_BODY } from "../../../app/desktop/bridge/server";
+import { SPLICE_MIN } from "../../../app/desktop/bridge/rpc-route";
 import { freePort } from "../../support/ports";
 import { startEngine, type EngineHandle, type EngineKnobs } from "../../../dev/engine/server";
 import { pairPhone, request, startBridge, type Harness, type Jar } from "./harness";
@@ -419,6 +420,60 @@ describe("the rpc route", () => {
       body: "{",
     });
     expect([r.status, r.json()]).toEqual([400, { ok: false, error: "bad_json" }]);
+  });
+
+  // A large prompt is passed to the engine on its bytes; the engine must see what the ordinary road
+  // would have sent it, and malformed bodies must get the ordinary answers.
+  it.each([
+    ["a payload without a requestId", { sessionId: "s1", content: [{ type: "text", text: "好" }] }, "fresh"],
+    ["a payload with its own requestId", { requestId: "mine", sessionId: "s1" }, "mine"],
+    ["an empty payload", {}, "fresh"],
+  ])("passes a large prompt with %s on as the phone wrote it", async (_n, payload, id) => {
+    const pad = "p".repeat(SPLICE_MIN);
+    const body = JSON.stringify({ method: "session.prompt", payload: { ...payload, pad } });
+    const r = await phone.send("/api/rpc", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body,
+    });
+    expect(r.status).toBe(200);
+    const { request } = lastArgs();
+    expect(request).toEqual({
+      ...payload,
+      pad,
+      requestId: id === "fresh" ? expect.stringMatching(/^[0-9a-f-]{36}$/) : id,
+    });
+    expect(lastCall().endpoint).toBe("session/prompt");
+  });
+
+  it.each([
+    [
+      "a broken large body",
+      '{"method":"session.prompt","payload":{"pad":"PAD"',
+      400,
+      { ok: false, error: "bad_json" },
+    ],
+    ["a large call of another method", '{"method":"session.models","payload":{"pad":"PAD"}}', 200, undefined],
+    [
+      "a repeated method name, the last one counting",
+      '{"method":"session.prompt","method":"nope","payload":{"pad":"PAD"}}',
+      200,
+      { ok: false, error: "unsupported_method: nope" },
+    ],
+    ["a payload that is not an object", '{"method":"session.prompt","payload":["PAD"]}', 200, undefined],
+  ])("answers %s as the ordinary road does", async (_n, text, status, json) => {
+    const calls = real().length;
+    const body = text.replace("PAD", "p".repeat(SPLICE_MIN));
+    const r = await phone.send("/api/rpc", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body,
+    });
+    expect(r.status).toBe(status);
+    if (json) expect(r.json()).toEqual(json);
+    if (text.includes("session.models")) expect(lastCall().endpoint).toBe("session/modelCatalog");
+    if (text.includes("[")) expect(lastArgs().request).toMatchObject({ requestId: expect.any(String) });
+    if (status === 400) expect(real().length).toBe(calls);
   });
 
   it("takes a body of exactly 32 MiB and refuses one byte more before the engine sees anything", async () => {

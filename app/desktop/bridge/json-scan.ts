@@ -1,0 +1,168 @@
+// A JSON checker that works on the bytes: it says whether a body is JSON and where the members of
+// its top-level object lie, without making a text copy of it or building its values. Strings are
+// skipped with a native search for their closing quote, so a large picture inside a call costs one
+// pass over its bytes and no copies.
+
+const WS = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+const HEX = (c: number) => (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
+const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+/** Deeper nesting is left to JSON.parse (this checker recurses). */
+const MAX_DEPTH = 256;
+
+/** Thrown when the bytes nest deeper than the checker follows; the caller parses them instead. */
+export class TooDeep extends Error {}
+
+function skipWs(b: Buffer, i: number): number {
+  while (i < b.length && WS(b[i])) i++;
+  return i;
+}
+
+// Bytes a string may not hold as they are (control characters) or that start an escape.
+const SPECIAL = /[\x00-\x1f\\]/g;
+const WINDOW = 64 * 1024;
+
+/** Where the first special byte in [from, to) is, or -1; searched natively, a window at a time. */
+function nextSpecial(b: Buffer, from: number, to: number): number {
+  for (let w = from; w < to; w += WINDOW) {
+    SPECIAL.lastIndex = 0;
+    const m = SPECIAL.exec(b.toString("latin1", w, Math.min(to, w + WINDOW)));
+    if (m) return w + m.index;
+  }
+  return -1;
+}
+
+/** End of the string that starts at `i` (a quote), or -1 when it is not a JSON string. */
+function string(b: Buffer, i: number): number {
+  let from = i + 1;
+  for (;;) {
+    const q = b.indexOf(0x22, from);
+    if (q < 0) return -1;
+    let k = from;
+    let escapedQuote = false;
+    for (;;) {
+      const at = nextSpecial(b, k, q);
+      if (at < 0) break;
+      if (b[at] !== 0x5c) return -1;
+      if (at + 1 === q) {
+        // The quote found is an escaped one: the string goes on after it.
+        escapedQuote = true;
+        break;
+      }
+      const e = b[at + 1];
+      if (e === 0x75) {
+        for (let h = 2; h < 6; h++) if (!HEX(b[at + h])) return -1;
+        k = at + 6;
+      } else if (
+        e === 0x22 ||
+        e === 0x5c ||
+        e === 0x2f ||
+        e === 0x62 ||
+        e === 0x66 ||
+        e === 0x6e ||
+        e === 0x72 ||
+        e === 0x74
+      ) {
+        k = at + 2;
+      } else return -1;
+    }
+    if (!escapedQuote) return q + 1;
+    from = q + 1;
+  }
+}
+
+function literal(b: Buffer, i: number, word: string): number {
+  for (let k = 0; k < word.length; k++) if (b[i + k] !== word.charCodeAt(k)) return -1;
+  return i + word.length;
+}
+
+/** End of the value that starts at `i` (after blanks), or -1 when there is none. */
+function value(b: Buffer, i: number, depth: number): number {
+  if (depth > MAX_DEPTH) throw new TooDeep();
+  i = skipWs(b, i);
+  const c = b[i];
+  if (c === 0x22) return string(b, i);
+  if (c === 0x7b) {
+    i = skipWs(b, i + 1);
+    if (b[i] === 0x7d) return i + 1;
+    for (;;) {
+      if (b[i] !== 0x22) return -1;
+      i = string(b, i);
+      if (i < 0) return -1;
+      i = skipWs(b, i);
+      if (b[i] !== 0x3a) return -1;
+      i = value(b, i + 1, depth + 1);
+      if (i < 0) return -1;
+      i = skipWs(b, i);
+      if (b[i] === 0x7d) return i + 1;
+      if (b[i] !== 0x2c) return -1;
+      i = skipWs(b, i + 1);
+    }
+  }
+  if (c === 0x5b) {
+    i = skipWs(b, i + 1);
+    if (b[i] === 0x5d) return i + 1;
+    for (;;) {
+      i = value(b, i, depth + 1);
+      if (i < 0) return -1;
+      i = skipWs(b, i);
+      if (b[i] === 0x5d) return i + 1;
+      if (b[i] !== 0x2c) return -1;
+      i++;
+    }
+  }
+  if (c === 0x74) return literal(b, i, "true");
+  if (c === 0x66) return literal(b, i, "false");
+  if (c === 0x6e) return literal(b, i, "null");
+  if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+    const text = b.toString("latin1", i, Math.min(b.length, i + 512));
+    NUMBER.lastIndex = 0;
+    const m = NUMBER.exec(text);
+    return m ? i + m[0].length : -1;
+  }
+  return -1;
+}
+
+export interface Member {
+  /** The member's name, decoded. */
+  name: string;
+  start: number;
+  end: number;
+}
+
+/**
+ * The members of the object whose value starts at `start`, in order, with their value spans; null
+ * when the value there is not a JSON object. Throws TooDeep past the depth it follows.
+ */
+export function objectMembers(b: Buffer, start: number): Member[] | null {
+  let i = skipWs(b, start);
+  if (b[i] !== 0x7b) return null;
+  const out: Member[] = [];
+  i = skipWs(b, i + 1);
+  if (b[i] === 0x7d) return out;
+  for (;;) {
+    if (b[i] !== 0x22) return null;
+    const keyEnd = string(b, i);
+    if (keyEnd < 0) return null;
+    const name = JSON.parse(b.toString("utf8", i, keyEnd)) as string;
+    i = skipWs(b, keyEnd);
+    if (b[i] !== 0x3a) return null;
+    const vStart = skipWs(b, i + 1);
+    const vEnd = value(b, vStart, 1);
+    if (vEnd < 0) return null;
+    out.push({ name, start: vStart, end: vEnd });
+    i = skipWs(b, vEnd);
+    if (b[i] === 0x7d) return out;
+    if (b[i] !== 0x2c) return null;
+    i = skipWs(b, i + 1);
+  }
+}
+
+/** The top-level object's members when the whole body is one JSON object; null when it is not JSON or not an object. */
+export function scanObject(b: Buffer): Member[] | null {
+  const members = objectMembers(b, 0);
+  if (!members) return null;
+  // What follows the object's closing brace may only be blanks.
+  const close = skipWs(b, members.length ? members[members.length - 1].end : skipWs(b, skipWs(b, 0) + 1));
+  const after = b[close] === 0x7d ? skipWs(b, close + 1) : -1;
+  return after === b.length ? members : null;
+}

@@ -1,0 +1,71 @@
+import { describe, expect, it } from "vitest";
+import { scanObject, objectMembers } from "../../../app/desktop/bridge/json-scan";
+
+/** What JSON.parse says of the text: an object, other JSON, or no JSON. */
+function verdict(text: string): "object" | "other" | "bad" {
+  try {
+    const v = JSON.parse(text);
+    return v && typeof v === "object" && !Array.isArray(v) ? "object" : "other";
+  } catch {
+    return "bad";
+  }
+}
+
+describe("JSON checked on its bytes", () => {
+  it.each([
+    "{}",
+    " { } ",
+    '{"a":1}',
+    '\n{"a" : [1, -2.5e3, 0, 0.5E+2, true, false, null, "x\\"y", "\\u00e9\\/\\b\\f\\n\\r\\t\\\\"], "b": {"c": {}}}\t',
+    '{"a":"好","b":"\\"","c":"\\\\"}',
+    '{"a":"ends with a backslash\\\\"}',
+    '{"a":}',
+    '{"a":1,}',
+    '{"a":1 "b":2}',
+    '{"a":"\u0001"}',
+    '{"a":"\\q"}',
+    '{"a":"\\u12"}',
+    '{"a":"\\u12G4"}',
+    '{"a":1} x',
+    '{"a":1}}',
+    '{"a":01}',
+    '{"a":-}',
+    '{"a":1.}',
+    '{"a":tru}',
+    '{"a":nul}',
+    '{"a":"unterminated',
+    '{"a":"escaped end\\"}',
+    "{'a':1}",
+    "{a:1}",
+    "[1,2]",
+    '"text"',
+    "12",
+    "",
+    "\ufeff{}",
+  ])("agrees with JSON.parse on %j", (text) => {
+    const members = scanObject(Buffer.from(text));
+    expect(members === null ? "not an object" : "object").toBe(
+      verdict(text) === "object" ? "object" : "not an object",
+    );
+  });
+
+  it("gives each member's name and the exact span of its value, the last of a repeated name last", () => {
+    const text = '{"method":"session.prompt", "pay\\u006coad" : {"x": [1, {"y": "}"}]}, "method": "b"}';
+    const b = Buffer.from(text);
+    const members = scanObject(b)!;
+    expect(members.map((m) => m.name)).toEqual(["method", "payload", "method"]);
+    expect(members.map((m) => JSON.parse(b.toString("utf8", m.start, m.end)))).toEqual([
+      "session.prompt",
+      { x: [1, { y: "}" }] },
+      "b",
+    ]);
+    expect(objectMembers(b, members[1].start)!.map((m) => m.name)).toEqual(["x"]);
+    expect(objectMembers(b, members[0].start)).toBeNull();
+  });
+
+  it("reads a large string in one pass", () => {
+    const big = '{"data":"' + "A".repeat(8 * 1024 * 1024) + '\\"A"}';
+    const members = scanObject(Buffer.from(big))!;
+    expect(members[0].end - members[0].start).toBe(8 * 1024 * 1024 + 5);
+  });
+});
