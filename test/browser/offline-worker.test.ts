@@ -51,6 +51,11 @@ describe("offline worker on the gateway page", () => {
       if (sessionStorage.getItem("oldCache")) return;
       sessionStorage.setItem("oldCache", "1");
       void caches.open("qirm-assist-shell-v236");
+      // Copies from an earlier build, under stamps this build does not use.
+      void caches.open("qirm-assist-shell-v237").then(async (c) => {
+        await c.put("/m/shim.js?v=0ldb0ld", new Response("stale"));
+        await c.put("/m/gone.js?v=0ldb0ld", new Response("stale"));
+      });
     });
     let navigations = 0;
     page.on("framenavigated", (f) => f === page.mainFrame() && navigations++);
@@ -71,6 +76,8 @@ describe("offline worker on the gateway page", () => {
       return { keys, urls };
     });
     expect(cache.keys).toEqual(["qirm-assist-shell-v237"]);
+    expect(cache.urls.filter((u) => u.includes("0ldb0ld"))).toEqual([]);
+    expect(cache.urls.some((u) => /^\/m\/shim\.js\?v=(?!0ldb0ld)/.test(u))).toBe(true);
     for (const u of [
       "/m/",
       "/m/index.html",

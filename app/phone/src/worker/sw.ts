@@ -56,11 +56,30 @@ self.addEventListener("install", (event) => {
   );
 });
 
+/**
+ * The cache keeps its name across builds, so copies of files under an earlier build stamp would stay
+ * for good: every stamped entry whose stamp is not this build's is dropped.
+ */
+async function pruneStale(): Promise<void> {
+  const c = await caches.open(CACHE);
+  const scope = new URL("./", self.location.href);
+  await Promise.all(
+    (await c.keys()).map((req) => {
+      const url = new URL(req.url);
+      const v = url.searchParams.get("v");
+      if (v === null || url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return;
+      const rel = url.pathname.slice(scope.pathname.length);
+      if (BUILD_STAMPS[rel] !== v) return c.delete(req);
+    }),
+  );
+}
+
 self.addEventListener("activate", (event) => {
   event.waitUntil(
     caches
       .keys()
       .then((keys) => Promise.all(keys.filter((k) => k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => pruneStale().catch(() => {}))
       .then(() => self.clients.claim()),
   );
 });
