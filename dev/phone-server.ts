@@ -41,7 +41,7 @@ export function startPhoneServer(
       return;
     }
     const rel = p.startsWith("/m/") ? p.slice(2) : p;
-    if (!serveStatic(root, rel, res, {}, req.method))
+    if (!serveStatic(root, rel, res, {}, req.method, req.headers))
       res.writeHead(404, { "Content-Type": "text/plain" }).end("not found");
   });
   return new Promise((resolve, reject) => {

@@ -14,6 +14,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
+import zlib from "node:zlib";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 import { buildResources } from "./resources.mjs";
@@ -189,7 +190,37 @@ export async function buildPhone({ outDir = path.join(ROOT, "dist/mobile-web") }
     write(path.join(outDir, "sw.js"), out.outputFiles[0].text);
   }
   write(path.join(outDir, "build-stamps.json"), JSON.stringify(stamps, null, 2) + "\n");
+  precompress(outDir);
   return { outDir, stamps };
+}
+
+const COMPRESSIBLE = /\.(js|css|html|json|svg|txt|webmanifest)$/;
+
+/**
+ * Beside every text file of a kilobyte or more, its gzip and brotli forms (`.gz`, `.br`), which the
+ * static servers send to browsers that accept them.
+ */
+export function precompress(dir) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      precompress(file);
+      continue;
+    }
+    if (!COMPRESSIBLE.test(entry.name)) continue;
+    const body = fs.readFileSync(file);
+    if (body.length < 1024) continue;
+    fs.writeFileSync(file + ".gz", zlib.gzipSync(body, { level: 9 }));
+    fs.writeFileSync(
+      file + ".br",
+      zlib.brotliCompressSync(body, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      }),
+    );
+  }
 }
 
 export async function buildAll() {

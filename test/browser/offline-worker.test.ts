@@ -19,7 +19,7 @@ async function startServer() {
       return void res.writeHead(200, { "Content-Type": "application/json" }).end('{"ok":true}');
     if (p.startsWith("/api/") || p.startsWith("/v1/")) return void res.writeHead(204).end();
     const rel = p.startsWith("/m/") ? p.slice(2) : p;
-    if (!serveStatic(root, rel, res, {}, req.method)) res.writeHead(404).end("not found");
+    if (!serveStatic(root, rel, res, {}, req.method, req.headers)) res.writeHead(404).end("not found");
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
   const port = (server.address() as { port: number }).port;

@@ -1,7 +1,7 @@
 // The phone's own pages, served to paired phones from the built folder (the favicon to anyone).
 import fs from "node:fs";
 import path from "node:path";
-import { locateStatic } from "../lib/static";
+import { encodedBody, locateStatic } from "../lib/static";
 import { replyBytes, replyPlain, type BridgeRequest } from "./http";
 
 const STATIC_EXT = /\.(js|css|png|svg|ico|woff2)$/;
@@ -31,7 +31,11 @@ export interface StaticPagesOptions {
 export function createStaticPages({ staticDir, mobilePage }: StaticPagesOptions) {
   function serveFile(ctx: BridgeRequest, file: string): void {
     const type = STATIC_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
-    replyBytes(ctx, 200, type, fs.readFileSync(file));
+    // The build's compressed copy when the phone takes it; read at every request all the same.
+    const { body, encoding } = encodedBody(file, ctx.req.headers["accept-encoding"]);
+    ctx.res.setHeader("vary", "Accept-Encoding");
+    if (encoding) ctx.res.setHeader("content-encoding", encoding);
+    replyBytes(ctx, 200, type, body);
   }
 
   return function serveStatic(ctx: BridgeRequest): void {
@@ -39,7 +43,10 @@ export function createStaticPages({ staticDir, mobilePage }: StaticPagesOptions)
     if (ctx.path === "/" && mobilePage) {
       try {
         if (fs.statSync(mobilePage).isFile()) {
-          return replyBytes(ctx, 200, "text/html; charset=utf-8", fs.readFileSync(mobilePage));
+          const { body, encoding } = encodedBody(mobilePage, ctx.req.headers["accept-encoding"]);
+          ctx.res.setHeader("vary", "Accept-Encoding");
+          if (encoding) ctx.res.setHeader("content-encoding", encoding);
+          return replyBytes(ctx, 200, "text/html; charset=utf-8", body);
         }
       } catch {
         /* fall back to the folder's index page */

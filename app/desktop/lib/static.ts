@@ -2,7 +2,7 @@
 // folder refused, directories answered with their index.html.
 import fs from "node:fs";
 import path from "node:path";
-import type { ServerResponse } from "node:http";
+import type { IncomingHttpHeaders, ServerResponse } from "node:http";
 
 export const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -89,22 +89,86 @@ export function resolveStatic(root: string, urlPath: string, opts: ResolveOption
   return "file" in r ? r.file : null;
 }
 
-/** Writes the file as the answer; false when there was nothing to serve (the caller answers 404). */
+/** Whether an Accept-Encoding header takes `coding` (listed, or by "*", without q=0). */
+export function accepts(acceptEncoding: string | string[] | undefined, coding: string): boolean {
+  let star = false;
+  for (const part of String(acceptEncoding ?? "")
+    .toLowerCase()
+    .split(",")) {
+    const [name, ...params] = part.trim().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    const ok = !q || Number(q.slice(2)) > 0;
+    if (name.trim() === coding) return ok;
+    if (name.trim() === "*") star = ok;
+  }
+  return star;
+}
+
+/**
+ * The file's body in the best coding the caller takes: its `.br` or `.gz` sibling written by the
+ * build, when that is not older than the file itself (a file changed since the build is sent as it is).
+ */
+export function encodedBody(
+  file: string,
+  acceptEncoding: string | string[] | undefined,
+): { body: Buffer; encoding: "" | "br" | "gzip" } {
+  let mtime = 0;
+  try {
+    mtime = fs.statSync(file).mtimeMs;
+  } catch {
+    /* read below, and its failure is the caller's */
+  }
+  for (const [coding, ext] of [
+    ["br", ".br"],
+    ["gzip", ".gz"],
+  ] as const) {
+    if (!accepts(acceptEncoding, coding)) continue;
+    try {
+      if (fs.statSync(file + ext).mtimeMs >= mtime)
+        return { body: fs.readFileSync(file + ext), encoding: coding };
+    } catch {
+      /* no such sibling */
+    }
+  }
+  return { body: fs.readFileSync(file), encoding: "" };
+}
+
+/**
+ * Writes the file as the answer, in a coding the caller takes, with a validator so that a browser's
+ * revalidation costs no body; false when there was nothing to serve (the caller answers 404).
+ */
 export function serveStatic(
   root: string,
   urlPath: string,
   res: ServerResponse,
   headers: Record<string, string> = {},
   method = "GET",
+  request: IncomingHttpHeaders = {},
 ): boolean {
   const file = resolveStatic(root, urlPath);
   if (!file) return false;
-  const body = fs.readFileSync(file);
+  const st = fs.statSync(file);
+  const tag = `W/"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
+  const common: Record<string, string> = {
+    "Cache-Control": "no-cache",
+    ETag: tag,
+    Vary: "Accept-Encoding",
+    ...headers,
+  };
+  const match = String(request["if-none-match"] ?? "")
+    .split(",")
+    .map((t) => t.trim());
+  if (match.includes(tag) || match.includes("*")) {
+    res.writeHead(304, common);
+    res.end();
+    return true;
+  }
+  const { body, encoding } = encodedBody(file, request["accept-encoding"]);
   res.writeHead(200, {
     "Content-Type": contentType(file),
     "Content-Length": String(body.length),
-    "Cache-Control": "no-cache",
-    ...headers,
+    ...(encoding ? { "Content-Encoding": encoding } : {}),
+    ...common,
   });
   res.end(method === "HEAD" ? undefined : body);
   return true;

@@ -2,6 +2,7 @@
 // down that computer's link as an `http` frame and the `http_resp` frame comes back as the answer.
 import type http from "node:http";
 import type { Duplex } from "node:stream";
+import zlib from "node:zlib";
 import { WebSocketServer, type WebSocket } from "ws";
 import { json, type GatewayRequest, type RouteModule } from "../route-kit";
 import { pushBounded } from "../../listen";
@@ -399,8 +400,15 @@ export const bridge: RouteModule = {
       }
       let body = r.body;
       const type = Object.entries(out).find(([k]) => k.toLowerCase() === "content-type")?.[1];
-      if (String(type ?? "").includes("text/html"))
+      if (String(type ?? "").includes("text/html")) {
+        // The page is rewritten as text: a compressed one is opened first and sent on as it is.
+        const coding = Object.keys(out).find((k) => k.toLowerCase() === "content-encoding");
+        const how = coding ? String(out[coding]).toLowerCase() : "";
+        if (coding) delete out[coding];
+        if (how === "br") body = zlib.brotliDecompressSync(body);
+        else if (how === "gzip") body = zlib.gunzipSync(body);
         body = Buffer.from(prefixHtml(body.toString("utf8"), prefix));
+      }
       out["content-length"] = String(body.length);
       res.writeHead(r.status, out);
       res.end(req.method === "HEAD" ? undefined : body);

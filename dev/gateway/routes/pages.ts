@@ -1,6 +1,8 @@
 // The built phone pages under /m/, and the page's error beacon.
+import crypto from "node:crypto";
 import fs from "node:fs";
-import { resolveStatic, contentType } from "../../../app/desktop/lib/static";
+import zlib from "node:zlib";
+import { accepts, contentType, resolveStatic, serveStatic } from "../../../app/desktop/lib/static";
 import { DEFAULT_GATEWAY } from "../../../app/phone/src/lib/settings";
 import type { GatewayRequest, RouteModule } from "../route-kit";
 
@@ -16,6 +18,23 @@ function ownBase(req: GatewayRequest, fallback: string): string {
   return /^[A-Za-z0-9.\-:[\]]+$/.test(host) ? "http://" + host : fallback;
 }
 
+// A rewritten file's compressed forms, made once per file version and base (the build's own copies
+// hold the built-in base, so they serve only the files that do not name it).
+const coded = new Map<string, Buffer>();
+function compressed(key: string, body: Buffer, coding: "br" | "gzip"): Buffer {
+  const k = `${coding} ${key}`;
+  let out = coded.get(k);
+  if (!out) {
+    out =
+      coding === "br"
+        ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6 } })
+        : zlib.gzipSync(body, { level: 6 });
+    if (coded.size > 500) coded.clear();
+    coded.set(k, out);
+  }
+  return out;
+}
+
 export const pages: RouteModule = {
   name: "pages",
   routes: (core) => [
@@ -28,17 +47,31 @@ export const pages: RouteModule = {
       method: ["GET", "HEAD"],
       path: "/m/*",
       handle: (req, res) => {
-        const file = resolveStatic(core.webRoot, req.url.pathname.slice(2));
+        const rel = req.url.pathname.slice(2);
+        const file = resolveStatic(core.webRoot, rel);
         if (!file) return void res.writeHead(404, { "content-type": "text/plain" }).end("not found");
-        let body = fs.readFileSync(file);
-        if (BASE_TEXT.test(file))
-          body = Buffer.from(body.toString("utf8").split(DEFAULT_GATEWAY).join(ownBase(req, core.url())));
-        res.writeHead(200, {
+        const raw = BASE_TEXT.test(file) ? fs.readFileSync(file) : null;
+        if (!raw || !raw.includes(DEFAULT_GATEWAY))
+          return void serveStatic(core.webRoot, rel, res, {}, req.method, req.headers);
+        const base = ownBase(req, core.url());
+        const body = Buffer.from(raw.toString("utf8").split(DEFAULT_GATEWAY).join(base));
+        const st = fs.statSync(file);
+        const key = `${file} ${st.mtimeMs} ${base}`;
+        const tag = `W/"${crypto.createHash("sha1").update(key).digest("base64url").slice(0, 16)}"`;
+        const head: Record<string, string> = {
           "Content-Type": contentType(file),
-          "Content-Length": String(body.length),
           "Cache-Control": "no-cache",
-        });
-        res.end(req.method === "HEAD" ? undefined : body);
+          ETag: tag,
+          Vary: "Accept-Encoding",
+        };
+        if (String(req.headers["if-none-match"] ?? "").includes(tag))
+          return void res.writeHead(304, head).end();
+        const accept = req.headers["accept-encoding"];
+        const coding = accepts(accept, "br") ? "br" : accepts(accept, "gzip") ? "gzip" : "";
+        const out = coding ? compressed(key, body, coding) : body;
+        if (coding) head["Content-Encoding"] = coding;
+        res.writeHead(200, { ...head, "Content-Length": String(out.length) });
+        res.end(req.method === "HEAD" ? undefined : out);
       },
     },
     // The phone page's beacon: a picture request whose answer nobody reads.

@@ -163,6 +163,29 @@ describe("router", () => {
     expect(css.headers["content-type"]).toBe("text/css; charset=utf-8");
   });
 
+  it("sends the build's compressed copy to a phone that takes it, the file itself to one that does not", async () => {
+    const { default: fs } = await import("node:fs");
+    const { default: zlib } = await import("node:zlib");
+    const big = "window.Y=" + JSON.stringify("好".repeat(2000)) + ";";
+    const file = `${h.staticDir}/big.js`;
+    fs.writeFileSync(file, big);
+    fs.writeFileSync(file + ".br", zlib.brotliCompressSync(big));
+    try {
+      const br = await phone.get("/big.js?v=1", { headers: { "accept-encoding": "gzip, br" } });
+      expect([br.status, br.headers["content-encoding"], br.headers.vary]).toEqual([
+        200,
+        "br",
+        "Accept-Encoding",
+      ]);
+      expect(zlib.brotliDecompressSync(br.raw).toString()).toBe(big);
+      const plain = await phone.get("/big.js?v=1", { headers: { "accept-encoding": "gzip" } });
+      expect([plain.headers["content-encoding"], plain.body]).toEqual([undefined, big]);
+    } finally {
+      fs.rmSync(file, { force: true });
+      fs.rmSync(file + ".br", { force: true });
+    }
+  });
+
   it.each([
     ["/../secret.js", "target"],
     ["/%2e%2e/secret.js", "target"],
