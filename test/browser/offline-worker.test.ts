@@ -90,6 +90,15 @@ describe("offline worker on the gateway page", () => {
       expect(cache.urls).toContain(u);
     expect(cache.urls.some((u) => /^\/m\/shim\.js\?v=[0-9a-f]{10}$/.test(u))).toBe(true);
 
+    // A repeat load takes the page and its shell files from the worker; only the page itself is
+    // asked for again, behind it, for the next visit.
+    for (const k of Object.keys(srv.state.hits)) delete srv.state.hits[k];
+    await page.reload({ waitUntil: "load" });
+    await page.waitForTimeout(300);
+    const shellHits = Object.keys(srv.state.hits).filter((p) => /\.(js|css|png)$/.test(p));
+    expect(shellHits).toEqual([]);
+    expect(srv.state.hits["/m/"] ?? 0).toBeLessThanOrEqual(1);
+
     // Cache first stores good answers only; live routes are never stored.
     const first = await page.evaluate(async () => {
       const a = await fetch("fixture.txt").then((r) => r.text());
@@ -113,7 +122,8 @@ describe("offline worker on the gateway page", () => {
         credits: await body(fetch("/v1/me/credits")),
         post: await body(fetch("fixture.txt", { method: "POST", body: "x" })),
         me: await body(fetch("/api/me")),
-        picture: await body(fetch("assets/icon-192.png")),
+        picture: (await body(fetch("assets/icon-192.png")))[0],
+        otherPicture: await body(fetch("assets/not-in-the-shell.png")),
         kept: await body(fetch("fixture.txt")),
         broken: await body(fetch("broken.txt")),
         stampless: await body(fetch("shim.js?v=other")),
@@ -124,7 +134,8 @@ describe("offline worker on the gateway page", () => {
       credits: OFF,
       post: OFF,
       me: OFF,
-      picture: OFF,
+      picture: 200,
+      otherPicture: ["failed"],
       kept: [200, "kept"],
       broken: ["failed"],
       stampless: ["failed"],

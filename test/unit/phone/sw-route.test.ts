@@ -46,4 +46,18 @@ describe("offline worker routing", () => {
   ] as [SwRequest, string][])("%j -> %s", (req, route) => {
     expect(routeRequest(req, O)).toBe(route);
   });
+
+  // The worker's own shell files (its pictures under assets/ among them) come from the cache.
+  const shell = (u: URL) => u.pathname === "/m/assets/icon-192.png" || u.search === "?v=now";
+  it.each([
+    [get("/m/assets/icon-192.png"), "cache"],
+    [get("/m/assets/mascot.png?v=now"), "cache"],
+    [get("/m/assets/mascot.png?v=old"), "network"],
+    [get("/m/assets/other.png"), "network"],
+    [get("/m/assets/icon-192.png", { method: "POST" }), "network"],
+    [get("/m/?v=now", { mode: "navigate" }), "navigate"],
+    [{ url: "https://elsewhere.example/m/assets/icon-192.png", method: "GET" }, "pass"],
+  ] as [SwRequest, string][])("with the shell's files: %j -> %s", (req, route) => {
+    expect(routeRequest(req, O, shell)).toBe(route);
+  });
 });

@@ -39,7 +39,15 @@ export function isLive(path: string): boolean {
   return LIVE_MARKERS.some((m) => path.includes(m));
 }
 
-export function routeRequest(req: SwRequest, workerOrigin: string): SwRoute {
+/**
+ * `shellFile` tells the worker's own shell files (its list, or a file under this build's stamp): they
+ * are answered from the cache even where a network-only marker matches (the pictures under assets/).
+ */
+export function routeRequest(
+  req: SwRequest,
+  workerOrigin: string,
+  shellFile: (u: URL) => boolean = () => false,
+): SwRoute {
   let u: URL;
   try {
     u = new URL(req.url);
@@ -48,6 +56,7 @@ export function routeRequest(req: SwRequest, workerOrigin: string): SwRoute {
   }
   if (u.origin !== workerOrigin) return "pass";
   if (req.method.toUpperCase() !== "GET") return "network";
+  if (req.mode !== "navigate" && shellFile(u)) return "cache";
   if (isApi(u.pathname) || isLive(u.pathname)) return "network";
   if ((req.accept || "").toLowerCase().includes("text/event-stream")) return "network";
   if (req.mode === "navigate") return "navigate";

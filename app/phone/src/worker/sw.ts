@@ -94,11 +94,30 @@ function store(event: FetchEvent, req: Request, res: Response): void {
   );
 }
 
+const SHELL_PATHS = new Set(SHELL.map((a) => a.slice(2)));
+
+const PICTURE = /^assets\/[^/]+\.(png|svg|ico|jpe?g|webp|gif)$/;
+
+/**
+ * One of this worker's shell files: listed, under this build's stamp, or one of the page's own
+ * pictures (fixed files of the build, whatever version query the markup gives them).
+ */
+function shellFile(u: URL): boolean {
+  const scope = new URL("./", self.location.href);
+  if (!u.pathname.startsWith(scope.pathname)) return false;
+  const rel = u.pathname.slice(scope.pathname.length);
+  if (PICTURE.test(rel)) return true;
+  const v = u.searchParams.get("v");
+  if (v !== null) return BUILD_STAMPS[rel] === v && u.search === "?v=" + v;
+  return u.search === "" && SHELL_PATHS.has(rel);
+}
+
 self.addEventListener("fetch", (event) => {
   const req = event.request;
   const route = routeRequest(
     { url: req.url, method: req.method, mode: req.mode, accept: req.headers.get("accept") || "" },
     self.location.origin,
+    shellFile,
   );
   if (route === "pass") return;
   if (route === "network") {
@@ -106,19 +125,27 @@ self.addEventListener("fetch", (event) => {
     return;
   }
   if (route === "navigate") {
+    // The stored page opens at once and is refreshed behind it for the next visit; a page never
+    // stored (a new address) comes from the network, with the stored folder address offline.
+    const fresh = fetch(req).then((res) => {
+      if (res.ok) store(event, req, res);
+      return res;
+    });
     event.respondWith(
-      fetch(req).then(
-        (res) => {
-          store(event, req, res);
-          return res;
-        },
-        async () => {
-          const c = await caches.open(CACHE);
-          const hit = (await c.match(req)) || (await c.match(new URL("./", self.location.href).href));
-          if (hit) return hit;
+      caches.open(CACHE).then(async (c) => {
+        const hit = await c.match(req);
+        if (hit) {
+          event.waitUntil(fresh.catch(() => {}));
+          return hit;
+        }
+        try {
+          return await fresh;
+        } catch {
+          const folder = await c.match(new URL("./", self.location.href).href);
+          if (folder) return folder;
           throw new TypeError("offline and not stored");
-        },
-      ),
+        }
+      }),
     );
     return;
   }
