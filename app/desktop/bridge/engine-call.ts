@@ -10,36 +10,49 @@ import {
   type Envelope,
 } from "./engine-client";
 import type { CredentialCache } from "./engine-credential";
+import { objectMembers, scanObject, TooDeep } from "./json-scan";
 
 /** `raw`, when set, is the value's JSON text exactly as the engine wrote it, to be passed on unchanged. */
 export type RpcResult = { ok: true; value: unknown; raw?: Buffer } | { ok: false; error: string };
 
-const VALUE_MARK = Buffer.from('"result":{"ok":true,"value":');
-
 /**
- * The bytes of the value inside an answer of the form `{"rpcId":"…","result":{"ok":true,"value":…}}`
- * (parsed already, so its structure is known): the rpcId is a string, which cannot hold the mark's
- * unescaped quotes, so the first mark is the result's. Any other shape: none.
+ * The bytes of the value in an answer of the plain form `{"rpcId":…,"result":{"ok":true,"value":…}}`,
+ * the whole answer checked as JSON on its bytes; none for any other form (which is then parsed).
  */
-function rawValue(body: Buffer, parsed: Record<string, unknown>, result: Record<string, unknown>) {
-  const keys = Object.keys(parsed);
-  if (keys.at(-1) !== "result" || keys.some((k) => k !== "result" && k !== "rpcId")) return undefined;
-  if (parsed.rpcId !== undefined && typeof parsed.rpcId !== "string") return undefined;
-  const inner = Object.keys(result);
-  if (inner.length !== 2 || inner[0] !== "ok" || inner[1] !== "value") return undefined;
-  let end = body.length;
-  while (end > 0 && (body[end - 1] === 0x20 || body[end - 1] === 0x0a || body[end - 1] === 0x0d)) end--;
-  if (end < 2 || body[end - 1] !== 0x7d || body[end - 2] !== 0x7d) return undefined;
-  const at = body.indexOf(VALUE_MARK);
-  if (at < 0) return undefined;
-  return body.subarray(at + VALUE_MARK.length, end - 2);
+function plainValue(body: Buffer): Buffer | undefined {
+  let members;
+  try {
+    members = scanObject(body);
+  } catch (err) {
+    if (err instanceof TooDeep) return undefined;
+    throw err;
+  }
+  if (!members || members.length === 0 || members.length > 2) return undefined;
+  const result = members[members.length - 1];
+  if (result.name !== "result" || (members.length === 2 && members[0].name !== "rpcId")) return undefined;
+  const inner = objectMembers(body, result.start);
+  if (!inner || inner.length !== 2 || inner[0].name !== "ok" || inner[1].name !== "value") return undefined;
+  if (body.toString("latin1", inner[0].start, inner[0].end) !== "true") return undefined;
+  return body.subarray(inner[1].start, inner[1].end);
 }
 
 export const isObject = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === "object" && !Array.isArray(v);
 
-/** The result inside a 200 answer: its value, else the engine's message or code. */
-export function readResult(answer: EngineAnswer): RpcResult {
+/**
+ * The result inside a 200 answer: its value, else the engine's message or code. `forPhone`: the value
+ * goes to the phone unchanged, so a plain answer is passed on as bytes and parsed only if asked for.
+ */
+export function readResult(answer: EngineAnswer, forPhone = false): RpcResult {
+  const raw = forPhone ? plainValue(answer.body) : undefined;
+  if (raw)
+    return {
+      ok: true,
+      raw,
+      get value(): unknown {
+        return JSON.parse(raw.toString("utf8"));
+      },
+    };
   let parsed: unknown;
   try {
     parsed = JSON.parse(answer.body.toString("utf8"));
@@ -53,13 +66,15 @@ export function readResult(answer: EngineAnswer): RpcResult {
     const code = typeof err.code === "string" && err.code ? err.code : "";
     return { ok: false, error: message || code || "engine_error" };
   }
-  const raw = rawValue(answer.body, parsed as Record<string, unknown>, result);
-  return raw ? { ok: true, value: result.value, raw } : { ok: true, value: result.value };
+  return { ok: true, value: result.value };
 }
 
 export function createEngineCall(client: EngineClientOptions, credentials: CredentialCache) {
   /** One call, sent by `send` with a shape; a refusal is tried once more after a fresh probe. */
-  async function call(send: (shape: CredentialShape) => Promise<EngineAnswer>): Promise<RpcResult> {
+  async function call(
+    send: (shape: CredentialShape) => Promise<EngineAnswer>,
+    forPhone: boolean,
+  ): Promise<RpcResult> {
     let shape = await credentials.ensure();
     if (!shape) return { ok: false, error: "engine_token_unavailable" };
     let answer = await send(shape);
@@ -80,22 +95,23 @@ export function createEngineCall(client: EngineClientOptions, credentials: Crede
       }
     }
     if (answer.status !== 200) return { ok: false, error: "engine_http_" + answer.status };
-    return readResult(answer);
+    return readResult(answer, forPhone);
   }
 
-  function invoke(endpoint: string, args: unknown): Promise<RpcResult> {
+  /** `forPhone`: the value goes to the phone as the engine wrote it (see readResult). */
+  function invoke(endpoint: string, args: unknown, forPhone = false): Promise<RpcResult> {
     const envelope = (): Envelope => ({
       type: "client-request",
       rpcId: crypto.randomUUID(),
       method: endpoint,
       payload: { args },
     });
-    return call((shape) => post(client, envelope(), shape));
+    return call((shape) => post(client, envelope(), shape), forPhone);
   }
 
   /** The same call with its arguments as JSON text in pieces, passed on without a copy. */
   function invokeParts(endpoint: string, args: Buffer[]): Promise<RpcResult> {
-    return call((shape) => postParts(client, endpoint, crypto.randomUUID(), args, shape));
+    return call((shape) => postParts(client, endpoint, crypto.randomUUID(), args, shape), true);
   }
 
   return Object.assign(invoke, { parts: invokeParts });

@@ -5,7 +5,6 @@
 
 const WS = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 const HEX = (c: number) => (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
-const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 /** Deeper nesting is left to JSON.parse (this checker recurses). */
 const MAX_DEPTH = 256;
 
@@ -21,8 +20,12 @@ function skipWs(b: Buffer, i: number): number {
 const SPECIAL = /[\x00-\x1f\\]/g;
 const WINDOW = 64 * 1024;
 
-/** Where the first special byte in [from, to) is, or -1; searched natively, a window at a time. */
+/** Where the first special byte in [from, to) is, or -1; long runs searched natively, a window at a time. */
 function nextSpecial(b: Buffer, from: number, to: number): number {
+  if (to - from < 256) {
+    for (let k = from; k < to; k++) if (b[k] < 0x20 || b[k] === 0x5c) return k;
+    return -1;
+  }
   for (let w = from; w < to; w += WINDOW) {
     SPECIAL.lastIndex = 0;
     const m = SPECIAL.exec(b.toString("latin1", w, Math.min(to, w + WINDOW)));
@@ -113,13 +116,30 @@ function value(b: Buffer, i: number, depth: number): number {
   if (c === 0x74) return literal(b, i, "true");
   if (c === 0x66) return literal(b, i, "false");
   if (c === 0x6e) return literal(b, i, "null");
-  if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
-    const text = b.toString("latin1", i, Math.min(b.length, i + 512));
-    NUMBER.lastIndex = 0;
-    const m = NUMBER.exec(text);
-    return m ? i + m[0].length : -1;
-  }
+  if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return number(b, i);
   return -1;
+}
+
+const DIGIT = (c: number) => c >= 0x30 && c <= 0x39;
+
+/** End of the number that starts at `i`: -?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?, or -1. */
+function number(b: Buffer, i: number): number {
+  if (b[i] === 0x2d) i++;
+  if (b[i] === 0x30) i++;
+  else if (DIGIT(b[i])) while (DIGIT(b[i])) i++;
+  else return -1;
+  if (b[i] === 0x2e) {
+    i++;
+    if (!DIGIT(b[i])) return -1;
+    while (DIGIT(b[i])) i++;
+  }
+  if (b[i] === 0x65 || b[i] === 0x45) {
+    i++;
+    if (b[i] === 0x2b || b[i] === 0x2d) i++;
+    if (!DIGIT(b[i])) return -1;
+    while (DIGIT(b[i])) i++;
+  }
+  return i;
 }
 
 export interface Member {

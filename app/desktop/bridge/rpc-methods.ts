@@ -3,7 +3,7 @@
 import crypto from "node:crypto";
 import { isObject, type RpcResult } from "./engine-call";
 
-type Invoke = ((endpoint: string, args: unknown) => Promise<RpcResult>) & {
+type Invoke = ((endpoint: string, args: unknown, forPhone?: boolean) => Promise<RpcResult>) & {
   /** The same call with its arguments given as JSON text in pieces. */
   parts?: (endpoint: string, args: Buffer[]) => Promise<RpcResult>;
 };
@@ -105,7 +105,12 @@ export function createPhoneMethods(invoke: Invoke) {
     return invoke.parts("session/prompt", [open, id, ...rest, close]);
   }
 
-  async function relay(method: string, payload: Record<string, unknown>): Promise<RpcResult> {
+  /** `forPhone`: the answer goes to the phone as it stands (the route's call, not a method's own). */
+  async function relay(
+    method: string,
+    payload: Record<string, unknown>,
+    forPhone = false,
+  ): Promise<RpcResult> {
     switch (method) {
       case "workspace.list":
         return workspaceList();
@@ -121,7 +126,7 @@ export function createPhoneMethods(invoke: Invoke) {
     const row = Object.prototype.hasOwnProperty.call(ROWS, method) ? ROWS[method] : undefined;
     // The name is reflected, so it is cut short.
     if (!row) return { ok: false, error: "unsupported_method: " + method.slice(0, 80) };
-    return invoke(row[0], row[1](payload));
+    return invoke(row[0], row[1](payload), forPhone);
   }
 
   return {

@@ -60,7 +60,7 @@ export function createRpcRoute(rpc: Pick<RpcRelay, "relay" | "promptText">) {
         return replyJson(ctx, 400, { ok: false, error: "bad_json" });
       }
       const { method, payload } = readCall(value);
-      result = await rpc.relay(method, payload);
+      result = await rpc.relay(method, payload, true);
     }
     // The engine's value as it wrote it: no second serialisation of what the bridge did not change.
     if (result.ok && result.raw)

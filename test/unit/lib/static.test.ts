@@ -43,7 +43,7 @@ describe("serveStatic", () => {
   function answer(urlPath: string, request: Record<string, string> = {}, method = "GET") {
     let status = 0;
     let headers: Record<string, string> = {};
-    let body = Buffer.alloc(0);
+    let body: Buffer = Buffer.alloc(0);
     const res = {
       writeHead(s: number, h: Record<string, string>) {
         status = s;
