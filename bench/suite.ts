@@ -138,7 +138,7 @@ async function main() {
         await desktop.call("profileStart");
         await load.call("http", { ...road, concurrency: 16, durationMs: 4000, warmupMs: 0 });
         const profile = await desktop.call<CpuProfile>("profileStop");
-        results.profile[name] = topSelf(profile, 5);
+        results.profile[name] = topSelf(profile, Number(process.env.BENCH_TOP ?? 5));
         log(
           `profile ${name} c=16: ` +
             results.profile[name].map((f) => `${f.name} ${(f.share * 100).toFixed(1)}%`).join(", "),

@@ -8,9 +8,10 @@ import { launchBrowser, type Launched } from "../support/browser";
 // and a switch that makes every request fail at the network level.
 async function startServer() {
   const root = defaultWebRoot();
-  const state = { down: false, hits: {} as Record<string, number> };
+  const state = { down: false, hits: {} as Record<string, number>, urls: [] as string[] };
   const server = http.createServer((req, res) => {
     const p = (req.url ?? "/").split("?")[0];
+    state.urls.push(req.url ?? "/");
     state.hits[p] = (state.hits[p] ?? 0) + 1;
     if (state.down) return void req.socket.destroy();
     if (p === "/m/fixture.txt") return void res.writeHead(200, { "Content-Type": "text/plain" }).end("kept");
@@ -89,6 +90,11 @@ describe("offline worker on the gateway page", () => {
     ])
       expect(cache.urls).toContain(u);
     expect(cache.urls.some((u) => /^\/m\/shim\.js\?v=[0-9a-f]{10}$/.test(u))).toBe(true);
+    // The install asked for each file in the page's own form only: no second copy of a script
+    // under its bare name, nor of the page under index.html.
+    expect(
+      srv.state.urls.filter((u) => u !== "/m/sw.js" && /^\/m\/(index\.html|[\w.-]+\.(js|css))$/.test(u)),
+    ).toEqual([]);
 
     // A repeat load takes the page and its shell files from the worker; only the page itself is
     // asked for again, behind it, for the next visit.

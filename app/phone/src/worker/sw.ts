@@ -47,13 +47,39 @@ function offline(): Response {
   });
 }
 
-self.addEventListener("install", (event) => {
-  event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((c) => c.addAll([...SHELL, ...STAMPED]))
-      .then(() => self.skipWaiting()),
+/**
+ * The shell files for the cache, each asked for once and in the form the page itself asks for it (a
+ * stamped address, the folder for its index page), so the install is served from the HTTP cache the
+ * page has just filled; the copy is stored under every address the shell names it by.
+ */
+async function install(): Promise<void> {
+  const c = await caches.open(CACHE);
+  const asked = new Map<string, Promise<Response>>();
+  const ask = (url: string) => {
+    let p = asked.get(url);
+    if (!p)
+      asked.set(
+        url,
+        (p = fetch(url).then((res) => {
+          if (!res.ok) throw new TypeError(`install: ${url} answered ${res.status}`);
+          return res;
+        })),
+      );
+    return p;
+  };
+  await Promise.all(
+    [...SHELL, ...STAMPED].map(async (key) => {
+      const rel = key.slice(2).split("?")[0];
+      const stamp = BUILD_STAMPS[rel];
+      const from = rel === "index.html" ? "./" : stamp ? `./${rel}?v=${stamp}` : key;
+      const res = await ask(from);
+      await c.put(key, res.clone());
+    }),
   );
+}
+
+self.addEventListener("install", (event) => {
+  event.waitUntil(install().then(() => self.skipWaiting()));
 });
 
 /**
