@@ -112,8 +112,26 @@ export async function pageFigures(o: {
         await cdp.send("Performance.enable");
         await cdp.send("Profiler.enable");
         await cdp.send("Profiler.startPreciseCoverage", { callCount: true, detailed: true });
+        // The page reloads itself once when its new worker takes over: the first navigation's
+        // timing is kept in the session, read once everything has settled.
+        await p.addInitScript(`if (!sessionStorage.getItem("__benchNav")) addEventListener("load", () =>
+          setTimeout(() => { const e = performance.getEntriesByType("navigation")[0];
+            if (!sessionStorage.getItem("__benchNav")) sessionStorage.setItem("__benchNav",
+              JSON.stringify({ dcl: e.domContentLoadedEventEnd, load: e.loadEventEnd })); }, 0));`);
         await p.goto(`${origin}/m/`, { waitUntil: "load" });
-        const nav = (await p.evaluate(timing)) as { dcl: number; load: number };
+        await p.waitForFunction(
+          `!!navigator.serviceWorker.controller && !!sessionStorage.getItem("__benchNav")`,
+          null,
+          {
+            timeout: 20_000,
+          },
+        );
+        await p.waitForLoadState("load");
+        await p.waitForTimeout(1500);
+        const nav = JSON.parse((await p.evaluate(`sessionStorage.getItem("__benchNav")`)) as string) as {
+          dcl: number;
+          load: number;
+        };
         const { result } = (await cdp.send("Profiler.takePreciseCoverage")) as never as {
           result: Parameters<typeof unusedBytes>[0];
         };
@@ -122,9 +140,6 @@ export async function pageFigures(o: {
           metrics: { name: string; value: number }[];
         };
         const scriptMs = (metrics.metrics.find((m) => m.name === "ScriptDuration")?.value ?? 0) * 1000;
-        // The worker's install fetches belong to the first visit.
-        await p.evaluate(`navigator.serviceWorker.ready.then(() => true)`);
-        await p.waitForTimeout(1500);
         const wire = relay.take();
         fig.first.push({ bytes: wire.bytes, requests: wire.paths.length, ...nav, scriptMs });
         if (run === 0) fig.scripts = unusedBytes(result);

@@ -65,6 +65,10 @@ const unusedShare = (p: PageFigures) => {
   return total ? [p.scripts.reduce((a, x) => a + x.unused, 0) / total] : [];
 };
 
+/** Fetches of the page's own files on a repeat load, less the page's probes and the document itself. */
+const shellFetches = (x: { paths: string[] }) =>
+  x.paths.filter((p) => !p.startsWith("GET /api/") && p !== "GET /m/").length;
+
 const GOALS: Goal[] = [
   {
     figure: "bridge rpc p50 / node proxy, c=1",
