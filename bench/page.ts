@@ -10,7 +10,6 @@ import net from "node:net";
 import path from "node:path";
 import { launchBrowser } from "../test/support/browser";
 import { start } from "./lib/ipc";
-import { median } from "./lib/stats";
 
 export interface PageFigures {
   first: { bytes: number; requests: number; dcl: number; load: number; scriptMs: number }[];
@@ -162,6 +161,5 @@ export async function pageFigures(o: {
     relay.close();
     await gateway.close();
   }
-  void median;
   return fig;
 }

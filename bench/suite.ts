@@ -4,13 +4,13 @@
 // as the median of the runs with their min–max. Writes bench/results/<label>.json and renders
 // bench/RESULTS.md from every stored label.
 //   node bench/run.mjs [--label latest] [--runs 3] [--seconds 3] [--only rpc,fanout,stall,prompt,profile,page]
+//   node bench/run.mjs --only render   (the report again from bench/results/, nothing measured)
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { start, type Child } from "./lib/ipc";
 import { startNginx } from "./lib/nginx";
 import { topSelf, type CpuProfile } from "./lib/profile";
-import { median } from "./lib/stats";
 import { render, type Results } from "./lib/report";
 import { pageFigures } from "./page";
 
@@ -66,7 +66,19 @@ function vm(pid: number): { rss: number; hwm: number } {
 /** Resets the high-water mark to the current resident set. */
 const resetPeak = (pid: number) => fs.writeFileSync(`/proc/${pid}/clear_refs`, "5");
 
+/** bench/RESULTS.md from every stored label. */
+function renderAll(): void {
+  const dir = path.join(ROOT, "bench", "results");
+  const all = fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith(".json"))
+    .map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), "utf8")) as Results);
+  fs.writeFileSync(path.join(ROOT, "bench", "RESULTS.md"), render(all));
+}
+
 async function main() {
+  // `--only render`: the report again from the stored figures, nothing measured.
+  if (ONLY.has("render")) return renderAll();
   const engine = await start<{ port: number; token: string }>(BUNDLE, "proc/engine");
   const env = { BENCH_ENGINE_PORT: String(engine.ready.port), BENCH_ENGINE_TOKEN: engine.ready.token };
   const proxy = await start<{ port: number }>(BUNDLE, "proc/proxy", { env });
@@ -272,13 +284,8 @@ async function main() {
     merged.memory = { ...old.memory, ...results.memory };
   }
   fs.writeFileSync(file, JSON.stringify(merged, null, 1) + "\n");
-  const all = fs
-    .readdirSync(dir)
-    .filter((f) => f.endsWith(".json"))
-    .map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), "utf8")) as Results);
-  fs.writeFileSync(path.join(ROOT, "bench", "RESULTS.md"), render(all));
+  renderAll();
   log(`wrote bench/results/${LABEL}.json and bench/RESULTS.md`);
-  void median;
 }
 
 await main();

@@ -175,15 +175,16 @@ const GOALS: Goal[] = [
     met: (r) => le(page(r, unusedShare), 0.35),
   },
   {
-    figure: "phone page, repeat load: network fetches",
+    figure:
+      "phone page, repeat load: network fetches; of them shell files (the document's own refresh aside)",
     today: "10",
     goal: "shell files 0; only the page's own probes",
-    value: (r) =>
-      s(
-        page(r, (p) => p.repeat.map((x) => x.requests)),
-        0,
-      ),
-    met: (r) => null,
+    value: (r) => {
+      const all = page(r, (p) => p.repeat.map((x) => x.requests));
+      const shell = page(r, (p) => p.repeat.map(shellFetches));
+      return `${s(all, 0)}; shell files ${s(shell, 0)}`;
+    },
+    met: (r) => (r.page ? r.page.repeat.every((x) => shellFetches(x) === 0) : null),
   },
   {
     figure: "phone page DOMContentLoaded / a blank page, first load",
@@ -203,6 +204,8 @@ const GOALS: Goal[] = [
 
 const yes = (m: boolean | null) => (m === null ? "?" : m ? "met" : "not met");
 const mb = (b: number) => (b / MIB).toFixed(1);
+/** A change in MiB with its sign. */
+const dmb = (b: number) => (b < 0 ? "−" : "+") + Math.abs(b / MIB).toFixed(1);
 
 export function render(all: Results[]): string {
   const order = (l: string) => (l === "before" ? 0 : l === "after" ? 1 : 2);
@@ -262,14 +265,14 @@ export function render(all: Results[]): string {
       );
     if (r.stall)
       out.push(
-        `- stalled subscriber: heap +${mb(r.stall.heapGrowth)} MiB, RSS +${mb(r.stall.rssGrowth)} MiB after GC; ` +
+        `- stalled subscriber: heap ${dmb(r.stall.heapGrowth)} MiB, RSS ${dmb(r.stall.rssGrowth)} MiB after GC; ` +
           `stalled stream ${r.stall.stalledClosed ? "closed" : "still open"}; the others got ${(r.stall.othersReceived * 100).toFixed(1)}% (p99 ${r.stall.othersP99.toFixed(1)} ms)`,
       );
     for (const [i, p] of r.prompt.entries())
       out.push(
         `- 32 MiB prompt run ${i + 1}: ` +
           Object.entries(p)
-            .map(([road, x]) => `${road} ${x.ms.toFixed(0)} ms (desktop peak +${mb(x.peak)} MiB)`)
+            .map(([road, x]) => `${road} ${x.ms.toFixed(0)} ms (desktop peak ${dmb(x.peak)} MiB)`)
             .join(", "),
       );
     const mem = Object.entries(r.memory)
