@@ -78,9 +78,12 @@ export function readBody(ctx: BridgeRequest, limit: number): Promise<BodyResult>
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
-    // A declared length gets its buffer at once, each chunk copied in as it comes: a large body is
-    // held once, not once in pieces and again joined.
-    let whole = Number.isFinite(declared) && declared > 0 ? Buffer.allocUnsafe(declared) : null;
+    // A declared length gets its buffer at the first chunk, each chunk copied in as it comes: a large
+    // body is held once, not once in pieces and again joined. A body that comes in one piece (the
+    // device link's in-memory replay) is kept as it came, without a copy at all.
+    const length = Number.isFinite(declared) && declared > 0 ? declared : 0;
+    let whole: Buffer | null = null;
+    let single: Buffer | null = null;
     const finish = (r: BodyResult) => {
       if (done) return;
       done = true;
@@ -96,17 +99,24 @@ export function readBody(ctx: BridgeRequest, limit: number): Promise<BodyResult>
         finish({ ok: false });
         return;
       }
-      if (whole && size <= whole.length) chunk.copy(whole, size - chunk.length);
-      else {
+      if (length && size === chunk.length && chunk.length === length) single = chunk;
+      else if (length && size <= length) {
+        whole ??= Buffer.allocUnsafe(length);
+        chunk.copy(whole, size - chunk.length);
+      } else {
         // More than declared (the parser does not let that happen): keep what came, in pieces.
         if (whole) chunks.push(whole.subarray(0, size - chunk.length));
-        whole = null;
+        else if (single) chunks.push(single);
+        whole = single = null;
         chunks.push(chunk);
       }
     };
     const onEnd = () => {
       ctx.bodyRead = true;
-      finish({ ok: true, body: whole ? whole.subarray(0, size) : Buffer.concat(chunks, size) });
+      finish({
+        ok: true,
+        body: single ?? (whole ? whole.subarray(0, size) : Buffer.concat(chunks, size)),
+      });
     };
     const onError = () => finish({ ok: false });
     req.on("data", onData);
