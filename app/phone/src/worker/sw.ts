@@ -87,6 +87,8 @@ self.addEventListener("install", (event) => {
  * for good: every stamped entry whose stamp is not this build's is dropped.
  */
 async function pruneStale(): Promise<void> {
+  // Opening the cache would make it anew after a page removed it (a takeover by the bridge).
+  if (!(await caches.has(CACHE))) return;
   const c = await caches.open(CACHE);
   const scope = new URL("./", self.location.href);
   await Promise.all(
@@ -113,9 +115,10 @@ self.addEventListener("activate", (event) => {
 function store(event: FetchEvent, req: Request, res: Response): void {
   const copy = res.clone();
   event.waitUntil(
+    // A cache that the page removed (a takeover by the bridge) is not made anew by a later answer.
     caches
-      .open(CACHE)
-      .then((c) => c.put(req, copy))
+      .has(CACHE)
+      .then((has) => (has ? caches.open(CACHE).then((c) => c.put(req, copy)) : undefined))
       .catch(() => {}),
   );
 }
