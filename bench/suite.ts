@@ -73,7 +73,10 @@ function renderAll(): void {
     .readdirSync(dir)
     .filter((f) => f.endsWith(".json"))
     .map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), "utf8")) as Results);
-  fs.writeFileSync(path.join(ROOT, "bench", "RESULTS.md"), render(all));
+  // What holds each goal that is not met back: written by hand beside the figures, kept across runs.
+  const notes = path.join(ROOT, "bench", "notes.md");
+  const tail = fs.existsSync(notes) ? "\n" + fs.readFileSync(notes, "utf8") : "";
+  fs.writeFileSync(path.join(ROOT, "bench", "RESULTS.md"), render(all) + tail);
 }
 
 async function main() {
