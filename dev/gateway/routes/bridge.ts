@@ -77,7 +77,10 @@ export function clientOf(req: { raw: http.IncomingMessage; headers: http.Incomin
 }
 
 /** What an answer of the device says about the caller's pairing: true, false, or nothing. */
-function pairingSignal(path: string, r: HttpResp): boolean | null {
+function pairingSignal(
+  path: string,
+  r: { status: number; headers: Record<string, string | string[]>; body: Buffer },
+): boolean | null {
   const cookies = ([] as string[]).concat(
     ...Object.entries(r.headers)
       .filter(([k]) => k.toLowerCase() === "set-cookie")
@@ -86,7 +89,7 @@ function pairingSignal(path: string, r: HttpResp): boolean | null {
   if (cookies.some((c) => /^qir_mobile=[^;]+/.test(c) && !/max-age=0/i.test(c))) return true;
   if (!/\/api\/status$/.test(path) || r.status !== 200) return null;
   try {
-    const rec = JSON.parse(Buffer.from(r.bodyBase64, "base64").toString("utf8"));
+    const rec = JSON.parse(r.body.toString("utf8"));
     if (rec && typeof rec === "object" && rec.mode === "lan") return rec.ok === true;
   } catch {
     /* not a status record */
