@@ -167,7 +167,9 @@ export function deviceName(candidates: Array<() => string | undefined>): string 
 
 export function linkAddress(base: string, token: string, name: string): string {
   const ws = base.replace(/\/+$/, "").replace(/^http/, "ws");
-  return `${ws}/signaling?token=${encodeURIComponent(token)}&role=device&name=${encodeURIComponent(name)}`;
+  // `frames=binary` tells the gateway that this link reads binary frames; without it a gateway keeps
+  // to JSON text frames, as for an older link.
+  return `${ws}/signaling?token=${encodeURIComponent(token)}&role=device&name=${encodeURIComponent(name)}&frames=binary`;
 }
 
 /** The `http` frame in a message, or null when the message is not one. */

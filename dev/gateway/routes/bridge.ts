@@ -146,6 +146,8 @@ export function prefixHtml(html: string, prefix: string): string {
 
 interface Link extends LinkInfo {
   ws: WebSocket;
+  /** The device said it reads binary frames (`frames=binary` on its link address). */
+  binary: boolean;
 }
 
 /** An answer as it came down the link: the body as bytes, whichever form the frame had. */
@@ -202,7 +204,15 @@ export const bridge: RouteModule = {
       wss.handleUpgrade(req, socket, head, (ws) => {
         const old = links.get(name);
         if (old) old.ws.terminate();
-        const link: Link = { ws, name, token, openedAt: Date.now(), pings: 0, received: [] };
+        const link: Link = {
+          ws,
+          name,
+          token,
+          openedAt: Date.now(),
+          pings: 0,
+          received: [],
+          binary: url.searchParams.get("frames") === "binary",
+        };
         links.set(name, link);
         latest = link;
         ws.on("ping", (data) => {
@@ -284,13 +294,15 @@ export const bridge: RouteModule = {
           headers: req.headers ?? {},
         };
         const from = { gateway: "standin", seq };
-        // Bytes, or no body at all, go in a binary frame; `hasBody` tells the two apart.
-        if (req.body === undefined || Buffer.isBuffer(req.body)) {
+        // To a link that reads them, bytes or no body at all go in a binary frame (`hasBody` tells
+        // the two apart); an older link gets JSON text, the body as text.
+        if (link.binary && (req.body === undefined || Buffer.isBuffer(req.body))) {
           const head = { type: "http", from, payload: { ...payload, hasBody: req.body !== undefined } };
           link.ws.send(encodeBinaryFrame(head, req.body ?? Buffer.alloc(0)));
           return;
         }
-        if (req.body !== undefined) payload.body = req.body;
+        if (req.body !== undefined)
+          payload.body = Buffer.isBuffer(req.body) ? req.body.toString("utf8") : req.body;
         link.ws.send(JSON.stringify({ type: "http", from, payload }));
       });
 

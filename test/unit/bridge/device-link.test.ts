@@ -66,11 +66,11 @@ describe("device identity and link address", () => {
   it.each([
     [
       "https://gw.example.com",
-      "wss://gw.example.com/signaling?token=T%2B1&role=device&name=%E4%B9%A6%E6%88%BF%20A%26B",
+      "wss://gw.example.com/signaling?token=T%2B1&role=device&name=%E4%B9%A6%E6%88%BF%20A%26B&frames=binary",
     ],
     [
       "http://127.0.0.1:9/",
-      "ws://127.0.0.1:9/signaling?token=T%2B1&role=device&name=%E4%B9%A6%E6%88%BF%20A%26B",
+      "ws://127.0.0.1:9/signaling?token=T%2B1&role=device&name=%E4%B9%A6%E6%88%BF%20A%26B&frames=binary",
     ],
   ])("link address for %s", (base, url) => {
     expect(linkAddress(base, "T+1", "书房 A&B")).toBe(url);
@@ -176,7 +176,9 @@ describe("device link", () => {
     await open();
     expect(h.name).toBe("书房");
     expect(h.token).toMatch(/^[0-9a-f]{40}$/);
-    expect(gw.attempts).toEqual([`/signaling?token=${h.token}&role=device&name=%E4%B9%A6%E6%88%BF`]);
+    expect(gw.attempts).toEqual([
+      `/signaling?token=${h.token}&role=device&name=%E4%B9%A6%E6%88%BF&frames=binary`,
+    ]);
     const file = path.join(dir, "signaling.json");
     expect(fs.readFileSync(file, "utf8")).toBe(JSON.stringify({ token: h.token, name: "书房" }));
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);

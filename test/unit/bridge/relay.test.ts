@@ -200,7 +200,7 @@ describe("link lifecycle", () => {
     const { h, logs } = start();
     const ws = FakeWs.made[0];
     expect(ws.url).toBe(
-      `wss://gw.example.com/signaling?token=${h.token}&role=device&name=${encodeURIComponent("我的 Mac/1")}`,
+      `wss://gw.example.com/signaling?token=${h.token}&role=device&name=${encodeURIComponent("我的 Mac/1")}&frames=binary`,
     );
     expect(ws.opts.maxPayload).toBe(MAX_PAYLOAD);
     expect(MAX_PAYLOAD).toBeGreaterThan(2 * 32 * 1024 * 1024);
