@@ -1,0 +1,44 @@
+// Lint rules: typescript-eslint's type-checked recommendations, no import circles, and the line
+// between the two halves (the phone never imports the desktop, the desktop never imports the phone).
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import { importX, createNodeResolver } from "eslint-plugin-import-x";
+
+const TS_PROJECTS = [
+  "tsconfig.node.json",
+  "tsconfig.test.json",
+  "app/phone/tsconfig.json",
+  "app/phone/tsconfig.sw.json",
+];
+
+export default tseslint.config(
+  { ignores: ["dist/**", "node_modules/**", "**/*.d.mts", "test/fixtures/**"] },
+  js.configs.recommended,
+  {
+    files: ["**/*.ts"],
+    extends: [tseslint.configs.recommendedTypeChecked],
+    languageOptions: { parserOptions: { project: TS_PROJECTS, tsconfigRootDir: import.meta.dirname } },
+  },
+  {
+    files: ["**/*.ts"],
+    plugins: { "import-x": importX },
+    settings: { "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".d.ts", ".mjs", ".js"] })] },
+    rules: { "import-x/no-cycle": "error" },
+  },
+  {
+    files: ["**/*.mjs"],
+    languageOptions: { globals: { process: "readonly", console: "readonly", URL: "readonly", Buffer: "readonly", setTimeout: "readonly", clearTimeout: "readonly" } },
+  },
+  {
+    files: ["app/phone/**/*.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ group: ["**/desktop/**", "node:*"], message: "The phone half runs in the browser: it never imports the desktop half or node modules." }] }],
+    },
+  },
+  {
+    files: ["app/desktop/**/*.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ group: ["**/phone/**"], message: "The desktop half never imports the phone half; only the build knows both." }] }],
+    },
+  },
+);
