@@ -22,23 +22,70 @@ export default tseslint.config(
   {
     files: ["**/*.ts"],
     plugins: { "import-x": importX },
-    settings: { "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".d.ts", ".mjs", ".js"] })] },
+    settings: {
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".d.ts", ".mjs", ".js"] })],
+    },
     rules: { "import-x/no-cycle": "error" },
   },
   {
+    // Tests reach into page globals and JSON answers that have no static type: the unsafe-any family
+    // would only ask for casts there, never catch a fault of the product. The phone scripts likewise
+    // read untyped JSON (gateway and bridge answers, stored records) and their neighbours' page
+    // globals, and check what they read at run time.
+    files: ["test/**/*.ts", "bench/**/*.ts", "app/phone/**/*.ts"],
+    rules: {
+      "@typescript-eslint/no-explicit-any": "off",
+      "@typescript-eslint/no-unsafe-argument": "off",
+      "@typescript-eslint/no-unsafe-assignment": "off",
+      "@typescript-eslint/no-unsafe-call": "off",
+      "@typescript-eslint/no-unsafe-member-access": "off",
+      "@typescript-eslint/no-unsafe-return": "off",
+    },
+  },
+  {
     files: ["**/*.mjs"],
-    languageOptions: { globals: { process: "readonly", console: "readonly", URL: "readonly", Buffer: "readonly", setTimeout: "readonly", clearTimeout: "readonly" } },
+    languageOptions: {
+      globals: {
+        process: "readonly",
+        console: "readonly",
+        URL: "readonly",
+        Buffer: "readonly",
+        setTimeout: "readonly",
+        clearTimeout: "readonly",
+      },
+    },
   },
   {
     files: ["app/phone/**/*.ts"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [{ group: ["**/desktop/**", "node:*"], message: "The phone half runs in the browser: it never imports the desktop half or node modules." }] }],
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/desktop/**", "node:*"],
+              message:
+                "The phone half runs in the browser: it never imports the desktop half or node modules.",
+            },
+          ],
+        },
+      ],
     },
   },
   {
     files: ["app/desktop/**/*.ts"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [{ group: ["**/phone/**"], message: "The desktop half never imports the phone half; only the build knows both." }] }],
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/phone/**"],
+              message: "The desktop half never imports the phone half; only the build knows both.",
+            },
+          ],
+        },
+      ],
     },
   },
 );
