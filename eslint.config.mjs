@@ -25,7 +25,16 @@ export default tseslint.config(
     settings: {
       "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".d.ts", ".mjs", ".js"] })],
     },
-    rules: { "import-x/no-cycle": "error" },
+    rules: {
+      "import-x/no-cycle": "error",
+      // Modules are factories returning closures; none of their operations reads `this`.
+      "@typescript-eslint/unbound-method": "off",
+      // A leading underscore marks a value left unused on purpose (a field taken out of a record).
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_", ignoreRestSiblings: true },
+      ],
+    },
   },
   {
     // Tests reach into page globals and JSON answers that have no static type: the unsafe-any family
@@ -40,6 +49,15 @@ export default tseslint.config(
       "@typescript-eslint/no-unsafe-call": "off",
       "@typescript-eslint/no-unsafe-member-access": "off",
       "@typescript-eslint/no-unsafe-return": "off",
+    },
+  },
+  {
+    // Fakes implement promise-returning interfaces without awaiting anything, and page tests compile
+    // the page's own inline scripts as functions to run them.
+    files: ["test/**/*.ts", "app/desktop/host/fake.ts"],
+    rules: {
+      "@typescript-eslint/require-await": "off",
+      "@typescript-eslint/no-implied-eval": "off",
     },
   },
   {

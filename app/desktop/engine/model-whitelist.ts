@@ -7,6 +7,7 @@ import { runSync } from "../lib/exec";
 import { cutSection } from "../lib/sections";
 import { yamlId } from "../lib/yaml-text";
 import { readPatch, writePatch } from "./profile";
+import { isRecord, toText } from "../lib/values";
 
 export const BASELINE = ["glm-5.3-flash", "deepseek-v4-flash", "deepseek-v4-pro"] as const;
 export const M_START = " ".repeat(10) + "# >>> qiravel-models 受管段（壳按后台在架清单生成，勿手改）";
@@ -38,14 +39,6 @@ export interface WhitelistModel {
   image: boolean;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function idText(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
-
 /**
  * The whitelist of a selector configuration, each id once in its first place: the baseline, the
  * listed offers in key order, then the models the modes route to. The last offer of an id decides
@@ -56,7 +49,7 @@ export function collectModels(config: unknown): WhitelistModel[] {
   const offers = isRecord(cfg.models) ? Object.values(cfg.models).filter(isRecord) : [];
   const ids: string[] = [];
   const add = (v: unknown) => {
-    const id = idText(v);
+    const id = toText(v);
     if (id !== "" && !ids.includes(id)) ids.push(id);
   };
   BASELINE.forEach(add);
@@ -65,12 +58,12 @@ export function collectModels(config: unknown): WhitelistModel[] {
     if (!isRecord(mode) || !Array.isArray(mode.routes)) continue;
     for (const route of mode.routes) {
       if (!isRecord(route)) continue;
-      if (idText(route.model) !== "") add(route.model);
+      if (toText(route.model) !== "") add(route.model);
       else if (Array.isArray(route.models) && route.models.length > 0) add(route.models[0]);
     }
   }
   const image = new Map<string, boolean>();
-  for (const offer of offers) image.set(idText(offer.model), offer.vision === true);
+  for (const offer of offers) image.set(toText(offer.model), offer.vision === true);
   return ids.map((id) => ({ id, image: image.get(id) ?? false }));
 }
 
@@ -104,14 +97,14 @@ export function applyWhitelist(text: string, models: readonly WhitelistModel[]):
   if (end < 0) end = lines.length;
   let at = -1;
   for (let i = start + 1; i < end; i++) {
-    if (MODELS_LINE.test(lines[i]!)) {
+    if (MODELS_LINE.test(lines[i])) {
       at = i;
       break;
     }
   }
   if (at < 0) return { ok: false, missing: "models" };
   let stop = at + 1;
-  while (stop < end && LIST_LINE.test(lines[stop]!)) stop++;
+  while (stop < end && LIST_LINE.test(lines[stop])) stop++;
   lines.splice(at + 1, stop - at - 1, ...whitelistSection(models));
   return { ok: true, text: lines.join("\n") };
 }

@@ -253,7 +253,7 @@ export function createEngineSupervisor(deps: EngineDeps): EngineSupervisor {
     try {
       started = Promise.resolve(bridge.start());
     } catch (err) {
-      started = Promise.reject(err);
+      started = Promise.reject(err instanceof Error ? err : new Error(errorText(err)));
     }
     started.then(
       () => {

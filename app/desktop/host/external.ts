@@ -15,6 +15,7 @@ const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:"]);
  * parser would silently drop.
  */
 export function externalAddress(url: unknown): string | null {
+  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
   if (typeof url !== "string" || url.startsWith("-") || /[\u0000-\u001f\u007f]/.test(url)) return null;
   let parsed: URL;
   try {

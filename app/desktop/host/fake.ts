@@ -65,7 +65,7 @@ export interface FakeHost extends Host {
   beforeQuit(): void;
 }
 
-function fakeWindow(host: FakeHost): FakeWindow {
+function fakeWindow(): FakeWindow {
   const nav: ((e: NavigateEvent) => void)[] = [];
   const newWin: ((url: string) => void)[] = [];
   const title: ((e: TitleEvent) => void)[] = [];
@@ -211,7 +211,7 @@ export function createFakeHost(opts: FakeHostOptions): FakeHost {
       return host.dialogAnswer(o, parent);
     },
     createWindow() {
-      const w = fakeWindow(host);
+      const w = fakeWindow();
       host.windows.push(w);
       host.events.push("window");
       const origClose = w.close;

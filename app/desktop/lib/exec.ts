@@ -70,15 +70,15 @@ export function runSync(cmd: string, args: readonly string[], opts: RunOptions):
     const e = err as NodeJS.ErrnoException & {
       status?: number | null;
       signal?: string;
-      stdout?: unknown;
-      stderr?: unknown;
+      stdout?: string | Buffer | null;
+      stderr?: string | Buffer | null;
     };
     const timedOut = e.code === "ETIMEDOUT" || (e.signal === "SIGKILL" && e.status === null);
     return {
       ok: false,
       code: typeof e.status === "number" ? e.status : null,
-      stdout: String(e.stdout ?? ""),
-      stderr: String(e.stderr ?? ""),
+      stdout: e.stdout?.toString() ?? "",
+      stderr: e.stderr?.toString() ?? "",
       timedOut,
       error: timedOut ? `timed out after ${opts.timeoutMs} ms` : e.message,
     };

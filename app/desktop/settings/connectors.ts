@@ -7,6 +7,7 @@ import { errorText, keepBadCopy, tryWriteFileAtomic } from "../lib/files";
 import { cutSection } from "../lib/sections";
 import { yamlKey, yamlString } from "../lib/yaml-text";
 import { readPatch, tidyEnd, writePatch } from "../engine/profile";
+import { isRecord, toText } from "../lib/values";
 
 export const MCP_MAX = 20;
 export const MCP_FILE = "mcp-servers.json";
@@ -79,13 +80,13 @@ export interface Mcp {
   loadMcp(): McpEntry[];
   syncMcpPatch(): void;
   state(): { ok: true; servers: McpServerState[] };
-  upsert(entry: McpInput | unknown): McpChange;
+  upsert(entry: unknown): McpChange;
   remove(name?: unknown): McpChange;
   safeName(name: unknown): string;
 }
 
 export function safeName(name: unknown): string {
-  const s = String(name ?? "")
+  const s = toText(name)
     .toLowerCase()
     .replace(/[^a-z0-9_-]+/g, "-")
     .replace(/^-+|-+$/g, "")
@@ -93,32 +94,24 @@ export function safeName(name: unknown): string {
   return s || "server";
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 export function normaliseMcp(input: unknown): McpEntry {
   const r: Record<string, unknown> = isRecord(input) ? input : {};
   const name = safeName(r.name);
-  if (text(r.transport).toLowerCase() === "http") {
-    return { name, transport: "http", url: text(r.url).trim().slice(0, MAX_URL) };
+  if (toText(r.transport).toLowerCase() === "http") {
+    return { name, transport: "http", url: toText(r.url).trim().slice(0, MAX_URL) };
   }
   const entry: StdioEntry = {
     name,
     transport: "stdio",
-    command: text(r.command).trim().slice(0, MAX_COMMAND),
-    args: Array.isArray(r.args) ? r.args.map((a) => text(a).slice(0, MAX_ARG)).slice(0, MAX_ARGS) : [],
+    command: toText(r.command).trim().slice(0, MAX_COMMAND),
+    args: Array.isArray(r.args) ? r.args.map((a) => toText(a).slice(0, MAX_ARG)).slice(0, MAX_ARGS) : [],
   };
   if (isRecord(r.env)) {
     // A Map, so that a key such as "__proto__" stays an ordinary key.
     const env = new Map<string, string>();
     for (const key of Object.keys(r.env).slice(0, MAX_ENV)) {
       const k = key.replace(/[^A-Za-z0-9_]/g, "");
-      if (k) env.set(k, text(r.env[key]).slice(0, MAX_ENV_VALUE));
+      if (k) env.set(k, toText(r.env[key]).slice(0, MAX_ENV_VALUE));
     }
     if (env.size > 0) entry.env = Object.fromEntries(env);
   }

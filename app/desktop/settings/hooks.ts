@@ -7,6 +7,7 @@ import { errorText, tryWriteFileAtomic, writeFileAtomic } from "../lib/files";
 import { cutSection } from "../lib/sections";
 import { yamlString } from "../lib/yaml-text";
 import { packagesPath, readPatch, tidyEnd, writePatch } from "../engine/profile";
+import { toText } from "../lib/values";
 
 export const HOOKS_FILE = "hooks.json";
 export const AGENTS_FILE = "AGENTS.md";
@@ -208,7 +209,7 @@ export function createHooks(deps: HooksDeps): Hooks {
       }
     },
     write: (input) => {
-      const text = input === undefined || input === null ? "" : String(input);
+      const text = toText(input);
       try {
         JSON.parse(text);
       } catch (err) {

@@ -9,11 +9,13 @@ import path from "node:path";
 import { errorText, writeFileAtomic } from "../lib/files";
 import { runSync, type RunResult } from "../lib/exec";
 import { packagesPath } from "../engine/profile";
+import { isRecord } from "../lib/values";
 
 export const LAUNCHCTL_TIMEOUT_MS = 15_000;
 const LABEL = /^[A-Za-z0-9._-]+$/;
 // Characters that XML 1.0 cannot carry at all, not even as references.
 const NOT_XML =
+  // eslint-disable-next-line no-control-regex -- control characters are what XML cannot carry
   /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 export interface PluginServicesDeps {
@@ -49,10 +51,6 @@ export interface PluginService {
   dir: string;
   launch: string;
   label: string;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function nonEmpty(v: unknown): v is string {

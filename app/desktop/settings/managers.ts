@@ -29,7 +29,7 @@ export interface ByokManager {
   syncByokPatch(): MaybeAsync<unknown>;
   state(): unknown;
   save(body: unknown): unknown;
-  models(): Promise<unknown> | unknown;
+  models(): unknown;
   selection(): unknown;
   selectionSave(selection: unknown): unknown;
   clear(): unknown;
@@ -137,7 +137,7 @@ export const standInFactories: ShellFactories = {
   seedHome: () => undefined,
   syncPluginServices: () => ({ installed: [], updated: [], alive: [], failed: [] }),
   createMobileBridge: () => ({
-    start: async () => ({ running: false }),
+    start: () => Promise.resolve({ running: false }),
     stop: () => undefined,
     snapshot: () => ({ running: false }),
     decidePending: () => undefined,

@@ -7,6 +7,7 @@ import http from "node:http";
 import path from "node:path";
 import { type Clock, type TimerHandle, systemClock, unrefTimer } from "../lib/clock";
 import { errorText, keepBadCopy, readJsonStore, writeJsonAtomic } from "../lib/files";
+import { isRecord, toText } from "../lib/values";
 
 export const STORE_FILE = "automations.json";
 export const PANEL_PORT = 3099;
@@ -220,11 +221,6 @@ function longerThan(s: string, n: number): boolean {
 
 const minuteIndex = (ms: number) => Math.floor(ms / 60_000);
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-
-const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
-
 /**
  * Path of a package's expert.md inside the profile package folder, or null for a name that is not
  * a plain or scoped package name (absolute paths, "..", separators elsewhere).
@@ -319,7 +315,7 @@ export function createAutomations(deps: AutomationsDeps): Automations {
 
   const view = (item: AutomationItem): AutomationView => ({
     ...item,
-    when: item.once ? `一次性 ${text(item.at)}` : describeRrule(text(item.rrule)),
+    when: item.once ? `一次性 ${toText(item.at)}` : describeRrule(toText(item.rrule)),
   });
 
   function markMinute(id: string, minute: number): void {
@@ -344,8 +340,8 @@ export function createAutomations(deps: AutomationsDeps): Automations {
       const key = `${item.id}@${minute}`;
       if (dedupe.has(key)) continue;
       const due = item.once
-        ? text(item.at) !== "" && minuteIndex(Date.parse(text(item.at))) === minute
-        : hits(text(item.rrule), now);
+        ? toText(item.at) !== "" && minuteIndex(Date.parse(toText(item.at))) === minute
+        : hits(toText(item.rrule), now);
       if (!due) continue;
       markMinute(String(item.id), minute);
       launch(item);
@@ -365,9 +361,9 @@ export function createAutomations(deps: AutomationsDeps): Automations {
 
   async function chat(item: AutomationItem): Promise<{ ok: boolean; text: string }> {
     const messages: { role: string; content: string }[] = [];
-    const persona = readPersona(text(item.expertPkg));
+    const persona = readPersona(toText(item.expertPkg));
     if (persona !== null) messages.push({ role: "system", content: PERSONA_PREFIX + persona });
-    messages.push({ role: "user", content: text(item.prompt) });
+    messages.push({ role: "user", content: toText(item.prompt) });
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     const token = deps.gatewayToken();
     if (token) headers.Authorization = `Bearer ${token}`;
@@ -381,7 +377,7 @@ export function createAutomations(deps: AutomationsDeps): Automations {
       const res = await fetchImpl(`${deps.gatewayBase.replace(/\/+$/, "")}/v1/chat/completions`, {
         method: "POST",
         headers,
-        body: JSON.stringify({ model: text(item.model) || DEFAULT_MODEL, messages, max_tokens: 2048 }),
+        body: JSON.stringify({ model: toText(item.model) || DEFAULT_MODEL, messages, max_tokens: 2048 }),
         signal: ac.signal,
       });
       const raw = await res.text();
@@ -416,7 +412,7 @@ export function createAutomations(deps: AutomationsDeps): Automations {
     if (item.once) item.enabled = false;
     // A task deleted meanwhile is no longer in the list, so this write leaves it out.
     store();
-    const name = text(item.name);
+    const name = toText(item.name);
     const body = ok ? cut(result, 80) + (longerThan(result, 80) ? "…" : "") : `执行失败：${cut(result, 80)}`;
     try {
       deps.notify(name, body);
@@ -441,16 +437,16 @@ export function createAutomations(deps: AutomationsDeps): Automations {
     if (b.once !== undefined && typeof b.once !== "boolean")
       throw new PanelError(400, "once 要是 true 或 false");
     if (items.length >= LIMITS.tasks) throw new PanelError(400, `最多 ${LIMITS.tasks} 个任务`);
-    const name = text(b.name);
+    const name = toText(b.name);
     const item: AutomationItem = {
       id: newId(),
       name: cut(name === "" ? DEFAULT_NAME : name, LIMITS.name),
-      prompt: cut(text(b.prompt), LIMITS.prompt),
-      rrule: text(b.rrule),
-      at: text(b.at),
+      prompt: cut(toText(b.prompt), LIMITS.prompt),
+      rrule: toText(b.rrule),
+      at: toText(b.at),
       once: Boolean(b.once),
-      expertPkg: text(b.expertPkg),
-      model: text(b.model) || DEFAULT_MODEL,
+      expertPkg: toText(b.expertPkg),
+      model: toText(b.model) || DEFAULT_MODEL,
       enabled: true,
       createdAt: nowIso(),
       lastRun: "",

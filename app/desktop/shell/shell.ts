@@ -23,6 +23,7 @@ import { systemClock, unrefTimer, type Clock } from "../lib/clock";
 import { readText } from "../lib/files";
 import { shellFactories, type ShellFactories } from "../settings/managers";
 import { isLoginToken } from "../lib/login-token";
+import { toText } from "../lib/values";
 import { createPageInterface, describeToken, type PageInterface } from "./page-interface";
 import { ensureUserDataFolder, shellPaths, type ShellPaths } from "./paths";
 import { createShellLog, type ConsoleLike, type ShellLog } from "./log";
@@ -183,7 +184,7 @@ export function startShell(o: ShellOptions): Shell {
   // 9. Ready phase 2, before-quit, all windows closed.
   let ready!: () => void;
   const started = new Promise<void>((r) => (ready = r));
-  host.whenReady(async () => {
+  const readyPhase = async () => {
     const tokenFile = path.join(userData, "gateway.token");
     const saved = (readText(tokenFile) ?? "").trim();
     state.gatewayToken = isLoginToken(saved) ? saved : "";
@@ -209,7 +210,7 @@ export function startShell(o: ShellOptions): Shell {
         panelPort: o.taskPanelPort,
         notify: (title, body) => {
           try {
-            const text = [...String(body ?? "")].slice(0, 200).join("");
+            const text = [...toText(body)].slice(0, 200).join("");
             host.notify(AUTOMATION_NOTICE_PREFIX + title, text);
           } catch {
             /* a notification is not worth a failure */
@@ -219,6 +220,13 @@ export function startShell(o: ShellOptions): Shell {
       await tasks.start();
     });
     ready();
+  };
+  host.whenReady(() => {
+    // Every step above reports its own failure; this catches what slipped through, so start-up
+    // never ends in an unhandled rejection.
+    readyPhase()
+      .catch((err: unknown) => out.error("[shell] 启动失败", err))
+      .finally(ready);
   });
   host.onBeforeQuit(() => {
     state.quitting = true;

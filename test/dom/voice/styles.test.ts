@@ -217,7 +217,7 @@ describe("other commands", () => {
 describe("applying a style", () => {
   it("stores role, rate, pitch and volume, removing the empty ones, and refreshes the displays", () => {
     seed({ qirm_voice_pitch: "+20", qirm_voice_vol: "-35", qirm_speak: "0" });
-    applyStyle(VOICE_STYLES.find((s) => s.id === "boyin")!);
+    applyStyle(VOICE_STYLES.find((s) => s.id === "boyin"));
     expect(settings()).toEqual({
       qirm_speak: "0",
       qirm_voice_role: "kefu",

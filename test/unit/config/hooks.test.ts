@@ -131,7 +131,7 @@ describe("the hooks section", () => {
       (i) => i.insert ?? [],
     );
     expect(items.map((i) => i.id)).toStrictEqual(["mcp-a", "hooks-claude-code"]);
-    expect(items[1]!.config).toStrictEqual({ configPath: hooksFile() });
+    expect(items[1].config).toStrictEqual({ configPath: hooksFile() });
   });
 
   it("carries a path with quotes and colons as the same text, and keeps the file owner-only", () => {
@@ -145,7 +145,7 @@ describe("the hooks section", () => {
     const items = (YAML.parse(text) as Array<{ insert?: Array<{ config: { configPath: string } }> }>).flatMap(
       (i) => i.insert ?? [],
     );
-    expect(items[0]!.config.configPath).toBe(path.join(odd, "hooks.json"));
+    expect(items[0].config.configPath).toBe(path.join(odd, "hooks.json"));
     expect(modeOf(patchFile)).toBe(0o600);
   });
 

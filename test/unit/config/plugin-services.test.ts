@@ -141,7 +141,7 @@ describe("property lists", () => {
       `<key>WorkingDirectory</key><string>${path.join(pkgs, "a&amp;b&lt;c&gt;")}</string>`,
     );
     expect(text).not.toContain(dir);
-    const comment = text.split("\n")[2]!;
+    const comment = text.split("\n")[2];
     expect(comment.slice(4, -3)).not.toContain("--");
     expect(comment).toContain("evil- ->name- -x");
   });

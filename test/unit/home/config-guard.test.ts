@@ -64,7 +64,7 @@ describe("checkOnce", () => {
   it.each([
     [
       "seed without a model item: the engine's item is appended",
-      SEED_PATCH.replace(/- id: agent-default-model\n(  .*\n)*\n/, ""),
+      SEED_PATCH.replace(/- id: agent-default-model\n( {2}.*\n)*\n/, ""),
       ENGINE_MODEL,
       (seed: string) => `${seed.trimEnd()}\n${ENGINE_MODEL}`,
       "（引擎的模型选择已保留）",

@@ -48,7 +48,7 @@ async function startEngine(home: string, env: Record<string, string> = {}) {
   );
   engines.push(child);
   const out: string[] = [];
-  child.stdout!.on("data", (c: Buffer) => out.push(c.toString()));
+  child.stdout.on("data", (c: Buffer) => out.push(c.toString()));
   await waitFor(() => out.find((p) => /token=[A-Za-z0-9_-]{20,}/.test(p)), 10_000, "token line");
   return { port, child };
 }

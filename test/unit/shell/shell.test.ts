@@ -133,13 +133,13 @@ function setup(o: Setup = {}) {
     engineLogFile: path.join(base, "engine.log"),
     clock,
     console: cons,
-    fetchImpl: fetchImpl as never,
-    spawn: spawner.spawn as never,
+    fetchImpl: fetchImpl,
+    spawn: spawner.spawn,
   });
   const ready = async () => {
     host.ready();
     await shell.started;
-    return host.windows[0] as FakeWindow;
+    return host.windows[0];
   };
   const userData = path.join(appData, "Qiravel");
   const shellLog = () => {
@@ -184,7 +184,7 @@ describe("start-up", () => {
     ]);
     expect(s.shell.state.gatewayToken).toBe("saved-token");
     expect(s.spawner.children[0].env.QIRAVEL_TOKEN).toBe("saved-token");
-    const w = s.host.windows[0] as FakeWindow;
+    const w = s.host.windows[0];
     expect(w.loads).toEqual([`file://${s.shell.splashFile}?theme=light`]);
     expect(Object.keys(s.ticks).map(Number)).toEqual([2000, 15000]);
   });

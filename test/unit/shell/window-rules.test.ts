@@ -92,7 +92,7 @@ describe("context menu", () => {
       ["在浏览器打开链接", "剪切", "复制", "粘贴 (off)", "全选"],
     ],
   ])("%s", (_, p, labels) => {
-    expect(shown(p as Partial<ContextMenuParams>)).toEqual(labels);
+    expect(shown(p)).toEqual(labels);
   });
 });
 

@@ -13,7 +13,7 @@ import { syncSection } from "./section";
 import { chooseModels, type ModelOption, type Selection } from "./selection";
 import { createOwnKeyStore } from "./store";
 import { KEY_INVALID, normalizeBase, validKey } from "./validate";
-import { isRecord } from "./values";
+import { isRecord } from "../../lib/values";
 
 /** Setting: the base address used while none is stored (an OpenAI-style aggregator's API root). */
 export const BYOK_BASE_DEFAULT = "https://openrouter.ai/api/v1";

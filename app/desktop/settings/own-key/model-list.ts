@@ -1,6 +1,6 @@
 // The list of models a service offers under the key, as its answer gives it and as the catalogue file
 // keeps it for completing effort families later.
-import { isNumber, isRecord, textOf } from "./values";
+import { isNumber, isRecord, textOf } from "../../lib/values";
 
 export const MAX_CATALOGUE = 1000;
 

@@ -3,7 +3,7 @@
 import type http from "node:http";
 import { errorText } from "../../lib/files";
 import { shapeModels, type ModelEntry } from "./model-list";
-import { isRecord, textOf } from "./values";
+import { isRecord, textOf } from "../../lib/values";
 
 export const FETCH_IDLE_MS = 25_000;
 export const MAX_BODY_CHARS = 4_000_000;

@@ -2,7 +2,7 @@
 // pictures and thinking efforts; a chosen id brings the rest of its effort family along.
 import { EFFORT_CN, effortOfId, familyOfId, type Effort } from "./efforts";
 import type { ModelEntry } from "./model-list";
-import { isRecord, textOf } from "./values";
+import { isRecord, textOf } from "../../lib/values";
 
 export const MAX_SELECTED = 80;
 export const MAX_CTX = 2_000_000;
@@ -106,7 +106,7 @@ export function chooseModels(enabledRaw: unknown[], optsRaw: unknown, catalogue:
   const src = isRecord(optsRaw) ? optsRaw : {};
   const opts = new Map<string, ModelOption>();
   for (const id of given) {
-    const raw = Object.hasOwn(src, id) && isRecord(src[id]) ? (src[id] as Record<string, unknown>) : {};
+    const raw = Object.hasOwn(src, id) && isRecord(src[id]) ? src[id] : {};
     const o: ModelOption = {
       name: firstChars(textOf(raw.name) || id, 60),
       ctx: clampCtx(raw.ctx),

@@ -106,7 +106,7 @@ export function createHaptic() {
   function vibrate(pattern: number[]): void {
     if (!canVibrate || isIOS) return;
     try {
-      nav.vibrate!(pattern);
+      nav.vibrate(pattern);
     } catch {
       /* refused */
     }

@@ -30,7 +30,7 @@ export function prepareSegments(text: string): string[] {
   if (blocks.length && blocks[0].length > FIRST_BLOCK) {
     const parts = splitClauses(blocks[0]);
     if (parts.length > 1) {
-      let taken = "";
+      const taken = "";
       let n = 0;
       // Only what is spoken counts against the limit, not the comma that joins the parts.
       const spoken = (k: number) => parts.slice(0, k).join("").length;

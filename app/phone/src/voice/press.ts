@@ -109,7 +109,7 @@ function recognizerCtor(): (new () => Recognizer) | null {
 }
 
 export function getCapability(): Capability {
-  const nav = navigator as Navigator;
+  const nav = navigator;
   const hasMic = !!(nav.mediaDevices && typeof nav.mediaDevices.getUserMedia === "function");
   const hasRecorder = typeof (window as unknown as { MediaRecorder?: unknown }).MediaRecorder === "function";
   return {

@@ -10,3 +10,10 @@ export function textOf(v: unknown): string {
   if (typeof v === "number" && Number.isFinite(v)) return String(v);
   return "";
 }
+
+/** Text of a scalar read from JSON; anything else (a record, a list, nothing) reads as "". */
+export function toText(v: unknown): string {
+  if (typeof v === "string") return v;
+  if (typeof v === "number" || typeof v === "boolean" || typeof v === "bigint") return String(v);
+  return "";
+}
