@@ -1,5 +1,6 @@
 // Markup is built as strings. Every interpolation is escaped unless it is already SafeHtml, and
 // innerHTML is written only from SafeHtml, so text from users or the gateway cannot become markup.
+import { toText } from "./text";
 
 declare const safeHtmlBrand: unique symbol;
 
@@ -43,7 +44,7 @@ const ESC: Record<string, string> = {
 /** Escapes text for use in element content and in quoted attribute values. */
 export function esc(v: unknown): string {
   if (v === null || v === undefined) return "";
-  return String(v).replace(/[&<>"'`]/g, (c) => ESC[c]);
+  return toText(v).replace(/[&<>"'`]/g, (c) => ESC[c]);
 }
 
 export type HtmlValue = SafeHtml | string | number | boolean | null | undefined | readonly HtmlValue[];
@@ -93,9 +94,10 @@ export function insertHtml(el: Element | null | undefined, where: InsertPosition
  * told otherwise) or when it is relative to the page; anything else becomes "#".
  */
 export function safeUrl(url: unknown, schemes: readonly string[] = ["http:", "https:"]): string {
-  const s = String(url ?? "").trim();
+  const s = toText(url).trim();
   if (!s) return "#";
   // Control characters and white space inside a scheme can hide "javascript:" from a naive test.
+  // eslint-disable-next-line no-control-regex -- the control characters are what is taken out
   const compact = s.replace(/[\u0000-\u0020\u007f]+/g, "");
   const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(compact);
   if (!m) return s; // relative to the page

@@ -1,11 +1,12 @@
 // Turning a markdown reply into text worth reading aloud.
+import { toText } from "../lib/text";
 
 const EMOJI =
-  /[\u{1F000}-\u{1FAFF}\u{2600}-\u{27BF}\u{2B00}-\u{2BFF}\u{2190}-\u{21FF}\u{FE0F}\u{2022}\u{00A9}\u{00AE}\u{2122}]/gu;
+  /[\u{1F000}-\u{1FAFF}\u{2600}-\u{27BF}\u{2B00}-\u{2BFF}\u{2190}-\u{21FF}\u{2022}\u{00A9}\u{00AE}\u{2122}]|\u{FE0F}/gu;
 
 /** The chat's automatic reading: markdown marks, emoji and symbols go. */
 export function stripMdForTts(text: unknown): string {
-  let s = stripMarks(text == null ? "" : String(text));
+  let s = stripMarks(toText(text));
   s = s.replace(/\[([^\]]*)\]\([^)]*\)/g, "$1");
   s = s.replace(/[<>|]/g, "");
   s = s.replace(EMOJI, "");
@@ -16,7 +17,7 @@ export function stripMdForTts(text: unknown): string {
 
 /** The gateway player's cleaning of every text it is given; at most 500 characters. */
 export function ttsClean(text: unknown): string {
-  let s = text == null ? "" : String(text);
+  let s = toText(text);
   s = s.replace(/^#{1,6}[ \t]+/gm, "");
   s = s.replace(/\*\*([^*\n]+)\*\*/g, "$1");
   s = s.replace(/\*([^*\n]+)\*/g, "$1");

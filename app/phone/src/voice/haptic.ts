@@ -235,7 +235,8 @@ export function createHaptic() {
     if (!p) return;
     try {
       p.src = sampleFolder() + file;
-      const r = p.play();
+      // Older web views answer play() with nothing rather than a promise.
+      const r = p.play() as Promise<void> | undefined;
       if (r && typeof r.catch === "function") r.catch(() => {});
     } catch {
       /* refused before a gesture, or cannot load */
@@ -250,7 +251,8 @@ export function createHaptic() {
     try {
       p.muted = true;
       p.src = sampleFolder() + SAMPLES.pop;
-      const r = p.play();
+      // Older web views answer play() with nothing rather than a promise.
+      const r = p.play() as Promise<void> | undefined;
       if (r && typeof r.catch === "function") r.catch(() => {});
     } catch {
       /* ignored: the next sample tries again */

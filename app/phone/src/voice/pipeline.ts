@@ -30,7 +30,6 @@ export function prepareSegments(text: string): string[] {
   if (blocks.length && blocks[0].length > FIRST_BLOCK) {
     const parts = splitClauses(blocks[0]);
     if (parts.length > 1) {
-      const taken = "";
       let n = 0;
       // Only what is spoken counts against the limit, not the comma that joins the parts.
       const spoken = (k: number) => parts.slice(0, k).join("").length;
@@ -69,7 +68,6 @@ type Current = PlayOptions & { text: string };
 
 export function createPipeline() {
   let queue: { text: string; prefetched: boolean }[] = [];
-  let index = -1;
   let active = false;
   let playback = 0;
   let role = "";
@@ -102,7 +100,6 @@ export function createPipeline() {
     active = false;
     fallback = 0;
     queue = [];
-    index = -1;
     callOn("AppTts", "stop");
     cancelSynth();
     setVoiceRole("");
@@ -128,7 +125,7 @@ export function createPipeline() {
     if (!isCurrent(n) || !queue[i] || inFlight >= MAX_PREFETCH || queue[i].prefetched) return;
     queue[i].prefetched = true;
     inFlight++;
-    Promise.resolve(callOn("AppTts", "prefetch", queue[i].text, role))
+    void Promise.resolve(callOn("AppTts", "prefetch", queue[i].text, role))
       .catch(() => null)
       .then(() => {
         inFlight--;
@@ -172,7 +169,6 @@ export function createPipeline() {
   function playSegment(n: number, i: number): void {
     if (!isCurrent(n)) return;
     if (i >= queue.length) return finish(n);
-    index = i;
     prefetch(n, i + 1);
     prefetch(n, i + 2);
     let next = false;
@@ -188,7 +184,7 @@ export function createPipeline() {
       noPark: true,
       rate: options?.rate,
     });
-    Promise.resolve(spoken)
+    void Promise.resolve(spoken)
       .catch(() => false)
       .then((ok) => {
         if (ok === true || !isCurrent(n)) return;
@@ -216,7 +212,6 @@ export function createPipeline() {
       setVoiceRole(role);
       options = { ...o, rate, text: whole };
       queue = blocks.map((b) => ({ text: b, prefetched: false }));
-      index = -1;
       active = true;
       playSegment(playback, 0);
       return true;

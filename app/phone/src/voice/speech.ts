@@ -3,6 +3,7 @@
 import { local } from "../lib/storage";
 import { stripMdForTts } from "./clean";
 import { callOn, cancelSynth, isWeChat, postTtsLog, synth, toast } from "./util";
+import { toText } from "../lib/text";
 
 export const BASE_RATE = 0.9;
 
@@ -168,7 +169,7 @@ export function createSpeech() {
         /* the caller's failure is its own */
       }
     };
-    let voices: SpeechSynthesisVoice[] = [];
+    let voices: SpeechSynthesisVoice[];
     try {
       voices = s && typeof s.getVoices === "function" ? s.getVoices() || [] : [];
     } catch {
@@ -236,7 +237,7 @@ export function createSpeech() {
         noSynthToast();
         return false;
       }
-      const t = text == null ? "" : String(text);
+      const t = toText(text);
       if (!t) {
         toast("无可播报内容");
         return false;
@@ -303,12 +304,12 @@ export function createSpeech() {
 
   return {
     cacheText(id: unknown, text: unknown): void {
-      if (id && text) texts.set(String(id), String(text));
+      if (id && text) texts.set(toText(id), toText(text));
     },
     toggleSpeak(btn: HTMLElement): void {
       try {
         const id = btn?.getAttribute?.("data-id") || "";
-        const currentId = String(callOn("AppVoicePipeline", "currentId") ?? "");
+        const currentId = toText(callOn("AppVoicePipeline", "currentId"));
         const playing = (!!btn && btn === speakingBtn) || (!!id && (id === speakingId || id === currentId));
         if (playing) {
           if (callOn("AppVoicePipeline", "isActive") === true) callOn("AppVoicePipeline", "stop");
@@ -325,7 +326,7 @@ export function createSpeech() {
     },
     autoSpeak(text: unknown, id?: unknown): boolean {
       try {
-        return startUtterance(stripMdForTts(text), String(id ?? ""), null);
+        return startUtterance(stripMdForTts(text), toText(id), null);
       } catch {
         return false;
       }
@@ -335,15 +336,15 @@ export function createSpeech() {
     speak(text: unknown, options?: { id?: string; role?: string } | string): boolean {
       try {
         const o = typeof options === "string" ? { role: options } : (options ?? {});
-        const id = String(o.id ?? "");
-        const currentId = String(callOn("AppVoicePipeline", "currentId") ?? "");
+        const id = toText(o.id);
+        const currentId = toText(callOn("AppVoicePipeline", "currentId"));
         if (id && (id === speakingId || id === currentId)) {
           callOn("AppVoicePipeline", "stop");
           cancelSynth();
           stopAll();
           return false;
         }
-        return startUtterance(text == null ? "" : String(text), id, null, o.role);
+        return startUtterance(toText(text), id, null, o.role);
       } catch {
         return false;
       }
@@ -352,7 +353,7 @@ export function createSpeech() {
     append(text: unknown, role?: string): boolean {
       try {
         if (callOn("AppVoicePipeline", "appendSegments", text) === true) return true;
-        return startUtterance(text == null ? "" : String(text).trim(), "", null, role);
+        return startUtterance(toText(text).trim(), "", null, role);
       } catch {
         return false;
       }

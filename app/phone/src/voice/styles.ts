@@ -3,6 +3,7 @@
 // can read the table at load.
 import { local } from "../lib/storage";
 import { callOn } from "./util";
+import { toText } from "../lib/text";
 
 export interface VoiceStyle {
   id: string;
@@ -201,7 +202,7 @@ function matchStyle(text: string): VoiceStyle | null {
 }
 
 export function handleCommand(input: unknown): LocalAnswer {
-  const text = String(input ?? "").trim();
+  const text = toText(input).trim();
   if (!text || text.length > 40) return null;
 
   const cued = VOICE_CUE.test(text);

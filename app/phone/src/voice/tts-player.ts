@@ -140,9 +140,11 @@ export function createTts() {
     return new Promise((resolve, reject) => {
       let done = false;
       const ok = (b: AudioBuffer) => (done ? undefined : ((done = true), resolve(b)));
-      const fail = (e: unknown) => (done ? undefined : ((done = true), reject(e)));
+      const fail = (e: unknown) =>
+        done ? undefined : ((done = true), reject(e instanceof Error ? e : new Error("decode failed")));
       try {
-        const p = c.decodeAudioData(bytes, ok, fail);
+        // Older web views answer with nothing and report through the callbacks alone.
+        const p = c.decodeAudioData(bytes, ok, fail) as Promise<AudioBuffer> | undefined;
         if (p && typeof p.then === "function") p.then(ok, fail);
       } catch (e) {
         fail(e);
@@ -260,7 +262,7 @@ export function createTts() {
     if (running) return running;
     const p = doFetch(cleaned, role).catch(() => null);
     inflight.set(key, p);
-    p.then(() => {
+    void p.then(() => {
       if (inflight.get(key) === p) inflight.delete(key);
     });
     return p;

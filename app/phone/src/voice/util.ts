@@ -74,11 +74,12 @@ export function audioContext(): { get(): AudioContext | null; current(): AudioCo
 /** Fire-and-forget POST of a diagnostic record to the page's own `/tts-log`. */
 export function postTtsLog(body: { ua: string; log: string }): void {
   try {
+    // A wrapper may stand in a fetch that answers with nothing.
     const p = window.fetch("/tts-log", {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(body),
-    });
+    }) as Promise<Response> | undefined;
     if (p && typeof p.catch === "function") p.catch(() => {});
   } catch {
     /* diagnostics never matter to the caller */
