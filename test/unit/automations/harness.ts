@@ -31,7 +31,7 @@ export function fakeGateway(answer: Answer = () => reply("好的")) {
     calls.push({
       url: String(url),
       headers: { ...(init?.headers as Record<string, string>) },
-      body: JSON.parse(String(init?.body)),
+      body: JSON.parse(init?.body as string),
     });
     return answer();
   }) as typeof fetch;
@@ -43,7 +43,7 @@ export function heldGateway() {
   const waiting: { release: (r: Response) => void }[] = [];
   const fetchImpl = ((_url: string | URL, init?: RequestInit) =>
     new Promise<Response>((resolve, reject) => {
-      init?.signal?.addEventListener("abort", () => reject(init.signal!.reason));
+      init?.signal?.addEventListener("abort", () => reject(init.signal!.reason as Error));
       waiting.push({ release: resolve });
     })) as typeof fetch;
   return { fetchImpl, waiting };

@@ -289,7 +289,7 @@ describe("the expert persona", () => {
     const created = await s.req("POST", "/api/automations", {
       body: JSON.stringify({ prompt: "写诉状", rrule: "FREQ=DAILY", expertPkg: name(s.home) }),
     });
-    await s.req("POST", `/api/automations/${created.json.item?.id}/run`);
+    await s.req("POST", `/api/automations/${String(created.json.item?.id)}/run`);
     await s.auto.idle();
     expect(persona(gw.calls)).toBe(want === null ? null : `你现在按下面这份专家人格工作：\n\n${want}`);
     expect(gw.calls[0].body.messages.at(-1)).toEqual({ role: "user", content: "写诉状" });

@@ -71,6 +71,7 @@ describe("plain values stay bare", () => {
   });
   it("quoted output holds only characters every YAML reader takes raw", () => {
     expect(TRICKY.map(yamlString).join("")).not.toMatch(
+      // eslint-disable-next-line no-control-regex -- control characters are what must not appear
       /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029\ufeff]/,
     );
   });

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createFakeHost, type FakeWindow } from "../../../app/desktop/host/fake";
+import { createFakeHost } from "../../../app/desktop/host/fake";
 import { standInFactories, type ShellFactories } from "../../../app/desktop/settings/managers";
 import { startShell } from "../../../app/desktop/shell/shell";
 import { tempDir } from "../../support/fake-bin";
