@@ -1,4 +1,4 @@
-// `npm test`: type checks, format check, build, then every test tier. Fails on the first failing step.
+// `npm test`: type checks, format and lint checks, build, then every test tier. Fails on the first failing step.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -32,6 +32,7 @@ for (const p of [
 ])
   step(`tsc -p ${p}`, bin("tsc"), ["-p", p]);
 step("prettier --check", bin("prettier"), ["--check", "--log-level", "warn", "."]);
+step("eslint", bin("eslint"), ["--max-warnings", "0", "."]);
 step("build", process.execPath, ["scripts/build.mjs"]);
 const results = path.join(ROOT, ".vitest-results.json");
 fs.rmSync(results, { force: true });
