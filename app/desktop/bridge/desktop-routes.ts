@@ -1,6 +1,7 @@
 // Settings routes for the engine's own interface on this computer: own key, connectors, hooks and the
 // working-folder dialog. Only loopback requests reach the managers behind them.
 import { errorText } from "../lib/files";
+import { toText } from "../lib/values";
 import { lenientJson, readBody, replyJson, replyPlain, type BridgeRequest } from "./http";
 import type { MobileBridgeDeps } from "./types";
 import type { RpcRelay } from "./rpc-relay";
@@ -54,7 +55,7 @@ const ROWS: Row[] = [
   {
     method: "POST",
     path: "/desktop/byok",
-    call: (o, b) => (String(b.action ?? "") === "clear" ? bind(o.byokClear) : bind(o.byokSave, b)),
+    call: (o, b) => (toText(b.action) === "clear" ? bind(o.byokClear) : bind(o.byokSave, b)),
   },
   { method: "GET", path: "/desktop/byok/models", call: (o) => bind(o.byokModels) },
   { method: "GET", path: "/desktop/byok/selection", call: (o) => bind(o.byokSelection) },
@@ -71,7 +72,7 @@ const ROWS: Row[] = [
   {
     method: "POST",
     path: "/desktop/mcp",
-    call: (o, b) => (String(b.action ?? "") === "remove" ? bind(o.mcpRemove, b.name) : bind(o.mcpUpsert, b)),
+    call: (o, b) => (toText(b.action) === "remove" ? bind(o.mcpRemove, b.name) : bind(o.mcpUpsert, b)),
   },
   { method: "GET", path: "/desktop/hooks", call: (o) => bind(o.hooksRead) },
   { method: "POST", path: "/desktop/hooks", call: (o, b) => bind(o.hooksWrite, b.text) },

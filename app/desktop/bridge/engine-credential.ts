@@ -99,9 +99,10 @@ export function createCredentialCache(
       return shape;
     });
     probing = { forToken: t, done };
-    done.finally(() => {
+    const settle = () => {
       if (probing?.done === done) probing = null;
-    });
+    };
+    done.then(settle, settle);
     return done;
   }
 

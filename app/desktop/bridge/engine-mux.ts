@@ -1,5 +1,6 @@
 // What the bridge speaks with the engine's WebSocket multiplexer to follow a session: the upgrade
 // carrying the engine web token, the follow request, and the engine messages as the phones' frames.
+import { toText } from "../lib/values";
 import type { CredentialShape } from "./engine-client";
 
 /** What a phone receives for each step of an answer. */
@@ -72,8 +73,8 @@ export function mapFrame(msg: unknown): LiveFrame | null {
   if (frame.type === "chunk" && isObj(frame.chunk)) {
     const chunk = frame.chunk;
     if (chunk.type === "finish") return { t: "done" };
-    if (chunk.type === "text-delta" && chunk.text !== undefined && chunk.text !== null) {
-      const text = String(chunk.text);
+    if (chunk.type === "text-delta") {
+      const text = toText(chunk.text);
       return text ? { t: "d", text } : null;
     }
   }

@@ -35,7 +35,7 @@ interface Subscription {
 
 /** The shape a probe finds, or one cached while it ran. */
 async function probe(env: FollowEnv): Promise<MaybeShape> {
-  let probed: MaybeShape = null;
+  let probed: MaybeShape;
   try {
     probed = await env.ensureShape?.();
   } catch {

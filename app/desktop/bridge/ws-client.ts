@@ -10,15 +10,18 @@ export interface WsLike {
   close(): void;
   terminate?(): void;
   ping?(): void;
-  on?(event: string, fn: (...args: any[]) => void): unknown;
-  addEventListener?(event: string, fn: (ev: any) => void): unknown;
+  on?(event: string, fn: (...args: unknown[]) => void): unknown;
+  addEventListener?(event: string, fn: (ev: unknown) => void): unknown;
 }
 export type WsCtor = new (url: string, options?: Record<string, unknown>) => WsLike;
 
 /** Subscribes to a client's event whichever event style it has; a message arrives as its data. */
-export function onWs(ws: WsLike, event: string, fn: (arg?: any) => void): void {
+export function onWs(ws: WsLike, event: string, fn: (arg?: unknown) => void): void {
   if (typeof ws.on === "function") ws.on(event, fn);
-  else ws.addEventListener?.(event, (ev: any) => fn(event === "message" ? ev?.data : ev));
+  else
+    ws.addEventListener?.(event, (ev) =>
+      fn(event === "message" ? (ev as { data?: unknown } | null)?.data : ev),
+    );
 }
 
 /** Closes a socket that may already be closed. */
