@@ -16,7 +16,7 @@ startGateway({
 }).then(
   (gw) => {
     process.stdout.write(`gateway: ${gw.url}\n`);
-    const end = () => gw.close().finally(() => process.exit(0));
+    const end = () => void gw.close().finally(() => process.exit(0));
     process.on("SIGTERM", end);
     process.on("SIGINT", end);
   },

@@ -5,6 +5,7 @@
 // The handler is transport-free (method, path, headers, body in; status and body out), so the
 // stand-in server mounts it and DOM tests can put it behind a fake fetch.
 import crypto from "node:crypto";
+import { isRecord } from "../../../app/desktop/lib/values";
 import type { GatewayRequest, Route } from "../route-kit";
 
 export interface GwRequest {
@@ -145,8 +146,8 @@ export function createAccounts(opts: AccountsOptions = {}) {
 
   const parse = (req: GwRequest): Record<string, unknown> => {
     try {
-      const v = JSON.parse(req.body || "{}");
-      return v && typeof v === "object" && !Array.isArray(v) ? v : {};
+      const v: unknown = JSON.parse(req.body || "{}");
+      return isRecord(v) ? v : {};
     } catch {
       return {};
     }

@@ -1,6 +1,7 @@
 // Endpoints that the desktop shell calls: the brand configuration, the selector configuration (through
 // curl), chat completions of the scheduled tasks. `/market` is only an address and serves nothing.
 import crypto from "node:crypto";
+import { isRecord } from "../../../app/desktop/lib/values";
 import { json, type RouteModule } from "../route-kit";
 
 export interface ChatRecord {
@@ -46,8 +47,9 @@ export const desktopState = (): DesktopState => ({
 
 function lastUserText(messages: unknown): string {
   if (!Array.isArray(messages)) return "";
-  const m = [...messages].reverse().find((x) => x && x.role === "user");
-  return typeof m?.content === "string" ? m.content : "";
+  const list: unknown[] = messages;
+  const m = [...list].reverse().find((x) => isRecord(x) && x.role === "user");
+  return isRecord(m) && typeof m.content === "string" ? m.content : "";
 }
 
 export const desktop: RouteModule = {

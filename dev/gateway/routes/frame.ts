@@ -3,7 +3,8 @@
 import { json, type RouteModule } from "../route-kit";
 
 export interface TaskRecord {
-  status: "running" | "done" | "failed" | string;
+  /** "running", "done", "failed" or a state a test names. */
+  status: string;
   result?: unknown;
   error?: string;
   steps?: string[];

@@ -1,6 +1,7 @@
 // Endpoints that the phone's desktop link calls on the gateway itself (never forwarded to a computer):
 // the reasoning translation, the attachment upload and the pairing status. Listed before
 // the forwarding front, since "/api/bridge/translate" lies under the forwarded prefix.
+import { toText } from "../../../app/desktop/lib/values";
 import { json, type RouteModule } from "../route-kit";
 
 export interface Upload {
@@ -36,7 +37,7 @@ export const link: RouteModule = {
         method: "POST",
         path: "/api/bridge/translate",
         handle: (req, res) => {
-          const text = String((req.body as { text?: unknown } | null)?.text ?? "");
+          const text = toText((req.body as { text?: unknown } | null)?.text);
           if (state.translateMode === "fail" || !text) return json(res, 200, { ok: false, t: "" });
           json(res, 200, { ok: true, t: state.translatePrefix + text });
         },

@@ -113,7 +113,7 @@ export const scan: RouteModule = {
       {
         method: "POST",
         path: "/pair/send",
-        handle: async (req, res) => {
+        handle: (req, res) => {
           const b = body(req);
           const code = str(b.code).toUpperCase();
           if (!code || !has(state.pairCodes, code)) return json(res, 200, { ok: false, error: "not_paired" });

@@ -2,6 +2,7 @@
 // connections, skill orders, the assistant's talk and upload services, and the account's assets.
 // Task records of placed orders are answered by the frame module's GET /task/<id>; tests set them
 // there (topic "frame").
+import { toText } from "../../../app/desktop/lib/values";
 import { json, type RouteModule } from "../route-kit";
 import type { FrameApi } from "./frame";
 
@@ -115,7 +116,7 @@ export const skills: RouteModule = {
           if (!item) return json(res, 404, { ok: false, error: "插件不存在" });
           if (!item.connected) return json(res, 403, { ok: false, error: "插件未接入" });
           const task_id = "t" + ++seq;
-          state.orders.push({ skill: String(b.skill), prompt: String(b.prompt ?? ""), task_id });
+          state.orders.push({ skill: String(b.skill), prompt: toText(b.prompt), task_id });
           // A placed order has a task from the start, queued until a test moves it on.
           core.peer<FrameApi>("frame")?.setTask(task_id, { status: "queued" });
           json(res, 200, { ok: true, task_id });
@@ -135,10 +136,10 @@ export const skills: RouteModule = {
         path: "/agent/upload",
         handle: (req, res) => {
           const b = body(req.body);
-          const data = String(b.data ?? "");
+          const data = toText(b.data);
           if (!data.startsWith("data:")) return json(res, 400, { ok: false, error: "文件无效" });
-          const name = String(b.name ?? "file");
-          const kind = String(b.kind ?? "file");
+          const name = toText(b.name ?? "file");
+          const kind = toText(b.kind ?? "file");
           state.uploads.push({ name, kind, size: data.length });
           json(res, 200, { ok: true, url: `${core.url()}/uploads/${state.uploads.length}`, name, kind });
         },
@@ -162,7 +163,7 @@ export const skills: RouteModule = {
           if (i < 0) return json(res, 404, { ok: false, error: "作品不存在" });
           const act = req.path.slice("/assets/".length);
           if (act === "delete") state.assets.splice(i, 1);
-          else if (act === "rename") state.assets[i].title = String(b.title ?? "").slice(0, 40);
+          else if (act === "rename") state.assets[i].title = toText(b.title).slice(0, 40);
           else state.assets[i].hidden = b.hide === true;
           json(res, 200, { ok: true });
         },

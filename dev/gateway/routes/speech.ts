@@ -2,6 +2,7 @@
 // (a tone whose length grows with the text), POST /tts-log takes the player's diagnostic lines.
 // Failures (429, 401, slow answers, bad audio) are scripted with the core's overrides.
 import { encodeWav, renderNotes } from "../../../scripts/wav.mjs";
+import { toText } from "../../../app/desktop/lib/values";
 import { json, type RouteModule } from "../route-kit";
 
 export interface SpeechCall {
@@ -60,7 +61,7 @@ export const speech: RouteModule = {
         path: "/tts-log",
         handle: (req, res) => {
           const b = (req.body && typeof req.body === "object" ? req.body : {}) as Record<string, unknown>;
-          state.logs.push({ ua: String(b.ua ?? ""), log: String(b.log ?? "") });
+          state.logs.push({ ua: toText(b.ua), log: toText(b.log) });
           res.writeHead(204);
           res.end();
         },
