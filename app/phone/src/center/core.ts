@@ -38,7 +38,7 @@ export function avatarUrl(): string {
   return gw() + "/v1/avatar/" + encodeURIComponent(user()) + "?v=" + v;
 }
 
-export type Reply = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+export type Reply = Record<string, any>;
 
 /** A gateway call that resolves with the reply record whatever happens. */
 export async function api(path: string, opts: { method?: string; body?: unknown } = {}): Promise<Reply> {
@@ -60,7 +60,7 @@ export async function api(path: string, opts: { method?: string; body?: unknown 
   let rec: Reply = {};
   try {
     const v: unknown = JSON.parse(await res.text());
-    if (v && typeof v === "object" && !Array.isArray(v)) rec = v as Reply;
+    if (v && typeof v === "object" && !Array.isArray(v)) rec = v;
   } catch {
     rec = {};
   }

@@ -220,7 +220,8 @@ export function voiceTryId(id: string): void {
     a = new Audio(tryUrl(s));
     tryPlayer = a;
     a.onerror = fail;
-    const p = a.play();
+    // Older web views return nothing from play().
+    const p = a.play() as Promise<void> | undefined;
     if (p && typeof p.catch === "function") p.catch(fail);
   } catch {
     fail();

@@ -151,9 +151,7 @@ export function bindKeyboardMarker(): void {
   const bind = () => {
     document.addEventListener("focusin", (e) => set(isTextField(e.target as Element)));
     // During focusout the element that gains the focus (if any) is the related target.
-    document.addEventListener("focusout", (e) =>
-      set(isTextField((e as FocusEvent).relatedTarget as Element)),
-    );
+    document.addEventListener("focusout", (e) => set(isTextField(e.relatedTarget as Element)));
   };
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", bind);
   else bind();

@@ -24,5 +24,5 @@
     if (m !== "light" && m !== "dark") root.setAttribute("data-theme", system());
   };
   if (mq.addEventListener) mq.addEventListener("change", follow);
-  else if ((mq as MediaQueryList).addListener) (mq as MediaQueryList).addListener(follow);
+  else if (mq.addListener) mq.addListener(follow);
 })();

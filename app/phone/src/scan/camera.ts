@@ -166,22 +166,21 @@ export function startCamera(nativePage: () => void): void {
   }
   const gen = ++cam.generation;
   const tryCam = (constraints: MediaStreamConstraints, namedFacing: boolean) => {
+    const refused = (err: unknown) => {
+      if (gen !== cam.generation) return;
+      const known = errorText(err);
+      if (known) onFail(known, nativePage);
+      else if (namedFacing) tryCam({ video: true, audio: false }, false);
+      else onFail(undefined, nativePage);
+    };
     let p: Promise<MediaStream>;
     try {
       p = getUserMedia(constraints);
     } catch (e) {
-      p = Promise.reject(e);
+      refused(e);
+      return;
     }
-    p.then(
-      (stream) => onStream(stream, gen, nativePage),
-      (err) => {
-        if (gen !== cam.generation) return;
-        const known = errorText(err);
-        if (known) onFail(known, nativePage);
-        else if (namedFacing) tryCam({ video: true, audio: false }, false);
-        else onFail(undefined, nativePage);
-      },
-    );
+    p.then((stream) => onStream(stream, gen, nativePage), refused);
   };
   tryCam(
     {
@@ -207,7 +206,7 @@ function tune(track: MediaStreamTrack | undefined): Caps | null {
   if (!track) return null;
   let caps: Caps | null = null;
   try {
-    caps = (track.getCapabilities?.() as Caps) ?? null;
+    caps = track.getCapabilities?.() ?? null;
     if (!caps) return null;
     const adv: Record<string, unknown>[] = [];
     if (Array.isArray(caps.focusMode) && caps.focusMode.includes("continuous-video"))
@@ -218,7 +217,7 @@ function tune(track: MediaStreamTrack | undefined): Caps | null {
     }
     if (caps.pan && typeof caps.pan.min === "number") adv.push({ pan: caps.pan.min });
     if (caps.tilt && typeof caps.tilt.min === "number") adv.push({ tilt: caps.tilt.min });
-    if (adv.length) quiet(track.applyConstraints({ advanced: adv } as MediaTrackConstraints));
+    if (adv.length) quiet(track.applyConstraints({ advanced: adv }));
   } catch {
     /* tuning is a bonus */
   }
@@ -308,7 +307,8 @@ function onStream(stream: MediaStream, gen: number, nativePage: () => void): voi
   }
   attach(v, stream);
   try {
-    const p = v.play();
+    // Older web views return nothing from play().
+    const p = v.play() as Promise<void> | undefined;
     if (p && typeof p.catch === "function")
       p.catch(() => {
         if (gen === cam.generation) setStatus(TEXT.noAutoplay);
@@ -356,7 +356,7 @@ function tick(): void {
   }
   cam.frames++;
   const cap = cam.frames % 8 === 0 ? DENSE_CAP : FRAME_CAP;
-  decodeFrame(v, cap)
+  void decodeFrame(v, cap)
     .catch(() => "")
     .then((text) => {
       if (gen !== cam.generation) return;

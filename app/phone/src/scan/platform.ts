@@ -14,7 +14,7 @@ export interface Detector {
 type DetectorCtor = new (opts: { formats: string[] }) => Detector;
 
 function win(): Record<string, any> {
-  return window as unknown as Record<string, any>;
+  return window;
 }
 
 /** The QR-code decoder script's function, or null when it did not load. */
@@ -52,13 +52,13 @@ export function getUserMedia(constraints: MediaStreamConstraints): Promise<Media
 export function requestFrame(fn: () => void): number {
   const raf = win().requestAnimationFrame;
   if (typeof raf === "function") return raf.call(window, fn) as number;
-  return setTimeout(fn, 16) as unknown as number;
+  return window.setTimeout(fn, 16);
 }
 
 export function cancelFrame(handle: number): void {
   const caf = win().cancelAnimationFrame;
   if (typeof caf === "function") caf.call(window, handle);
-  clearTimeout(handle as unknown as ReturnType<typeof setTimeout>);
+  window.clearTimeout(handle);
 }
 
 export function inFullscreen(): boolean {
@@ -71,7 +71,8 @@ export function inFullscreen(): boolean {
 
 export function enterFullscreen(): void {
   try {
-    const el = document.documentElement as HTMLElement & { requestFullscreen?: () => Promise<void> };
+    // Older web views have no full screen, or one that returns nothing.
+    const el = document.documentElement as { requestFullscreen?: () => Promise<void> | undefined };
     const p = el.requestFullscreen?.();
     if (p && typeof p.catch === "function") p.catch(() => {});
   } catch {
@@ -81,7 +82,7 @@ export function enterFullscreen(): void {
 
 export function leaveFullscreen(): void {
   try {
-    const p = document.exitFullscreen?.();
+    const p = document.exitFullscreen?.() as Promise<void> | undefined;
     if (p && typeof p.catch === "function") p.catch(() => {});
   } catch {
     /* not in full screen after all */
@@ -103,7 +104,7 @@ export function decodePixels(
   try {
     canvas.width = width;
     canvas.height = height;
-    const ctx = canvas.getContext("2d", { willReadFrequently: true }) as CanvasRenderingContext2D | null;
+    const ctx = canvas.getContext("2d", { willReadFrequently: true });
     if (!ctx) return "";
     ctx.drawImage(source, 0, 0, width, height);
     const img = ctx.getImageData(0, 0, width, height);

@@ -111,7 +111,7 @@ function install(target: Record<string, unknown>): void {
 
 const target = window.AppAssist;
 if (target && typeof target === "object") {
-  install(target as Record<string, unknown>);
+  install(target);
   wireInputBar();
   bindComposeGuard();
   bindBodyTap();

@@ -89,7 +89,8 @@ declare global {
     };
     /** Commerce sheets and the local points cache. */
     AppCommercial?: {
-      open(view: "templates" | "billing" | "works" | string): void;
+      /** Opens "templates", "billing", "works" or another named view. */
+      open(view: string): void;
       close(id: string): void;
       initAccount(): void;
       points(): number | undefined;
