@@ -1,10 +1,11 @@
 // The action buttons under a reply (speak, like, dislike, copy, archive, forward) and copying.
+import { toText } from "../lib/text";
 import { assist, callAssist, core, log, toast } from "./env";
 
 export function getText(id: unknown): string {
-  const want = String(id ?? "");
+  const want = toText(id);
   if (!want) return "";
-  const e = log().find((x) => x && String(x.id ?? "") === want);
+  const e = log().find((x) => x && toText(x.id) === want);
   return e && typeof e.text === "string" ? e.text : "";
 }
 
@@ -38,8 +39,8 @@ function clipboardWriter(): ((text: string) => Promise<void>) | null {
 }
 
 export function copyText(text: unknown, message?: unknown): void {
-  const t = typeof text === "string" ? text : String(text ?? "");
-  const msg = String(message ?? "已复制");
+  const t = toText(text);
+  const msg = toText(message ?? "已复制");
   if (!t) {
     toast("无可复制内容");
     return;
@@ -108,7 +109,7 @@ async function saveDoc(text: string): Promise<void> {
     }
     return;
   }
-  toast("⚠️ 归档失败" + (reply.error ? "：" + String(reply.error) : ""));
+  toast("⚠️ 归档失败" + (reply.error ? "：" + toText(reply.error) : ""));
 }
 
 function flipVote(button: Element, kind: "like" | "dislike"): void {

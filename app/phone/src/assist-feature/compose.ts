@@ -1,4 +1,5 @@
 // Small guards of the compose area, the in-place folding of thinking boxes and the settings sheet.
+import { toText } from "../lib/text";
 import { $, callAssist, core, quietly, toast } from "./env";
 
 export function toggleThink(box: Element | null | undefined): void {
@@ -47,7 +48,7 @@ export function closeSettings(): void {
 }
 
 export function settingTodo(name: unknown): void {
-  toast("「" + String(name ?? "") + "」建设中");
+  toast("「" + toText(name) + "」建设中");
 }
 
 // The first-send mode picker: built once, opened by nothing in the running page.

@@ -1,5 +1,6 @@
 // The typewriter: an answer revealed one sentence every 200 ms, only its bubble redrawn per tick.
 import { insertHtml } from "../lib/html";
+import { toText } from "../lib/text";
 import { $, type Entry, maybeAutoSpeak, render, save, setBusy } from "./env";
 
 const TICK_MS = 200;
@@ -10,7 +11,7 @@ let typing: Entry | null = null;
 
 /** Sentences of a text: each piece ends after 。！？!? or a line break and keeps its terminator. */
 export function splitSegs(text: unknown): string[] {
-  const s = typeof text === "string" ? text : String(text ?? "");
+  const s = toText(text);
   const out: string[] = [];
   let piece = "";
   for (let i = 0; i < s.length; i++) {

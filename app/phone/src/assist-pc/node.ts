@@ -3,6 +3,7 @@
 // (which a forward to the computer reaches) still run. The frame answers its paths in the page.
 import { html, setHtml } from "../lib/html";
 import { local } from "../lib/storage";
+import { toText } from "../lib/text";
 import { callOn } from "../auth/env";
 import { renderPair } from "./guide";
 
@@ -62,8 +63,9 @@ function saveLog(): void {
 
 function loadSelection(): void {
   const sel = local.getJson<{ node?: unknown; role?: unknown } | null>("assist_pc_sel", null);
-  if (sel && typeof sel === "object" && sel.node) {
-    node.sel = { node: String(sel.node), role: sel.role ? String(sel.role) : "" };
+  const id = sel && typeof sel === "object" ? toText(sel.node) : "";
+  if (id) {
+    node.sel = { node: id, role: sel?.role ? toText(sel.role) : "" };
     return;
   }
   const old = local.get("assist_pc_node");

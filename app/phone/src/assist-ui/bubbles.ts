@@ -3,6 +3,7 @@
 import { html, joinHtml, trusted, type SafeHtml } from "../lib/html";
 import { escText } from "../frame/text";
 import { local } from "../lib/storage";
+import { toText } from "../lib/text";
 import { ICONS } from "./icons";
 import { mediaStrip } from "./media";
 
@@ -25,18 +26,15 @@ export interface Entry {
 /** The caller's escaper; accepted for the builders' signature, the layer escapes on its own. */
 export type Escaper = (v: unknown) => string;
 
-const str = (v: unknown): string =>
-  typeof v === "string" ? v : v === null || v === undefined ? "" : String(v);
-
 /** Markdown of a text: escaped first, then the frame's renderer (plain escaped text without it). */
 export function markdown(text: unknown): SafeHtml {
-  const escaped = escText(str(text));
+  const escaped = escText(toText(text));
   try {
     const md = window.AppMd?.render;
     if (typeof md === "function") {
       const out = md(escaped);
       // The renderer answers with the brand; anything else is shown as text.
-      return typeof out === "object" && out !== null && "value" in out ? out : html`${str(out)}`;
+      return typeof out === "object" && out !== null && "value" in out ? out : html`${toText(out)}`;
     }
   } catch {
     /* fall through to plain text */
@@ -47,7 +45,7 @@ export function markdown(text: unknown): SafeHtml {
 export function thinkingHTML(entry: Entry, _esc?: Escaper | null): SafeHtml {
   const points = Array.isArray(entry?.thinkPoints) ? entry.thinkPoints : [];
   const list = points.length
-    ? html`<div class="think-stream">${points.map((p) => html`<div class="ts-line">${str(p)}</div>`)}</div>`
+    ? html`<div class="think-stream">${points.map((p) => html`<div class="ts-line">${toText(p)}</div>`)}</div>`
     : "";
   return html`<div class="bubble ai thinking-wrap"><div class="think-head"><span class="think-live">正在分析</span><span class="think-dots"><i></i><i></i><i></i></span></div>${list}</div>`;
 }
@@ -55,12 +53,12 @@ export function thinkingHTML(entry: Entry, _esc?: Escaper | null): SafeHtml {
 function collapsedPoints(entry: Entry): string[] {
   let points: string[];
   if (entry.thinkText) {
-    points = str(entry.thinkText)
+    points = toText(entry.thinkText)
       .split(/[\r\n]+/)
       .map((l) => l.trim())
       .filter(Boolean);
   } else {
-    points = Array.isArray(entry.thinkPoints) ? entry.thinkPoints.map(str) : [];
+    points = Array.isArray(entry.thinkPoints) ? entry.thinkPoints.map(toText) : [];
     if (points.length && points[points.length - 1] === "思考中…") points = points.slice(0, -1);
   }
   return points.length ? points : ["(无思考过程)"];
@@ -79,7 +77,7 @@ function actionsBarHTML(entry: Entry): SafeHtml {
   if (!actions.length) return html``;
   const points = actions.map((a) => {
     const r = (a && typeof a === "object" ? a : {}) as Record<string, unknown>;
-    const name = str(r.name || r.action || "");
+    const name = toText(r.name || r.action || "");
     const summary = r.summary || r.input;
     const sum = summary ? (typeof summary === "string" ? summary : safeJson(summary)) : "";
     return sum ? name + " · " + Array.from(sum).slice(0, 60).join("") : name;
@@ -89,9 +87,9 @@ function actionsBarHTML(entry: Entry): SafeHtml {
 
 function safeJson(v: unknown): string {
   try {
-    return typeof v === "object" ? JSON.stringify(v) : String(v);
+    return typeof v === "object" ? JSON.stringify(v) : toText(v);
   } catch {
-    return String(v);
+    return "";
   }
 }
 
@@ -106,12 +104,12 @@ const CLOSING_TAIL_RE = /(<\/(?:p|div|li|ul|ol|pre|table|h[1-6]|blockquote)>)\s*
 
 export function aiBody(entry: Entry): SafeHtml {
   const streaming = !!entry.streaming;
-  let shown = str(entry.text);
+  let shown = toText(entry.text);
   if (streaming && Array.isArray(entry.segs)) {
     const idx = typeof entry.segIdx === "number" ? entry.segIdx : 0;
     shown = entry.segs
       .slice(0, idx + 1)
-      .map(str)
+      .map(toText)
       .join("");
   }
   if (streaming && shown) shown = closeOpenMarks(shown);
@@ -141,7 +139,7 @@ function styleIcon(name: string): string {
   try {
     const rows = (window as unknown as { VOICE_STYLES?: { name?: string; icon?: string }[] }).VOICE_STYLES;
     let icon = "";
-    if (Array.isArray(rows)) for (const r of rows) if (r && r.name === name) icon = str(r.icon);
+    if (Array.isArray(rows)) for (const r of rows) if (r && r.name === name) icon = toText(r.icon);
     return icon;
   } catch {
     return "";
@@ -149,7 +147,7 @@ function styleIcon(name: string): string {
 }
 
 function chipRowFor(entry: Entry): SafeHtml {
-  const text = str(entry.text);
+  const text = toText(entry.text);
   if (entry.streaming || !text || !text.includes("性格款") || !text.includes("音色")) return html``;
   const current = local.get("qirm_voice_style") ?? "温柔";
   const chips = CHIP_NAMES.map((name) => {
@@ -169,8 +167,8 @@ const ACTS: [string, string][] = [
 ];
 
 function actionRow(entry: Entry): SafeHtml {
-  const text = str(entry.text);
-  const id = str(entry.id);
+  const text = toText(entry.text);
+  const id = toText(entry.id);
   const buttons = ACTS.filter(([act]) => act !== "doc" || Array.from(text).length >= 160).map(
     ([act, label]) =>
       html`<button type="button" class="bact" data-act="${act}" data-id="${id}" data-text="${text}" aria-label="${label}" onclick="window.AppAssist&&AppAssist.act&&AppAssist.act(this)">${ICONS[act]}<span class="bact-l">${label}</span></button>`,
@@ -180,20 +178,20 @@ function actionRow(entry: Entry): SafeHtml {
 
 export function aiBubble(entry: Entry): SafeHtml {
   const cls = entry.streaming ? "bubble ai streaming" : "bubble ai";
-  return html`<div class="bubble-ai-wrap"><div class="${cls}" data-id="${str(entry.id)}">${aiBody(entry)}</div>${chipRowFor(entry)}${actionRow(entry)}</div>`;
+  return html`<div class="bubble-ai-wrap"><div class="${cls}" data-id="${toText(entry.id)}">${aiBody(entry)}</div>${chipRowFor(entry)}${actionRow(entry)}</div>`;
 }
 
 export function streamBody(entry: Entry, _esc?: Escaper | null): SafeHtml {
-  return html`<div class="bubble ai streaming" data-id="${str(entry?.id)}">${aiBody(entry || {})}</div>`;
+  return html`<div class="bubble ai streaming" data-id="${toText(entry?.id)}">${aiBody(entry || {})}</div>`;
 }
 
 function multiItem(entry: Entry, sel: readonly string[]): SafeHtml {
-  const id = str(entry.id);
+  const id = toText(entry.id);
   const on = !!id && sel.includes(id);
   const side = entry.from === "user" ? "right" : "left";
   const cb = html`<span class="multi-cb${on ? " on" : ""}">${on ? "✓" : ""}</span>`;
-  const from = str(entry.from);
-  const body = entry.from === "ai" ? markdown(entry.text) : html`${str(entry.text)}`;
+  const from = toText(entry.from);
+  const body = entry.from === "ai" ? markdown(entry.text) : html`${toText(entry.text)}`;
   const bubble = html`<div class="bubble ${from}">${body}</div>`;
   return html`<div class="multi-row ${side}${on ? " sel" : ""}" data-multi-id="${id}" onclick="window.AppAssist&&AppAssist.toggleMulti&&AppAssist.toggleMulti(this.getAttribute('data-multi-id'))">${side === "left" ? [cb, bubble] : [bubble, cb]}</div>`;
 }
@@ -208,8 +206,8 @@ function entryHTML(e: Entry, multiMode: boolean, sel: readonly string[]): SafeHt
   if (e.thinkingDone) return thinkCollapsedHTML(e);
   if (e.thinking && e.thinkText) return joinHtml([thinkCollapsedHTML(e), actionsBarHTML(e), aiBubble(e)]);
   if (e.pending && e.streaming) return aiBubble(e);
-  if (e.pending) return html`<div class="bubble ai pending">${str(e.text)}</div>`;
-  if (e.from === "user") return html`<div class="bubble user">${str(e.text)}</div>${mediaStrip(e.text)}`;
+  if (e.pending) return html`<div class="bubble ai pending">${toText(e.text)}</div>`;
+  if (e.from === "user") return html`<div class="bubble user">${toText(e.text)}</div>${mediaStrip(e.text)}`;
   return joinHtml([actionsBarHTML(e), aiBubble(e)]);
 }
 
@@ -219,7 +217,7 @@ export function renderLog(
   multiSel?: readonly string[] | null,
   _esc?: Escaper,
 ): SafeHtml {
-  const sel = Array.isArray(multiSel) ? multiSel.map(str) : [];
+  const sel = Array.isArray(multiSel) ? multiSel.map(toText) : [];
   const items = (Array.isArray(log) ? log : []).map((e) =>
     e && typeof e === "object" ? entryHTML(e, !!multiMode, sel) : html``,
   );

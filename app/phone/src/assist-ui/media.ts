@@ -1,5 +1,6 @@
 // The media strip: cards for the pictures, videos, sounds, documents and links named in one message.
 import { html, joinHtml, type SafeHtml } from "../lib/html";
+import { toText } from "../lib/text";
 
 export type MediaType = "image" | "video" | "audio" | "doc" | "link";
 export interface MediaItem {
@@ -28,7 +29,7 @@ const SCAN_RE = /!\[[^\]]*\]\((https?:\/\/[^)\s]+)|(https?:\/\/[^\s<>"']+)/g;
 const MAX_CARDS = 4;
 
 export function mediaItems(text: unknown): MediaItem[] {
-  const s = typeof text === "string" ? text : String(text ?? "");
+  const s = toText(text);
   const seen = new Set<string>();
   const items: MediaItem[] = [];
   SCAN_RE.lastIndex = 0;

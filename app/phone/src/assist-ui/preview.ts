@@ -1,6 +1,7 @@
 // The full-screen media viewer and the page-wide click capture that opens it from a media card or
 // from a picture inside a bubble.
 import { html, setHtml, safeUrl } from "../lib/html";
+import { toText } from "../lib/text";
 
 function close(): void {
   document.getElementById("qirPreview")?.remove();
@@ -9,8 +10,8 @@ function close(): void {
 export function qirPreview(url: unknown, type?: unknown): void {
   try {
     close();
-    const u = String(url ?? "");
-    const kind = String(type ?? "");
+    const u = toText(url);
+    const kind = toText(type);
     // Players and pictures load only http(s) or page-relative addresses; a link opens only those.
     const src = safeUrl(u);
     const layer = document.createElement("div");

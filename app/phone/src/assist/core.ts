@@ -1,6 +1,7 @@
 // The chat core: the cloud-mode conversation (log, topic, archive, reset baseline, first history
 // load, poll timer) behind the page-global `AppAssist`. The other assistant modules add their
 // operations to the same context record, so each can reach the others at call time.
+import { toText } from "../lib/text";
 import { beacon, chatUid, local, nowMs, nowSec, quietly, rawGet, shortTitle, toast, $ } from "./env";
 import type { ChatState, Entry, TailState } from "./types";
 
@@ -235,11 +236,11 @@ export function installStore(c: Ctx): void {
   };
 
   c.normalize = (r) => {
-    const thinking = r.thinking == null ? "" : String(r.thinking);
+    const thinking = toText(r.thinking);
     const e: Entry = {
       id: c.nextId(),
-      from: String(r.from ?? ""),
-      text: r.text == null ? "" : String(r.text),
+      from: toText(r.from),
+      text: toText(r.text),
       time: r.time as number,
       thinking: !!thinking,
       thinkText: thinking,
@@ -464,7 +465,7 @@ export function installStore(c: Ctx): void {
     const q = "?uid=" + encodeURIComponent(chatUid()) + "&after=0";
     let headers: Record<string, string> = {};
     quietly(() => (headers = window.App?.authHeaders?.() ?? {}));
-    Promise.resolve()
+    void Promise.resolve()
       .then(() => window.fetch("/app/assist/poll" + q, { headers }))
       .then((r) => r.json())
       .then((d: { messages?: unknown }) => {

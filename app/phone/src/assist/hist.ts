@@ -1,6 +1,7 @@
 // The drawer's history list (`AppAssistHist`): the cloud group of archived topics and the computer
 // group of the paired computer's workspaces and sessions.
 import { html, joinHtml, setHtml, type SafeHtml } from "../lib/html";
+import { toText } from "../lib/text";
 import { chatUid, local, nowSec, quietly, session, toast, $ } from "./env";
 import type { ArchiveItem } from "./core";
 
@@ -14,7 +15,7 @@ export function fmtRel(v: unknown, now = Date.now()): string {
   let ms: number;
   if (typeof v === "number") ms = v > 1e12 ? v : v * 1000;
   else {
-    ms = Date.parse(String(v));
+    ms = Date.parse(toText(v));
     if (!Number.isFinite(ms)) return "";
   }
   if (!Number.isFinite(ms)) return "";
@@ -235,7 +236,7 @@ function fillComputer(box: HTMLElement): void {
           const id = b.dataset.sid;
           const br = window.AppAssistBridge;
           if (id && typeof br?.openSession === "function") {
-            br.openSession(id);
+            void br.openSession(id);
             window.AppAssist?.closeMenu?.();
           }
         });
@@ -314,7 +315,7 @@ export function makeHist() {
       for (const b of Array.from(box.querySelectorAll<HTMLElement>(".ab-cl")))
         b.addEventListener("click", () => {
           const row = shown[Number(b.dataset.i)];
-          let ok = false;
+          let ok: boolean;
           try {
             ok = !!window.AppAssist?.resumeTopic?.(row);
           } catch {

@@ -48,8 +48,7 @@ export function installModeSelector(): void {
     "click",
     (ev) => {
       const t = ev.target as Element | null;
-      const pill =
-        t && typeof t.closest === "function" ? (t.closest(".amp-btn") as HTMLElement | null) : null;
+      const pill = t && typeof t.closest === "function" ? t.closest<HTMLElement>(".amp-btn") : null;
       if (!pill) return;
       ev.preventDefault();
       ev.stopPropagation();
@@ -64,7 +63,7 @@ export function installModeSelector(): void {
     "keydown",
     (ev) => {
       const t = ev.target as Element | null;
-      if ((ev as KeyboardEvent).key === "Enter" && t && t.id === "assistText") apply();
+      if (ev.key === "Enter" && t && t.id === "assistText") apply();
     },
     true,
   );

@@ -2,7 +2,8 @@
 
 export interface Entry {
   id?: string;
-  from: "user" | "ai" | string;
+  /** "user" or "ai"; a stored record may name another sender. */
+  from: string;
   text: string;
   time?: number;
   pending?: boolean;

@@ -36,7 +36,7 @@ export function putNames(): void {
 let openedForDrop = false;
 
 function desktopUser(): boolean {
-  let sid: string | null = null;
+  let sid: string | null;
   try {
     sid = window.localStorage.getItem("qirBridgeSid");
   } catch {

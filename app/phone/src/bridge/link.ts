@@ -2,6 +2,7 @@
 // diagnostic beacon. Every request is built anew from storage, so a new device name takes effect with
 // the next request.
 import { local } from "../lib/storage";
+import { toText } from "../lib/text";
 
 export const PROBE_MS = 3000;
 
@@ -32,7 +33,7 @@ export function bbase(): string {
 
 export function errorText(e: unknown): string {
   if (e && typeof e === "object" && "message" in e) return String((e as Error).message ?? "");
-  return String(e ?? "");
+  return toText(e);
 }
 
 const WORDS: [RegExp, string][] = [
@@ -111,7 +112,7 @@ export async function rpc(method: string, payload?: unknown): Promise<any> {
 }
 
 /** The bridge status record, or null on any failure or after the time limit. */
-export async function statusRecord(ms = PROBE_MS): Promise<any | null> {
+export async function statusRecord(ms = PROBE_MS): Promise<Record<string, any> | null> {
   const ctl = typeof AbortController === "function" ? new AbortController() : null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const limit = new Promise<null>((resolve) => {
@@ -145,7 +146,7 @@ export async function statusRecord(ms = PROBE_MS): Promise<any | null> {
   }
 }
 
-function isBridgeRecord(rec: any): boolean {
+function isBridgeRecord(rec: any): rec is Record<string, any> {
   return !!rec && typeof rec.device === "string" && rec.device !== "" && rec.mode === "lan";
 }
 

@@ -1,6 +1,7 @@
 // Engine event records -> the desktop transcript. Rebuilt from scratch on every refresh; ids depend only
 // on the records' content (message ids, step keys), never on positions, so a growing history keeps
 // every bubble's id and the incremental drawing only touches what changed.
+import { toText } from "../lib/text";
 
 export interface ToolCard {
   id: string;
@@ -31,7 +32,7 @@ export const COMPACTION_TEXT = "📜 以上历史已压缩(检查点)";
 type Rec = Record<string, any>;
 
 function obj(v: unknown): Rec {
-  return v && typeof v === "object" && !Array.isArray(v) ? (v as Rec) : {};
+  return v && typeof v === "object" && !Array.isArray(v) ? v : {};
 }
 
 /** The inner event of an envelope, else the record itself. */
@@ -194,7 +195,7 @@ export function mapEvents(events: unknown): Bubble[] {
       case "chunkrow/reasoning-chunks": {
         const b = stepBubble(data);
         if (Array.isArray(data.texts) && data.texts.length)
-          b.reason = (b.reason ?? "") + data.texts.map((x: unknown) => String(x ?? "")).join("");
+          b.reason = (b.reason ?? "") + data.texts.map(toText).join("");
         break;
       }
       case "step/end": {

@@ -485,7 +485,7 @@ export function makeCall() {
       saved = { sendText: assist.sendText, onComposeKey: assist.onComposeKey };
       const before = saved;
       assist.sendText = (text: unknown) => {
-        const t = text == null ? "" : String(text);
+        const t = str(text);
         if (t) onUser(t);
       };
       assist.onComposeKey = (e: KeyboardEvent) => {
