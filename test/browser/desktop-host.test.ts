@@ -99,7 +99,7 @@ describe("the desktop window on Chromium", () => {
     await until(() => page().evaluate(`window.APP_VERSION === "2.0.1"`));
     expect(await page().evaluate(`window.__QIR_PAIR__`)).toEqual({ card: "card-browser-test", base: "" });
     // the bridge's start finished after the page had loaded: the card came in again with its port
-    await until(async () => ((await page().evaluate(`window.__QIR_BRIDGE__`)) as { port?: number })?.port);
+    await until(async () => (await page().evaluate<{ port?: number }>(`window.__QIR_BRIDGE__`))?.port);
     expect(await page().evaluate(`window.__QIR_BRIDGE__`)).toMatchObject({
       running: true,
       port: expect.any(Number),

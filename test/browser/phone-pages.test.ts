@@ -43,7 +43,7 @@ function problems(sel: string): string[] {
     if (el.matches("input, textarea, select")) continue;
     // The voice styles' keyword lines are one line by design, shortened with an ellipsis.
     if (cs.textOverflow === "ellipsis" && el.closest("#pcVoiceList")) continue;
-    const what = `${el.tagName.toLowerCase()}.${el.className} "${el.textContent!.trim().slice(0, 24)}"`;
+    const what = `${el.tagName.toLowerCase()}.${el.className} "${el.textContent.trim().slice(0, 24)}"`;
     if (cs.overflowX !== "visible" && el.scrollWidth > el.clientWidth + 1) out.push("cut across: " + what);
     if (cs.overflowY === "hidden" && el.scrollHeight > el.clientHeight + 1) out.push("cut below: " + what);
     if (r.right > vw + 1 || r.left < -1) out.push("off the screen: " + what);
@@ -320,7 +320,7 @@ describe.each(["light", "dark"] as const)("phone pages, %s scheme, 390×844", (s
     if (list.length) found.list = list;
     await desk.click("#ckList .ck-row");
     await desk.waitForFunction(() =>
-      document.querySelector(".ck-win.open .ck-feed")!.textContent!.includes("正在运行命令"),
+      document.querySelector(".ck-win.open .ck-feed")!.textContent.includes("正在运行命令"),
     );
     const win = await desk.evaluate(problems, ".ck-win.open");
     if (win.length) found.window = win;

@@ -68,7 +68,7 @@ async function open(url: string, storage: Record<string, string> = {}, workers: 
     ([fn, seed]) => {
       if (!sessionStorage.getItem("seeded")) {
         sessionStorage.setItem("seeded", "1");
-        for (const [k, v] of Object.entries(seed as Record<string, string>)) localStorage.setItem(k, v);
+        for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
       }
       new Function(`(${fn})()`)();
     },

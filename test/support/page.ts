@@ -25,16 +25,19 @@ export interface Recorder {
  */
 export function recorder(answers: Record<string, (...args: unknown[]) => unknown> = {}): Recorder {
   const calls: Call[] = [];
-  const object = new Proxy({} as Record<string, (...args: unknown[]) => unknown>, {
-    get(_t, prop) {
-      if (typeof prop !== "string" || prop === "then") return undefined;
-      return (...args: unknown[]) => {
-        calls.push({ op: prop, args });
-        return answers[prop]?.(...args);
-      };
+  const object = new Proxy(
+    {},
+    {
+      get(_t, prop) {
+        if (typeof prop !== "string" || prop === "then") return undefined;
+        return (...args: unknown[]) => {
+          calls.push({ op: prop, args });
+          return answers[prop]?.(...args);
+        };
+      },
+      has: () => true,
     },
-    has: () => true,
-  });
+  );
   return { object, calls, of: (op) => calls.filter((c) => c.op === op).map((c) => c.args) };
 }
 
@@ -112,15 +115,11 @@ export async function loadPage(opts: LoadPageOptions = {}): Promise<LoadedPage> 
   for (const [k, v] of Object.entries(opts.sessionStorage ?? {})) window.sessionStorage.setItem(k, v);
 
   if (opts.nodeTimers !== false) {
-    window.setTimeout = ((fn: () => void, ms?: number) =>
-      globalThis.setTimeout(fn, ms)) as unknown as typeof window.setTimeout;
-    window.clearTimeout = ((h: unknown) =>
-      globalThis.clearTimeout(h as NodeJS.Timeout)) as typeof window.clearTimeout;
-    window.setInterval = ((fn: () => void, ms?: number) =>
-      globalThis.setInterval(fn, ms)) as unknown as typeof window.setInterval;
-    window.clearInterval = ((h: unknown) =>
-      globalThis.clearInterval(h as NodeJS.Timeout)) as typeof window.clearInterval;
-    window.Date = globalThis.Date as unknown as typeof window.Date;
+    window.setTimeout = (fn: () => void, ms?: number) => globalThis.setTimeout(fn, ms);
+    window.clearTimeout = (h: unknown) => globalThis.clearTimeout(h as NodeJS.Timeout);
+    window.setInterval = (fn: () => void, ms?: number) => globalThis.setInterval(fn, ms);
+    window.clearInterval = (h: unknown) => globalThis.clearInterval(h as NodeJS.Timeout);
+    window.Date = globalThis.Date;
   }
 
   // Beacons and pictures: note the address instead of fetching it.
@@ -159,7 +158,7 @@ export async function loadPage(opts: LoadPageOptions = {}): Promise<LoadedPage> 
     capture: true,
   });
   window.addEventListener("load", () => void (readyState = "complete"), { capture: true });
-  opts.beforeScripts?.(window as unknown as Window);
+  opts.beforeScripts?.(window);
 
   const skip = new Set(opts.skip ?? []);
   let inline = 0;

@@ -25,8 +25,8 @@ export interface Sent {
 export interface AuthPage {
   page: LoadedPage;
   // happy-dom's own types differ from the DOM library's; the tests use the page as a browser would.
-  win: any; // eslint-disable-line @typescript-eslint/no-explicit-any
-  doc: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  win: any;
+  doc: any;
   gw: Accounts;
   sent: Sent[];
   App: Recorder;
@@ -34,7 +34,7 @@ export interface AuthPage {
   AppHaptic: Recorder;
   AppScan: Recorder;
   claims: number;
-  $<T = any>(id: string): T; // eslint-disable-line @typescript-eslint/no-explicit-any
+  $<T = any>(id: string): T;
   /** Lets the page's pending requests and promise chains finish (fake timers). */
   settle(ms?: number): Promise<void>;
   /** Requests whose path (without query) is `p`. */

@@ -88,7 +88,7 @@ describe("account page", () => {
   it("发码 is off while the request is out and for 60 s after a code went out, also on a reopened page", async () => {
     await openPage("account");
     p.win.AppCenter.showBindPhone();
-    const btn = () => p.$("uccSendCode") as HTMLButtonElement;
+    const btn = () => p.$<HTMLButtonElement>("uccSendCode");
     p.reply["POST /api/sms/send"] = { status: 500, body: { ok: false, message: "短信通道忙" } };
     p.$("uccPhone").value = "13812345678";
     p.tap(btn());

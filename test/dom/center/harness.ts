@@ -22,8 +22,8 @@ export type Answer = { status?: number; body?: unknown; raw?: string; delayMs?: 
 
 export interface CenterPage {
   page: LoadedPage;
-  win: any; // eslint-disable-line @typescript-eslint/no-explicit-any
-  doc: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  win: any;
+  doc: any;
   sent: Sent[];
   accounts: Accounts;
   commerce: Commerce;
@@ -33,11 +33,11 @@ export interface CenterPage {
   vibrations: unknown[];
   /** Answers of the test, by "METHOD /path" (no query); a function sees the request. */
   reply: Record<string, Answer | ((s: Sent) => Answer)>;
-  $<T = any>(id: string): T; // eslint-disable-line @typescript-eslint/no-explicit-any
-  q<T = any>(sel: string): T; // eslint-disable-line @typescript-eslint/no-explicit-any
+  $<T = any>(id: string): T;
+  q<T = any>(sel: string): T;
   text(sel: string): string;
   /** A tap as a browser runs it: listeners, then the inline handlers of the element and its ancestors. */
-  tap(target: any): void; // eslint-disable-line @typescript-eslint/no-explicit-any
+  tap(target: any): void;
   toast(): string;
   settle(ms?: number): Promise<void>;
   to(p: string, method?: string): Sent[];
@@ -129,7 +129,7 @@ export async function loadCenter(opts: CenterOptions = {}): Promise<CenterPage> 
       });
     },
   });
-  const doc = page.document as any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  const doc = page.document as any;
   Object.assign(out, {
     page,
     win: page.window,

@@ -8,40 +8,6 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-// A small stand-in of the voice subsystem's table: the rows the tests pick.
-const STYLES = [
-  {
-    id: "wenrou",
-    name: "温柔",
-    icon: "🌸",
-    role: "xiaoxiao",
-    rate: "0.75",
-    pitch: "-5",
-    vol: "",
-    kw: "温柔|亲切",
-  },
-  {
-    id: "chaojia",
-    name: "吵架",
-    icon: "😡",
-    role: "yunxi",
-    rate: "1.15",
-    pitch: "+6",
-    vol: "+25",
-    kw: "吵架|凶",
-  },
-  {
-    id: "normal",
-    name: "恢复正常",
-    icon: "🔄",
-    role: "xiaoxiao",
-    rate: "0.9",
-    pitch: "",
-    vol: "",
-    kw: "恢复正常|原来",
-  },
-];
-
 async function openPage(id: string, o: CenterOptions = {}) {
   p = await loadCenter(o);
   await p.settle(100);

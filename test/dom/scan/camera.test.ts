@@ -51,7 +51,7 @@ describe("opening the scanner", () => {
   it.each([
     ["no camera interface", { noCamera: true }, "打不开相机（浏览器不支持），请用手机自带相机扫"],
   ] as const)("%s: status line", async (_n, setup, tip) => {
-    const p = await opened(setup as ScanSetup);
+    const p = await opened(setup);
     expect(p.text("qirScanTip")).toBe(tip);
   });
 

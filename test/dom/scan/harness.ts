@@ -105,8 +105,6 @@ export async function loadScan(s: ScanSetup = {}): Promise<ScanPage> {
     release: () => {},
     noVideo: false,
   };
-  let page: ScanPage;
-
   const fetch = async (input: unknown, init?: any) => {
     const url = new URL(String(input), "http://127.0.0.1:8080/m/");
     const headers: Record<string, string> = {};
@@ -202,7 +200,9 @@ export async function loadScan(s: ScanSetup = {}): Promise<ScanPage> {
               };
               if (!camera.hold) return answer();
               return new Promise((resolve, reject) => {
-                camera.release = () => answer().then(resolve, reject);
+                camera.release = () => {
+                  answer().then(resolve, reject);
+                };
               });
             },
           },
@@ -253,7 +253,7 @@ export async function loadScan(s: ScanSetup = {}): Promise<ScanPage> {
     },
   });
 
-  page = Object.assign(p, {
+  const page: ScanPage = Object.assign(p, {
     net,
     replies,
     camera,
@@ -270,7 +270,7 @@ export async function loadScan(s: ScanSetup = {}): Promise<ScanPage> {
     text: (id: string) => p.document.getElementById(id)?.textContent ?? "",
     sheetShown: () => !!p.document.getElementById("qirScanSheet")?.classList.contains("show"),
     body: () => p.document.getElementById("qirScanBody")?.textContent ?? "",
-  }) as ScanPage;
+  });
 
   const win = p.window as any;
   if (s.noDecoder) win.jsQR = undefined;

@@ -237,7 +237,7 @@ describe("order cards", () => {
   function cards(order: unknown = { json: { ok: true, task_id: "T7" } }) {
     const replies: unknown[] = [];
     const origin = new Origin()
-      .on(TALK, () => (replies.shift() ?? { json: { ok: true, reply: "好" } }) as any)
+      .on(TALK, () => replies.shift() ?? { json: { ok: true, reply: "好" } })
       .on("POST /skill-order", order as any);
     return { origin, replies };
   }
@@ -563,7 +563,7 @@ describe("attachments", () => {
     expect(talks(p).at(-1)!.text).toBe(
       "看看这些\n\n【素材】\n· 图片 a.png：https://f/a.png\n· 图片 <b>b</b>.png：https://f/<b>b</b>.png\n· 文件 c.pdf：https://f/c.pdf",
     );
-    expect((p.$("#axcStrip .axc-atts") as HTMLElement).hidden).toBe(true);
+    expect(p.$("#axcStrip .axc-atts").hidden).toBe(true);
   });
 
   it("removes one attachment from the list and the next line", async () => {

@@ -121,7 +121,7 @@ export async function harness(
     },
     click: async (sel) => {
       const el = typeof sel === "string" ? $(sel) : (sel as HTMLElement);
-      if (!el) throw new Error(`nothing to click: ${String(sel)}`);
+      if (!el) throw new Error(`nothing to click: ${typeof sel === "string" ? sel : "no element"}`);
       el.click();
       await h.flush();
     },

@@ -59,12 +59,12 @@ describe("drawer entry", () => {
     float.className = "assist-menu-float";
     float.innerHTML = "<span>≡</span>";
     h.page.document.body.appendChild(float);
-    await h.click(float.firstElementChild!); // present: never doubled
+    await h.click(float.firstElementChild); // present: never doubled
     await h.flush(60);
     expect(entry()).toHaveLength(1);
 
     entry()[0].remove();
-    await h.click(float.firstElementChild!);
+    await h.click(float.firstElementChild);
     expect(entry()).toHaveLength(0);
     await h.flush(60);
     expect(entry()).toHaveLength(1);

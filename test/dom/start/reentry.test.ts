@@ -192,7 +192,7 @@ describe("cards", () => {
     [new Error("prompt failed"), "one-tap", null, "装到桌面"],
   ])("install outcome %s", async (outcome, after, seen, label) => {
     const { p } = await land({ signedIn: true });
-    const ev = installEvent(p.window, outcome as string | Error);
+    const ev = installEvent(p.window, outcome);
     p.window.dispatchEvent(ev);
     click(p, "rxInstall");
     expect(ev.prompt).toHaveBeenCalledTimes(1);

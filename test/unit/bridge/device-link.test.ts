@@ -244,14 +244,14 @@ describe("device link", () => {
   ])("$name", async ({ payload, seen, body, contentType }) => {
     start();
     await open();
-    const answer = await gw.ask(payload as Record<string, unknown>);
+    const answer = await gw.ask(payload);
     expect(answer.type).toBe("http_resp");
     expect(answer.payload.status).toBe(200);
     expect(bridge.seen).toHaveLength(1);
     expect(bridge.seen[0]).toMatchObject(seen);
-    expect(bridge.seen[0]!.body.toString()).toBe(body ?? "");
-    if (contentType) expect(bridge.seen[0]!.headers["content-type"]).toBe(contentType);
-    if (body) expect(bridge.seen[0]!.headers["content-length"]).toBe(String(Buffer.byteLength(body)));
+    expect(bridge.seen[0].body.toString()).toBe(body ?? "");
+    if (contentType) expect(bridge.seen[0].headers["content-type"]).toBe(contentType);
+    if (body) expect(bridge.seen[0].headers["content-length"]).toBe(String(Buffer.byteLength(body)));
   });
 
   it("passes the phone's headers, drops empty ones, and sends exactly one tunnel header", async () => {
@@ -267,13 +267,13 @@ describe("device link", () => {
         Connection: "close",
       },
     });
-    const s = bridge.seen[0]!;
+    const s = bridge.seen[0];
     expect(s.headers.cookie).toBe("qir_mobile=abc");
     expect(s.headers["user-agent"]).toBe("phone");
     expect(s.headers["x-empty"]).toBeUndefined();
     expect(s.headers.host).toBe(`127.0.0.1:${bridge.port}`);
     const tunnels = s.rawHeaders.filter(
-      (_v, i) => i % 2 === 0 && s.rawHeaders[i]!.toLowerCase() === "x-qiravel-tunnel",
+      (_v, i) => i % 2 === 0 && s.rawHeaders[i].toLowerCase() === "x-qiravel-tunnel",
     );
     expect(tunnels).toHaveLength(1);
     expect(String(s.headers["x-qiravel-tunnel"]).trim()).not.toBe("");
@@ -356,7 +356,7 @@ describe("device link", () => {
       error: /^bridge_unreachable: /,
     },
   ])("$name answers $status", async ({ port, payload, status, error }) => {
-    start(port ? { bridgePort: port as () => number } : {});
+    start(port ? { bridgePort: port } : {});
     await open();
     const a = await gw.ask(payload);
     expect(a.payload.status).toBe(status);

@@ -61,7 +61,8 @@ export async function startFakeMux(): Promise<FakeMux> {
       const conn: MuxConn = { ws, upgrade, messages: [], closed: false, sessionId: "" };
       mux.conns.push(conn);
       ws.on("message", (data) => {
-        const msg = JSON.parse(String(data));
+        // The server hands over each message as one Buffer (its default binary type).
+        const msg = JSON.parse((data as Buffer).toString());
         conn.messages.push(msg);
         const sid = msg?.payload?.args?.request?.address?.sessionId;
         if (typeof sid === "string") conn.sessionId = sid;

@@ -94,7 +94,7 @@ describe("live hub against an engine multiplexer", () => {
     hub.subscribe(SID, b.send);
     await openFollows(1);
     expect(mux.upgrades).toHaveLength(1);
-    const open = mux.live(SID)[0]!.messages[0];
+    const open = mux.live(SID)[0].messages[0];
     expect(open).toEqual({
       type: "open",
       streamId: expect.stringMatching(/^[0-9a-f-]{36}$/),
@@ -130,10 +130,10 @@ describe("live hub against an engine multiplexer", () => {
     [{ how: "bearer", token: "t1", cookie: "" }, "/api/remote.mux", "authorization", "Bearer t1"],
     [{ how: "query", token: "a b&c", cookie: "" }, "/api/remote.mux?token=a%20b%26c", null, null],
   ] as const)("presents the %o credential on the upgrade", async (shape, url, header, value) => {
-    make({ shape: () => shape as CredentialShape });
+    make({ shape: () => shape });
     hub.subscribe(SID, () => {});
     await waitFor(() => mux.upgrades.length === 1);
-    const up = mux.upgrades[0]!;
+    const up = mux.upgrades[0];
     expect(up.url).toBe(url);
     if (header) expect(up.headers[header]).toBe(value);
     else {
@@ -216,7 +216,7 @@ describe("live hub against an engine multiplexer", () => {
     make();
     hub.subscribe(SID, () => {});
     await openFollows(1);
-    mux.live(SID)[0]!.ws.terminate();
+    mux.live(SID)[0].ws.terminate();
     await waitFor(() => clock.pending === 1, 3000, "reconnect armed");
     clock.advance(2000);
     await openFollows(1);
@@ -243,7 +243,7 @@ describe("live hub against an engine multiplexer", () => {
     const a = collect();
     hub.subscribe(SID, a.send);
     await openFollows(1);
-    mux.live(SID)[0]!.ws.terminate();
+    mux.live(SID)[0].ws.terminate();
     await waitFor(() => a.got.length === 1, 3000, "lost");
     expect(a.got).toEqual([{ t: "lost" }]);
   });
@@ -282,7 +282,7 @@ describe("live hub against an engine multiplexer", () => {
     await openFollows(1);
 
     token = "run-2"; // the engine restarts with a new token and ends its follows
-    mux.live(SID)[0]!.ws.terminate();
+    mux.live(SID)[0].ws.terminate();
     for (const wait of [2000, 4000]) {
       await waitFor(() => clock.pending === 1, 3000, "reconnect armed");
       const before = mux.upgrades.length;
@@ -384,9 +384,9 @@ describe("event-stream route", () => {
     expect(s.headers.connection).toBe("keep-alive");
     expect(subscribed).toEqual([SID]);
 
-    sends[0]!({ t: "d", text: 'a"b\n' });
+    sends[0]({ t: "d", text: 'a"b\n' });
     clock.advance(15_000);
-    sends[0]!({ t: "end", committed: true });
+    sends[0]({ t: "end", committed: true });
     clock.advance(15_000);
     const want =
       ": s\n\nevent: snapshot\ndata: {}\n\n" +
@@ -400,7 +400,7 @@ describe("event-stream route", () => {
     s.req.destroy();
     await waitFor(() => unsubscribes === 1, 3000, "unsubscribed");
     expect(clock.pending).toBe(0);
-    sends[0]!({ t: "start" }); // a late frame on a closed stream is ignored
+    sends[0]({ t: "start" }); // a late frame on a closed stream is ignored
     await new Promise((r) => setTimeout(r, 20));
     expect(unsubscribes).toBe(1);
   });

@@ -67,10 +67,12 @@ export async function startFakeGateway(opts: { autoPong?: boolean } = {}): Promi
       gw.sockets.push(ws);
       ws.on("ping", () => gw.pings++);
       ws.on("message", (data) => {
+        // The server hands over each message as one Buffer (its default binary type).
+        const text = (data as Buffer).toString();
         try {
-          gw.answers.push(JSON.parse(String(data)));
+          gw.answers.push(JSON.parse(text));
         } catch {
-          gw.answers.push({ raw: String(data) });
+          gw.answers.push({ raw: text });
         }
       });
     });

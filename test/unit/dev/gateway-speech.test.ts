@@ -13,7 +13,7 @@ beforeEach(() => gw.reset());
 describe("stand-in speech synthesis", () => {
   it("answers WAV audio that grows with the text and records the query as the player sent it", async () => {
     const q = new URLSearchParams({ text: "你好世界", role: "yunxi", _cb: "1", rate: "1.56", pitch: "+12" });
-    const short = await fetch(`${gw.url}/tts?${q}`, { headers: { Authorization: "Bearer t1" } });
+    const short = await fetch(`${gw.url}/tts?${q.toString()}`, { headers: { Authorization: "Bearer t1" } });
     expect(short.status).toBe(200);
     expect(short.headers.get("content-type")).toBe("audio/wav");
     const a = Buffer.from(await short.arrayBuffer());
