@@ -102,7 +102,7 @@ export function readStarts(home: string): StartRecord[] {
       .readFileSync(recordFile(home), "utf8")
       .split("\n")
       .filter(Boolean)
-      .map((l) => JSON.parse(l));
+      .map((l) => JSON.parse(l) as StartRecord);
   } catch {
     return [];
   }
@@ -219,7 +219,7 @@ export async function runCli(launcher?: unknown): Promise<EngineHandle | undefin
   const end = () => {
     if (ending) return;
     ending = true;
-    const go = () => engine.close().finally(() => process.exit(0));
+    const go = () => void engine.close().finally(() => process.exit(0));
     if (modes.ignoreSigtermMs) setTimeout(go, modes.ignoreSigtermMs);
     else go();
   };

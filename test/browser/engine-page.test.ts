@@ -168,7 +168,7 @@ describe("engine interface page", () => {
 
     await page.click("#rotate");
     await page.waitForFunction(() =>
-      document.getElementById("lan-link")!.textContent!.endsWith("second-token"),
+      document.getElementById("lan-link")!.textContent.endsWith("second-token"),
     );
     expect(posted[2].path).toBe("/desktop/rotate");
     expect(await page.textContent("#pair-result")).toBe("已换新配对码");
@@ -197,7 +197,7 @@ describe("engine interface page", () => {
       };
     }, bridgePort);
     await page.waitForFunction(() =>
-      document.getElementById("lan-link")!.textContent!.endsWith("second-token"),
+      document.getElementById("lan-link")!.textContent.endsWith("second-token"),
     );
     expect(posted.map((p) => p.path)).toEqual(["/desktop/rotate"]);
     expect(await page.textContent("#relay-link")).not.toContain("first-token");

@@ -57,7 +57,7 @@ async function startSystem(): Promise<void> {
     },
   );
   system = child;
-  for (const s of [child.stdout!, child.stderr!])
+  for (const s of [child.stdout, child.stderr])
     readline.createInterface({ input: s }).on("line", (l) => out.push(l));
   await until(() => out.some((l) => l.includes("[shell] 手机页面:")), 60_000, "the phone page line");
 }
@@ -75,7 +75,7 @@ async function until<T>(fn: () => T | Promise<T>, ms: number, what: string): Pro
   const end = Date.now() + ms;
   for (;;) {
     const v = await fn();
-    if (v) return v as NonNullable<T>;
+    if (v) return v;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n${out.slice(-30).join("\n")}`);
     await new Promise((r) => setTimeout(r, 100));
   }

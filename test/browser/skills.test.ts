@@ -56,7 +56,7 @@ describe("command desk", () => {
     const b = (await win.boundingBox())!;
     expect([Math.round(b.x), Math.round(b.width), Math.round(b.height)]).toEqual([0, 390, 844]);
     await page.waitForFunction(() =>
-      document.querySelector('.ck-win[data-m="mac-a"] .ck-feed')!.textContent!.includes("在干活"),
+      document.querySelector('.ck-win[data-m="mac-a"] .ck-feed')!.textContent.includes("在干活"),
     );
 
     await win.locator(".ck-input").fill("开工吧");
@@ -158,9 +158,7 @@ describe("skill plaza", () => {
     expect(await page.locator("#asstMask .asst-title").textContent()).toBe("成品一号");
     expect(gw.requestsTo("/assets")[0].headers.authorization).toBe("Bearer " + token);
     // The picture loads from the page's origin and stays.
-    await page.waitForFunction(
-      () => (document.querySelector("#asstMask img") as HTMLImageElement | null)?.complete,
-    );
+    await page.waitForFunction(() => document.querySelector<HTMLImageElement>("#asstMask img")?.complete);
     expect(await page.locator("#asstMask .sk-fail").count()).toBe(0);
     await page.close();
   });

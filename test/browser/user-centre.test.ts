@@ -101,7 +101,7 @@ describe("user centre in a browser", () => {
         return [Math.round(box?.y ?? -1), Math.round(box?.height ?? -1)];
       })
       .toEqual([0, page.viewportSize()?.height]);
-    expect(await page.$$eval("#billTabs .com-tab", (t) => t.map((e) => e.textContent!.trim()))).toEqual([
+    expect(await page.$$eval("#billTabs .com-tab", (t) => t.map((e) => e.textContent.trim()))).toEqual([
       "标准版",
       "商业版",
       "旗舰版",

@@ -4,6 +4,7 @@
 import { createAccounts, mountHandler, type Accounts, type AccountsOptions } from "./accounts";
 import type { RouteModule } from "../route-kit";
 import { pushBounded } from "../../listen";
+import { toText } from "../../../app/desktop/lib/values";
 
 /** Account log lines kept (codes, captcha answers): the last ones only. */
 const LOG_KEPT = 1000;
@@ -60,7 +61,7 @@ export function accountModule(opts: AccountsOptions = {}): RouteModule {
         log.length = 0;
       });
       core.expose("account", { accounts: () => accounts, log } satisfies AccountApi);
-      core.control("account/sms-code", (b) => ({ code: accounts.control.codeFor(String(b.phone ?? "")) }));
+      core.control("account/sms-code", (b) => ({ code: accounts.control.codeFor(toText(b.phone ?? "")) }));
       core.control("account/ticket", (b) => ({
         ticket: accounts.control.newTicket(Number(b.ttlMs ?? 120_000)),
       }));

@@ -367,7 +367,7 @@ describe("keyboard fit", () => {
 
   it("follows the visual viewport while the keyboard is up and lets go when it is down", async () => {
     const { p } = await open({ beforeScripts: (w) => viewport(w as any) });
-    const vv = p.window.visualViewport as any;
+    const vv = p.window.visualViewport;
     p.window.App.state.screen = "assist";
     vv.height = 500;
     vv.offsetTop = 120;

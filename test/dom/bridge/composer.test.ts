@@ -28,7 +28,7 @@ describe("sending", () => {
     // A web view that knows no time zone sends the product's own.
     L!.win.Intl = { DateTimeFormat: undefined };
     const upload = { ok: true, url: "https://gw/files/1/report.pdf", name: "report.pdf", size: 2621440 };
-    const st = L!.bridge as any;
+    const st = L!.bridge;
     const xhr = mockXhr(L!, JSON.stringify(upload));
     st.onAnyPicks({ files: [new L!.win.File(["x"], "report.pdf", { type: "application/pdf" })], value: "" });
     await vi.advanceTimersByTimeAsync(0);
@@ -64,7 +64,7 @@ describe("sending", () => {
     ["no sticky session is stored", {}],
   ])("falls to cloud and sends nothing when %s", async (_n, store) => {
     const c = computer({ sessions: [{ sessionId: SID, updatedAt: 1 }] });
-    L = await openLink(c, { localStorage: store as Record<string, string> });
+    L = await openLink(c, { localStorage: store });
     expect(await L.bridge.send("hi")).toBe(false);
     expect(prompts(c)).toEqual([]);
     expect(L.assist.of("qirFallToCloud")).toHaveLength(1);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { aiMsg, computer, ev, FakeStream, flush, openLink, userMsg, type LinkPage } from "./harness";
+import { aiMsg, computer, ev, FakeStream, openLink, userMsg, type LinkPage } from "./harness";
 
 let L: LinkPage | undefined;
 beforeEach(() => void vi.useFakeTimers());
@@ -57,7 +57,7 @@ describe("status probes", () => {
     [{ ...STATUS, mode: "cloud" }, false, false],
     [null, false, false],
   ])("status %j: alive %s, reachable %s", async (status, alive, reach) => {
-    L = await openLink(computer({ status: status as any }));
+    L = await openLink(computer({ status: status }));
     expect(await L.win._qirBridgeAlive()).toBe(alive);
     expect(await L.bridge.isReachable()).toBe(reach);
   });

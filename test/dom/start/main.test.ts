@@ -80,7 +80,7 @@ describe("start-up wiring", () => {
     const tools = el(p, "toolsBody");
     expect(tools.querySelector(".note-box")?.textContent).toBe("🧰工具热门模板 · 会员升级 · 资产库");
     expect(tools.querySelector(".note-box button")).toBeNull();
-    const buttons = Array.from(tools.querySelectorAll(".tool-row button")) as HTMLElement[];
+    const buttons = Array.from(tools.querySelectorAll<HTMLElement>(".tool-row button"));
     expect(buttons.map((b) => b.textContent)).toEqual(["🎬 热门模板 · 一键出片", "💳 会员升级", "📁 资产库"]);
     buttons.forEach((b) => b.click());
     expect(commercial.of("open")).toEqual([["templates"], ["billing"], ["works"]]);

@@ -43,7 +43,8 @@ function follow(
   });
   sockets.push(ws);
   const f: Follower = { ws, messages: [], raw: [], closed: new Promise((r) => ws.once("close", () => r())) };
-  ws.on("message", (d) => {
+  // The server sends every message as one text frame, which arrives as one Buffer.
+  ws.on("message", (d: Buffer) => {
     f.raw.push(d.toString());
     try {
       f.messages.push(JSON.parse(d.toString()));

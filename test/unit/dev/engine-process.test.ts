@@ -45,8 +45,8 @@ function run(home: string, port: number, env: Record<string, string> = {}): Run 
   );
   const out: string[] = [];
   const err: string[] = [];
-  child.stdout!.on("data", (c: Buffer) => out.push(c.toString()));
-  child.stderr!.on("data", (c: Buffer) => err.push(c.toString()));
+  child.stdout.on("data", (c: Buffer) => out.push(c.toString()));
+  child.stderr.on("data", (c: Buffer) => err.push(c.toString()));
   const exit = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
   return { child, out, err, exit };
 }

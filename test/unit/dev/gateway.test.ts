@@ -205,7 +205,9 @@ describe("gateway endpoints", () => {
 describe("gateway as a separate process", () => {
   const curl = (url: string) =>
     new Promise<string>((resolve, reject) =>
-      execFile("curl", ["-s", "--max-time", "8", url], (err, out) => (err ? reject(err) : resolve(out))),
+      execFile("curl", ["-s", "--max-time", "8", url], (err, out) =>
+        err ? reject(new Error(err.message)) : resolve(out),
+      ),
     );
 
   it("prints its address, answers curl, takes control over HTTP and ends on SIGTERM", async () => {
@@ -213,7 +215,7 @@ describe("gateway as a separate process", () => {
       stdio: ["ignore", "pipe", "inherit"],
     });
     let out = "";
-    child.stdout!.on("data", (c: Buffer) => (out += c.toString()));
+    child.stdout.on("data", (c: Buffer) => (out += c.toString()));
     const base = await waitFor(
       () => /^gateway: (http:\/\/127\.0\.0\.1:\d+)\n/.exec(out)?.[1],
       10_000,

@@ -1,5 +1,6 @@
 // Multi-select of chat messages and the forward sheet.
 import { $, callAssist, core, log, quietly, render, toast } from "./env";
+import { toText } from "../lib/text";
 
 let fwdText = "";
 
@@ -30,7 +31,7 @@ export function enterMulti(): void {
 export function toggleMulti(id: unknown): void {
   const c = core();
   if (!c) return;
-  const key = String(id ?? "");
+  const key = toText(id ?? "");
   const sel = selection();
   const next = sel.includes(key) ? sel.filter((x) => x !== key) : [...sel, key];
   c.setMultiSel?.(next);
@@ -49,7 +50,7 @@ export function exitMulti(): void {
 }
 
 export function openFwd(text: unknown): void {
-  fwdText = String(text ?? "");
+  fwdText = toText(text ?? "");
   $("assistFwdSheet")?.classList.add("show");
 }
 

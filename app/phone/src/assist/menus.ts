@@ -148,7 +148,7 @@ export function installMenus(c: Ctx): void {
       session.remove("qirPairing");
       quietly(() => c.api.qirFallToCloud?.());
       quietly(() => window.AppAssistBridge?.reset?.());
-      quietly(() => window.AppAssistBridge?.onShow?.());
+      quietly(() => void window.AppAssistBridge?.onShow?.());
       toast(dropped ? "已解绑电脑，已切换云端助手" : UNBIND_UNCONFIRMED);
       if (!local.get("qirm.token") || !local.get("qirm.account"))
         setTimeout(() => quietly(() => window.AppQirAuth?.open?.()), 900);
@@ -253,7 +253,7 @@ export function installMenus(c: Ctx): void {
     again = false;
     lastAt = nowMs();
     const mine = ++seq;
-    Promise.resolve()
+    void Promise.resolve()
       .then(() =>
         window.fetch("/v1/me/credits", {
           headers: { Authorization: "Bearer " + token },

@@ -4,6 +4,7 @@ import { growField } from "../inputbar/bar";
 import { haptic, local, quietly, toast, $ } from "./env";
 import type { Ctx } from "./core";
 import type { Entry } from "./types";
+import { toText } from "../lib/text";
 
 export const HISTORY_TURNS = 10;
 export const TURN_CHARS = 300;
@@ -78,8 +79,8 @@ export function installSend(c: Ctx): void {
     if (typeof answer === "string") bubble = spoken = answer;
     else if (typeof answer === "object") {
       const r = answer as { text?: unknown; speak?: unknown };
-      bubble = r.text == null ? "" : String(r.text);
-      spoken = r.speak ? String(r.speak) : bubble;
+      bubble = r.text == null ? "" : toText(r.text);
+      spoken = r.speak ? toText(r.speak) : bubble;
     } else return false;
     st.busy = false;
     c.replacePendingText(bubble);
@@ -182,7 +183,7 @@ export function installSend(c: Ctx): void {
       if (local.get("qirDisconnected") === "1" || !hasSession()) c.setMode("cloud");
       else {
         if (el) el.value = "";
-        quietly(() => window.AppAssistBridge?.submit?.(text));
+        quietly(() => void window.AppAssistBridge?.submit?.(text));
         refit();
         return;
       }
@@ -262,12 +263,12 @@ export function installSend(c: Ctx): void {
     if (live) {
       c.setMode("bridge");
       clear();
-      quietly(() => window.AppAssistBridge?.send?.(t));
+      quietly(() => void window.AppAssistBridge?.send?.(t));
       return;
     }
     if (st.mode === "bridge") {
       clear();
-      if (window.AppAssistBridge) quietly(() => window.AppAssistBridge?.send?.(t));
+      if (window.AppAssistBridge) quietly(() => void window.AppAssistBridge?.send?.(t));
       else toast("桌面连接未就绪，请重试");
       return;
     }

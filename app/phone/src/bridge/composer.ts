@@ -29,6 +29,7 @@ import {
 } from "./sync";
 import { counter, type Bubble } from "./transcript";
 import { onDrain } from "./queue";
+import { toText } from "../lib/text";
 
 const MAX_IMAGES = 2;
 const MAX_FILES = 3;
@@ -88,8 +89,8 @@ export const pickFile = () => openPicker("assistFileInput", "文件组件未就�
 function readDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const r = new FileReader();
-    r.onload = () => resolve(String(r.result || ""));
-    r.onerror = () => reject(r.error);
+    r.onload = () => resolve(toText(r.result || ""));
+    r.onerror = () => reject(r.error ?? new Error("read failed"));
     r.readAsDataURL(file);
   });
 }
@@ -145,7 +146,7 @@ function uploadFile(file: File): Promise<void> {
   return new Promise<void>((resolve) => {
     const xhr = new XMLHttpRequest();
     xhr.open("POST", gatewayBase() + "/up?name=" + encodeURIComponent(file.name), true);
-    let headers: Record<string, string> = {};
+    let headers: Record<string, string>;
     try {
       headers = window.App?.authHeaders?.() ?? {};
     } catch {
@@ -260,7 +261,7 @@ async function sendWith(
   files: FilePick[],
   fromQueue: boolean,
 ): Promise<boolean> {
-  const typed = String(text ?? "").trim();
+  const typed = toText(text ?? "").trim();
   let t = typed;
   if (!t || S.sending) return false;
   // A session created on entry is current but not stored as sticky: it counts as much as a stored one.
@@ -329,7 +330,7 @@ function dropPending(id: string): void {
 
 /** A tap on a failed bubble: the same text, pictures and files go again, in a new bubble. */
 export async function retrySend(id: unknown): Promise<boolean> {
-  const p = S.pending.find((x) => x.id === String(id ?? "") && x.retry);
+  const p = S.pending.find((x) => x.id === toText(id ?? "") && x.retry);
   if (!p || !p.retry || S.sending) return false;
   const { text, images, files } = p.retry;
   dropPending(p.id);
@@ -348,7 +349,7 @@ function engineBusy(): boolean {
 }
 
 export function submit(text: unknown): false | "queued" | Promise<boolean> {
-  const t = String(text ?? "").trim();
+  const t = toText(text ?? "").trim();
   if (!t) return false;
   if (engineBusy() || S.sending) {
     S.queue.push({ text: t });
@@ -481,7 +482,7 @@ export function renderQueue(): void {
 // ---- desktop operations ----
 
 export async function openSession(sid: unknown): Promise<boolean> {
-  const id = String(sid ?? "");
+  const id = toText(sid ?? "");
   if (!id) return false;
   local.remove("qirDisconnected");
   local.set("qirBridgeSid", id);
@@ -510,7 +511,7 @@ export function onHideLink(): void {
 /** A new engine session, in the given folder, else the current session's, else the first listed. */
 export async function createSession(workspaceId?: unknown): Promise<boolean> {
   try {
-    let ws = workspaceId ? String(workspaceId) : S.workspace;
+    let ws = workspaceId ? toText(workspaceId) : S.workspace;
     if (!ws) {
       const v = await rpc("workspace.list", {});
       const first = Array.isArray(v?.items) ? v.items[0] : null;
@@ -550,7 +551,7 @@ export async function createSession(workspaceId?: unknown): Promise<boolean> {
 
 export async function renameSession(sid: unknown, title: unknown): Promise<boolean> {
   try {
-    const v = await rpc("session.rename", { sessionId: sid, title: String(title ?? "").trim() });
+    const v = await rpc("session.rename", { sessionId: sid, title: toText(title ?? "").trim() });
     return !!(v && v.title);
   } catch {
     return false;
@@ -587,7 +588,7 @@ async function desktopPost(route: string, body: unknown): Promise<any> {
 export async function openWorkspace(workspaceId: unknown): Promise<boolean> {
   try {
     const r = await desktopPost("/desktop/open-path", {
-      workspaceId: workspaceId ? String(workspaceId) : "",
+      workspaceId: workspaceId ? toText(workspaceId) : "",
     });
     if (r && r.ok === true) {
       toast("已在电脑上打开目录");
@@ -615,7 +616,7 @@ export function folderPath(name: string, near: string): string {
 /** A new working folder on the computer, through the bridge's `workspace.create`. */
 export async function createWorkspace(name: unknown): Promise<boolean> {
   try {
-    const n = String(name ?? "")
+    const n = toText(name ?? "")
       .trim()
       .replace(/\/+$/, "");
     if (!n) return false;

@@ -73,7 +73,7 @@ export async function pairWait(id: string, deadline: number, onTick?: () => void
       bbase() + "/pair/wait/" + encodeURIComponent(id) + "?_=" + Date.now(),
       Math.max(0, deadline - Date.now()),
     );
-    let r: any = null;
+    let r: any;
     try {
       r = JSON.parse(text);
     } catch {
@@ -350,7 +350,7 @@ export function discModal(forceOffline?: boolean): void {
     );
     document.body.appendChild(el);
     paint(forceOffline ? NOT_ONLINE : OFFLINE);
-    const re = el.querySelector("#qirDiscRe") as HTMLButtonElement | null;
+    const re = el.querySelector<HTMLButtonElement>("#qirDiscRe");
     re?.addEventListener("click", () => {
       if (!re.disabled) void reconnect(re);
     });

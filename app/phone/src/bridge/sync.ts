@@ -22,6 +22,7 @@ import { drainQueue } from "./queue";
 import { eventType, innerEvent, mapEvents, type Bubble } from "./transcript";
 import * as C from "./state";
 import { S, clearView, setSession } from "./state";
+import { toText } from "../lib/text";
 
 const OFFLINE_TOAST = "电脑端不在线：可能没开机或 App 没开。已切回云端；电脑就绪后点亮手机即自动重连";
 
@@ -146,7 +147,7 @@ export function startHeartbeat(): void {
 function identity(rec: unknown): string {
   const seq = seqOf(rec);
   if (typeof seq === "number" && seq !== 0) return eventType(rec) + "#" + seq;
-  let len = 0;
+  let len: number;
   try {
     len = JSON.stringify(rec)?.length ?? 0;
   } catch {
@@ -653,7 +654,7 @@ function storedModel(): string {
 
 /** Asks the engine to run the current session on `model`; false when it refused. */
 export async function selectModel(model: unknown): Promise<boolean> {
-  const m = String(model ?? "");
+  const m = toText(model ?? "");
   if (!S.sid || !m || m === "Auto") return false;
   try {
     await rpc("session.selectModel", { sessionId: S.sid, modelId: m });

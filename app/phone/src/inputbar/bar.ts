@@ -2,6 +2,7 @@
 // model selectors, the plus sheet and the keyboard fit.
 import { html, joinHtml, setHtml, trusted, type SafeHtml } from "../lib/html";
 import { local } from "../lib/storage";
+import { toText } from "../lib/text";
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -76,7 +77,7 @@ export function setVoiceVisual(on: unknown): void {
 }
 
 const sendRecognised = (text: unknown): void => {
-  assistOp("sendText", String(text ?? ""));
+  assistOp("sendText", toText(text ?? ""));
 };
 
 export function voicePress(ev?: Event): void {
@@ -351,7 +352,7 @@ export function setModelList(list: unknown): void {
     const value = r.id || r.name || r.value;
     if (!value) continue;
     const label = r.label || r.title || r.displayName || value;
-    rows.push({ value: String(value), label: String(label) });
+    rows.push({ value: toText(value), label: toText(label) });
   }
   realModels = rows.length ? rows : realModels;
   if (rows.length) modelRender();
@@ -365,7 +366,7 @@ export function modelToggle(): void {
 }
 
 export function modelPick(value: unknown): void {
-  const v = String(value ?? "");
+  const v = toText(value ?? "");
   local.set("qirModel", v);
   const label = $("modelLabel");
   if (label) label.textContent = v;
@@ -398,7 +399,7 @@ interface PhotoCamera {
 
 export function plusPick(name: unknown): void {
   closePlus();
-  const item = String(name ?? "");
+  const item = toText(name ?? "");
   const bridge = window.AppAssistBridge;
   if (item === "照片视频") {
     bridge?.pickAttach?.();
