@@ -29,6 +29,9 @@ export default tseslint.config(
       "import-x/no-cycle": "error",
       // Modules are factories returning closures; none of their operations reads `this`.
       "@typescript-eslint/unbound-method": "off",
+      // Event listeners and the guarded call helpers take async functions: the page does not wait
+      // for them. A promise in a condition, or one nobody handles, is still an error.
+      "@typescript-eslint/no-misused-promises": ["error", { checksVoidReturn: { arguments: false } }],
       // A leading underscore marks a value left unused on purpose (a field taken out of a record).
       "@typescript-eslint/no-unused-vars": [
         "error",

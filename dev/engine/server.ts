@@ -10,6 +10,7 @@ import QRCode from "qrcode";
 import { createModel, EngineError, type EngineModel, type StreamFrame, type TurnScript } from "./model";
 import { enginePage, framePage } from "./page";
 import { seedHostile } from "./hostile";
+import { toText } from "../../app/desktop/lib/values";
 
 /** How one call answers instead of its normal answer. */
 export interface CallKnob {
@@ -315,16 +316,16 @@ export async function startEngine(opts: EngineOptions = {}): Promise<EngineHandl
       calls,
       mux: Object.fromEntries([...opened].map(([id, n]) => [id, { opened: n, live: live(id) }])),
     }),
-    knobs: (b) => (mergeKnobs(knobs, b as Partial<EngineKnobs>), knobs),
+    knobs: (b) => (mergeKnobs(knobs, b), knobs),
     reset: () => (handle.reset(), {}),
     hostile: () => ({ sessionId: handle.hostile() }),
     mux: (b) => {
       const sid = typeof b.sessionId === "string" ? b.sessionId : undefined;
-      const act = String(b.action ?? "");
+      const act = toText(b.action ?? "");
       if (act === "end") handle.mux.end(sid);
       else if (act === "error") handle.mux.error(sid);
       else if (act === "drop") handle.mux.drop(sid);
-      else if (act === "raw") handle.mux.sendRaw(String(b.text ?? ""), sid);
+      else if (act === "raw") handle.mux.sendRaw(toText(b.text ?? ""), sid);
       else throw new Error(`unknown mux action: ${act}`);
       return {};
     },
@@ -336,10 +337,10 @@ export async function startEngine(opts: EngineOptions = {}): Promise<EngineHandl
     const name = url.pathname.slice("/__standin/".length);
     const fn = control[name];
     if (!fn) return json(res, 404, { error: "no such control" });
-    let body: Record<string, unknown> = {};
+    let body: Record<string, unknown>;
     try {
       const text = (await readBody(req)).toString("utf8");
-      body = text ? JSON.parse(text) : {};
+      body = text ? (JSON.parse(text) as Record<string, unknown>) : {};
     } catch {
       return json(res, 400, { error: "bad json" });
     }
@@ -420,22 +421,27 @@ export async function startEngine(opts: EngineOptions = {}): Promise<EngineHandl
     const upgrade = () =>
       wss.handleUpgrade(req, socket, head, (ws) => {
         const mine = new Set<Follow>();
-        ws.on("message", (data) => {
+        // Every message arrives as one Buffer.
+        ws.on("message", (data: Buffer) => {
           let msg: Record<string, unknown>;
           try {
-            msg = JSON.parse(data.toString());
+            msg = JSON.parse(data.toString()) as Record<string, unknown>;
           } catch {
             return;
           }
           const streamId = typeof msg.streamId === "string" ? msg.streamId : "";
           if (msg.type === "close") {
-            for (const f of mine) if (f.streamId === streamId) (follows.delete(f), mine.delete(f));
+            for (const f of mine)
+              if (f.streamId === streamId) {
+                follows.delete(f);
+                mine.delete(f);
+              }
             return;
           }
           if (msg.type !== "open") return;
           const req = (((msg.payload as Record<string, unknown>)?.args as Record<string, unknown>)?.request ??
             {}) as Record<string, unknown>;
-          const sessionId = String((req.address as Record<string, unknown>)?.sessionId ?? "");
+          const sessionId = toText((req.address as Record<string, unknown>)?.sessionId ?? "");
           const f: Follow = { ws, streamId, sessionId };
           if (msg.endpoint !== "session/follow" || !model.session(sessionId)) {
             ws.send(

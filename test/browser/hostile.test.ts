@@ -66,6 +66,7 @@ async function badLinks(page: Page): Promise<string[]> {
       for (const a of ["href", "src", "action", "formaction", "poster", "data", "xlink:href"]) {
         const v = el.getAttribute(a);
         if (v === null) continue;
+        // eslint-disable-next-line no-control-regex -- a browser drops these before it reads a scheme
         const c = v.replace(/[\u0000-\u0020\u007f]+/g, "").toLowerCase();
         // "data:," is the page's own empty icon.
         const data = c.startsWith("data:") && !c.startsWith("data:image/") && c !== "data:,";
@@ -84,8 +85,7 @@ async function holds(page: Page, where: string, shownIn?: string): Promise<void>
       .poll(
         () =>
           page.evaluate(
-            (sel) =>
-              (document.querySelector(sel) as HTMLElement | null)?.innerText.includes("__pwn(1)") ?? false,
+            (sel) => document.querySelector<HTMLElement>(sel)?.innerText.includes("__pwn(1)") ?? false,
             shownIn,
           ),
         { message: where + " shows the payloads in " + shownIn, timeout: 15_000 },
@@ -226,7 +226,7 @@ describe("hostile content", () => {
     );
     await page.locator("#skillOrderMask .sk-brief").fill("十秒短片");
     await page.evaluate(() =>
-      (document.querySelector('#skillOrderMask [data-act="order"]') as HTMLElement | null)?.click(),
+      document.querySelector<HTMLElement>('#skillOrderMask [data-act="order"]')?.click(),
     );
     await settle(page, 800);
     await holds(page, "skill order", "body");

@@ -135,7 +135,7 @@ describe("page skeleton", () => {
     ]);
     // The scripts of the head stay in the head (nothing there moves the parser into the body).
     expect(p.document.head.querySelectorAll("script").length).toBe(5);
-    expect(p.document.body.firstElementChild!.id).toBe("app");
+    expect(p.document.body.firstElementChild.id).toBe("app");
   });
 
   it("gives every sheet a mask and both sign-in views their form block", async () => {

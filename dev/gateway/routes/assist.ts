@@ -3,6 +3,7 @@
 // speech gate's log goes to the speech module's /tts-log.
 import { json, type GatewayRequest, type RouteModule } from "../route-kit";
 import { clientOf, type SignalingApi } from "./bridge";
+import { toText } from "../../../app/desktop/lib/values";
 
 export interface AssistState {
   /** Reply of the chat; null answers "收到：" + the text. */
@@ -20,9 +21,9 @@ function bearer(req: GatewayRequest): string {
   return m ? m[1] : "";
 }
 
-function body(req: GatewayRequest): Record<string, any> {
+function body(req: GatewayRequest): Record<string, unknown> {
   const b = req.body;
-  return b && typeof b === "object" && !Array.isArray(b) ? (b as Record<string, any>) : {};
+  return b && typeof b === "object" && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
 }
 
 export const assist: RouteModule = {
@@ -56,7 +57,7 @@ export const assist: RouteModule = {
         handle: (req, res) => {
           const token = bearer(req);
           if (!token) return json(res, 401, { ok: false, error: "unauthorized" });
-          const device = String(body(req).device ?? "");
+          const device = toText(body(req).device);
           if (!device) return json(res, 200, { ok: false, error: "缺少设备" });
           // A computer is claimed only by a phone that holds a pairing with it: a crafted link must
           // not let an account take a computer over.

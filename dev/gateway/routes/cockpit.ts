@@ -3,6 +3,7 @@
 // voice scripts the desk page loads.
 import crypto from "node:crypto";
 import { json, type RouteModule } from "../route-kit";
+import { toText } from "../../../app/desktop/lib/values";
 
 export interface CockpitEvent {
   seq: number;
@@ -108,7 +109,7 @@ export const cockpitModule = (opts: CockpitOptions = {}): RouteModule => ({
         method: "POST",
         path: "/group/cockpit/login",
         handle: (req, res) => {
-          const given = Buffer.from(String(body(req.body).passwd ?? ""));
+          const given = Buffer.from(toText(body(req.body).passwd ?? ""));
           const want = Buffer.from(state.password);
           if (given.length !== want.length || !crypto.timingSafeEqual(given, want))
             return json(res, 200, { ok: false, error: "口令不对" });
@@ -136,7 +137,7 @@ export const cockpitModule = (opts: CockpitOptions = {}): RouteModule => ({
         method: "POST",
         path: "/group/cockpit/say",
         handle: guarded((b) => {
-          state.said.push({ target: String(b.target ?? ""), text: String(b.text ?? "") });
+          state.said.push({ target: toText(b.target ?? ""), text: toText(b.text ?? "") });
           return { ok: true };
         }),
       },
@@ -144,7 +145,7 @@ export const cockpitModule = (opts: CockpitOptions = {}): RouteModule => ({
         method: "POST",
         path: "/group/cockpit/gsay",
         handle: guarded((b) => {
-          const text = String(b.text ?? "");
+          const text = toText(b.text ?? "");
           state.messages.push({
             id: "s" + (state.messages.length + 1),
             from: "老板",

@@ -5,6 +5,7 @@
 import crypto from "node:crypto";
 import { mountHandler, type GwRequest, type GwResponse } from "./accounts";
 import type { RouteModule } from "../route-kit";
+import { toText } from "../../../app/desktop/lib/values";
 
 export interface CommerceOptions {
   now?: () => number;
@@ -31,7 +32,7 @@ const CSV_COLUMNS = ["request_id", "amount", "ability", "created_at", "prompt"] 
  * commas and line breaks are quoted.
  */
 export function csvCell(v: unknown): string {
-  let s = v == null ? "" : String(v);
+  let s = v == null ? "" : toText(v);
   if (/^[=+\-@\t\r]/.test(s)) s = "'" + s;
   return /[",\r\n]/.test(s) ? '"' + s.replace(/"/g, '""') + '"' : s;
 }
@@ -152,8 +153,8 @@ export function createCommerce(opts: CommerceOptions = {}) {
   };
   const body = (req: GwRequest): Record<string, unknown> => {
     try {
-      const v = JSON.parse(req.body || "{}");
-      return v && typeof v === "object" && !Array.isArray(v) ? v : {};
+      const v: unknown = JSON.parse(req.body || "{}");
+      return v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
     } catch {
       return {};
     }
@@ -184,7 +185,7 @@ export function createCommerce(opts: CommerceOptions = {}) {
         tasks: TASKS.map((t) => ({ ...t, claimed: a.claimed.has(t.id), claimable: !a.claimed.has(t.id) })),
       }),
     "POST /v1/me/tasks/claim": (req, a) => {
-      const id = String(body(req).id ?? "");
+      const id = toText(body(req).id ?? "");
       const t = TASKS.find((x) => x.id === id);
       if (!t) return json(200, { ok: false, error: "task_not_found" });
       if (a.claimed.has(id))
@@ -209,7 +210,7 @@ export function createCommerce(opts: CommerceOptions = {}) {
       a.keys.push({
         id: crypto.randomUUID(),
         key_prefix: key.slice(0, 10) + "…",
-        name: String(body(req).name ?? "").slice(0, 40),
+        name: toText(body(req).name ?? "").slice(0, 40),
         created_at: t,
         last_used_at: 0,
         revoked: false,
@@ -217,7 +218,7 @@ export function createCommerce(opts: CommerceOptions = {}) {
       return json(200, { ok: true, key });
     },
     "POST /v1/me/keys/revoke": (req, a) => {
-      const k = a.keys.find((x) => x.id === String(body(req).id ?? ""));
+      const k = a.keys.find((x) => x.id === toText(body(req).id ?? ""));
       if (!k) return json(200, { ok: false, error: "key_not_found" });
       k.revoked = true;
       return json(200, { ok: true });
@@ -237,17 +238,17 @@ export function createCommerce(opts: CommerceOptions = {}) {
     },
     "POST /v1/me/phone": (req, a) => {
       const b = body(req);
-      const phone = String(b.phone ?? "");
+      const phone = toText(b.phone ?? "");
       if (!/^1\d{10}$/.test(phone))
         return json(200, { ok: false, error: "bad_phone", message: "手机号格式不对" });
-      if (!/^\d{4,6}$/.test(String(b.code ?? "")))
+      if (!/^\d{4,6}$/.test(toText(b.code ?? "")))
         return json(200, { ok: false, error: "bad_code", message: "验证码错误" });
       a.phone = "+86" + phone;
       return json(200, { ok: true, phone: a.phone });
     },
     "POST /v1/me/password": (req, a) => {
       const b = body(req);
-      const nw = String(b.new_password ?? "");
+      const nw = toText(b.new_password ?? "");
       if (nw.length < 8) return json(200, { ok: false, error: "weak_password", message: "新密码至少 8 位" });
       a.password = nw;
       return json(200, { ok: true });
@@ -264,7 +265,7 @@ export function createCommerce(opts: CommerceOptions = {}) {
       const order_no = "Q" + now().toString(36) + crypto.randomBytes(3).toString("hex");
       a.orders.push({
         kind: String(b.kind),
-        plan_code: String(b.plan_code ?? ""),
+        plan_code: toText(b.plan_code ?? ""),
         order_no,
         amount_cents: 0,
         created_at: Math.floor(now() / 1000),

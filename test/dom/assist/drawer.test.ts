@@ -500,7 +500,7 @@ describe("deleting the conversation", () => {
     expect(archive.map((i: any) => i.t)).toEqual(["别的"]);
     p.A.toggleMenu();
     const rows = Array.from(p.el("assistHistList").querySelectorAll(".ab-cl")).map((r) => r.textContent);
-    expect(rows.some((r) => r!.includes("秋天"))).toBe(false);
+    expect(rows.some((r) => r.includes("秋天"))).toBe(false);
   });
 });
 

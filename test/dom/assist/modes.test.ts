@@ -245,7 +245,7 @@ describe("mode badge, pills and selector", () => {
       skip: ["main", "mobile.nox", "mobile.reentry", "inline:takeover", "auth", "mobile.auth-ui"],
     });
     p.window.localStorage.clear();
-    for (const [k, v] of Object.entries(ls)) p.window.localStorage.setItem(k, v as string);
+    for (const [k, v] of Object.entries(ls)) p.window.localStorage.setItem(k, v);
     p.window._qirPaintTitle();
     const badge = p.el("assistConnBadge");
     expect(badge.textContent).toBe(text);

@@ -45,7 +45,7 @@ describe("transcript drawing", () => {
       }),
     ];
     const { c, body } = await entered(events);
-    const cards = () => Array.from(body.querySelectorAll("details")) as HTMLDetailsElement[];
+    const cards = () => Array.from(body.querySelectorAll("details"));
     expect(cards().map((d) => d.open)).toEqual([false, false]);
     expect(cards()[1].querySelector(".qc-sum")?.textContent).toBe("执行中 · 执行命令 · ls -la");
     cards()[1].open = true;
@@ -73,7 +73,7 @@ describe("transcript drawing", () => {
     const seen: number[] = [];
     for (let i = 0; i < 12; i++) {
       await vi.advanceTimersByTimeAsync(60);
-      seen.push(piece().textContent!.length);
+      seen.push(piece().textContent.length);
     }
     for (let i = 1; i < seen.length; i++)
       if (seen[i - 1] < 200)
@@ -180,7 +180,7 @@ describe("transcript drawing", () => {
     const card = L.win.document.querySelector(".qir-thinking") as HTMLElement;
     expect(card.querySelector(".qc-sum")?.textContent).toBe("计划：先列文件");
     expect(card.querySelector(".qir-thinking-body")?.textContent).toContain("再读配置");
-    expect(JSON.parse(L.win.localStorage.getItem("qirTr")!)).toEqual({
+    expect(JSON.parse(L.win.localStorage.getItem("qirTr"))).toEqual({
       "sk1:0r@sess-draw-0001": "计划：先列文件\n再读配置",
     });
   });
@@ -290,7 +290,7 @@ describe("transcript drawing", () => {
     c.events[SID].push(...alike(311, 30));
     for (let i = 0; i < 12; i++) await vi.advanceTimersByTimeAsync(1600);
     const shown = Array.from(body.querySelectorAll(".bubble.user")).map((n) =>
-      Number(n.textContent!.slice(1)),
+      Number(n.textContent.slice(1)),
     );
     expect(shown).toEqual([...shown].sort((a, b) => a - b));
     expect(shown.slice(-30)).toEqual(Array.from({ length: 30 }, (_, i) => 311 + i));

@@ -270,7 +270,7 @@ describe("payment return and points", () => {
     [{ assist_points: "abc" }, "200", "新用户", "200"],
     [{ assist_points: "0", assist_user: "dev" }, "0", "dev", "0"],
   ])("initAccount with %j", async (stored, pts, user, label) => {
-    p = await loadCenter({ localStorage: stored as Record<string, string> });
+    p = await loadCenter({ localStorage: stored });
     p.doc.body.insertAdjacentHTML("beforeend", '<b id="assistPointsVal">--</b>');
     p.win.AppCommercial.initAccount();
     expect([p.win.localStorage.getItem("assist_points"), p.win.localStorage.getItem("assist_user")]).toEqual([

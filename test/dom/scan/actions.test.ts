@@ -66,7 +66,7 @@ describe("desktop-login confirm", () => {
     ["no reply at all", "fail", "网络不通", "没能连上服务器，检查网络后重扫。", false],
   ] as const)("%s", async (_n, reply, head, text, cleaned) => {
     const p = await load({ url: "http://127.0.0.1:8080/m/?pair=x&scan_login=sid-0002#f", local: SIGNED_IN });
-    p.replies.set(GATEWAY + "/qrsession/confirm", reply as never);
+    p.replies.set(GATEWAY + "/qrsession/confirm", reply);
     await vi.advanceTimersByTimeAsync(400);
     expect(title(p)).toBe("电脑端请求登录");
     click(p, ".sc-primary");
@@ -162,7 +162,7 @@ describe("pairing code", () => {
     ["fail", "网络不通", ""],
   ] as const)("refused or unreachable: %j", async (reply, head, text) => {
     const p = await load({ local: SIGNED_IN });
-    p.replies.set(GATEWAY + "/pair/bind", reply as never);
+    p.replies.set(GATEWAY + "/pair/bind", reply);
     p.window.AppScan.askPair("AB12CD");
     p.window.AppScan.doPair();
     await vi.advanceTimersByTimeAsync(0);
@@ -507,7 +507,7 @@ describe("drawer entry", () => {
     // other scripts put their own entries in the drawer; only the scanner's are counted
     const scanItems = (d: unknown) =>
       Array.from((d as Document).querySelectorAll("#assistDrawer .assist-menu-item")).filter((el) =>
-        el.textContent!.includes("扫一扫"),
+        el.textContent.includes("扫一扫"),
       );
     let p = await load();
     expect(scanItems(p.document)).toHaveLength(0);

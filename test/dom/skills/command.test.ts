@@ -127,7 +127,7 @@ describe("wall and heads", () => {
     ],
     ["without machines", { json: { type: "snapshot", machines: [{ machine: "x-test" }] } }, "还没有机器接入"],
   ])("a snapshot %s says why the wall is empty", async (_n, snap, text) => {
-    const d = await desk(gateway().on("GET /qir-api/api/aggregator/snapshot", snap as any));
+    const d = await desk(gateway().on("GET /qir-api/api/aggregator/snapshot", snap));
     expect([d.$("#ckNote").hidden, d.$("#ckNote").textContent]).toEqual([false, text]);
     // The desk's gate is offered at once as well, since its group answered 401.
     expect(d.$("#ckGate").hidden).toBe(false);
@@ -253,7 +253,7 @@ describe("feeds", () => {
 
 describe("sending to a machine", () => {
   function sayRoute(origin: Origin, answers: unknown[]) {
-    origin.on("POST /group/cockpit/say", () => (answers.shift() ?? { json: { ok: true } }) as any);
+    origin.on("POST /group/cockpit/say", () => answers.shift() ?? { json: { ok: true } });
   }
   const type = (d: Desk, m: string, text: string) => {
     const input = d.win(m).querySelector<HTMLInputElement>(".ck-input")!;
@@ -373,7 +373,7 @@ describe("model menu", () => {
     ["refused", { json: { ok: false, error: "不支持" } }, ["失败：不支持"]],
     ["not JSON", { text: "x" }, ["网络异常"]],
   ])("a change %s keeps the menu open", async (_n, answer, alerts) => {
-    const d = await desk(gateway().on("POST /group/cockpit/model", answer as any));
+    const d = await desk(gateway().on("POST /group/cockpit/model", answer));
     d.w.modelMenu("mac-b");
     d.$$("#ckModelBody .ck-preset")[0].click();
     await d.flush();
@@ -493,7 +493,7 @@ describe("files and voice", () => {
     ["refused", { json: { ok: false, error: "太大" } }, "上传失败：太大"],
     ["not JSON", { text: "x" }, "上传网络异常"],
   ])("an upload %s alerts", async (_n, answer, alert) => {
-    const d = await desk(gateway().on("POST /group/cockpit/upload", answer as any));
+    const d = await desk(gateway().on("POST /group/cockpit/upload", answer));
     const input = d.win("mac-a").querySelector<HTMLInputElement>(".ck-file")!;
     Object.defineProperty(input, "files", { value: [new d.w.File(["a"], "a.txt")], configurable: true });
     input.dispatchEvent(new d.w.Event("change"));

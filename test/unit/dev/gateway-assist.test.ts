@@ -54,7 +54,7 @@ describe("stand-in assistant endpoints", () => {
     const answers: Record<string, { headers?: Record<string, string | string[]>; body: unknown }> = {};
     const ws = new WebSocket(`${gw.url.replace("http", "ws")}/signaling?token=d&role=device&name=mac`);
     ws.on("message", (data) => {
-      const m = JSON.parse(String(data));
+      const m = JSON.parse((data as Buffer).toString());
       const a = answers[m.payload.path.split("?")[0]] ?? { body: { ok: false } };
       ws.send(
         JSON.stringify({

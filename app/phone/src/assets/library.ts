@@ -119,7 +119,7 @@ export function makeLibrary() {
   }
 
   async function del(a: Record<string, any>, mask: HTMLElement): Promise<void> {
-    let yes = false;
+    let yes: boolean;
     try {
       yes = window.confirm("确定删除这件产物？删除后不可恢复。");
     } catch {

@@ -4,6 +4,7 @@ import { html, setHtml, gatewayUrl } from "../lib/html";
 import { local } from "../lib/storage";
 import { OWN_DOMAIN_LABELS } from "../lib/settings";
 import { gatewayBase } from "../frame/gateway";
+import { toText } from "../lib/text";
 
 export const MEDIA_TIMEOUT = 12000;
 
@@ -14,7 +15,7 @@ function absUrl(raw: unknown): string {
   } catch {
     /* fall back to the address as stored */
   }
-  return raw == null ? "" : String(raw);
+  return raw == null ? "" : toText(raw);
 }
 
 // The login token travels to this base in the query, so an override counts only where the frame
@@ -65,7 +66,7 @@ export function playMedia(box: HTMLElement, type: string, src: string, origUrl: 
   // Only https, the loopback development gateway or this origin's own paths are loaded.
   const safe = gatewayUrl(src);
   if (safe === "#") return fallback(box, origUrl);
-  const el = document.createElement(type === "video" ? "video" : "audio") as HTMLMediaElement;
+  const el: HTMLMediaElement = document.createElement(type === "video" ? "video" : "audio");
   if (type === "video") el.setAttribute("playsinline", "");
   el.controls = true;
   el.preload = "metadata";
@@ -88,7 +89,8 @@ export function playMedia(box: HTMLElement, type: string, src: string, origUrl: 
     if (loading) loading.hidden = true;
     box.appendChild(el);
     try {
-      const p = el.play();
+      // Older web views answer play() with nothing rather than a promise.
+      const p = el.play() as Promise<void> | undefined;
       if (p && typeof p.catch === "function") p.catch(() => fallback(box, origUrl));
     } catch {
       fallback(box, origUrl);

@@ -1,7 +1,6 @@
 // The works sheet's list: the account's works with a playable card for video and audio, and hide,
 // restore and delete. Drawn into the commerce sheet's `comWorksList`.
 import { html, setHtml, gatewayUrl, type SafeHtml } from "../lib/html";
-import { local } from "../lib/storage";
 import { gatewayBase, tokenHeader } from "../frame/gateway";
 import { isRecord, str, toast } from "../skills/net";
 

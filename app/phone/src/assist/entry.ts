@@ -149,7 +149,7 @@ export function installEntry(c: Ctx): void {
   // signed-out switch to the cloud shares the login watch already running.
   let bridgeWait: ReturnType<typeof setInterval> | null = null;
   let enterWait: ReturnType<typeof setInterval> | null = null;
-  let loginWatch: ReturnType<typeof setTimeout> | ReturnType<typeof setInterval> | null = null;
+  let loginWatch: ReturnType<typeof setTimeout> | null = null;
 
   c.api.onShow = () => {
     // The reconnect probe's answer counts only while the mode this entry settled on still holds.
@@ -441,10 +441,10 @@ export function installEntry(c: Ctx): void {
           return;
         }
         local.remove("qirDisconnected");
-        probeAndEnter();
+        void probeAndEnter();
       });
     }
-    probeAndEnter();
+    void probeAndEnter();
     return Promise.resolve();
   };
 

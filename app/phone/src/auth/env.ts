@@ -3,6 +3,7 @@
 // window at the moment of the call, so a wrapper installed later takes effect.
 import { local } from "../lib/storage";
 import { gatewayBase } from "../frame/gateway";
+import { toText } from "../lib/text";
 
 export { gatewayBase };
 
@@ -129,7 +130,7 @@ export async function get(path: string): Promise<Rec> {
 
 /** Text of a reply field, or "" when absent. */
 export function text(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
+  return v === undefined || v === null ? "" : toText(v);
 }
 
 export function onParsed(fn: () => void): void {

@@ -16,6 +16,7 @@ import {
 } from "./env";
 import { SESSION_KEYS as K, close, state, sync } from "./session";
 import { safeUrl } from "../lib/html";
+import { toText } from "../lib/text";
 
 export const PHONE_RE = /^1[3-9]\d{9}$/;
 export const CODE_RE = /^\d{6}$/;
@@ -100,7 +101,7 @@ function failText(e: unknown): string {
 }
 
 function creditsOf(r: Record<string, unknown>): string | null {
-  return r.credits === undefined || r.credits === null ? null : String(r.credits);
+  return r.credits === undefined || r.credits === null ? null : toText(r.credits);
 }
 
 function restoreSubmitButtons(): void {

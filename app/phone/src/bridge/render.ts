@@ -9,6 +9,7 @@ import { beacon, errorText } from "./link";
 import { S } from "./state";
 import { BRIDGE_CSS } from "./style";
 import type { Bubble, ToolCard } from "./transcript";
+import { toText } from "../lib/text";
 
 const TOOL_VERBS: Record<string, string> = {
   bash: "执行命令",
@@ -250,7 +251,7 @@ function parseArgs(args: string): { ok: boolean; v: any } {
  */
 function plain(val: unknown): string {
   if (val === undefined || val === null) return "";
-  if (typeof val !== "object") return String(val);
+  if (typeof val !== "object") return toText(val);
   if (!Array.isArray(val))
     for (const v of Object.values(val as Record<string, unknown>)) if (typeof v === "string" && v) return v;
   try {

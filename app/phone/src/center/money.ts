@@ -192,7 +192,7 @@ export async function exportCsv(): Promise<void> {
     return;
   }
   if (!res.ok) {
-    let r: Reply = {};
+    let r: Reply;
     try {
       r = JSON.parse(await res.text()) || {};
     } catch {

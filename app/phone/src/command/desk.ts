@@ -19,6 +19,7 @@ import {
   type FeedEntry,
   type Machine,
 } from "./model";
+import { toText } from "../lib/text";
 
 const AGG = "/qir-api/api/aggregator/";
 const NOTE_KEY = "需要登录：地址里的访问密钥无效或缺失，机器墙无法显示";
@@ -410,8 +411,8 @@ export function makeDesk() {
   }
 
   async function pickModel(index: number): Promise<void> {
-    let provider = "";
-    let model = "";
+    let provider: string;
+    let model: string;
     if (index >= 0 && index < MOPTS.length) [provider, model] = MOPTS[index];
     else {
       provider = ($<HTMLInputElement>("ckProv")?.value ?? "").trim();
@@ -489,7 +490,7 @@ export function makeDesk() {
       btn.classList.remove("ck-on");
       btn.title = "语音输入";
     };
-    let can = false;
+    let can: boolean;
     try {
       can = !!rec && !!rec.canRecord();
     } catch {
@@ -504,7 +505,7 @@ export function makeDesk() {
         rec.start(
           () => (btn.title = "录音中，再点一次结束并转文字"),
           (msg: unknown) => {
-            say(String(msg ?? ""));
+            say(toText(msg ?? ""));
             reset();
           },
         );
@@ -527,7 +528,7 @@ export function makeDesk() {
       }
     } catch (e) {
       reset();
-      say("语音识别失败：" + (((e as Error)?.message as string) || "未知"));
+      say("语音识别失败：" + ((e as Error)?.message || "未知"));
     }
   }
 
@@ -667,6 +668,6 @@ export function pageServices() {
         return r.json();
       },
     },
-    App: { toast: (message: unknown) => say(String(message ?? "")) },
+    App: { toast: (message: unknown) => say(toText(message ?? "")) },
   };
 }

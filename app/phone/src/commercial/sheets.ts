@@ -4,7 +4,7 @@ import { gatewayUrl, html, setHtml, type SafeHtml } from "../lib/html";
 import { local } from "../lib/storage";
 import { HOT_TEMPLATES, featuresFor } from "./tables";
 
-type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+type Rec = Record<string, any>;
 
 const SHEETS = ["comTemplates", "comBilling", "comWorks"];
 const byId = (id: string) => document.getElementById(id);

@@ -10,6 +10,7 @@ function storedToken(): string | null {
   }
 }
 import type { PollAnswer } from "./poll";
+import { toText } from "../lib/text";
 
 export function inPageAnswer(record: unknown): Response {
   return new Response(JSON.stringify(record), {
@@ -102,8 +103,8 @@ export function makeFetchBridge(nativeFetch: Fetch, poll: (after: number) => Pro
     let address: string;
     const isRequest = typeof Request !== "undefined" && input instanceof Request;
     if (typeof input === "string") address = input;
-    else if (isRequest) address = (input as Request).url;
-    else address = String(input);
+    else if (isRequest) address = input.url;
+    else address = toText(input);
     if (!isRequest) {
       const guarded = guardHeaders(address, init?.headers, window.location.href, storedToken());
       if (guarded) init = { ...init, headers: guarded };
@@ -120,7 +121,7 @@ export function makeFetchBridge(nativeFetch: Fetch, poll: (after: number) => Pro
 
     const moved = rewriteV1(address, window.location.href, gatewayBase());
     if (moved !== null) {
-      if (isRequest) return nativeFetch(new Request(moved, input as Request), init);
+      if (isRequest) return nativeFetch(new Request(moved, input), init);
       return nativeFetch(moved, init);
     }
     return nativeFetch(input, init);

@@ -2,6 +2,7 @@
 // token, media addresses and the chat text of a finished task.
 import { local } from "../lib/storage";
 import { DEFAULT_GATEWAY } from "../lib/settings";
+import { toText } from "../lib/text";
 
 export type Fetch = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
 
@@ -21,6 +22,7 @@ function rawStored(key: string): string | null {
  */
 export function acceptedBase(value: string): string | null {
   const v = value.replace(/\/+$/, "");
+  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
   if (!v || /[\s\u0000-\u001f\u007f]/.test(v)) return null;
   let u: URL;
   try {
@@ -124,7 +126,7 @@ export function makeApi(nativeFetch: Fetch) {
     const opts = options || {};
     const headers = mergeHeaders({ "Content-Type": "application/json", ...tokenHeader() }, opts.headers);
     const res = await nativeFetch(gatewayBase() + path, { cache: "no-store", ...opts, headers });
-    let body: any = {};
+    let body: any;
     try {
       body = JSON.parse(await res.text());
     } catch {
@@ -139,7 +141,7 @@ export function makeApi(nativeFetch: Fetch) {
 }
 
 export function absUrl(u: unknown): string {
-  const s = u == null ? "" : String(u);
+  const s = u == null ? "" : toText(u);
   if (/^https?:\/\//i.test(s)) return s;
   try {
     return new URL(s, mediaBase() + "/").href;

@@ -5,6 +5,7 @@
 /** The name when it may be stored, else the empty text. */
 export function deviceName(v: unknown): string {
   const name = typeof v === "string" ? v : "";
-  if (!name || name === "." || name === ".." || /[\/\\?#%\u0000-\u001f\u007f]/.test(name)) return "";
+  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
+  if (!name || name === "." || name === ".." || /[/\\?#%\u0000-\u001f\u007f]/.test(name)) return "";
   return name;
 }

@@ -112,7 +112,8 @@ const LOOPBACK_HOSTS = ["127.0.0.1", "localhost", "[::1]"];
  * origin; anything else becomes "#". A protocol-relative "//host" is another origin.
  */
 export function gatewayUrl(url: unknown): string {
-  const s = String(url ?? "").trim();
+  const s = toText(url ?? "").trim();
+  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
   if (!s || /[\u0000-\u0020\u007f\\]/.test(s)) return "#";
   let u: URL;
   try {

@@ -9,6 +9,7 @@ import { bbase } from "../bridge/link";
 import { bridgeLinkParts, classify } from "./recognise";
 import { WARN, paint, setStatus, show, type ScanPage } from "./sheet";
 import { stopCamera } from "./camera";
+import { toText } from "../lib/text";
 
 export const TTL_HINT = 120;
 const FLOW_MS = 120_000;
@@ -171,7 +172,7 @@ async function post(path: string, body: unknown, bad: (status: number) => string
   return { ok: false, error: bad(res.status) };
 }
 
-const str = (v: unknown) => (typeof v === "string" ? v : v == null ? "" : String(v));
+const str = (v: unknown) => (typeof v === "string" ? v : v == null ? "" : toText(v));
 
 // --- desktop login -------------------------------------------------------------------------------
 
@@ -257,7 +258,7 @@ export async function doPair(close: () => void): Promise<void> {
   try {
     const assist = window.AppAssist;
     if (typeof assist?.enterPC === "function") assist.enterPC(true);
-    else window.AppAssistBridge?.onShow?.();
+    else void window.AppAssistBridge?.onShow?.();
     window.App?.showScreen("assist");
   } catch {
     toast("进入桌面会话失败，请重试");

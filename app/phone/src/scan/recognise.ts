@@ -1,6 +1,7 @@
 // What a scanned text is. Pure: the actions that follow a recognised text live in actions.ts.
 import { deviceName } from "../lib/device-name";
 import { DEFAULT_GATEWAY } from "../lib/settings";
+import { toText } from "../lib/text";
 
 /** Host name of the built-in gateway; a stored gateway override does not change it. */
 export const GATEWAY_HOST = new URL(DEFAULT_GATEWAY).hostname;
@@ -9,7 +10,7 @@ const ID_RUN = /^[A-Za-z0-9_-]{16,}$/;
 
 /** The text as an absolute link, or null. */
 export function absoluteLink(text: unknown): URL | null {
-  const s = String(text ?? "").trim();
+  const s = toText(text ?? "").trim();
   if (!s) return null;
   try {
     return new URL(s);
@@ -32,7 +33,7 @@ export function isBridgeLink(text: unknown): boolean {
 
 /** Six-character pairing code (upper-cased) of a text, or the empty text. */
 export function parsePair(text: unknown): string {
-  const s = String(text ?? "");
+  const s = toText(text ?? "");
   const m = /[?&]pair=([A-Za-z0-9]{6})/i.exec(s) || /qiravel:\/\/pair\?code=([A-Za-z0-9]{6})/i.exec(s);
   return m ? m[1].toUpperCase() : "";
 }
@@ -73,7 +74,7 @@ export type Scanned =
 
 /** The desktop-login reading of a text, in the order of its rules. */
 export function classify(text: unknown): Scanned {
-  const s = String(text ?? "");
+  const s = toText(text ?? "");
   if (!s) return { kind: "none" };
   const u = absoluteLink(s);
   if (u && onGatewayBridge(u)) return { kind: "bridge", text: s, device: linkDevice(u) };

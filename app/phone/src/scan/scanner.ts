@@ -19,6 +19,7 @@ import {
   writeCameraView,
 } from "./camera";
 import * as act from "./actions";
+import { toText } from "../lib/text";
 
 const T = {
   notOurs: "这不是 Qiravel 的登录码或配对码，换一个试试",
@@ -182,7 +183,7 @@ async function startNativeScan(): Promise<void> {
       saveToGallery: false,
     });
   } catch (e) {
-    const msg = String((e as { message?: unknown } | null)?.message ?? e ?? "");
+    const msg = toText((e as { message?: unknown } | null)?.message ?? e ?? "");
     setStatus(/denied|permission|camera/i.test(msg) ? T.nativeDenied : T.nativeOther);
     return;
   }

@@ -3,6 +3,7 @@
 import { deviceName } from "../lib/device-name";
 import { DEFAULT_DEVICE_NAME } from "../lib/settings";
 import { local, session } from "../lib/storage";
+import { toText } from "../lib/text";
 
 export const BUILD_TAG = "v2.0.0-b37";
 export const KILL_STYLE_ID = "nox-killguide";
@@ -27,7 +28,7 @@ type Json = unknown;
 export function isBridgeShape(v: Json): v is { device: unknown; mode: "lan"; ok?: unknown } {
   if (!v || typeof v !== "object") return false;
   const r = v as Record<string, unknown>;
-  return r.mode === "lan" && r.device !== undefined && r.device !== null && String(r.device) !== "";
+  return r.mode === "lan" && r.device !== undefined && r.device !== null && toText(r.device) !== "";
 }
 
 function quietly(fn: () => void): void {
@@ -167,7 +168,7 @@ export function makeTakeover() {
   function retry(attempt: () => boolean, always = false): void {
     let left = RETRIES;
     const run = () => {
-      let done = false;
+      let done: boolean;
       try {
         done = attempt();
       } catch {
