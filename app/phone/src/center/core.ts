@@ -214,3 +214,16 @@ export function balance(r: Reply): number | null {
   for (const v of Object.values(acc)) sum += Number(v) || 0;
   return sum;
 }
+
+/** A sheet of the centre over its shade, both named `pc<name>Shade` / `pc<name>Sheet`; an open one of the same name goes. */
+export function centreSheet(name: string): { shade: HTMLDivElement; sheet: HTMLDivElement } {
+  document.getElementById(`pc${name}Shade`)?.remove();
+  document.getElementById(`pc${name}Sheet`)?.remove();
+  const shade = document.createElement("div");
+  shade.id = `pc${name}Shade`;
+  shade.className = "pc-shade";
+  const sheet = document.createElement("div");
+  sheet.id = `pc${name}Sheet`;
+  sheet.className = "pc-sheet";
+  return { shade, sheet };
+}

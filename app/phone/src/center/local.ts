@@ -1,5 +1,5 @@
 // Settings that live on the phone alone: memory note, font size, reading voice, storage, language.
-import { gw, haptic, html, store, toast, type SafeHtml } from "./core";
+import { centreSheet, gw, haptic, html, store, toast, type SafeHtml } from "./core";
 import { setHtml } from "../lib/html";
 import { connectPc, copyText, home } from "./shell";
 import { STEP_LIST, applyFontSize, fontLabel, fontStep, stepName, type Step } from "./style";
@@ -347,14 +347,7 @@ const LANGS: [string, string][] = [
 
 export function langTap(): void {
   const cur = store.get("qirm_lang") ?? "auto";
-  document.getElementById("pcLangShade")?.remove();
-  document.getElementById("pcLangSheet")?.remove();
-  const shade = document.createElement("div");
-  shade.id = "pcLangShade";
-  shade.className = "pc-shade";
-  const sheet = document.createElement("div");
-  sheet.id = "pcLangSheet";
-  sheet.className = "pc-sheet";
+  const { shade, sheet } = centreSheet("Lang");
   setHtml(
     sheet,
     html`<div class="ucc-row"><b class="pc-grow">选择语言</b><button type="button" class="ucc-btn" aria-label="关闭" onclick="AppCenter.langClose()">×</button></div>

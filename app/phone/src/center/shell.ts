@@ -2,6 +2,7 @@
 // hero, the theme segment and vibration switch, and the take-over of the sign-in page's profile body.
 import {
   CHEV,
+  centreSheet,
   api,
   avatarUrl,
   balance,
@@ -422,14 +423,9 @@ export async function clip(t: string): Promise<boolean> {
 
 /** Shows a text selected in a sheet, for a copy by hand when the clipboard refused it. */
 export function manualCopy(t: string): void {
-  document.getElementById("pcCopyShade")?.remove();
-  document.getElementById("pcCopySheet")?.remove();
-  const shade = document.createElement("div");
-  shade.id = "pcCopyShade";
-  shade.className = "pc-shade on";
-  const sheet = document.createElement("div");
-  sheet.id = "pcCopySheet";
-  sheet.className = "pc-sheet on";
+  const { shade, sheet } = centreSheet("Copy");
+  shade.classList.add("on");
+  sheet.classList.add("on");
   writeHtml(
     sheet,
     html`<div class="ucc-row"><b class="pc-grow">长按选中的文字复制</b><button type="button" class="ucc-btn" aria-label="关闭">×</button></div>
