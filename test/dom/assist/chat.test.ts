@@ -19,6 +19,15 @@ async function typeAndSend(p: Page, text: string) {
   await settle();
 }
 
+/** The history request answers a second later than the page's other requests. */
+function holdHistory(p: { window: unknown }): void {
+  const w = p.window as any;
+  const answerInPage = w.fetch;
+  w.fetch = (input: unknown, init?: unknown) =>
+    String(input).startsWith("/app/assist/poll")
+      ? answerInPage(input, init).then((r: unknown) => new Promise((ok) => setTimeout(() => ok(r), 1000)))
+      : answerInPage(input, init);
+}
 describe("first display", () => {
   it("a phone without keys stores cloud mode, stays on the welcome page and asks the in-page history once", async () => {
     const p = await open();
@@ -556,12 +565,7 @@ describe("conversation replaced while a request is out", () => {
     p.window.localStorage.setItem("qirm.history_" + UID, JSON.stringify(hist));
     p.A.resetForUserSwitch();
     // The history request is still out when the account changes.
-    const w = p.window as any;
-    const answerInPage = w.fetch;
-    w.fetch = (input: unknown, init?: unknown) =>
-      String(input).startsWith("/app/assist/poll")
-        ? answerInPage(input, init).then((r: unknown) => new Promise((ok) => setTimeout(() => ok(r), 1000)))
-        : answerInPage(input, init);
+    holdHistory(p);
     p.window.App.showScreen("assist");
     await settle();
     p.window.localStorage.setItem("assist_user", "bob");
@@ -689,12 +693,7 @@ describe("topic and history replies that come back late", () => {
     await settle();
     p.window.localStorage.setItem("qirm.history_" + UID, JSON.stringify(hist));
     p.A.resetForUserSwitch();
-    const w = p.window as any;
-    const answerInPage = w.fetch;
-    w.fetch = (input: unknown, init?: unknown) =>
-      String(input).startsWith("/app/assist/poll")
-        ? answerInPage(input, init).then((r: unknown) => new Promise((ok) => setTimeout(() => ok(r), 1000)))
-        : answerInPage(input, init);
+    holdHistory(p);
     p.window.App.showScreen("assist");
     await settle();
     await typeAndSend(p, "新问");

@@ -26,6 +26,16 @@ const reachable = (answers: boolean[]) => {
   return { bridge, probes: () => calls.length };
 };
 
+/** The page without the desktop link's scripts (and the scripts that would stand in for them). */
+const WITHOUT_BRIDGE_SCRIPT = [
+  "assist.bridge",
+  "assist.pc",
+  "mobile.nox",
+  "mobile.reentry",
+  "inline:takeover",
+  "auth",
+  "mobile.auth-ui",
+];
 describe("screen entry", () => {
   it("stored bridge with a dropped link enters cloud mode; the reachable probe later restores desktop mode", async () => {
     const { bridge } = reachable([true]);
@@ -118,15 +128,7 @@ describe("screen entry", () => {
     const p = await open({
       localStorage: { assist_mode: "bridge", qirBridgeSid: "s1" },
       globals: { AppAssistPC: pc.object },
-      skip: [
-        "assist.bridge",
-        "assist.pc",
-        "mobile.nox",
-        "mobile.reentry",
-        "inline:takeover",
-        "auth",
-        "mobile.auth-ui",
-      ],
+      skip: WITHOUT_BRIDGE_SCRIPT,
     });
     await settle(300 * 100);
     expect(pc.of("showPairGuide").length).toBe(0);
@@ -346,15 +348,7 @@ describe("late answers and waits of the mode switches", () => {
     const p = await open({
       localStorage: { assist_mode: "bridge", qirBridgeSid: "s1" },
       globals: { AppAssistPC: pc.object },
-      skip: [
-        "assist.bridge",
-        "assist.pc",
-        "mobile.nox",
-        "mobile.reentry",
-        "inline:takeover",
-        "auth",
-        "mobile.auth-ui",
-      ],
+      skip: WITHOUT_BRIDGE_SCRIPT,
     });
     await settle(1000);
     p.window.App.showScreen("assist");
