@@ -98,7 +98,7 @@ export async function pageFigures(o: {
         try {
           const p = await b.context.newPage();
           await p.goto(`${origin}/m/__bench-blank.html`, { waitUntil: "load" });
-          fig.blank.push((await p.evaluate(timing)) as { dcl: number; load: number });
+          fig.blank.push(await p.evaluate<{ dcl: number; load: number }>(timing));
         } finally {
           await b.close();
         }
@@ -127,7 +127,7 @@ export async function pageFigures(o: {
         );
         await p.waitForLoadState("load");
         await p.waitForTimeout(1500);
-        const nav = JSON.parse((await p.evaluate(`sessionStorage.getItem("__benchNav")`)) as string) as {
+        const nav = JSON.parse(await p.evaluate<string>(`sessionStorage.getItem("__benchNav")`)) as {
           dcl: number;
           load: number;
         };
@@ -135,9 +135,7 @@ export async function pageFigures(o: {
           result: Parameters<typeof unusedBytes>[0];
         };
         await cdp.send("Profiler.stopPreciseCoverage");
-        const metrics = (await cdp.send("Performance.getMetrics")) as {
-          metrics: { name: string; value: number }[];
-        };
+        const metrics = await cdp.send("Performance.getMetrics");
         const scriptMs = (metrics.metrics.find((m) => m.name === "ScriptDuration")?.value ?? 0) * 1000;
         const wire = relay.take();
         fig.first.push({ bytes: wire.bytes, requests: wire.paths.length, ...nav, scriptMs });

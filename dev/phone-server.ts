@@ -62,5 +62,5 @@ export function startPhoneServer(
 const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
   const port = Number(process.env.PORT ?? 8080);
-  startPhoneServer({ port }).then((s) => console.log(`phone page: ${s.url}`));
+  void startPhoneServer({ port }).then((s) => console.log(`phone page: ${s.url}`));
 }

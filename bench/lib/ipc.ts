@@ -75,7 +75,7 @@ export function start<R = Record<string, unknown>>(
       const w = waiting.get(msg.id as number);
       if (!w) return;
       waiting.delete(msg.id as number);
-      if (msg.error) w.reject(new Error(`${name}: ${String(msg.error)}`));
+      if (msg.error) w.reject(new Error(`${name}: ${JSON.stringify(msg.error)}`));
       else w.resolve(msg.value);
     });
   });

@@ -54,7 +54,7 @@ function connection(port: number, bytes: Buffer, onAnswer: (status: number, ms: 
           chunked = /\r\ntransfer-encoding:\s*chunked/i.test(head);
           headerEnd = i + 4;
         }
-        let end = -1;
+        let end: number;
         if (!chunked) {
           if (buf.length - headerEnd < length) return;
           end = headerEnd + length;
@@ -222,7 +222,7 @@ async function followDirect(j: { port: number; token: string; sessionId: string;
           },
         }),
       );
-      ws.on("message", (d) => take(String(d)));
+      ws.on("message", (d: Buffer) => take(d.toString()));
       closers.push(() => ws.terminate());
     }),
   );
@@ -238,7 +238,7 @@ serve(
       // A phone that stopped reading: the socket is never read again.
       const s = net.connect(Number(m.port), "127.0.0.1");
       s.write(
-        `GET /api/session/stream?sessionId=${m.sessionId} HTTP/1.1\r\nHost: x\r\nCookie: ${m.cookie}\r\n\r\n`,
+        `GET /api/session/stream?sessionId=${String(m.sessionId)} HTTP/1.1\r\nHost: x\r\nCookie: ${String(m.cookie)}\r\n\r\n`,
       );
       s.pause();
       stalledClosed = false;

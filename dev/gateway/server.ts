@@ -152,17 +152,17 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<GatewayHa
     // A custom header: a web page cannot send it without a preflight, which control never answers.
     if (req.headers["x-standin"] !== "1") return json(res, 403, { error: "x-standin header required" });
     const name = url.pathname.slice("/__standin/".length);
-    let body: Record<string, unknown> = {};
+    let body: Record<string, unknown>;
     const text = (await readBody(req)).toString("utf8");
     try {
-      body = text ? JSON.parse(text) : {};
+      body = text ? (JSON.parse(text) as Record<string, unknown>) : {};
     } catch {
       return json(res, 400, { error: "bad json" });
     }
     if (name === "requests") return json(res, 200, requests);
     if (name === "reset") return (handle.reset(), json(res, 200, {}));
     if (name === "override") {
-      handle.override(body.match as OverrideMatch, (body.answer ?? {}) as Override);
+      handle.override(body.match as OverrideMatch, body.answer ?? {});
       return json(res, 200, {});
     }
     if (name.startsWith("state/")) {

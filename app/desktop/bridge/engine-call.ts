@@ -50,7 +50,7 @@ export function readResult(answer: EngineAnswer, forPhone = false): RpcResult {
       ok: true,
       raw,
       get value(): unknown {
-        return JSON.parse(raw.toString("utf8"));
+        return JSON.parse(raw.toString("utf8")) as unknown;
       },
     };
   let parsed: unknown;

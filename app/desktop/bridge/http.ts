@@ -128,8 +128,8 @@ export function readBody(ctx: BridgeRequest, limit: number): Promise<BodyResult>
 /** Body as JSON for the desktop routes: empty or not JSON counts as an empty object. */
 export function lenientJson(body: Buffer): Record<string, unknown> {
   try {
-    const v = JSON.parse(body.toString("utf8"));
-    return v && typeof v === "object" && !Array.isArray(v) ? v : {};
+    const v: unknown = JSON.parse(body.toString("utf8"));
+    return v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
   } catch {
     return {};
   }

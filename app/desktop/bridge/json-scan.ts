@@ -17,6 +17,7 @@ function skipWs(b: Buffer, i: number): number {
 }
 
 // Bytes a string may not hold as they are (control characters) or that start an escape.
+// eslint-disable-next-line no-control-regex -- control characters are what a string may not hold raw
 const SPECIAL = /[\x00-\x1f\\]/g;
 const WINDOW = 64 * 1024;
 

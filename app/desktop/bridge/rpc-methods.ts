@@ -95,7 +95,8 @@ export function createPhoneMethods(invoke: Invoke) {
    * names): spliced into the request as it stands, a fresh `requestId` put first unless it has one.
    */
   function promptText(payload: Buffer, names: string[]): Promise<RpcResult> {
-    if (!invoke.parts) return invoke("session/prompt", { request: JSON.parse(payload.toString("utf8")) });
+    if (!invoke.parts)
+      return invoke("session/prompt", { request: JSON.parse(payload.toString("utf8")) as unknown });
     const open = Buffer.from('{"request":');
     const close = Buffer.from("}");
     if (names.includes("requestId")) return invoke.parts("session/prompt", [open, payload, close]);

@@ -154,9 +154,9 @@ export function deviceToken(signalingFile: string, deviceCardFile: string): stri
 /** The device name: the option, else the computer's friendly name, else the host name. */
 export function deviceName(candidates: Array<() => string | undefined>): string {
   for (const c of candidates) {
-    let v = "";
+    let v: string;
     try {
-      v = String(c() ?? "").trim();
+      v = (c() ?? "").trim();
     } catch {
       v = "";
     }
@@ -262,7 +262,7 @@ export function answerHeaders(headers: http.IncomingHttpHeaders): Record<string,
     if (value === undefined) continue;
     const key = name.toLowerCase();
     if (key === "transfer-encoding" || key === "content-length") continue;
-    out[name] = Array.isArray(value) && value.length === 1 ? value[0]! : value;
+    out[name] = Array.isArray(value) && value.length === 1 ? value[0] : value;
   }
   return out;
 }
@@ -314,6 +314,7 @@ export function replay(
   return new Promise((resolve) => {
     let done = false;
     let req: http.ClientRequest | undefined;
+    // eslint-disable-next-line prefer-const -- finish() may run (and read it) before it is armed
     let overall: TimerHandle | undefined;
     let flush: TimerHandle | undefined;
     const finish = (r: ReplyRecord) => {
@@ -389,7 +390,7 @@ class BridgeAgent extends http.Agent {
     super(opts);
   }
   override createConnection(options: net.NetConnectOpts): Duplex {
-    let inMemory: Duplex | null = null;
+    let inMemory: Duplex | null;
     try {
       inMemory = this.open?.() ?? null;
     } catch {

@@ -89,7 +89,7 @@ function pairingSignal(
   if (cookies.some((c) => /^qir_mobile=[^;]+/.test(c) && !/max-age=0/i.test(c))) return true;
   if (!/\/api\/status$/.test(path) || r.status !== 200) return null;
   try {
-    const rec = JSON.parse(r.body.toString("utf8"));
+    const rec = JSON.parse(r.body.toString("utf8")) as { mode?: unknown; ok?: unknown } | null;
     if (rec && typeof rec === "object" && rec.mode === "lan") return rec.ok === true;
   } catch {
     /* not a status record */

@@ -53,7 +53,7 @@ function hub(shape: CredentialShape | null = bearer, extra = {}) {
     clock,
     log: (t) => logs.push(t),
     enginePort: 3999,
-    WebSocket: FakeWs as never,
+    WebSocket: FakeWs,
     shape: () => current,
     ensureShape: async () => {
       probes++;
@@ -170,7 +170,7 @@ describe("live hub", () => {
     [{ how: "cookie", token: "t/1", cookie: "" }, "/api/remote.mux", { Cookie: "zel_web=t/1" }],
     [{ how: "query", token: "t/1", cookie: "" }, "/api/remote.mux?token=t%2F1", {}],
   ] as const)("builds the upgrade for %j", async (shape, path, headers) => {
-    const { h } = hub(shape as CredentialShape);
+    const { h } = hub(shape);
     h.subscribe("sess-0004", () => {});
     await tick();
     expect(FakeWs.made[0].url).toBe("ws://127.0.0.1:3999" + path);
@@ -232,7 +232,10 @@ function openStream(port: number, p: string, headers: Record<string, string>) {
       r.on("data", (c: string) => {
         text += c;
         for (const w of [...waiters])
-          if (text.includes(w[0])) (waiters.splice(waiters.indexOf(w), 1), w[1]());
+          if (text.includes(w[0])) {
+            waiters.splice(waiters.indexOf(w), 1);
+            w[1]();
+          }
       });
       r.on("end", () => (ended = true));
       resolve(r);

@@ -10,7 +10,6 @@ import {
   deviceToken,
   replay,
   startSignalingRelay,
-  type RelayHandle,
   type RelayOptions,
 } from "../../../app/desktop/link/device-link";
 import { freePort } from "../../support/ports";
@@ -93,7 +92,7 @@ describe("device token and name", () => {
       deviceName,
       computerName,
       hostname,
-      WebSocket: FakeWs as never,
+      WebSocket: FakeWs,
       clock: new ManualClock(),
       deviceCardPath: path.join(dir, "none"),
     })!;
@@ -187,7 +186,7 @@ describe("link lifecycle", () => {
       userDataDir: tmp(),
       bridgePort: () => 0,
       deviceName: () => "我的 Mac/1",
-      WebSocket: FakeWs as never,
+      WebSocket: FakeWs,
       clock,
       log: (t) => logs.push(t),
       env: { QIRAVEL_GATEWAY: "https://gw.example.com/" },
@@ -424,7 +423,7 @@ describe("replays under load", () => {
       userDataDir: tmp(),
       bridgePort: () => port,
       deviceName: () => "load",
-      WebSocket: RecordingWs as never,
+      WebSocket: RecordingWs,
       log: (t) => logs.push(t),
       env: { QIRAVEL_GATEWAY: "https://gw.example.com" },
     })!;

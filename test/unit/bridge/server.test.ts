@@ -385,7 +385,7 @@ describe("start and stop", () => {
     [{ QIRAVEL_BRIDGE_PORT: "0" }, 43128],
     [{ QIRAVEL_BRIDGE_PORT: "45000" }, 45000],
   ])("base port from %j is %i", (env, port) => {
-    expect(basePortFromEnv(env as NodeJS.ProcessEnv)).toBe(port);
+    expect(basePortFromEnv(env)).toBe(port);
   });
 
   it("falls back to the next port when the base is taken, and logs it", async () => {

@@ -91,15 +91,13 @@ async function pruneStale(): Promise<void> {
   if (!(await caches.has(CACHE))) return;
   const c = await caches.open(CACHE);
   const scope = new URL("./", self.location.href);
-  await Promise.all(
-    (await c.keys()).map((req) => {
-      const url = new URL(req.url);
-      const v = url.searchParams.get("v");
-      if (v === null || url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return;
-      const rel = url.pathname.slice(scope.pathname.length);
-      if (BUILD_STAMPS[rel] !== v) return c.delete(req);
-    }),
-  );
+  const stale = (req: Request): boolean => {
+    const url = new URL(req.url);
+    const v = url.searchParams.get("v");
+    if (v === null || url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return false;
+    return BUILD_STAMPS[url.pathname.slice(scope.pathname.length)] !== v;
+  };
+  await Promise.all((await c.keys()).filter(stale).map((req) => c.delete(req)));
 }
 
 self.addEventListener("activate", (event) => {
