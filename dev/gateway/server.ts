@@ -20,17 +20,8 @@ import {
   type Upgrade,
 } from "./route-kit";
 
-export {
-  json,
-  type GatewayCore,
-  type GatewayRequest,
-  type Override,
-  type OverrideMatch,
-  type RecordedRequest,
-  type Route,
-  type RouteModule,
-  type Upgrade,
-};
+// Tests and the benches import these from the server as well as from the kit.
+export * from "./route-kit";
 
 export interface GatewayOptions {
   port?: number;
