@@ -11,11 +11,9 @@ import { ROUTE_MODULES } from "./routes";
 import {
   json,
   type GatewayCore,
-  type GatewayRequest,
   type Override,
   type OverrideMatch,
   type RecordedRequest,
-  type Route,
   type RouteModule,
   type Upgrade,
 } from "./route-kit";
