@@ -363,10 +363,13 @@ describe("hostile content", () => {
     await page.evaluate(() => {
       for (const k of ["qirBridgeDevice", "qirBridgeSid"]) localStorage.removeItem(k);
       localStorage.setItem("assist_mode", "cloud");
+      // The computer's link is still up: the gateway page's takeover must not move this tab back to it.
+      sessionStorage.setItem("qirRehome", "1");
     });
     await page.goto(gw.url + "/m/", { waitUntil: "load" });
     await page.waitForFunction(() => typeof (window as any).AppAssist?.sendText === "function");
     await settle(page, 800);
+    await page.waitForFunction(() => localStorage.getItem("assist_mode") === "cloud");
     const before = await answers();
     await call(page, "AppAssist.sendText('还在吗')");
     await expect.poll(answers, { timeout: 20_000 }).toBeGreaterThan(before);
