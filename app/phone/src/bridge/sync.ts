@@ -201,25 +201,26 @@ export function spliceTail(cache: unknown[], tail: unknown[]): unknown[] {
   return cache.concat(tail);
 }
 
+/** Index of the last record of type `t`, or -1. */
+function lastOf(cache: unknown[], t: string): number {
+  for (let i = cache.length - 1; i >= 0; i--) if (eventType(cache[i]) === t) return i;
+  return -1;
+}
+
+/** The name a turn goes by in `cutTurn`: its session and its opening record. */
+const turnName = (cache: unknown[], start: number) => S.sid + "|" + identity(cache[start]);
+
 export function engineRunning(cache: unknown[], now = Date.now()): boolean {
-  let start = -1;
-  let end = -1;
-  cache.forEach((r, i) => {
-    const t = eventType(r);
-    if (t === "turn/start") start = i;
-    else if (t === "turn/end") end = i;
-  });
-  if (start > end && S.cutTurn && S.cutTurn === S.sid + "|" + identity(cache[start])) return false;
-  return start > end || now < S.forceRunUntil;
+  const start = lastOf(cache, "turn/start");
+  const open = start > lastOf(cache, "turn/end");
+  if (open && S.cutTurn === turnName(cache, start)) return false;
+  return open || now < S.forceRunUntil;
 }
 
 /** The computer reported the answer's follow gone: the turn under way will never end by itself. */
 function cutRunningTurn(): void {
-  let start = -1;
-  S.cache.forEach((r, i) => {
-    if (eventType(r) === "turn/start") start = i;
-  });
-  if (start >= 0) S.cutTurn = S.sid + "|" + identity(S.cache[start]);
+  const start = lastOf(S.cache, "turn/start");
+  if (start >= 0) S.cutTurn = turnName(S.cache, start);
   S.forceRunUntil = 0;
 }
 
