@@ -1,37 +1,38 @@
-// The desktop side as the shell runs it, in a process of its own: the phone bridge with the shell's
-// token source (the `engine-web-token` file in a user-data folder) and the device link to the
-// stand-in gateway. One phone is paired at start. Run with --expose-gc: `gc` answers the memory
-// after a collection; `profileStart`/`profileStop` take a CPU profile of this process.
+// The desktop side as the shell runs it, in a process of its own: built by the shell's own assembly
+// (`createDesktopSide`), with the engine token in a user-data folder and the device link to the
+// stand-in gateway. One phone is paired at start. Run with --expose-gc: `gc` answers the memory after
+// a collection; `profileStart`/`profileStop` take a CPU profile of this process.
 import fs from "node:fs";
 import http from "node:http";
 import inspector from "node:inspector";
 import os from "node:os";
 import path from "node:path";
-import { createMobileBridge } from "../../app/desktop/bridge/server";
-import { createEngineTokenSource } from "../../app/desktop/engine/engine-token";
-import { startSignalingRelay } from "../../app/desktop/link/device-link";
+import { createDesktopSide } from "../../app/desktop/shell/desktop-side";
 import { serve } from "../lib/ipc";
 
 const enginePort = Number(process.env.BENCH_ENGINE_PORT);
 const gateway = String(process.env.BENCH_GATEWAY);
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), "qir-bench-desktop-"));
-const tokenFile = path.join(userData, "engine-web-token");
-fs.writeFileSync(tokenFile, String(process.env.BENCH_ENGINE_TOKEN), { mode: 0o600 });
-const engineToken = createEngineTokenSource(tokenFile);
+fs.writeFileSync(path.join(userData, "device-name.txt"), "bench");
 
 const logs: string[] = [];
-const bridge = createMobileBridge({
-  log: (t) => logs.push(t),
-  host: "127.0.0.1",
-  port: 0,
+const side = createDesktopSide({
+  host: { userDataDir: () => userData, homeDir: () => userData, env: () => ({ QIRAVEL_GATEWAY: gateway }) },
+  userData,
+  phonePages: path.join(process.cwd(), "dist", "mobile-web"),
   enginePort,
-  engineToken: engineToken.get,
-  relayBase: "http://bench.invalid",
-  stateFile: path.join(userData, "mobile-sessions.json"),
+  gatewayBase: gateway,
+  log: { bridge: (t) => logs.push(t), relay: (t) => logs.push(t) },
+  bridge: { host: "127.0.0.1", port: 0 },
+  onError: (label, err) => console.error(label, err),
 });
-const snap = await bridge.start();
+side.setEngineToken(String(process.env.BENCH_ENGINE_TOKEN));
+side.start();
+const snap = await side.started();
 if (!snap.running) throw new Error("bridge did not start");
 const port = snap.port;
+const bridge = side.bridge!;
+const relay = side.relay!;
 
 const get = (p: string) =>
   new Promise<{ body: string; cookie: string }>((resolve, reject) =>
@@ -45,24 +46,12 @@ const get = (p: string) =>
       })
       .on("error", reject),
   );
-const rotated = bridge.rotateToken();
+const rotated = bridge.rotateToken() as typeof snap;
 const token = rotated.running ? (new URL(rotated.relayPairingUrl).searchParams.get("token") ?? "") : "";
 const page = await get("/pair?token=" + token);
 const id = /var q="([^"]+)"/.exec(page.body)![1];
 bridge.decidePending(id, true);
 const cookie = (await get("/pair/wait/" + id)).cookie.split(";")[0];
-
-const relay = startSignalingRelay({
-  userDataDir: userData,
-  bridgePort: () => {
-    const s = bridge.snapshot();
-    return s.running ? s.port : 0;
-  },
-  // As the shell wires it: replays reach the bridge in memory.
-  connectBridge: () => bridge.connect(),
-  deviceName: () => "bench",
-  env: { QIRAVEL_GATEWAY: gateway },
-})!;
 
 const session = new inspector.Session();
 session.connect();
@@ -92,8 +81,7 @@ serve(
       return profile;
     },
     async stop() {
-      relay.stop();
-      await bridge.stop();
+      await side.stop();
       fs.rmSync(userData, { recursive: true, force: true });
       return true;
     },

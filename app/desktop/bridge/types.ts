@@ -4,7 +4,6 @@ import type { IncomingMessage } from "node:http";
 import type os from "node:os";
 import type { Duplex } from "node:stream";
 import type { Clock } from "../lib/clock";
-import type { Host } from "../host/types";
 import type { WsCtor } from "./ws-client";
 import type { PendingView } from "./pair-request";
 
@@ -103,22 +102,59 @@ export interface BridgeRecord {
   connect?(): Duplex | null;
 }
 
-/** What the shell hands to `startSignalingRelay`. */
-export interface RelayOptions {
-  app: Host;
-  bridgePort: () => number;
-  /** An in-memory connection to the bridge, when it runs in this process. */
-  connectBridge?: () => Duplex | null;
-  deviceName: () => string;
-  log: (text: string) => void;
+/** The parts of the application host the device link uses. */
+export interface RelayHost {
+  userDataDir(): string;
+  resourcesDir?(): string | null;
+  homeDir?(): string;
+  env?(): NodeJS.ProcessEnv;
 }
 
-/** What `startSignalingRelay` returns; the shell reads only `name` and never stops the link. */
+/** What `startSignalingRelay` is built from. */
+export interface RelayOptions {
+  /** The application host, which gives the user-data folder (the shell's form). */
+  app?: RelayHost;
+  /** The user-data folder itself, for callers without a host record. */
+  userDataDir?: string;
+  /** The bridge's port while it runs, else 0. */
+  bridgePort: () => number;
+  /**
+   * An in-memory connection to the bridge's HTTP server when the bridge runs in this process: the
+   * replays then take no loopback socket. Absent or null: loopback TCP to `bridgePort`.
+   */
+  connectBridge?: () => Duplex | null;
+  deviceName?: () => string;
+  log?: (text: string) => void;
+
+  /**
+   * WebSocket client (a module or its constructor); absent: the engine runtime's `ws` (none when that
+   * cannot be loaded), or the application's own when there is no resources folder. `null`: none.
+   */
+  WebSocket?: unknown;
+  /** Folder of the engine runtime's `ws` package; default from the host's resources folder. */
+  wsPath?: string;
+  /** Gateway base; default `QIRAVEL_GATEWAY`, else the built-in one. */
+  gatewayBase?: string;
+  /** The shell's environment; default the host's. */
+  env?: NodeJS.ProcessEnv;
+  /** The computer's friendly name; default `scutil --get ComputerName`. */
+  computerName?: () => string;
+  hostname?: () => string;
+  deviceCardPath?: string;
+  clock?: Clock;
+  pingMs?: number;
+  replayLimitMs?: number;
+  streamFlushMs?: number;
+  maxReplays?: number;
+  maxQueued?: number;
+}
+
+/** What `startSignalingRelay` returns; the shell reads only `name`. */
 export interface RelayHandle {
   token: string;
   name: string;
   stop(): void;
 }
 
-export type CreateMobileBridge = (deps: BridgeDeps) => BridgeRecord;
+export type CreateMobileBridge = (deps: MobileBridgeDeps) => BridgeRecord;
 export type StartSignalingRelay = (options: RelayOptions) => RelayHandle | null | undefined;

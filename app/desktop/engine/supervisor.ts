@@ -4,7 +4,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import type { BridgeDeps, BridgeSnapshot, RelayOptions } from "../bridge/types";
+import type { BridgeSnapshot, MobileBridgeDeps, RelayOptions } from "../bridge/types";
 import {
   DEFAULT_GATEWAY_BASE,
   ENGINE_LOG_FILE,
@@ -13,15 +13,14 @@ import {
   FUSE_LIMIT,
   engineUrl,
 } from "../shell/config";
-import { createEngineTokenSource } from "./engine-token";
 import { openEngineLog, type EngineLogFile } from "./log";
 import { createLineSplitter, findToken, maskTokens } from "./output";
 import type { Host, ScriptRuntime } from "../host/types";
 import { systemClock, type Clock } from "../lib/clock";
-import { errorText, writeFileAtomic } from "../lib/files";
-import { isLoginToken } from "../lib/login-token";
+import { errorText } from "../lib/files";
 import type { ByokManager, HooksManager, McpManager, ModelSync, ShellFactories } from "../settings/managers";
 import type { ConsoleLike, ShellLog } from "../shell/log";
+import { createDesktopSide } from "../shell/desktop-side";
 import { relaunchArgs, type ShellState } from "../shell/state";
 
 export const FAILURE_HEADING = "引擎启动失败（已停止自动重启）";
@@ -67,7 +66,7 @@ export interface EngineSupervisor {
   relayBase(): string;
   deviceName(): string;
   pickWorkspace(): Promise<string>;
-  bridgeDeps(): BridgeDeps;
+  bridgeDeps(): MobileBridgeDeps;
   relayOptions(): RelayOptions;
   /** Replaces the page body with the failure page (a failure there is ignored). */
   showFailurePage(): void;
@@ -128,14 +127,6 @@ export function buildEngineEnv(o: {
   return env;
 }
 
-function readTrimmed(file: string): string {
-  try {
-    return fs.readFileSync(file, "utf8").trim();
-  } catch {
-    return "";
-  }
-}
-
 export function createEngineSupervisor(deps: EngineDeps): EngineSupervisor {
   const { host, state, paths, managers, factories, shellLog } = deps;
   const clock = deps.clock ?? systemClock;
@@ -144,31 +135,12 @@ export function createEngineSupervisor(deps: EngineDeps): EngineSupervisor {
   const gatewayBase = deps.gatewayBase ?? DEFAULT_GATEWAY_BASE;
   const logFile = deps.engineLogFile ?? ENGINE_LOG_FILE;
   const spawn = deps.spawn ?? nodeSpawn;
-  const file = (name: string) => path.join(paths.userData, name);
-  const engineToken = createEngineTokenSource(file("engine-web-token"));
 
   const step = async (label: string, fn: () => unknown) => {
     try {
       await fn();
     } catch (err) {
       out.error(label, err);
-    }
-  };
-
-  const deviceName = (): string => {
-    try {
-      return readTrimmed(file("device-name.txt")) || state.signalingRelay?.name || "";
-    } catch {
-      return "";
-    }
-  };
-
-  const relayBase = (): string => {
-    try {
-      const name = state.signalingRelay?.name;
-      return name ? `${gatewayBase}/api/bridge/d/${encodeURIComponent(name)}` : "";
-    } catch {
-      return "";
     }
   };
 
@@ -191,23 +163,15 @@ export function createEngineSupervisor(deps: EngineDeps): EngineSupervisor {
     }
   };
 
-  const bridgeDeps = (): BridgeDeps => {
-    const { byok, mcp, hooks } = managers;
-    const web = path.join(paths.appDir, "mobile-web");
-    return {
-      enginePort: port,
-      relayBase,
-      engineToken: engineToken.get,
-      refreshEngineToken: engineToken.refresh,
-      gatewayToken: () => {
-        const token = readTrimmed(file("gateway.token"));
-        return isLoginToken(token) ? token : "";
-      },
-      deviceName,
-      staticDir: web,
-      mobilePage: path.join(web, "index.html"),
-      stateFile: file("mobile-sessions.json"),
-      wsPath: path.join(paths.resources, "runtime", "node_modules", "ws"),
+  const { byok, mcp, hooks } = managers;
+  const side = createDesktopSide({
+    host,
+    userData: paths.userData,
+    phonePages: path.join(paths.appDir, "mobile-web"),
+    wsPath: path.join(paths.resources, "runtime", "node_modules", "ws"),
+    enginePort: port,
+    gatewayBase,
+    operations: {
       byokState: byok.state,
       byokSave: byok.save,
       byokModels: byok.models,
@@ -220,62 +184,20 @@ export function createEngineSupervisor(deps: EngineDeps): EngineSupervisor {
       hooksRead: hooks.read,
       hooksWrite: hooks.write,
       pickWorkspace,
-      log: shellLog.bridge,
-    };
-  };
-
-  const relayOptions = (): RelayOptions => ({
-    app: host,
-    bridgePort: () => {
-      try {
-        const snap = state.mobileBridge?.snapshot();
-        return snap && snap.running ? snap.port : 0;
-      } catch {
-        return 0;
-      }
     },
-    connectBridge: () => state.mobileBridge?.connect?.() ?? null,
-    deviceName,
-    log: shellLog.relay,
+    log: { bridge: shellLog.bridge, relay: shellLog.relay },
+    factories,
+    hold: state,
+    onStarted: (snap) => {
+      try {
+        void Promise.resolve(state.reinjectPair?.()).catch(() => {});
+      } catch {
+        /* the page learns the bridge at its next load */
+      }
+      deps.onBridgeStarted?.(snap);
+    },
+    onError: (label, err) => out.error(label, err),
   });
-
-  const startBridgeOnce = () => {
-    if (state.mobileBridge) return;
-    let bridge;
-    try {
-      bridge = factories.createMobileBridge(bridgeDeps());
-    } catch (err) {
-      out.error("[手机桥] 建桥失败", err);
-      return;
-    }
-    state.mobileBridge = bridge;
-    let started: Promise<unknown>;
-    try {
-      started = Promise.resolve(bridge.start());
-    } catch (err) {
-      started = Promise.reject(err instanceof Error ? err : new Error(errorText(err)));
-    }
-    started.then(
-      () => {
-        try {
-          void Promise.resolve(state.reinjectPair?.()).catch(() => {});
-        } catch {
-          /* the page learns the bridge at its next load */
-        }
-        try {
-          deps.onBridgeStarted?.(bridge.snapshot());
-        } catch {
-          /* nothing to tell */
-        }
-      },
-      (err) => out.error("[手机桥] 启动失败", err),
-    );
-    try {
-      state.signalingRelay = factories.startSignalingRelay(relayOptions()) ?? null;
-    } catch (err) {
-      out.error("[信令] 启动失败", err);
-    }
-  };
 
   const showFailurePage = () => {
     const w = state.mainWindow;
@@ -288,13 +210,8 @@ export function createEngineSupervisor(deps: EngineDeps): EngineSupervisor {
   };
 
   const onToken = (token: string) => {
-    try {
-      writeFileAtomic(file("engine-web-token"), token, { mode: 0o600 });
-    } catch {
-      /* the file keeps the earlier token; the bridge has the new one in memory */
-    }
-    engineToken.set(token);
-    startBridgeOnce();
+    side.setEngineToken(token);
+    side.start();
     const w = state.mainWindow;
     if (w && !w.isDestroyed()) w.loadURL(engineUrl(token, port)).catch(() => {});
     deps.onEngineUrl?.(engineUrl(token, port));
@@ -449,12 +366,12 @@ export function createEngineSupervisor(deps: EngineDeps): EngineSupervisor {
   return {
     startEngine,
     restartEngine,
-    startBridgeOnce,
-    relayBase,
-    deviceName,
+    startBridgeOnce: side.start,
+    relayBase: side.relayBase,
+    deviceName: side.deviceName,
     pickWorkspace,
-    bridgeDeps,
-    relayOptions,
+    bridgeDeps: side.bridgeDeps,
+    relayOptions: side.relayOptions,
     showFailurePage,
   };
 }

@@ -14,6 +14,7 @@ import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../lib/cl
 import { errorText, readText, writeFileAtomic } from "../lib/files";
 import { runSync } from "../lib/exec";
 import { loadWebSocketClient } from "../bridge/ws-client";
+import type { RelayHandle, RelayHost, RelayOptions } from "../bridge/types";
 
 /** The built-in gateway base; `QIRAVEL_GATEWAY` moves the device link alone elsewhere. */
 export const FALLBACK_NAME = "Qiravel桌面端";
@@ -34,57 +35,7 @@ export const MAX_QUEUED = 512;
 /** Repeated relay errors are logged once per this period, with their count. */
 export const ERROR_LOG_MS = 60_000;
 
-/** The parts of the application host the link uses. */
-export interface RelayHost {
-  userDataDir(): string;
-  resourcesDir?(): string | null;
-  homeDir?(): string;
-  env?(): NodeJS.ProcessEnv;
-}
-
-export interface RelayOptions {
-  /** The application host, which gives the user-data folder (the shell's form). */
-  app?: RelayHost;
-  /** The user-data folder itself, for callers without a host record. */
-  userDataDir?: string;
-  /** The bridge's port while it runs, else 0. */
-  bridgePort: () => number;
-  /**
-   * An in-memory connection to the bridge's HTTP server when the bridge runs in this process: the
-   * replays then take no loopback socket. Absent or null: loopback TCP to `bridgePort`.
-   */
-  connectBridge?: () => Duplex | null;
-  deviceName?: () => string;
-  log?: (text: string) => void;
-
-  /**
-   * WebSocket client (a module or its constructor); absent: the engine runtime's `ws` (none when that
-   * cannot be loaded), or the application's own when there is no resources folder. `null`: none.
-   */
-  WebSocket?: unknown;
-  /** Folder of the engine runtime's `ws` package; default from the host's resources folder. */
-  wsPath?: string;
-  /** Gateway base; default `QIRAVEL_GATEWAY`, else the built-in one. */
-  gatewayBase?: string;
-  /** The shell's environment; default the host's. */
-  env?: NodeJS.ProcessEnv;
-  /** The computer's friendly name; default `scutil --get ComputerName`. */
-  computerName?: () => string;
-  hostname?: () => string;
-  deviceCardPath?: string;
-  clock?: Clock;
-  pingMs?: number;
-  replayLimitMs?: number;
-  streamFlushMs?: number;
-  maxReplays?: number;
-  maxQueued?: number;
-}
-
-export interface RelayHandle {
-  token: string;
-  name: string;
-  stop(): void;
-}
+export type { RelayHandle, RelayHost, RelayOptions };
 
 interface LinkSocket {
   readyState: number;

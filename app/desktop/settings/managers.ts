@@ -4,7 +4,6 @@
 import type fs from "node:fs";
 import type http from "node:http";
 import type https from "node:https";
-import path from "node:path";
 import { createAutomations } from "./scheduled-tasks";
 import { createMobileBridge } from "../bridge/server";
 import { startSignalingRelay } from "../link/device-link";
@@ -169,19 +168,7 @@ export const shellFactories: ShellFactories = {
   seedHome: (d) => seedHome({ seedHome: d.seedHome, home: d.home }),
   syncPluginServices: (home, ctx) =>
     syncPluginServices(home, ctx ? { userHome: ctx.userHome, env: ctx.env } : {}),
-  createMobileBridge: (d) => createMobileBridge(d),
-  startSignalingRelay: (o) =>
-    startSignalingRelay({
-      userDataDir: o.app.userDataDir(),
-      bridgePort: o.bridgePort,
-      deviceName: o.deviceName,
-      log: o.log,
-      env: o.app.env(),
-      wsPath: path.join(
-        o.app.resourcesDir() ?? path.join(path.dirname(o.app.appDir()), "Resources"),
-        "runtime",
-        "node_modules",
-        "ws",
-      ),
-    }),
+  // Passed through whole: the shell's assembly (shell/desktop-side.ts) fills every option itself.
+  createMobileBridge,
+  startSignalingRelay,
 };

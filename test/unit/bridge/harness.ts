@@ -1,5 +1,6 @@
 // A real bridge on a free port with a temp user-data folder, a small static fixture, a hand-driven
-// clock and a captured log. The header `x-test-caller` stands in for the caller's address, so one
+// clock and a captured log, built by the shell's own assembly of the desktop side (the device link
+// joins it when a test links it to a gateway). The header `x-test-caller` stands in for the caller's address, so one
 // test can play a LAN phone, the computer itself or a public address.
 import fs from "node:fs";
 import http from "node:http";
@@ -12,6 +13,7 @@ import {
   type MobileBridgeDeps,
 } from "../../../app/desktop/bridge/server";
 import { startSignalingRelay, type RelayHandle } from "../../../app/desktop/link/device-link";
+import { createDesktopSide, type DesktopSide } from "../../../app/desktop/shell/desktop-side";
 import type { GatewayHandle } from "../../../dev/gateway/server";
 import type { SignalingApi } from "../../../dev/gateway/routes/bridge";
 import { expect } from "vitest";
@@ -146,6 +148,7 @@ export const waitId = (html: string): string | null => {
 
 export interface Harness {
   bridge: MobileBridge;
+  side: DesktopSide;
   port: number;
   clock: ManualClock;
   logs: string[];
@@ -182,24 +185,38 @@ export async function startBridge(extra: Partial<MobileBridgeDeps> = {}): Promis
   const clock = new ManualClock();
   const logs: string[] = [];
   const port = await freePort();
-  const bridge = createMobileBridge({
-    port,
-    clock,
-    staticDir,
-    stateFile,
-    deviceName: () => "desk-1",
-    networkInterfaces: () => ({
-      lo: [{ address: "127.0.0.1", family: "IPv4", internal: true } as os.NetworkInterfaceInfo],
-      en0: [{ address: "192.168.1.5", family: "IPv4", internal: false } as os.NetworkInterfaceInfo],
-    }),
-    log: (t) => logs.push(t),
-    callerAddress: (req) => (req.headers["x-test-caller"] as string | undefined) ?? req.socket.remoteAddress,
-    ...extra,
+  let bridge!: MobileBridge;
+  const side = createDesktopSide({
+    host: { userDataDir: () => dir, homeDir: () => dir },
+    userData: dir,
+    phonePages: extra.staticDir ?? staticDir,
+    enginePort: extra.enginePort ?? 3080,
+    gatewayBase: "http://gw.invalid",
+    log: { bridge: (t) => logs.push(t), relay: () => {} },
+    factories: {
+      createMobileBridge: (d) => (bridge = createMobileBridge(d)),
+      startSignalingRelay,
+    },
+    bridge: {
+      port,
+      clock,
+      deviceName: () => "desk-1",
+      networkInterfaces: () => ({
+        lo: [{ address: "127.0.0.1", family: "IPv4", internal: true } as os.NetworkInterfaceInfo],
+        en0: [{ address: "192.168.1.5", family: "IPv4", internal: false } as os.NetworkInterfaceInfo],
+      }),
+      callerAddress: (req) =>
+        (req.headers["x-test-caller"] as string | undefined) ?? req.socket.remoteAddress,
+      ...extra,
+    },
+    link: false,
   });
-  const snap = await bridge.start();
+  side.start();
+  const snap = await side.started();
   const bound = snap.running ? snap.port : 0;
   return {
     bridge,
+    side,
     port: bound,
     clock,
     logs,
@@ -236,15 +253,7 @@ export function tokenOf(h: Harness): string {
 
 /** Links the bridge to the stand-in gateway as device `name` and waits until the link stands. */
 export async function linkBridge(h: Harness, gw: GatewayHandle, name = "desk-1"): Promise<RelayHandle> {
-  const relay = startSignalingRelay({
-    userDataDir: h.dir,
-    bridgePort: () => {
-      const s = h.bridge.snapshot();
-      return s.running ? s.port : 0;
-    },
-    deviceName: () => name,
-    env: { QIRAVEL_GATEWAY: gw.url },
-  })!;
+  const relay = h.side.startLink({ deviceName: () => name, env: { QIRAVEL_GATEWAY: gw.url } })!;
   await gw.api<SignalingApi>("signaling").waitForLink(name);
   return relay;
 }

@@ -228,7 +228,7 @@ describe("router", () => {
   });
 
   it("answers 'mobile pages not bundled' without a static folder", async () => {
-    const b = await startBridge({ staticDir: undefined });
+    const b = await startBridge({ staticDir: undefined, mobilePage: undefined });
     try {
       const jar = await pairPhone(b);
       expect((await jar.get("/main.js")).body).toBe("mobile pages not bundled");

@@ -1,6 +1,9 @@
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { EventEmitter } from "node:events";
+import http from "node:http";
+import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BridgeRecord } from "../../../app/desktop/bridge/types";
 import {
@@ -9,10 +12,12 @@ import {
   type EngineDeps,
 } from "../../../app/desktop/engine/supervisor";
 import { createFakeHost, type FakeWindow } from "../../../app/desktop/host/fake";
-import { standInFactories } from "../../../app/desktop/settings/managers";
+import { shellFactories, standInFactories } from "../../../app/desktop/settings/managers";
 import { createShellLog } from "../../../app/desktop/shell/log";
 import { createShellState } from "../../../app/desktop/shell/state";
 import { readStarts } from "../../../dev/engine/cli";
+import { startGateway } from "../../../dev/gateway/server";
+import type { SignalingApi } from "../../../dev/gateway/routes/bridge";
 import { tempDir } from "../../support/fake-bin";
 import { freePort } from "../../support/ports";
 import { makeResources } from "./fixture";
@@ -428,6 +433,55 @@ describe("bridge wiring", () => {
     expect(s.sup.relayBase()).toBe("");
     expect(s.sup.deviceName()).toBe("");
     expect(s.sup.relayOptions().bridgePort()).toBe(43130);
+  });
+
+  it("replays the gateway's requests on the bridge in memory, as the shell builds the two", async () => {
+    const gw = await startGateway();
+    const bridgePort = await freePort();
+    vi.stubEnv("QIRAVEL_BRIDGE_PORT", String(bridgePort));
+    // TCP connections accepted by the bridge's server; the in-memory ones are not sockets.
+    let tcp = 0;
+    const emit = EventEmitter.prototype.emit;
+    const spy = vi.spyOn(EventEmitter.prototype, "emit").mockImplementation(function (
+      this: EventEmitter,
+      event: unknown,
+      ...args: unknown[]
+    ) {
+      if (event === "connection" && this instanceof http.Server && args[0] instanceof net.Socket) {
+        const a = this.address();
+        if (a && typeof a === "object" && a.port === bridgePort) tcp++;
+      }
+      return emit.call(this, event as string, ...args);
+    });
+    const s = await setup({
+      env: { QIRAVEL_GATEWAY: gw.url },
+      factories: {
+        createMobileBridge: shellFactories.createMobileBridge,
+        startSignalingRelay: shellFactories.startSignalingRelay,
+      },
+    });
+    fs.writeFileSync(path.join(s.userData, "device-name.txt"), "desk-wired");
+    try {
+      s.sup.startBridgeOnce();
+      await gw.api<SignalingApi>("signaling").waitForLink("desk-wired");
+      await until(() => s.state.mobileBridge?.snapshot().running === true);
+      const answers = await Promise.all(
+        Array.from({ length: 24 }, () =>
+          fetch(`${gw.url}/api/bridge/d/desk-wired/api/status`).then(async (r) => [
+            r.status,
+            ((await r.json()) as { mode?: string }).mode,
+          ]),
+        ),
+      );
+      expect(answers).toEqual(Array.from({ length: 24 }, () => [200, "lan"]));
+      expect(tcp).toBe(0);
+    } finally {
+      spy.mockRestore();
+      vi.unstubAllEnvs();
+      s.state.signalingRelay?.stop();
+      await s.state.mobileBridge?.stop();
+      await gw.close();
+    }
   });
 
   it("hands the bridge the shell's values and callbacks", async () => {
