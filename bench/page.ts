@@ -2,9 +2,17 @@
 // through a counting TCP relay (bytes on the wire and every request line, the service worker's own
 // fetches included):
 // - first visit (fresh profile, worker allowed): bytes, requests, DOMContentLoaded, load and script
-//   time (CDP Performance metrics), the script bytes by file and the share not run at boot (V8 coverage);
-// - repeat load (same profile, worker active): the fetches that still reach the network;
+//   time (CDP Performance metrics), the script bytes by file and the share not run at boot (V8 block
+//   coverage over every script the boot loaded: the first document's and, when the new worker takes
+//   the page over with a reload, the reloaded document's copies too, each counted);
+// - repeat visit (same profile, worker active): every request that still reaches the network, the
+//   document and the page's /api/ calls included, and its DOMContentLoaded against the first visit's;
 // - DOMContentLoaded against a one-line page from the same server, first load each.
+//
+// "At boot" ends when the load event has been handled: at that moment an init script holds back every
+// timer callback of the page (setTimeout, setInterval, requestAnimationFrame, requestIdleCallback),
+// coverage is taken, and the held callbacks are let go. Timers that fire before the load event count
+// as boot.
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -13,7 +21,7 @@ import { start } from "./lib/ipc";
 
 export interface PageFigures {
   first: { bytes: number; requests: number; dcl: number; load: number; scriptMs: number }[];
-  repeat: { bytes: number; requests: number; paths: string[] }[];
+  repeat: { bytes: number; requests: number; paths: string[]; dcl?: number; load?: number }[];
   blank: { dcl: number; load: number }[];
   scripts: { url: string; bytes: number; unused: number }[];
 }
@@ -52,15 +60,21 @@ async function countingRelay(target: number) {
 }
 
 /** Bytes of each script and how many of them did not run, from V8's block coverage. */
-function unusedBytes(
-  result: {
-    url: string;
-    functions: { ranges: { startOffset: number; endOffset: number; count: number }[] }[];
-  }[],
-) {
+type Coverage = {
+  scriptId: string;
+  url: string;
+  functions: { ranges: { startOffset: number; endOffset: number; count: number }[] }[];
+}[];
+/**
+ * Each take resets the counts, so a script copy counts in the take whose document ran it: its
+ * top-level code ran since the take before. (A reloaded document may share the script records of the
+ * first one, which then report the new document's counts.)
+ */
+function unusedBytes(result: Coverage) {
   const out: { url: string; bytes: number; unused: number }[] = [];
   for (const script of result) {
-    if (!script.url.startsWith("http")) continue;
+    const top = script.functions.flatMap((f) => f.ranges).find((r) => r.startOffset === 0);
+    if (!script.url.startsWith("http") || !top || top.count === 0) continue;
     const ranges = script.functions.flatMap((f) => f.ranges);
     const size = Math.max(0, ...ranges.map((r) => r.endOffset));
     if (!size) continue;
@@ -73,6 +87,44 @@ function unusedBytes(
   }
   return out;
 }
+
+/**
+ * Counts the documents of the tab, keeps the first one's navigation timing, and from the load event
+ * on holds every timer callback back until the bench has taken coverage and calls `__benchRelease`.
+ */
+const HOLD_TIMERS_AT_LOAD = `(() => {
+  const docs = Number(sessionStorage.getItem("__benchDocs") || 0) + 1;
+  sessionStorage.setItem("__benchDocs", String(docs));
+  let holding = false;
+  const held = [];
+  const hold = (fn) => function (...a) {
+    if (holding) held.push(() => fn.apply(this, a));
+    else return fn.apply(this, a);
+  };
+  for (const name of ["setTimeout", "setInterval", "requestAnimationFrame", "requestIdleCallback"]) {
+    const real = window[name];
+    if (typeof real !== "function") continue;
+    window[name] = function (fn, ...rest) {
+      return real.call(window, typeof fn === "function" ? hold(fn) : fn, ...rest);
+    };
+  }
+  window.__benchRelease = () => {
+    holding = false;
+    held.splice(0).forEach((run) => run());
+  };
+  // Registered before any of the page's own load listeners, so it runs first; the hold starts once
+  // the event's dispatch is over, which a listener cannot see, so it starts at the dispatch and lets
+  // the page's own load listeners run (they are not timers).
+  addEventListener("load", () => {
+    holding = true;
+    window.__benchHeld = docs;
+    if (docs === 1) {
+      // The load event is still being handled: its start is the load time.
+      const e = performance.getEntriesByType("navigation")[0];
+      sessionStorage.setItem("__benchNav", JSON.stringify({ dcl: e.domContentLoadedEventEnd, load: e.loadEventStart }));
+    }
+  });
+})();`;
 
 export async function pageFigures(o: {
   bundle: string;
@@ -111,44 +163,64 @@ export async function pageFigures(o: {
         await cdp.send("Performance.enable");
         await cdp.send("Profiler.enable");
         await cdp.send("Profiler.startPreciseCoverage", { callCount: true, detailed: true });
+        await p.addInitScript(HOLD_TIMERS_AT_LOAD);
         // The page reloads itself once when its new worker takes over: the first navigation's
-        // timing is kept in the session, read once everything has settled.
-        await p.addInitScript(`if (!sessionStorage.getItem("__benchNav")) addEventListener("load", () =>
-          setTimeout(() => { const e = performance.getEntriesByType("navigation")[0];
-            if (!sessionStorage.getItem("__benchNav")) sessionStorage.setItem("__benchNav",
-              JSON.stringify({ dcl: e.domContentLoadedEventEnd, load: e.loadEventEnd })); }, 0));`);
+        // timing is kept in the session.
         await p.goto(`${origin}/m/`, { waitUntil: "load" });
-        await p.waitForFunction(
-          `!!navigator.serviceWorker.controller && !!sessionStorage.getItem("__benchNav")`,
-          null,
-          {
-            timeout: 20_000,
-          },
-        );
+        const scripts: PageFigures["scripts"] = [];
+        const take = async () => {
+          const { result } = (await cdp.send("Profiler.takePreciseCoverage")) as never as {
+            result: Coverage;
+          };
+          scripts.push(...unusedBytes(result));
+        };
+        const docs = () => p.evaluate<number>(`Number(sessionStorage.getItem("__benchDocs"))`).catch(() => 0);
+        // Polled from here: a wait inside the page would itself need one of the held timers.
+        const held = async (doc: number) => {
+          const end = Date.now() + 20_000;
+          while ((await p.evaluate<unknown>(`window.__benchHeld`).catch(() => 0)) !== doc)
+            if (Date.now() > end) throw new Error(`document ${doc} of the first visit did not load`);
+            else await new Promise((r) => setTimeout(r, 50));
+        };
+        await held(1);
+        await take();
+        // The first document stays held (its timers never run), so the counts of the next take are
+        // the reloaded document's alone; the worker's take-over reload needs no timer.
+        const until = Date.now() + 8000;
+        while ((await docs()) < 2 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+        if ((await docs()) >= 2) {
+          await held(2);
+          await take();
+        } else o.log("the first visit had no take-over reload");
+        await p.evaluate(`window.__benchRelease()`);
+        await p.waitForFunction(`!!navigator.serviceWorker.controller`, null, { timeout: 20_000 });
         await p.waitForLoadState("load");
-        await p.waitForTimeout(1500);
+        await p.waitForTimeout(500);
         const nav = JSON.parse(await p.evaluate<string>(`sessionStorage.getItem("__benchNav")`)) as {
           dcl: number;
           load: number;
-        };
-        const { result } = (await cdp.send("Profiler.takePreciseCoverage")) as never as {
-          result: Parameters<typeof unusedBytes>[0];
         };
         await cdp.send("Profiler.stopPreciseCoverage");
         const metrics = await cdp.send("Performance.getMetrics");
         const scriptMs = (metrics.metrics.find((m) => m.name === "ScriptDuration")?.value ?? 0) * 1000;
         const wire = relay.take();
         fig.first.push({ bytes: wire.bytes, requests: wire.paths.length, ...nav, scriptMs });
-        if (run === 0) fig.scripts = unusedBytes(result);
+        if (run === 0) fig.scripts = scripts;
         await p.close();
         const q = await b.context.newPage();
         await q.goto(`${origin}/m/`, { waitUntil: "load" });
+        const repeatNav = await q.evaluate<{ dcl: number; load: number }>(timing);
         await q.waitForTimeout(1500);
         const again = relay.take();
-        fig.repeat.push({ bytes: again.bytes, requests: again.paths.length, paths: again.paths });
+        fig.repeat.push({
+          bytes: again.bytes,
+          requests: again.paths.length,
+          paths: again.paths,
+          ...repeatNav,
+        });
         o.log(
           `page run ${run + 1}: first ${(wire.bytes / 1e6).toFixed(2)} MB in ${wire.paths.length} requests, ` +
-            `DCL ${nav.dcl.toFixed(0)} ms; repeat ${again.paths.length} requests`,
+            `DCL ${nav.dcl.toFixed(0)} ms; repeat ${again.paths.length} requests, DCL ${repeatNav.dcl.toFixed(0)} ms`,
         );
       } finally {
         await b.close();

@@ -3,7 +3,7 @@
 // and this process only directing them. Each figure is a plain ratio road / anchor from the same run,
 // as the median of the runs with their min–max. Writes bench/results/<label>.json and renders
 // bench/RESULTS.md from every stored label.
-//   node bench/run.mjs [--label latest] [--runs 3] [--seconds 3] [--only rpc,fanout,stall,prompt,profile,page]
+//   node bench/run.mjs [--label latest] [--runs 3] [--seconds 3] [--only rpc,fanout,stall,prompt,profile,page,rest]
 //   node bench/run.mjs --only render   (the report again from bench/results/, nothing measured)
 import fs from "node:fs";
 import os from "node:os";
@@ -11,7 +11,8 @@ import path from "node:path";
 import { start, type Child } from "./lib/ipc";
 import { startNginx } from "./lib/nginx";
 import { topSelf, type CpuProfile } from "./lib/profile";
-import { render, type Results } from "./lib/report";
+import { DEFINITIONS, render, type Results } from "./lib/report";
+import { restFigures } from "./rest";
 import { pageFigures } from "./page";
 
 const arg = (name: string, dflt: string) => {
@@ -22,13 +23,15 @@ const BUNDLE = String(process.env.BENCH_BUNDLE);
 const LABEL = arg("label", "latest");
 const RUNS = Number(arg("runs", "3"));
 const SECONDS = Number(arg("seconds", "3"));
-const ONLY = new Set(arg("only", "rpc,fanout,stall,prompt,profile,page").split(","));
+const SECTIONS = ["rpc", "fanout", "stall", "prompt", "profile", "page", "rest"] as const;
+const ONLY = new Set(arg("only", SECTIONS.join(",")).split(","));
 const LEVELS = [1, 16, 64];
 const MIB = 1048576;
 const BENCH_DIR = path.dirname(path.resolve(process.argv[1] ?? "bench/suite"));
 const ROOT = fs.existsSync(path.join(process.cwd(), "bench")) ? process.cwd() : path.dirname(BENCH_DIR);
 
 const results: Results = {
+  version: DEFINITIONS,
   label: LABEL,
   at: new Date().toISOString(),
   machine: { cores: os.cpus().length, node: process.version, cpu: os.cpus()[0]?.model ?? "" },
@@ -36,12 +39,13 @@ const results: Results = {
   seconds: SECONDS,
   rpc: {},
   nginx: false,
-  fanout: [],
+  live: {},
   stall: null,
   prompt: [],
   profile: {},
   memory: {},
   page: null,
+  rest: [],
 };
 
 const log = (t: string) => console.log(`[bench] ${t}`);
@@ -50,6 +54,20 @@ interface Desk {
   port: number;
   cookie: string;
   device: string;
+}
+interface FanFigure {
+  p50: number;
+  p99: number;
+  early: number;
+  late: number;
+  n: number;
+}
+interface PromptFigure {
+  ms: number;
+  /** Growth of the desktop's RSS high-water mark over its resident set before the row. */
+  peak?: number;
+  /** Highest heap + external during the row over that after a GC before it. */
+  heapPeak?: number;
 }
 interface Mem {
   rss: number;
@@ -89,11 +107,17 @@ async function main() {
   results.nginx = !!nginx;
   if (!nginx) log("nginx is not installed (apt-get install nginx): its anchor is left out");
   const gateway = await start<{ port: number; url: string }>(BUNDLE, "proc/gateway");
-  const desktop = await start<Desk>(BUNDLE, "proc/desktop", {
-    execArgv: ["--expose-gc"],
-    env: { ...env, BENCH_GATEWAY: gateway.ready.url },
-  });
-  await gateway.call("waitForLink", { name: desktop.ready.device });
+  let desks = 0;
+  /** A desktop side in a process of its own, linked to the stand-in gateway under a name of its own. */
+  const startDesktop = async () => {
+    const d = await start<Desk>(BUNDLE, "proc/desktop", {
+      execArgv: ["--expose-gc"],
+      env: { ...env, BENCH_GATEWAY: gateway.ready.url, BENCH_DEVICE: `bench-${++desks}` },
+    });
+    await gateway.call("waitForLink", { name: d.ready.device });
+    return d;
+  };
+  const desktop = await startDesktop();
   const load = await start(BUNDLE, "proc/load");
   const gc = () => desktop.call<Mem>("gc");
   results.memory.atRest = await gc();
@@ -107,7 +131,7 @@ async function main() {
     payload: { args: { _request: {} } },
   });
   const call = JSON.stringify({ method: "session.list", payload: {} });
-  const linkPath = `/api/bridge/d/${encodeURIComponent(desktop.ready.device)}/api/rpc`;
+  const linkPath = (d: Desk) => `/api/bridge/d/${encodeURIComponent(d.device)}/api/rpc`;
   const roads: { name: string; port: number; path: string; headers: Record<string, string>; body: string }[] =
     [
       { name: "direct", port: engine.ready.port, path: "/api/session/list", headers: auth, body: envelope },
@@ -122,7 +146,7 @@ async function main() {
         ? [{ name: "nginx", port: nginx.port, path: "/api/session/list", headers: auth, body: envelope }]
         : []),
       { name: "bridge", port: desktop.ready.port, path: "/api/rpc", headers: phone, body: call },
-      { name: "link", port: gateway.ready.port, path: linkPath, headers: phone, body: call },
+      { name: "link", port: gateway.ready.port, path: linkPath(desktop.ready), headers: phone, body: call },
     ];
 
   try {
@@ -164,40 +188,44 @@ async function main() {
     if (ONLY.has("fanout")) {
       const N = 100;
       const DELTAS = 2000;
-      for (let run = 0; run < RUNS; run++) {
-        const row: Record<string, { p50: number; p99: number; n: number }> = {};
-        for (const how of ["direct", "bridge"] as const) {
-          const sessionId = await engine.call<string>("session");
-          if (how === "direct")
-            await load.call("followDirect", {
-              port: engine.ready.port,
-              token: engine.ready.token,
-              sessionId,
-              n: N,
-            });
-          else
-            await load.call("subscribeBridge", {
-              port: desktop.ready.port,
-              cookie: desktop.ready.cookie,
-              sessionId,
-              n: N,
-            });
-          const want = how === "direct" ? N : 1;
-          while ((await engine.call<number>("live", { sessionId })) < want)
-            await new Promise((r) => setTimeout(r, 10));
-          await new Promise((r) => setTimeout(r, 100));
-          await engine.call("burst", { sessionId, n: DELTAS });
-          const until = Date.now() + 30_000;
-          while ((await load.call<number>("received")) < N * DELTAS && Date.now() < until)
-            await new Promise((r) => setTimeout(r, 20));
-          row[how] = await load.call("collect");
-          await load.call("closeStreams");
-          log(
-            `fan-out run ${run + 1} ${how}: p50 ${row[how].p50.toFixed(2)} ms p99 ${row[how].p99.toFixed(2)} ms (${row[how].n} of ${N * DELTAS})`,
-          );
+      // 4 deltas a millisecond is the pace the goal was set at; 2 (a fast model) is measured beside it.
+      for (const pace of [4, 2])
+        for (let run = 0; run < RUNS; run++) {
+          const row: Record<string, FanFigure> = {};
+          for (const how of ["direct", "bridge"] as const) {
+            const sessionId = await engine.call<string>("session");
+            if (how === "direct")
+              await load.call("followDirect", {
+                port: engine.ready.port,
+                token: engine.ready.token,
+                sessionId,
+                n: N,
+              });
+            else
+              await load.call("subscribeBridge", {
+                port: desktop.ready.port,
+                cookie: desktop.ready.cookie,
+                sessionId,
+                n: N,
+              });
+            const want = how === "direct" ? N : 1;
+            while ((await engine.call<number>("live", { sessionId })) < want)
+              await new Promise((r) => setTimeout(r, 10));
+            await new Promise((r) => setTimeout(r, 100));
+            await engine.call("burst", { sessionId, n: DELTAS, pace });
+            const until = Date.now() + 30_000;
+            while ((await load.call<number>("received")) < N * DELTAS && Date.now() < until)
+              await new Promise((r) => setTimeout(r, 20));
+            row[how] = await load.call("collect");
+            await load.call("closeStreams");
+            const f = row[how];
+            log(
+              `fan-out ${pace}/ms run ${run + 1} ${how}: p50 ${f.p50.toFixed(2)} ms p99 ${f.p99.toFixed(2)} ms ` +
+                `(first fifth ${f.early.toFixed(2)}, last fifth ${f.late.toFixed(2)}; ${f.n} of ${N * DELTAS})`,
+            );
+          }
+          (results.live[pace] ??= []).push(row);
         }
-        results.fanout.push(row);
-      }
     }
 
     if (ONLY.has("stall")) {
@@ -241,24 +269,55 @@ async function main() {
 
     if (ONLY.has("prompt")) {
       const size = 32 * MIB;
-      const promptRoads = roads.map((r) => ({
+      const promptRoad = (r: (typeof roads)[number], d?: Desk) => ({
         name: r.name,
-        port: r.port,
-        path: r.path.endsWith("/session/list") ? "/api/session/prompt" : r.path,
-        headers: r.headers,
-      }));
+        port: d && r.name === "bridge" ? d.port : r.port,
+        path: r.path.endsWith("/session/list")
+          ? "/api/session/prompt"
+          : d && r.name === "link"
+            ? linkPath(d)
+            : r.path,
+        headers: d ? { ...r.headers, cookie: d.cookie } : r.headers,
+      });
       for (let run = 0; run < RUNS; run++) {
-        const row: Record<string, { ms: number; peak: number }> = {};
-        for (const road of promptRoads) {
-          await gc();
-          resetPeak(desktop.pid);
-          const base = vm(desktop.pid).rss;
-          const r = await load.call<{ status: number; ms: number }>("once", { ...road, size });
-          if (r.status !== 200) throw new Error(`${road.name} prompt: status ${r.status}`);
-          row[road.name] = { ms: r.ms, peak: vm(desktop.pid).hwm - base };
-          log(
-            `prompt run ${run + 1} ${road.name}: ${r.ms.toFixed(0)} ms, desktop peak growth ${(row[road.name].peak / MIB).toFixed(0)} MiB`,
-          );
+        const row: Record<string, PromptFigure> = {};
+        for (const road of roads) {
+          if (road.name !== "bridge" && road.name !== "link") {
+            const r = await load.call<{ status: number; ms: number }>("once", { ...promptRoad(road), size });
+            if (r.status !== 200) throw new Error(`${road.name} prompt: status ${r.status}`);
+            row[road.name] = { ms: r.ms };
+            log(`prompt run ${run + 1} ${road.name}: ${r.ms.toFixed(0)} ms`);
+            continue;
+          }
+          // The desktop's memory is taken in a process of its own for each row, so that pages freed by
+          // an earlier row neither hide this row's growth nor depend on the order of the rows. One small
+          // prompt first, so that the row measures the body and not the first call's set-up.
+          const d = await startDesktop();
+          try {
+            const target = promptRoad(road, d.ready);
+            const warm = await load.call<{ status: number }>("once", { ...target, size: 64 * 1024 });
+            if (warm.status !== 200) throw new Error(`${road.name} warm-up prompt: status ${warm.status}`);
+            const base = await d.call<Mem>("gc");
+            resetPeak(d.pid);
+            const rss = vm(d.pid).rss;
+            await d.call("peakStart");
+            const r = await load.call<{ status: number; ms: number }>("once", { ...target, size });
+            const heapPeak = await d.call<number>("peakStop");
+            if (r.status !== 200) throw new Error(`${road.name} prompt: status ${r.status}`);
+            row[road.name] = {
+              ms: r.ms,
+              peak: vm(d.pid).hwm - rss,
+              heapPeak: heapPeak - (base.heapUsed + base.external),
+            };
+            const x = row[road.name];
+            log(
+              `prompt run ${run + 1} ${road.name}: ${r.ms.toFixed(0)} ms, desktop peak RSS growth ` +
+                `${((x.peak ?? 0) / MIB).toFixed(0)} MiB, heap + external ${((x.heapPeak ?? 0) / MIB).toFixed(0)} MiB`,
+            );
+          } finally {
+            await d.call("stop").catch(() => {});
+            await d.close();
+          }
         }
         results.prompt.push(row);
       }
@@ -272,17 +331,19 @@ async function main() {
 
   if (ONLY.has("page"))
     results.page = await pageFigures({ bundle: BUNDLE, runs: Math.max(RUNS, 3), root: ROOT, log });
+  if (ONLY.has("rest")) results.rest = await restFigures({ runs: RUNS, root: ROOT, log });
 
   const dir = path.join(ROOT, "bench", "results");
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `${LABEL}.json`);
   // A partial run (--only) keeps the other sections of the stored label.
   let merged: Results = results;
-  if (ONLY.size < 6 && fs.existsSync(file)) {
+  if (ONLY.size < SECTIONS.length && fs.existsSync(file)) {
     const old = JSON.parse(fs.readFileSync(file, "utf8")) as Results;
     merged = { ...old, at: results.at, machine: results.machine };
-    for (const k of ["rpc", "fanout", "stall", "prompt", "profile", "page"] as const)
-      if (ONLY.has(k)) (merged as unknown as Record<string, unknown>)[k] = results[k];
+    for (const k of ["rpc", "live", "stall", "prompt", "profile", "page", "rest"] as const)
+      if (ONLY.has(k === "live" ? "fanout" : k))
+        (merged as unknown as Record<string, unknown>)[k] = results[k];
     if (ONLY.has("rpc")) merged.nginx = results.nginx;
     merged.memory = { ...old.memory, ...results.memory };
   }

@@ -1,6 +1,7 @@
 // bench/RESULTS.md from the stored results of every label: the goal table first, then the figures
 // behind it.
 import type { PageFigures } from "../page";
+import type { RestFigure } from "../rest";
 import { median, spread } from "./stats";
 
 interface Rpc {
@@ -9,8 +10,20 @@ interface Rpc {
   rps: number;
 }
 type Mem = { rss: number; heapUsed: number };
+interface FanRow {
+  p50: number;
+  p99: number;
+  n: number;
+  /** Median latency of the deltas sent in the burst's first and last fifth. */
+  early?: number;
+  late?: number;
+}
+
+/** The version of the figures' definitions; results stored under an older one are kept, not compared. */
+export const DEFINITIONS = 2;
 
 export interface Results {
+  version?: number;
   label: string;
   at: string;
   machine: { cores: number; node: string; cpu: string };
@@ -18,7 +31,8 @@ export interface Results {
   seconds: number;
   rpc: Record<string, Record<number, Rpc[]>>;
   nginx: boolean;
-  fanout: Record<string, { p50: number; p99: number; n: number }>[];
+  /** Fan-out runs by pace (deltas per millisecond). */
+  live: Record<string, Record<string, FanRow>[]>;
   stall: null | {
     deltas: number;
     subscribers: number;
@@ -28,10 +42,11 @@ export interface Results {
     othersP99: number;
     stalledClosed: boolean;
   };
-  prompt: Record<string, { ms: number; peak: number }>[];
+  prompt: Record<string, { ms: number; peak?: number; heapPeak?: number }>[];
   profile: Record<string, { name: string; share: number }[]>;
   memory: Record<string, Mem>;
   page: PageFigures | null;
+  rest: RestFigure[];
 }
 
 const MIB = 1048576;
@@ -47,6 +62,8 @@ const s = (xs: number[], d = 2) => (xs.length ? spread(xs, d) : "–");
 
 interface Goal {
   figure: string;
+  /** What is measured, in one line. */
+  measure: string;
   today: string;
   goal: string;
   value(r: Results): string;
@@ -55,74 +72,104 @@ interface Goal {
 
 const le = (xs: number[], lim: number) => (xs.length ? median(xs) <= lim : null);
 const ge = (xs: number[], lim: number) => (xs.length ? median(xs) >= lim : null);
-const fan = (r: Results, k: "p50" | "p99") => r.fanout.map((f) => f.bridge[k] / f.direct[k]);
+const both = (a: boolean | null, b: boolean | null) => (a === null || b === null ? null : a && b);
+const fan = (r: Results, pace: number, k: "p50" | "p99") =>
+  (r.live[pace] ?? []).map((f) => f.bridge[k] / f.direct[k]);
+const drift = (r: Results, pace: number) =>
+  (r.live[pace] ?? []).map((f) => (f.bridge.late ?? NaN) / (f.bridge.early ?? NaN)).filter(Number.isFinite);
 const prompt = (r: Results, road: string, anchor = "node proxy") =>
   r.prompt.map((p) => p[road].ms / p[anchor].ms);
-const growth = (r: Results, road: string) => r.prompt.map((p) => p[road].peak / SIZE);
+const growth = (r: Results, road: string, k: "peak" | "heapPeak" = "peak") =>
+  r.prompt.map((p) => (p[road][k] ?? NaN) / SIZE).filter(Number.isFinite);
 const page = <T>(r: Results, f: (p: PageFigures) => T[]) => (r.page ? f(r.page) : []);
 const unusedShare = (p: PageFigures) => {
   const total = p.scripts.reduce((a, x) => a + x.bytes, 0);
   return total ? [p.scripts.reduce((a, x) => a + x.unused, 0) / total] : [];
 };
-
-/** Fetches of the page's own files on a repeat load, less the page's probes and the document itself. */
-const shellFetches = (x: { paths: string[] }) =>
-  x.paths.filter((p) => !p.startsWith("GET /api/") && p !== "GET /m/").length;
+const repeatDcl = (p: PageFigures) =>
+  p.repeat.map((x, i) => (x.dcl ?? NaN) / (p.first[i]?.dcl ?? NaN)).filter(Number.isFinite);
+/** Fetches on a repeat visit of the page's own files, the document included (its /api/ calls aside). */
+const shellFetches = (x: { paths: string[] }) => x.paths.filter((p) => !/^\S+ \/api\//.test(p)).length;
 
 const GOALS: Goal[] = [
   {
-    figure: "bridge rpc p50 / node proxy, c=1",
-    today: "1.49",
+    figure: "live stream at 4 deltas per ms: bridge p50 / p99 vs direct; last fifth / first fifth p50",
+    measure:
+      "100 phones on the bridge's event stream against 100 WebSocket followers on the engine, 2,000 deltas at 4 a millisecond",
+    today: "92 / 57",
+    goal: "≤ 1.5 / ≤ 2; flat (≤ 1.5)",
+    value: (r) => `${s(fan(r, 4, "p50"))} / ${s(fan(r, 4, "p99"))}; ${s(drift(r, 4))}`,
+    met: (r) => both(both(le(fan(r, 4, "p50"), 1.5), le(fan(r, 4, "p99"), 2)), le(drift(r, 4), 1.5)),
+  },
+  {
+    figure: "live stream at 2 deltas per ms: bridge p50 / p99 vs direct",
+    measure: "as above at 2 deltas a millisecond",
+    today: "4.9 / 4.9",
+    goal: "≤ 1.3 / ≤ 1.5",
+    value: (r) => `${s(fan(r, 2, "p50"))} / ${s(fan(r, 2, "p99"))}; ${s(drift(r, 2))}`,
+    met: (r) => both(le(fan(r, 2, "p50"), 1.3), le(fan(r, 2, "p99"), 1.5)),
+  },
+  {
+    figure: "rpc `session.list`: bridge requests/s vs direct to the engine, c=16; c=64",
+    measure: "keep-alive load from its own process; same-run ratio per run",
+    today: "0.58; 0.70",
+    goal: "≥ 0.9; ≥ 0.9",
+    value: (r) =>
+      `${s(ratio(r, "bridge", "direct", 16, "rps"))}; ${s(ratio(r, "bridge", "direct", 64, "rps"))}`,
+    met: (r) =>
+      both(
+        ge(ratio(r, "bridge", "direct", 16, "rps"), 0.9),
+        ge(ratio(r, "bridge", "direct", 64, "rps"), 0.9),
+      ),
+  },
+  {
+    figure: "rpc: bridge p50 vs a minimal node proxy, c=1",
+    measure: "one connection, one call at a time",
+    today: "1.51",
     goal: "≤ 1.15",
     value: (r) => s(ratio(r, "bridge", "node proxy", 1, "p50")),
     met: (r) => le(ratio(r, "bridge", "node proxy", 1, "p50"), 1.15),
   },
   {
-    figure: "bridge rpc throughput / direct, c=16; c=64",
-    today: "0.52; 0.52",
-    goal: "≥ 0.9",
+    figure: "rpc: device link requests/s vs the bridge, c=16; p50 vs the bridge, c=1",
+    measure: "through the stand-in gateway and the link as the shell builds it (in-memory replays)",
+    today: "0.57; 2.98",
+    goal: "≥ 0.85; ≤ 1.3",
+    value: (r) => `${s(ratio(r, "link", "bridge", 16, "rps"))}; ${s(ratio(r, "link", "bridge", 1, "p50"))}`,
+    met: (r) =>
+      both(ge(ratio(r, "link", "bridge", 16, "rps"), 0.85), le(ratio(r, "link", "bridge", 1, "p50"), 1.3)),
+  },
+  {
+    figure: "rpc: device link p99 vs the bridge, c=64",
+    measure: "as above, 64 connections",
+    today: "–",
+    goal: "≤ 1.5",
+    value: (r) => s(ratio(r, "link", "bridge", 64, "p99")),
+    met: (r) => le(ratio(r, "link", "bridge", 64, "p99"), 1.5),
+  },
+  {
+    figure: "32 MiB prompt: time vs the node proxy, bridge; link",
+    measure: "one `session.prompt` with a 32 MiB picture, sent to an idle desktop process",
+    today: "1.74; 3.33",
+    goal: "≤ 1.3; ≤ 2",
+    value: (r) => `${s(prompt(r, "bridge"))}; ${s(prompt(r, "link"))}`,
+    met: (r) => both(le(prompt(r, "bridge"), 1.3), le(prompt(r, "link"), 2)),
+  },
+  {
+    figure: "32 MiB prompt: desktop peak RSS growth / body, bridge; link (heap + external peak beside)",
+    measure:
+      "a fresh desktop process per row; RSS high-water mark reset before the row, growth over the RSS then; heap + external sampled every 2 ms over its level after a GC",
+    today: "2.0; 2.9",
+    goal: "≤ 1.5; ≤ 2",
     value: (r) =>
-      `${s(ratio(r, "bridge", "direct", 16, "rps"))}; ${s(ratio(r, "bridge", "direct", 64, "rps"))}`,
-    met: (r) => {
-      const a = ge(ratio(r, "bridge", "direct", 16, "rps"), 0.9);
-      const b = ge(ratio(r, "bridge", "direct", 64, "rps"), 0.9);
-      return a === null || b === null ? null : a && b;
-    },
+      `${s(growth(r, "bridge"), 1)}; ${s(growth(r, "link"), 1)} (heap + external ${s(growth(r, "bridge", "heapPeak"), 1)}; ${s(growth(r, "link", "heapPeak"), 1)})`,
+    met: (r) => both(le(growth(r, "bridge"), 1.5), le(growth(r, "link"), 2)),
   },
   {
-    figure: "link road throughput / bridge road, c=16",
-    today: "0.61",
-    goal: "≥ 0.85",
-    value: (r) => s(ratio(r, "link", "bridge", 16, "rps")),
-    met: (r) => ge(ratio(r, "link", "bridge", 16, "rps"), 0.85),
-  },
-  {
-    figure: "link road p50 / bridge road, c=1; p99 at c=64",
-    today: "1.78; 3.25",
-    goal: "≤ 1.3; ≤ 1.5",
-    value: (r) => `${s(ratio(r, "link", "bridge", 1, "p50"))}; ${s(ratio(r, "link", "bridge", 64, "p99"))}`,
-    met: (r) => {
-      const a = le(ratio(r, "link", "bridge", 1, "p50"), 1.3);
-      const b = le(ratio(r, "link", "bridge", 64, "p99"), 1.5);
-      return a === null || b === null ? null : a && b;
-    },
-  },
-  {
-    figure: "live stream, 100 subscribers: p50 / p99 vs 100 direct followers",
-    today: "5.76 / 7.13",
-    goal: "≤ 1.5 / ≤ 2",
-    value: (r) => `${s(fan(r, "p50"))} / ${s(fan(r, "p99"))}`,
-    met: (r) => {
-      const a = le(fan(r, "p50"), 1.5);
-      const b = le(fan(r, "p99"), 2);
-      return a === null || b === null ? null : a && b;
-    },
-  },
-  {
-    figure:
-      "one stalled subscriber (20 others, 20,000 deltas of 1 kB): heap + external kept after GC; stalled one closed",
-    today: "backlog grows",
-    goal: "bounded, closed with a reason; others unaffected",
+    figure: "one stalled subscriber: heap + external kept after GC; stalled one closed; others served",
+    measure: "20 phones reading, one that never reads, 20,000 deltas of 1 kB",
+    today: "–",
+    goal: "< 8 MiB, closed, others > 99 %",
     value: (r) =>
       r.stall
         ? `${(r.stall.heapGrowth / MIB).toFixed(1)} MiB; ${r.stall.stalledClosed ? "closed" : "open"}; others got ${(r.stall.othersReceived * 100).toFixed(0)}%`
@@ -131,41 +178,10 @@ const GOALS: Goal[] = [
       r.stall ? r.stall.stalledClosed && r.stall.heapGrowth < 8 * MIB && r.stall.othersReceived > 0.99 : null,
   },
   {
-    figure: "32 MiB prompt: time bridge / node proxy; link / node proxy",
-    today: "2.97 / 5.24",
-    goal: "≤ 1.3 / ≤ 2",
-    value: (r) => `${s(prompt(r, "bridge"))} / ${s(prompt(r, "link"))}`,
-    met: (r) => {
-      const a = le(prompt(r, "bridge"), 1.3);
-      const b = le(prompt(r, "link"), 2);
-      return a === null || b === null ? null : a && b;
-    },
-  },
-  {
-    figure: "32 MiB prompt: peak RSS growth of the desktop process / body size, bridge; link",
-    today: "5.8x / 9.7x",
-    goal: "≤ 2x / ≤ 3x",
-    value: (r) => `${s(growth(r, "bridge"), 1)}x / ${s(growth(r, "link"), 1)}x`,
-    met: (r) => {
-      const a = le(growth(r, "bridge"), 2);
-      const b = le(growth(r, "link"), 3);
-      return a === null || b === null ? null : a && b;
-    },
-  },
-  {
-    figure: "phone page, first visit: bytes on the wire (page + the worker's install), MB",
-    today: "2.33",
-    goal: "≤ 0.4",
-    value: (r) => s(page(r, (p) => p.first.map((f) => f.bytes / 1e6))),
-    met: (r) =>
-      le(
-        page(r, (p) => p.first.map((f) => f.bytes / 1e6)),
-        0.4,
-      ),
-  },
-  {
-    figure: "phone page, first load: script bytes loaded at boot that never run at boot",
-    today: "73% of 1.56 MB",
+    figure: "phone page: script loaded at boot that never runs at boot",
+    measure:
+      "V8 block coverage of every script copy the first visit loads (the take-over reload's too), taken when the load event is handled, before any later timer",
+    today: "76% of 1.65 MB",
     goal: "≤ 35%",
     value: (r) => {
       const u = page(r, unusedShare);
@@ -175,30 +191,71 @@ const GOALS: Goal[] = [
     met: (r) => le(page(r, unusedShare), 0.35),
   },
   {
-    figure:
-      "phone page, repeat load: network fetches; of them shell files (the document's own refresh aside)",
-    today: "10",
-    goal: "shell files 0; only the page's own probes",
-    value: (r) => {
-      const all = page(r, (p) => p.repeat.map((x) => x.requests));
-      const shell = page(r, (p) => p.repeat.map(shellFetches));
-      return `${s(all, 0)}; shell files ${s(shell, 0)}`;
-    },
-    met: (r) => (r.page ? r.page.repeat.every((x) => shellFetches(x) === 0) : null),
-  },
-  {
-    figure: "phone page DOMContentLoaded / a blank page, first load",
-    today: "7.7x",
-    goal: "≤ 3x",
-    value: (r) => {
-      const x = page(r, (p) => p.first.map((f, i) => f.dcl / (p.blank[i]?.dcl ?? NaN)));
-      return `${s(x)}x`;
-    },
+    figure: "phone page: first-visit DOMContentLoaded vs a blank page",
+    measure: "fresh profile, the page from the stand-in gateway; the blank page from the same server",
+    today: "5.1",
+    goal: "≤ 3",
+    value: (r) => s(page(r, (p) => p.first.map((f, i) => f.dcl / (p.blank[i]?.dcl ?? NaN)))),
     met: (r) =>
       le(
         page(r, (p) => p.first.map((f, i) => f.dcl / (p.blank[i]?.dcl ?? NaN))),
         3,
       ),
+  },
+  {
+    figure: "phone page: repeat-visit DOMContentLoaded vs the first visit",
+    measure: "the same profile with its worker active, a new tab",
+    today: "1.01",
+    goal: "≤ 0.6",
+    value: (r) => s(page(r, repeatDcl)),
+    met: (r) => le(page(r, repeatDcl), 0.6),
+  },
+  {
+    figure: "phone page, repeat visit: requests reaching the network; of them the page's own files",
+    measure: "every request on the wire, the document and /api/ calls included; own files = all but /api/",
+    today: "–",
+    goal: "own files 0 (the document included)",
+    value: (r) =>
+      `${s(
+        page(r, (p) => p.repeat.map((x) => x.requests)),
+        0,
+      )}; own files ${s(
+        page(r, (p) => p.repeat.map(shellFetches)),
+        0,
+      )}`,
+    met: (r) => (r.page ? r.page.repeat.every((x) => shellFetches(x) === 0) : null),
+  },
+  {
+    figure: "phone page, first visit: bytes on the wire (page + the worker's install), MB",
+    measure: "bytes the server sent through a counting relay",
+    today: "–",
+    goal: "≤ 0.4",
+    value: (r) => s(page(r, (p) => p.first.map((f) => f.bytes / 1e6))),
+    met: (r) =>
+      le(
+        page(r, (p) => p.first.map((f) => f.bytes / 1e6)),
+        0.4,
+      ),
+  },
+  {
+    figure: "desktop at rest: CPU of the shell's node process, s per minute (engine; Chromium beside)",
+    measure: "`npm start` headless, no phone, one quiet minute after 15 s of settling; /proc utime + stime",
+    today: "0.75",
+    goal: "≤ 0.1",
+    value: (r) =>
+      r.rest?.length
+        ? `${s(
+            r.rest.map((x) => x.shell),
+            2,
+          )} (engine ${s(
+            r.rest.map((x) => x.engine),
+            2,
+          )}; Chromium ${s(
+            r.rest.map((x) => x.chromium),
+            2,
+          )})`
+        : "–",
+    met: (r) => (r.rest?.length ? median(r.rest.map((x) => x.shell)) <= 0.1 : null),
   },
 ];
 
@@ -207,14 +264,18 @@ const mb = (b: number) => (b / MIB).toFixed(1);
 /** A change in MiB with its sign. */
 const dmb = (b: number) => (b < 0 ? "−" : "+") + Math.abs(b / MIB).toFixed(1);
 
-export function render(all: Results[]): string {
+export function render(stored: Results[]): string {
   const order = (l: string) => (l === "before" ? 0 : l === "after" ? 1 : 2);
-  all.sort((a, b) => order(a.label) - order(b.label) || a.label.localeCompare(b.label));
+  stored.sort((a, b) => order(a.label) - order(b.label) || a.label.localeCompare(b.label));
+  // Runs stored under earlier definitions stay in bench/results/ but are not set beside these.
+  const all = stored.filter((r) => r.version === DEFINITIONS);
+  const older = stored.filter((r) => r.version !== DEFINITIONS);
   const out: string[] = [];
   out.push("# Bench results", "");
   out.push(
     "Written by `node bench/run.mjs` (after `npm run build`; `--label NAME` stores a run under a name, " +
-      "`--only rpc,fanout,stall,prompt,profile,page` reruns some sections). Every server runs in its own " +
+      "`--only rpc,fanout,stall,prompt,profile,page,rest` reruns some sections). The desktop side is built by " +
+      "the shell's own assembly (`createDesktopSide`), so the link replays in memory as it does in use. Every server runs in its own " +
       "process on loopback and the load comes from another; each figure is a plain ratio road / anchor " +
       "measured in the same run, given as the median of the runs with (min–max). Speed and memory goals " +
       "live here, never in timed tests.",
@@ -225,12 +286,23 @@ export function render(all: Results[]): string {
       `- **${r.label}**: ${r.at.slice(0, 16).replace("T", " ")} UTC, ${r.machine.cores} cores (${r.machine.cpu}), node ${r.machine.node}, ` +
         `${r.runs} runs of ${r.seconds} s per road and level; nginx anchor ${r.nginx ? "measured" : "skipped: nginx is not installed"}`,
     );
+  if (older.length)
+    out.push(
+      `- kept in bench/results/ but not compared here, measured under earlier definitions (the link wired apart ` +
+        `from the shell, the live stream at 2 deltas per ms only, memory read after earlier rows, a repeat ` +
+        `visit that left the document out, coverage 1.5 s after load): ${older.map((r) => `**${r.label}**`).join(", ")}`,
+    );
   out.push("", "## Goals", "");
-  out.push(`| figure | issue's "today" | ${all.map((r) => r.label).join(" | ")} | goal |`);
+  out.push(
+    `"today" is the figure of the shipped wiring measured from outside on a551d94, before this bench measured it. ` +
+      `Each figure's line says what it measures.`,
+    "",
+  );
+  out.push(`| figure | today | ${all.map((r) => r.label).join(" | ")} | goal |`);
   out.push(`|---|---|${all.map(() => "---|").join("")}---|`);
   for (const g of GOALS)
     out.push(
-      `| ${g.figure} | ${g.today} | ${all.map((r) => `${g.value(r)} (${yes(g.met(r))})`).join(" | ")} | ${g.goal} |`,
+      `| ${g.figure}<br>*${g.measure}* | ${g.today} | ${all.map((r) => `${g.value(r)} (${yes(g.met(r))})`).join(" | ")} | ${g.goal} |`,
     );
 
   out.push("", "## rpc roads (`session.list`, 20 sessions): median p50 ms, p99 ms, requests/s", "");
@@ -258,11 +330,14 @@ export function render(all: Results[]): string {
   out.push("## Live stream and large bodies", "");
   for (const r of all) {
     out.push(`### ${r.label}`, "");
-    for (const [i, f] of r.fanout.entries())
-      out.push(
-        `- fan-out run ${i + 1}: direct p50 ${f.direct.p50.toFixed(2)} ms p99 ${f.direct.p99.toFixed(2)} ms; ` +
-          `bridge p50 ${f.bridge.p50.toFixed(2)} ms p99 ${f.bridge.p99.toFixed(2)} ms (${f.bridge.n} deliveries)`,
-      );
+    const ms = (x: number | undefined) => (x === undefined ? "–" : x.toFixed(2));
+    for (const [pace, rows] of Object.entries(r.live))
+      for (const [i, f] of rows.entries())
+        out.push(
+          `- fan-out at ${pace} deltas/ms, run ${i + 1}: direct p50 ${ms(f.direct.p50)} ms p99 ${ms(f.direct.p99)} ms; ` +
+            `bridge p50 ${ms(f.bridge.p50)} ms p99 ${ms(f.bridge.p99)} ms, first fifth ${ms(f.bridge.early)} ms, ` +
+            `last fifth ${ms(f.bridge.late)} ms (${f.bridge.n} deliveries)`,
+        );
     if (r.stall)
       out.push(
         `- stalled subscriber: heap ${dmb(r.stall.heapGrowth)} MiB, RSS ${dmb(r.stall.rssGrowth)} MiB after GC; ` +
@@ -272,7 +347,13 @@ export function render(all: Results[]): string {
       out.push(
         `- 32 MiB prompt run ${i + 1}: ` +
           Object.entries(p)
-            .map(([road, x]) => `${road} ${x.ms.toFixed(0)} ms (desktop peak ${dmb(x.peak)} MiB)`)
+            .map(
+              ([road, x]) =>
+                `${road} ${x.ms.toFixed(0)} ms` +
+                (x.peak === undefined
+                  ? ""
+                  : ` (desktop peak RSS ${dmb(x.peak)} MiB, heap + external ${dmb(x.heapPeak ?? NaN)} MiB)`),
+            )
             .join(", "),
       );
     const mem = Object.entries(r.memory)
@@ -288,6 +369,13 @@ export function render(all: Results[]): string {
       out.push(
         `- ${r.label}, ${road} road: ` +
           top.map((f) => `\`${f.name}\` ${(f.share * 100).toFixed(1)}%`).join(", "),
+      );
+
+  out.push("", "## Desktop at rest (`npm start`, headless, no phone): CPU seconds per minute", "");
+  for (const r of all)
+    for (const [i, x] of (r.rest ?? []).entries())
+      out.push(
+        `- ${r.label}, run ${i + 1}: shell ${x.shell.toFixed(2)}, engine ${x.engine.toFixed(2)}, Chromium ${x.chromium.toFixed(2)} (over ${x.seconds} s)`,
       );
 
   out.push("", "## Phone page", "");
@@ -308,7 +396,7 @@ export function render(all: Results[]): string {
         )} ms`,
     );
     out.push(
-      `- repeat load: ${m(p.repeat.map((x) => x.requests))} fetches, ${m(
+      `- repeat visit: DOMContentLoaded ${m(p.repeat.map((x) => x.dcl ?? NaN))} ms; ${m(p.repeat.map((x) => x.requests))} requests, ${m(
         p.repeat.map((x) => x.bytes / 1e3),
         1,
       )} kB: ` + (p.repeat[0]?.paths.map((x) => `\`${x.replace(/\?.*$/, "?…")}\``).join(", ") ?? ""),

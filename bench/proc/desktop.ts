@@ -13,7 +13,7 @@ import { serve } from "../lib/ipc";
 const enginePort = Number(process.env.BENCH_ENGINE_PORT);
 const gateway = String(process.env.BENCH_GATEWAY);
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), "qir-bench-desktop-"));
-fs.writeFileSync(path.join(userData, "device-name.txt"), "bench");
+fs.writeFileSync(path.join(userData, "device-name.txt"), process.env.BENCH_DEVICE || "bench");
 
 const logs: string[] = [];
 const side = createDesktopSide({
@@ -60,8 +60,29 @@ const post = <T>(method: string, params?: object) =>
     session.post(method, params, (err, r) => (err ? reject(err) : resolve(r as T))),
   );
 
+// Heap + external at its highest while a row runs, sampled every few milliseconds (a stretch of
+// synchronous work between two samples is seen only by the RSS high-water mark).
+let peak = 0;
+let sampler: NodeJS.Timeout | null = null;
+const sample = () => {
+  const m = process.memoryUsage();
+  peak = Math.max(peak, m.heapUsed + m.external);
+};
+
 serve(
   {
+    peakStart() {
+      peak = 0;
+      sample();
+      sampler = setInterval(sample, 2);
+      return true;
+    },
+    peakStop() {
+      if (sampler) clearInterval(sampler);
+      sampler = null;
+      sample();
+      return peak;
+    },
     gc() {
       global.gc?.();
       global.gc?.();

@@ -159,12 +159,16 @@ function once(j: { port: number; path: string; headers: Record<string, string>; 
 
 // Live-stream receivers: each delta's text is the time the engine sent it.
 let latencies: number[] = [];
+let sentAt: number[] = [];
 const closers: (() => void)[] = [];
 let stalledClosed = false;
 const stamp = /"text":"([\d.]+)[ "]/g;
 const take = (text: string) => {
   const t = now();
-  for (const m of text.matchAll(stamp)) latencies.push(t - Number(m[1]));
+  for (const m of text.matchAll(stamp)) {
+    latencies.push(t - Number(m[1]));
+    sentAt.push(Number(m[1]));
+  }
 };
 
 async function subscribeBridge(j: { port: number; sessionId: string; cookie: string; n: number }) {
@@ -250,8 +254,29 @@ serve(
     received: () => latencies.length,
     collect() {
       const s = [...latencies].sort((a, b) => a - b);
-      const r = { n: s.length, p50: pct(s, 50), p99: pct(s, 99), stalledClosed };
+      // Whether latency stays flat through the burst: the median of the deltas sent in its first
+      // and in its last fifth.
+      let t0 = Infinity;
+      let t1 = -Infinity;
+      for (const t of sentAt) {
+        t0 = Math.min(t0, t);
+        t1 = Math.max(t1, t);
+      }
+      const span = t1 - t0;
+      const fifth = (from: number, to: number) =>
+        latencies
+          .filter((_, i) => sentAt[i] - t0 >= from * span && sentAt[i] - t0 <= to * span)
+          .sort((a, b) => a - b);
+      const r = {
+        n: s.length,
+        p50: pct(s, 50),
+        p99: pct(s, 99),
+        early: pct(fifth(0, 0.2), 50),
+        late: pct(fifth(0.8, 1), 50),
+        stalledClosed,
+      };
       latencies = [];
+      sentAt = [];
       return r;
     },
     closeStreams() {

@@ -1,0 +1,142 @@
+// The desktop at rest: the system as `npm start` runs it (stand-in gateway, the shell on headless
+// Chromium, the stand-in engine, the task panel, the bridge and the device link), no phone, one quiet
+// minute. CPU time is read from /proc for the shell's node process, the engine and the Chromium
+// processes, after a settling time that lets start-up finish.
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import readline from "node:readline";
+
+export interface RestFigure {
+  /** CPU seconds per minute of the shell's node process. */
+  shell: number;
+  engine: number;
+  chromium: number;
+  seconds: number;
+}
+
+const TICK = 100; // USER_HZ: /proc reports CPU time in hundredths of a second on Linux.
+const SETTLE_MS = 15_000;
+const QUIET_MS = 60_000;
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = net.createServer();
+    s.listen(0, "127.0.0.1", () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+
+function children(pid: number): number[] {
+  try {
+    return fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+function tree(pid: number): number[] {
+  return [pid, ...children(pid).flatMap(tree)];
+}
+function cmdline(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ");
+  } catch {
+    return "";
+  }
+}
+/** utime + stime of one process in seconds (0 once it is gone). */
+function cpu(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(f[11]) + Number(f[12])) / TICK;
+  } catch {
+    return 0;
+  }
+}
+
+async function once(root: string, log: (t: string) => void): Promise<RestFigure> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "qir-bench-rest-"));
+  const [gw, engine, panel, bridge] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [path.join(root, "scripts/start.mjs"), `--engine-port=${engine}`, `--task-panel-port=${panel}`],
+    {
+      cwd: root,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: {
+        ...process.env,
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, ".config"),
+        PORT: String(gw),
+        QIRAVEL_BRIDGE_PORT: String(bridge),
+        QIR_SKIP_BUILD: "1",
+        DISPLAY: "",
+      },
+    },
+  );
+  try {
+    readline.createInterface({ input: child.stderr! }).on("line", () => {});
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("the system did not start in 60 s")), 60_000);
+      readline.createInterface({ input: child.stdout! }).on("line", (line) => {
+        if (line.includes("[shell] 手机页面")) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      child.once("exit", (code) => reject(new Error(`npm start ended with ${code}`)));
+    });
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const all = tree(child.pid!);
+    const shell = all.find((p) => /\/main\.js /.test(cmdline(p)) && !cmdline(p).includes("dev/gateway"));
+    if (!shell) throw new Error("the shell's process was not found among " + all.map(cmdline).join(" | "));
+    const groups = () => {
+      const mine = tree(shell);
+      return {
+        shell: [shell],
+        engine: mine.filter((p) => cmdline(p).includes("boot-zel") || cmdline(p).includes("dev/engine")),
+        chromium: mine.filter((p) => /chrom/i.test(cmdline(p))),
+      };
+    };
+    const sum = (pids: number[]) => pids.reduce((a, p) => a + cpu(p), 0);
+    const before = groups();
+    const at = { shell: sum(before.shell), engine: sum(before.engine), chromium: sum(before.chromium) };
+    const t0 = Date.now();
+    await new Promise((r) => setTimeout(r, QUIET_MS));
+    const minutes = (Date.now() - t0) / 60_000;
+    const fig: RestFigure = {
+      shell: (sum(before.shell) - at.shell) / minutes,
+      engine: (sum(before.engine) - at.engine) / minutes,
+      chromium: (sum(before.chromium) - at.chromium) / minutes,
+      seconds: QUIET_MS / 1000,
+    };
+    log(
+      `at rest: shell ${fig.shell.toFixed(2)} s/min, engine ${fig.engine.toFixed(2)} s/min, ` +
+        `Chromium ${fig.chromium.toFixed(2)} s/min`,
+    );
+    return fig;
+  } finally {
+    child.kill("SIGTERM");
+    await new Promise((r) => (child.exitCode !== null ? r(null) : child.once("exit", r)));
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}
+
+export async function restFigures(o: {
+  runs: number;
+  root: string;
+  log: (t: string) => void;
+}): Promise<RestFigure[]> {
+  const out: RestFigure[] = [];
+  for (let run = 0; run < o.runs; run++) out.push(await once(o.root, o.log));
+  return out;
+}
