@@ -12,7 +12,7 @@ const TS_PROJECTS = [
 ];
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "**/*.d.mts", "test/fixtures/**"] },
+  { ignores: ["dist/**", "node_modules/**", "**/*.d.mts", "test/fixtures/**", "bench/.out-*/**"] },
   js.configs.recommended,
   {
     files: ["**/*.ts"],

@@ -81,6 +81,12 @@ function vm(pid: number): { rss: number; hwm: number } {
   const kb = (k: string) => Number(new RegExp(`^${k}:\\s+(\\d+)`, "m").exec(text)?.[1] ?? 0) * 1024;
   return { rss: kb("VmRSS"), hwm: kb("VmHWM") };
 }
+/** CPU seconds (user + system) a process has used, from /proc (Linux). */
+function cpuSeconds(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+  const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(f[11]) + Number(f[12])) / 100;
+}
 /** Resets the high-water mark to the current resident set. */
 const resetPeak = (pid: number) => fs.writeFileSync(`/proc/${pid}/clear_refs`, "5");
 
@@ -154,18 +160,31 @@ async function main() {
       for (let run = 0; run < RUNS; run++)
         for (const c of LEVELS)
           for (const road of roads) {
+            const servers = { desktop: desktop.pid, gateway: gateway.pid, engine: engine.pid };
+            const cpu0 = Object.fromEntries(Object.entries(servers).map(([k, pid]) => [k, cpuSeconds(pid)]));
+            const t0 = Date.now();
             const r = await load.call<{
               p50: number;
               p99: number;
               rps: number;
               errors: number;
               clientCpu: number;
+              cpu?: Record<string, number>;
             }>("http", { ...road, concurrency: c, durationMs: SECONDS * 1000, warmupMs: 500 });
+            // Each server's share of one core over the run (warm-up included): which one sets the pace.
+            const wall = (Date.now() - t0) / 1000;
+            r.cpu = Object.fromEntries(
+              Object.entries(servers).map(([k, pid]) => [k, (cpuSeconds(pid) - cpu0[k]) / wall]),
+            );
             if (r.errors) throw new Error(`${road.name} c=${c}: ${r.errors} answers were not 200`);
             ((results.rpc[road.name] ??= {})[c] ??= []).push(r);
             log(
               `run ${run + 1} c=${c} ${road.name}: p50 ${r.p50.toFixed(3)} ms p99 ${r.p99.toFixed(3)} ms ` +
-                `${r.rps.toFixed(0)} rps (load process cpu ${(r.clientCpu * 100).toFixed(0)}%)`,
+                `${r.rps.toFixed(0)} rps (cpu: load ${(r.clientCpu * 100).toFixed(0)}%, ` +
+                Object.entries(r.cpu ?? {})
+                  .map(([k, v]) => `${k} ${(v * 100).toFixed(0)}%`)
+                  .join(", ") +
+                ")",
             );
           }
       results.memory.afterRpc = await gc();

@@ -8,6 +8,8 @@ interface Rpc {
   p50: number;
   p99: number;
   rps: number;
+  /** Each server process's share of one core over the run. */
+  cpu?: Record<string, number>;
 }
 type Mem = { rss: number; heapUsed: number };
 interface FanRow {
@@ -53,7 +55,7 @@ const MIB = 1048576;
 const SIZE = 32 * MIB;
 
 /** Per-run ratios of one figure on two roads. */
-function ratio(r: Results, road: string, anchor: string, c: number, key: keyof Rpc): number[] {
+function ratio(r: Results, road: string, anchor: string, c: number, key: "p50" | "p99" | "rps"): number[] {
   const a = r.rpc[road]?.[c] ?? [];
   const b = r.rpc[anchor]?.[c] ?? [];
   return a.map((x, i) => x[key] / (b[i]?.[key] ?? NaN)).filter(Number.isFinite);
@@ -315,6 +317,16 @@ export function render(stored: Results[]): string {
         return `${median(xs.map((x) => x.p50)).toFixed(3)} / ${median(xs.map((x) => x.p99)).toFixed(3)} / ${median(xs.map((x) => x.rps)).toFixed(0)}`;
       };
       out.push(`| ${road} | ${cell(1)} | ${cell(16)} | ${cell(64)} |`);
+    }
+    out.push("", "Server CPU at c=16, share of one core (median): which process sets the pace.", "");
+    for (const [road, levels] of Object.entries(r.rpc)) {
+      const xs = (levels[16] ?? []).filter((x) => x.cpu);
+      if (!xs.length) continue;
+      const keys = Object.keys(xs[0].cpu ?? {});
+      out.push(
+        `- ${road}: ` +
+          keys.map((k) => `${k} ${(median(xs.map((x) => x.cpu?.[k] ?? NaN)) * 100).toFixed(0)}%`).join(", "),
+      );
     }
     const anchors = ["node proxy", ...(r.nginx ? ["nginx"] : [])];
     out.push("", "| ratio | c=1 | c=16 | c=64 |", "|---|---|---|---|");
