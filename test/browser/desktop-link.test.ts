@@ -1,9 +1,11 @@
 // The desktop link in a real browser against the real bridge, the stand-in engine and the stand-in
 // gateway's forwarding front: the page pairs in place with the scanned token, then the page served by
-// the bridge lists the engine's sessions, sends a prompt and draws the answer from the live stream.
+// the bridge lists the engine's sessions, sends a prompt and draws the answer from the live stream;
+// on either page the user unbinds the computer by tapping the more menu.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startEngine, type EngineHandle } from "../../dev/engine/server";
 import { startGateway, type GatewayHandle } from "../../dev/gateway/server";
+import type { Page } from "playwright-core";
 import type { RelayHandle } from "../../app/desktop/link/device-link";
 import {
   approveWhenAsked,
@@ -118,4 +120,74 @@ describe("desktop link through the gateway", () => {
     await lan.close();
     await page.close();
   });
+
+  /** The texts of the more menu's items a user sees, after a tap on its button. */
+  async function menuItems(page: Page): Promise<string[]> {
+    await page.click("#assistMoreBtn");
+    await page.waitForSelector("#assistMorePop.show");
+    return page.$$eval("#assistMorePop .amp-item", (els) =>
+      els.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => e.textContent!.trim()),
+    );
+  }
+
+  it.each(["the gateway's page", "the LAN page"])(
+    "unbind by tapping the more menu on %s: one toast, the unbind's own, and the computer lets the phone go",
+    async (road) => {
+      await browser.context.clearCookies();
+      const page = await browser.context.newPage();
+      await page.goto(`${gw.url}/m/`, { waitUntil: "load" });
+      await page.evaluate(() => localStorage.setItem("qirBridgeDevice", "desk-1"));
+      h.bridge.rotateToken();
+      const flow = page.evaluate((t) => (window as any)._qirPairFlow({ token: t }), tokenOf(h));
+      await approveWhenAsked(h);
+      expect(await flow).toEqual({ ok: true });
+      const relayPage = `${gw.url}/api/bridge/d/desk-1/`;
+      const cookie = (await browser.context.cookies(relayPage)).find((c) => c.name === "qir_mobile")!;
+      let url = relayPage;
+      if (road === "the LAN page") {
+        url = `http://127.0.0.1:${h.port}/`;
+        await browser.context.addCookies([{ name: "qir_mobile", value: cookie.value, url }]);
+      }
+      const paired = async () =>
+        (
+          await request(h.port, "/api/status", {
+            as: "192.168.1.20",
+            headers: { cookie: `qir_mobile=${cookie.value}` },
+          })
+        ).json().ok;
+      expect(await paired()).toBe(true);
+      await page.goto(url, { waitUntil: "load" });
+      await expect
+        .poll(() => page.textContent("#assistBody"), { timeout: 15_000 })
+        .toContain("好的，我收到了：你好，电脑");
+
+      expect(await menuItems(page)).toEqual(["全部产物", "置顶", "💻 解绑电脑", "🗑️ 删除对话"]);
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__toasts = [];
+        const el = document.getElementById("toast")!;
+        new MutationObserver(() => w.__toasts.push(el.textContent)).observe(el, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
+      });
+      await page.click("#ampUnbind");
+      await page.click('#qirDialog button:has-text("确定解绑")');
+      await expect.poll(() => page.evaluate(() => (window as any).__toasts.length)).toBeGreaterThan(0);
+      // Time for any later word on the link (probes, the heartbeat's period) to arrive.
+      await page.waitForTimeout(3500);
+      expect(await page.evaluate(() => (window as any).__toasts)).toEqual(["已解绑电脑，已切换云端助手"]);
+      expect(await paired()).toBe(false);
+      // Signed out, the login sheet follows the unbind; the user closes it.
+      await page.click("#qirAuthClose");
+      // The chat goes on in the cloud: no offline modal, no pairing guide, and the menu offers to connect.
+      expect(await page.isVisible("#qirDiscModal")).toBe(false);
+      expect(await page.isVisible("#apgSheet")).toBe(false);
+      expect(await page.isVisible("#qirGuideSheet")).toBe(false);
+      expect(await page.evaluate(() => localStorage.getItem("assist_mode"))).toBe("cloud");
+      expect(await menuItems(page)).toEqual(["全部产物", "置顶", "🔗 连接电脑", "🗑️ 删除对话"]);
+      await page.close();
+    },
+  );
 });

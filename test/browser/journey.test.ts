@@ -302,12 +302,9 @@ describe("the system from npm start, as a new user meets it", () => {
     expect(asked).toEqual(["/pair"]);
     expect((await bridgeStatus()).pending).toBeUndefined();
 
-    // ---- unbind from the drawer: the computer lets the phone go ----
+    // ---- unbind from the more menu: the computer lets the phone go ----
     const cookie = (await ctx.cookies(lan())).find((c) => c.name === "qir_mobile")!;
     expect((await bridgeStatus(`qir_mobile=${cookie.value}`)).ok).toBe(true);
-    // The page's more menu (replaced by the drawer patch) carries no unbind entry: the drawer's own
-    // operation is what it would call; the confirmation is the user's tap.
-    await lanPage.evaluate(() => (window as any).AppAssist.morePick("unbind"));
     await lanPage.evaluate(() => {
       const w = window as any;
       w.__toasts = [];
@@ -318,15 +315,17 @@ describe("the system from npm start, as a new user meets it", () => {
         subtree: true,
       });
     });
+    await lanPage.click("#assistMoreBtn");
+    await lanPage.click('#assistMorePop >> text="💻 解绑电脑"');
     await lanPage.click('#qirDialog button:has-text("确定解绑")');
     await until(
-      async () =>
-        ((await lanPage.evaluate(() => (window as any).__toasts)) as string[]).includes(
-          "已解绑电脑，已切换云端助手",
-        ),
+      async () => ((await lanPage.evaluate(() => (window as any).__toasts)) as string[]).length > 0,
       10_000,
       "the unbind toast",
     );
+    // Nothing else is said after it (the link's probes and heartbeat have had their time).
+    await lanPage.waitForTimeout(3500);
+    expect(await lanPage.evaluate(() => (window as any).__toasts)).toEqual(["已解绑电脑，已切换云端助手"]);
     const after = await bridgeStatus(`qir_mobile=${cookie.value}`);
     expect([after.ok, after.connected]).toEqual([false, 0]);
 

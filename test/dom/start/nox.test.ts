@@ -66,11 +66,15 @@ describe("drawer patch", () => {
     );
     expect([...ids]).toEqual(expect.arrayContaining(["i-plus", "i-search", "i-cloud", "i-folder", "i-pin"]));
     expect($(p, "#assistMorePop").getAttribute("data-nox")).toBe("1");
+    // The patch's two items, then the page's own connection items and delete (the only entries to them).
     expect(
-      $$(p, "#assistMorePop .amp-item").map((b) => [b.getAttribute("data-nox-mi"), b.textContent]),
+      $$(p, "#assistMorePop .amp-item").map((b) => [b.getAttribute("data-nox-mi"), b.textContent?.trim()]),
     ).toEqual([
       ["全部产物", "全部产物"],
       ["置顶", "置顶"],
+      [null, "🔗 连接电脑"],
+      [null, "💻 解绑电脑"],
+      [null, "🗑️ 删除对话"],
     ]);
   });
 
@@ -113,7 +117,7 @@ describe("drawer patch", () => {
     ])
       expect($$(p, sel)).toHaveLength(1);
     expect(navTitles(p)).toEqual([...NAV, ...EXTRA]);
-    expect($$(p, "#assistMorePop .amp-item")).toHaveLength(2);
+    expect($$(p, "#assistMorePop .amp-item")).toHaveLength(5);
     expect($(p, "#noxHead .nox-ver").textContent).toBe("2.0.1"); // the page's own version
   });
 

@@ -146,9 +146,11 @@ export function installMenus(c: Ctx): void {
       local.remove("qirBridgeDevice");
       local.remove("qirTr");
       session.remove("qirPairing");
+      // The user's own choice of cloud mode for this tab: a page the computer served keeps it too.
+      session.set("qirUserModePick", "1");
       quietly(() => c.api.qirFallToCloud?.());
+      // No desktop entry after it: with the pairing gone it could only report the computer offline.
       quietly(() => window.AppAssistBridge?.reset?.());
-      quietly(() => void window.AppAssistBridge?.onShow?.());
       toast(dropped ? "已解绑电脑，已切换云端助手" : UNBIND_UNCONFIRMED);
       if (!local.get("qirm.token") || !local.get("qirm.account"))
         setTimeout(() => quietly(() => window.AppQirAuth?.open?.()), 900);

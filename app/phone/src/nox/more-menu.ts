@@ -1,4 +1,6 @@
-// The assistant screen's more menu, replaced once by two items for the page's life.
+// The assistant screen's more menu, replaced once for the page's life by the patch's two items,
+// followed by the page's own items that nothing else on the phone offers: the connection item
+// (connect or unbind; the assistant shows the one the state asks for) and the conversation's delete.
 import { html, setHtml } from "../lib/html";
 import { toast } from "./drawer";
 import { icon } from "./sprite";
@@ -8,9 +10,15 @@ const ITEMS: readonly [icon: string, title: string][] = [
   ["i-pin", "置顶"],
 ];
 
+/** The markup's items that stay, in their order: connect, unbind, delete. */
+const KEPT = ["#ampReconnect", "#ampUnbind", ".amp-item.amp-danger"];
+
 export function replaceMoreMenu(): void {
   const pop = document.getElementById("assistMorePop");
   if (!pop || pop.getAttribute("data-nox") === "1") return;
+  const kept = KEPT.map((sel) => pop.querySelector<HTMLElement>(sel)).filter(
+    (el): el is HTMLElement => el !== null,
+  );
   setHtml(
     pop,
     html`${ITEMS.map(
@@ -18,6 +26,7 @@ export function replaceMoreMenu(): void {
         html`<button type="button" class="amp-item nox-mi" data-nox-mi="${title}">${icon(ic)}<span>${title}</span></button>`,
     )}`,
   );
+  for (const el of kept) pop.appendChild(el);
   pop.setAttribute("data-nox", "1");
   pop.addEventListener("click", (e) => {
     const pick = (e.target as Element | null)?.closest?.("[data-nox-mi]")?.getAttribute("data-nox-mi");
