@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { aiMsg, computer, ev, FakeStream, openLink, userMsg, type LinkPage } from "./harness";
+import { loadPage } from "../../support/page";
+import { aiMsg, computer, ev, fakeFetch, FakeStream, openLink, userMsg, type LinkPage } from "./harness";
 
 let L: LinkPage | undefined;
 beforeEach(() => void vi.useFakeTimers());
@@ -594,5 +595,97 @@ describe("a link that hangs, sleeps or leaves the screen", () => {
     expect(L.bridge.isActive()).toBe(true);
     expect(L.win.sessionStorage.getItem("qirPairing")).toBeNull();
     expect(L.win.sessionStorage.getItem("qirPairRetry")).toBeNull();
+  });
+});
+
+describe("a computer whose session list keeps failing", () => {
+  const FAILING = { "session.list": { body: { ok: false, error: "engine_down" } } };
+  const lists = (c: ReturnType<typeof computer>) => c.rpcs.filter((r) => r.method === "session.list").length;
+  const probes = (c: ReturnType<typeof computer>) =>
+    c.requests.filter((r) => /\/api\/status$/.test(r.url)).length;
+  const ENTRY_FAILED = "桌面连接失败：engine_down（电脑端没开机、App 没开或网络断都会这样）";
+
+  it.each([
+    ["the computer's own page", "http://192.168.1.5:43128/"],
+    ["its page through the gateway", "http://gw.test/api/bridge/d/desk-1/"],
+  ])(
+    "on %s (the whole page, kept in desktop mode): asked less and less often, saying the same",
+    async (_n, url) => {
+      const c = computer({ answers: { ...FAILING }, sessions: [{ sessionId: "s1", updatedAt: 1 }] });
+      const page = await loadPage({
+        url,
+        fetch: fakeFetch(c),
+        beforeScripts: (win: any) => void (win.EventSource = FakeStream),
+      });
+      try {
+        const win = page.window as any;
+        const said: string[] = [];
+        const show = win.App.toast;
+        win.App.toast = (t: string) => void (said.push(t), show.call(win.App, t));
+        // As before: the pairing wait of a page the computer served, for its two minutes, then the
+        // entry's failure and the offline modal.
+        await vi.advanceTimersByTimeAsync(100_000);
+        expect(said).toEqual([]);
+        await vi.advanceTimersByTimeAsync(80_000);
+        expect(said).toContain(ENTRY_FAILED);
+        expect(page.document.getElementById("qirDiscT")?.textContent).toBe("桌面端不在线");
+        await vi.advanceTimersByTimeAsync(420_000);
+        // Ten minutes of it, from every road that asks (entries, pairing waits, the modal's watch).
+        expect(lists(c)).toBeLessThanOrEqual(40);
+        expect(probes(c)).toBeLessThanOrEqual(60);
+        // The first answer ends the pauses: the modal's watch closes it and the desktop comes back.
+        delete c.answers["session.list"];
+        await vi.advanceTimersByTimeAsync(65_000);
+        expect(page.document.getElementById("qirDiscModal")).toBeNull();
+        expect(win.AppAssistBridge.isActive()).toBe(true);
+      } finally {
+        await page.close();
+      }
+    },
+  );
+
+  it.each([
+    ["on line, its session list failing", STATUS, (c: ReturnType<typeof computer>) => lists(c), 30],
+    ["off line", null, (c: ReturnType<typeof computer>) => probes(c), 30],
+  ])(
+    "the offline modal's watch with the computer %s looks less and less often",
+    async (_n, status, count, most) => {
+      const c = computer({ answers: { ...FAILING }, status });
+      L = await openLink(c);
+      L.win._qirDiscModal(true);
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(count(c)).toBeLessThanOrEqual(most);
+      expect(L.win.document.getElementById("qirDiscT")?.textContent).toBe("桌面端不在线");
+    },
+  );
+
+  it("after the first answer the list calls go at their own pace again", async () => {
+    const c = computer({ answers: { ...FAILING } });
+    L = await openLink(c);
+    const list = () => L!.bridge.rpc("session.list", {}).catch(() => null);
+    // Eight failures go at once, as the heartbeat, the entry and the poll need them.
+    for (let i = 0; i < 8; i++) await list();
+    expect(lists(c)).toBe(8);
+    // From then on one at a time, after pauses that double.
+    const calls = Array.from({ length: 4 }, list);
+    await vi.advanceTimersByTimeAsync(1400);
+    expect(lists(c)).toBe(8);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(lists(c)).toBe(9);
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(lists(c)).toBe(9);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(lists(c)).toBe(10);
+    delete c.answers["session.list"];
+    // The third pause (6 s) brings the first answer; the call behind it goes at once.
+    await vi.advanceTimersByTimeAsync(5900);
+    expect(lists(c)).toBe(10);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(lists(c)).toBe(12);
+    await Promise.all(calls);
+    c.answers["session.list"] = FAILING["session.list"];
+    const before = lists(c);
+    for (let i = 0; i < 8; i++) await list();
+    expect(lists(c) - before).toBe(8);
   });
 });

@@ -170,7 +170,10 @@ describe("offline modal", () => {
     expect(L.win.document.getElementById("qirDiscModal")).not.toBeNull();
     // The desktop is back after a restart and its bridge still knows the phone's cookie.
     c.status = { ...STATUS_OFF, ok: true };
-    await vi.advanceTimersByTimeAsync(3000);
+    // Its looks came at 3 s and 9 s; each that found nothing doubled the pause: the next is at 21 s.
+    await vi.advanceTimersByTimeAsync(11_900);
+    expect(L.win.document.getElementById("qirDiscModal")).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(100);
     expect(L.win.document.getElementById("qirDiscModal")).toBeNull();
     expect(L.assist.of("enterPC")).toEqual([[true]]);
     expect(L.toasts()).toContain("已重新连接桌面端");

@@ -73,7 +73,53 @@ function carriesImages(payload: unknown): boolean {
   return Array.isArray(content) && content.some((c) => c && (c as { type?: unknown }).type === "image");
 }
 
-export async function rpc(method: string, payload?: unknown): Promise<any> {
+// A computer whose session list keeps failing is asked less and less often: from the failure that
+// exceeds what the heartbeat, the entry and the poll need for their own decisions, list calls go one
+// at a time, each after a pause that doubles up to half a minute. The first answer ends the pause.
+export const LIST_BACKOFF_AFTER = 8;
+export const LIST_BACKOFF_MS = 1500;
+export const LIST_BACKOFF_MAX_MS = 30000;
+const list = { fails: 0, lastFailAt: 0, chain: Promise.resolve() as Promise<unknown> };
+
+function listPause(): number {
+  if (list.fails < LIST_BACKOFF_AFTER) return 0;
+  const ms = Math.min(LIST_BACKOFF_MAX_MS, LIST_BACKOFF_MS * 2 ** (list.fails - LIST_BACKOFF_AFTER));
+  return Math.max(0, list.lastFailAt + ms - Date.now());
+}
+
+/** The link works again (an approved pairing): the next list call goes at once. */
+export function resetListBackoff(): void {
+  list.fails = 0;
+}
+
+async function listCall(payload: unknown): Promise<any> {
+  const go = () =>
+    call("session.list", payload).then(
+      (v) => {
+        list.fails = 0;
+        return v;
+      },
+      (e) => {
+        list.fails++;
+        list.lastFailAt = Date.now();
+        throw e;
+      },
+    );
+  if (list.fails < LIST_BACKOFF_AFTER) return go();
+  const turn = list.chain.then(async () => {
+    const wait = listPause();
+    if (wait > 0) await sleep(wait);
+    return go();
+  });
+  list.chain = turn.catch(() => undefined);
+  return turn;
+}
+
+export function rpc(method: string, payload?: unknown): Promise<any> {
+  return method === "session.list" ? listCall(payload) : call(method, payload);
+}
+
+async function call(method: string, payload?: unknown): Promise<any> {
   const ms = method === "session.prompt" && carriesImages(payload) ? RPC_IMAGES_MS : RPC_MS;
   const ctl = typeof AbortController === "function" ? new AbortController() : null;
   let timer: ReturnType<typeof setTimeout> | null = null;

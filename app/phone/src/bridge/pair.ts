@@ -3,7 +3,7 @@
 // follow that adopts the computer's account when the two sides differ.
 import { html, setHtml } from "../lib/html";
 import { local, session } from "../lib/storage";
-import { bbase, bridgeAlive, reachable, quietly, rpc, sleep, toast } from "./link";
+import { bbase, bridgeAlive, reachable, quietly, resetListBackoff, rpc, sleep, toast } from "./link";
 
 export const PAIR_DEADLINE_MS = 150000;
 const FETCH_CAP_MS = 8000;
@@ -14,8 +14,10 @@ const SESSION_TRIES = 3;
 const SESSION_PAUSE_MS = 1200;
 const GUARD_MS = 500;
 const GUARD_TICKS = 11;
-// While the offline modal is open it looks this often whether the computer holds this phone again.
+// While the offline modal is open it looks this often whether the computer holds this phone again;
+// each look that finds it not back waits twice as long before the next, up to half a minute.
 const MODAL_WATCH_MS = 3000;
+const MODAL_WATCH_MAX_MS = 30000;
 
 export type WaitResult = { ok: true } | { ok: false; reason: "denied" | "expired" | "timeout" };
 export type FlowResult =
@@ -103,6 +105,7 @@ export async function pairFlow(opts: FlowOptions = {}): Promise<FlowResult> {
       status("已发起，请在电脑上点「允许」…");
       const w = await pairWait(id, deadline, opts.onTick);
       if (w.ok) {
+        resetListBackoff();
         local.remove("qirDisconnected");
         session.remove("qirLockSid");
         return { ok: true };
@@ -244,6 +247,11 @@ async function resume(failText: string): Promise<void> {
 
 /** Closes the open modal by itself once the computer holds this phone's pairing again. */
 function watchModal(el: HTMLElement): void {
+  let pause = MODAL_WATCH_MS;
+  const later = () => {
+    setTimeout(tick, pause);
+    pause = Math.min(MODAL_WATCH_MAX_MS, pause * 2);
+  };
   const tick = () => {
     if (document.getElementById("qirDiscModal") !== el) return;
     const re = document.getElementById("qirDiscRe") as HTMLButtonElement | null;
@@ -251,14 +259,14 @@ function watchModal(el: HTMLElement): void {
     if (re?.disabled) return void setTimeout(tick, MODAL_WATCH_MS);
     void reachable().then(async (ok) => {
       if (document.getElementById("qirDiscModal") !== el) return;
-      if (!ok || !(await confirmSession())) return void setTimeout(tick, MODAL_WATCH_MS);
+      if (!ok || !(await confirmSession())) return later();
       if (document.getElementById("qirDiscModal") !== el) return;
       el.remove();
       quietly(() => window.AppAssist?.enterPC?.(true));
       toast("已重新连接桌面端");
     });
   };
-  setTimeout(tick, MODAL_WATCH_MS);
+  later();
 }
 
 async function reconnect(btn: HTMLButtonElement): Promise<void> {

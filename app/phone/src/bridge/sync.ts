@@ -510,6 +510,9 @@ function again(ms: number): void {
   setTimeout(() => void onShow(), ms);
 }
 
+/** When the current pairing wait began (ms), 0 when none runs. */
+let pairWaitSince = 0;
+
 /**
  * Another entry after a wait. Every road back into the entry counts against the one budget of
  * waits, the approved ones too: a computer that approves but whose sessions keep failing would
@@ -517,7 +520,11 @@ function again(ms: number): void {
  */
 function waitAgain(ms: number, failure: unknown): boolean {
   const n = parseInt(session.get("qirPairRetry") ?? "0", 10) || 0;
-  if (n >= C.PAIR_WAITS) {
+  if (n === 0 || !pairWaitSince) pairWaitSince = Date.now();
+  // The waits last the two minutes that their number gives at the pace of a computer that answers;
+  // the list calls' pauses of one that keeps failing do not stretch them.
+  if (n >= C.PAIR_WAITS || Date.now() - pairWaitSince >= C.PAIR_WAITS * C.PAIR_WAIT_MS) {
+    pairWaitSince = 0;
     session.remove("qirPairRetry");
     session.remove("qirPairing");
     entryFailed(failure);
