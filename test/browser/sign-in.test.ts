@@ -67,4 +67,42 @@ describe("sign-in through the real page", () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+
+  it.each([
+    ["registering", "13800001111"],
+    ["the password", ""],
+  ])(
+    "a question typed while signed out waits for the sign-in by %s: the chat comes back with it in its box",
+    async (_road, phone) => {
+      const page = await pageWithStorage(browser.context, gw, { "qirm.gateway": gw.url, qirm_agree_v1: "1" });
+      await page.goto(gw.url + "/m/", { waitUntil: "load" });
+      const chats = gw.requestsTo("/api/chat").length;
+      await page.click("#assistVoiceBar");
+      await page.fill("#assistText", "今天天气怎么样");
+      await page.click("#assistSendBtn");
+      await page.waitForSelector("#qirAuthSheet.show");
+      if (phone) {
+        await page.click("#qirAuthSwitch");
+        await page.fill("#qirAuthRegPhone", phone);
+        await page.click("#qirAuthRegSendBtn");
+        await expect.poll(() => log().find((l) => l.includes(phone))).toBeTruthy();
+        await page.fill("#qirAuthRegCode", /(\d{6})$/.exec(log().find((l) => l.includes(phone))!)![1]);
+        await page.click("#qirAuthSubmitReg");
+      } else {
+        await page.fill("#qirAuthAcc", control().dev.account);
+        await page.fill("#qirAuthPwd", control().dev.password);
+        await page.click("#qirAuthSubmit");
+      }
+      await page.waitForFunction(() => (window as unknown as Win).AppQirAuth.isLoggedIn());
+      await page.waitForTimeout(600); // the landing follows the sign-in after a moment
+      expect(await page.evaluate(() => (window as any).App.state.screen)).toBe("assist");
+      // Not sent behind the user's back: it waits, visible, for a tap on send.
+      expect(await page.isVisible("#assistText")).toBe(true);
+      expect(await page.inputValue("#assistText")).toBe("今天天气怎么样");
+      expect(gw.requestsTo("/api/chat").length).toBe(chats);
+      await page.click("#assistSendBtn");
+      await expect.poll(() => page.textContent("#assistBody")).toContain("收到：今天天气怎么样");
+      await page.close();
+    },
+  );
 });

@@ -357,11 +357,12 @@ describe("cloud send road", () => {
     const p = await open({ localStorage: { assist_mode: "cloud" }, globals: { AppQirAuth: auth.object } });
     await settle();
     await typeAndSend(p, "   ");
-    expect(auth.of("open").length).toBe(0);
+    expect(auth.of("openForSend").length).toBe(0);
     await typeAndSend(p, "你好");
     expect((p.el("assistText") as HTMLTextAreaElement).value).toBe("你好");
     expect(logOf(p)).toEqual([]);
-    expect(auth.of("open").length).toBe(1);
+    // The sheet opened as a send's, so the sign-in comes back to the chat.
+    expect(auth.of("openForSend").length).toBe(1);
     expect(p.toast()).toBe("请先登录后使用云端助手");
   });
 

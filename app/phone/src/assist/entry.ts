@@ -169,7 +169,9 @@ export function installEntry(c: Ctx): void {
     }, SEEN_DELAY_MS);
     quietly(() => c.api.syncSpeakTop?.());
     quietly(() => c.api.applyViewport?.());
-    quietly(() => c.api.exitTextMode?.());
+    // A question typed before (one that asked for a sign-in first) stays in sight in its box.
+    const typed = String(($("assistText") as HTMLTextAreaElement | null)?.value ?? "").trim();
+    quietly(() => (typed ? c.api.enterTextMode?.() : c.api.exitTextMode?.()));
 
     // 3. A stored desktop session the computer still answers brings desktop mode back.
     if (

@@ -173,6 +173,13 @@ export function installSend(c: Ctx): void {
     return Promise.race([asked, timedOut]);
   }
 
+  /** The login sheet for a send: the sign-in then lands on the chat, as after the entry gate. */
+  function askSignIn(): void {
+    const auth = window.AppQirAuth;
+    if (typeof auth?.openForSend === "function") quietly(() => auth.openForSend());
+    else quietly(() => auth?.open?.());
+  }
+
   c.api.send = () => {
     quietly(() => c.api.voiceStop?.());
     const el = box();
@@ -197,7 +204,7 @@ export function installSend(c: Ctx): void {
       return;
     }
     if (!local.get("qirm.token") || !local.get("qirm.account")) {
-      quietly(() => window.AppQirAuth?.open?.());
+      askSignIn();
       toast("请先登录后使用云端助手");
       return;
     }
@@ -232,7 +239,15 @@ export function installSend(c: Ctx): void {
     const stored = local.get("assist_mode") || "";
     if (stored !== "bridge" && stored !== "pc" && !local.get("qirm.token")) {
       if (typeof window.AppQirAuth?.open === "function") {
-        quietly(() => window.AppQirAuth?.open?.());
+        // The question waits in the box, in sight, for the sign-in to end.
+        const el = box();
+        if (el && t.trim()) {
+          el.value = t;
+          quietly(growField);
+          quietly(() => c.api.toggleSendBtn?.());
+          quietly(() => c.api.enterTextMode?.());
+        }
+        askSignIn();
         toast("请先登录后使用云端助手");
       }
       return;

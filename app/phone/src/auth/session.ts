@@ -150,6 +150,16 @@ export function open(): void {
   forceOpen();
 }
 
+/**
+ * The sheet that a send opened while signed out: like the entry gate, the sign-in that follows (the
+ * registration too) lands on the chat, where the question waits in its box.
+ */
+export function openForSend(): void {
+  if (desktopLive()) return;
+  state.gateEntry = true;
+  forceOpen();
+}
+
 export function close(): void {
   byId("qirAuthSheet")?.classList.remove("show");
 }

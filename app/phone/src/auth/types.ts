@@ -1,6 +1,7 @@
 // The shape of AppQirAuth as the other phone scripts see it.
 export interface QirAuth {
   open(): void;
+  openForSend(): void;
   forceOpen(): void;
   close(): void;
   logout(): void;

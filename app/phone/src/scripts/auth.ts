@@ -17,6 +17,7 @@ session.hooks.refreshCheckin = () => void profile.refreshCheckin();
 
 const AppQirAuth: QirAuth = {
   open: session.open,
+  openForSend: session.openForSend,
   forceOpen: session.forceOpen,
   close: session.close,
   logout: session.logout,
