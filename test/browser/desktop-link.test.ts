@@ -126,7 +126,7 @@ describe("desktop link through the gateway", () => {
     await page.click("#assistMoreBtn");
     await page.waitForSelector("#assistMorePop.show");
     return page.$$eval("#assistMorePop .amp-item", (els) =>
-      els.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => e.textContent!.trim()),
+      els.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => e.textContent.trim()),
     );
   }
 
