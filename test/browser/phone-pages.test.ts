@@ -64,6 +64,38 @@ function problems(sel: string): string[] {
     }
   }
   if (document.documentElement.scrollWidth > vw + 1) out.push("the page scrolls sideways");
+  // Every close and back control: a thumb's target of 44×44 CSS px with a name a screen reader says,
+  // standing apart from the title beside it.
+  const closers = Array.from(
+    root.querySelectorAll<HTMLElement>(
+      "[aria-label='关闭'], [aria-label^='关闭'], [aria-label='返回'], [aria-label='收起'], .pc-back, .sk-x, .asst-x, .com-x, .ucd-close, .ahd-x, .pf-head-x, .ck-back, .ck-x, .qgs-x, .apg-x",
+    ),
+  );
+  if (root.matches("[aria-label='关闭'], .pc-back, .sk-x, .com-x, .ucd-close, .pf-head-x"))
+    closers.push(root);
+  for (const b of closers) {
+    const r = b.getBoundingClientRect();
+    if (getComputedStyle(b).visibility === "hidden" || !r.width || !r.height) continue;
+    const what = `${b.tagName.toLowerCase()}.${b.className} "${b.textContent!.trim()}"`;
+    if (r.width < 44 - 0.5 || r.height < 44 - 0.5)
+      out.push(`small target (${r.width.toFixed(1)}×${r.height.toFixed(1)}): ${what}`);
+    const name = (b.getAttribute("aria-label") || b.getAttribute("title") || "").trim();
+    if (!name && !/[\p{L}]{2}/u.test(b.textContent ?? "")) out.push("no name: " + what);
+    const head = b.parentElement;
+    for (const t of Array.from(head?.querySelectorAll<HTMLElement>("*") ?? [])) {
+      if (t === b || b.contains(t) || t.contains(b)) continue;
+      if (!Array.from(t.childNodes).some((n) => n.nodeType === 3 && n.textContent!.trim())) continue;
+      const q = t.getBoundingClientRect();
+      if (!q.width || !q.height) continue;
+      const apart =
+        q.right <= r.left + 0.5 ||
+        q.left >= r.right - 0.5 ||
+        q.bottom <= r.top + 0.5 ||
+        q.top >= r.bottom - 0.5;
+      if (!apart) out.push(`against "${t.textContent!.trim().slice(0, 12)}": ${what}`);
+    }
+    if (b.closest("h1, h2, h3, b, strong, .pf-head-t")) out.push("inside the title: " + what);
+  }
   return out;
 }
 
@@ -215,6 +247,44 @@ describe.each(["light", "dark"] as const)("phone pages, %s scheme, 390×844", (s
     expect(found).toEqual({});
     // Still on the profile screen after all the back presses of the pages.
     expect(await page.evaluate(() => (window as any).App.state.screen)).toBe("profile");
+  });
+
+  it("the close and back controls of the profile head, the login sheet, the drawer, the guides and the sheets", async () => {
+    const found: Record<string, string[]> = {};
+    const check = async (name: string, sel: string) => {
+      await page.waitForSelector(sel);
+      const p = await page.evaluate(problems, sel);
+      if (p.length) found[name] = p;
+    };
+    await page.evaluate(() => (window as any).App.showScreen("profile"));
+    await check("profile head", "#screen-profile .pf-head");
+    await page.evaluate(() => (window as any).AppQirAuth.forceOpen());
+    await check("login sheet", "#qirAuthSheet.show .da-card");
+    await page.evaluate(() => (window as any).AppQirAuth.close());
+    await page.evaluate(() => (window as any).AppQirAuth.editProfile());
+    await check("profile editor", "#epMask .ahd-sheet");
+    await page.click("#epMask .ucd-close");
+    await page.evaluate(() => (window as any).AppQirAuth.showDoc("未知文档"));
+    await check("document sheet", ".ahd-mask:last-of-type .ahd-sheet");
+    await page.click(".ahd-mask:last-of-type .ucd-close");
+    await page.evaluate(() => (window as any).App.showScreen("assist"));
+    await page.evaluate(() => (window as any).AppAssist.toggleMenu());
+    await page.waitForTimeout(300); // the slide-in
+    await check("drawer head", "#noxHead");
+    await page.click("#noxHead .nox-close");
+    await page.evaluate(() => (window as any).AppAssistPC.showPairGuide(true));
+    await check("pairing guide", "#apgSheet");
+    await page.click("#apgSheet .apg-x");
+    for (const s of ["related", "messages", "roles", "workchat"]) {
+      await page.evaluate((n) => (window as any).App.showScreen(n), s);
+      await check("screen " + s, `#screen-${s} .sub-bar`);
+    }
+    await page.evaluate(() => (window as any).App.showScreen("profile"));
+    expect(found).toEqual({});
+    // The profile head's close leads back to the chat.
+    await page.click("#screen-profile .pf-head-x");
+    expect(await page.evaluate(() => (window as any).App.state.screen)).toBe("assist");
+    await page.evaluate(() => (window as any).App.showScreen("profile"));
   });
 
   it("the checkout, the templates and the works sheet", async () => {

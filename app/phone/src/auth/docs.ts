@@ -56,7 +56,7 @@ function sheet(title: SafeHtml, content: SafeHtml): HTMLElement {
     "beforeend",
     html`<div class="ahd-mask" id="docMask">
       <div class="ahd-sheet doc-sheet">
-        <div class="ahd-head"><b>${title}</b><button class="ucd-close" type="button">×</button></div>
+        <div class="ahd-head"><b>${title}</b><button class="ucd-close" type="button" aria-label="关闭">×</button></div>
         <div class="ahd-list doc-list">${content}</div>
       </div>
     </div>`,

@@ -83,7 +83,7 @@ function overlay(id: string, title: string, content: SafeHtml): HTMLElement {
     "beforeend",
     html`<div class="ahd-mask" id="${id}">
       <div class="ahd-sheet">
-        <div class="ahd-head"><b>${title}</b><button class="ucd-close" type="button">×</button></div>
+        <div class="ahd-head"><b>${title}</b><button class="ucd-close" type="button" aria-label="关闭">×</button></div>
         ${content}
       </div>
     </div>`,

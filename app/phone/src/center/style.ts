@@ -42,7 +42,7 @@ const RULES = `
 .pc-foot{text-align:center;color:var(--sub);font-size:11px;line-height:1.8;padding:8px 0}
 .pc-foot a{color:var(--sub)}
 .pc-sub-head{display:grid;grid-template-columns:56px 1fr 56px;align-items:center;padding:6px 0}
-.pc-back{border:0;background:transparent;color:var(--text);font-size:26px;cursor:pointer;justify-self:start}
+.pc-back{border:0;background:transparent;color:var(--text);font-size:26px;cursor:pointer;justify-self:start;display:inline-flex;align-items:center;justify-content:center;min-width:44px;min-height:44px;border-radius:50%;margin-left:-8px}
 .pc-sub-t{text-align:center;font-weight:700;font-size:var(--ucc-fs-title)}
 .pc-okpill{border:0;border-radius:999px;background:var(--text);color:var(--surface);padding:5px 12px;font-size:12px;cursor:pointer}
 .pc-sub-desc{color:var(--sub);font-size:var(--ucc-fs-sub);text-align:center;margin:-2px 0 8px}
