@@ -76,7 +76,7 @@ function problems(sel: string): string[] {
   for (const b of closers) {
     const r = b.getBoundingClientRect();
     if (getComputedStyle(b).visibility === "hidden" || !r.width || !r.height) continue;
-    const what = `${b.tagName.toLowerCase()}.${b.className} "${b.textContent!.trim()}"`;
+    const what = `${b.tagName.toLowerCase()}.${b.className} "${b.textContent.trim()}"`;
     if (r.width < 44 - 0.5 || r.height < 44 - 0.5)
       out.push(`small target (${r.width.toFixed(1)}×${r.height.toFixed(1)}): ${what}`);
     const name = (b.getAttribute("aria-label") || b.getAttribute("title") || "").trim();
@@ -92,7 +92,7 @@ function problems(sel: string): string[] {
         q.left >= r.right - 0.5 ||
         q.bottom <= r.top + 0.5 ||
         q.top >= r.bottom - 0.5;
-      if (!apart) out.push(`against "${t.textContent!.trim().slice(0, 12)}": ${what}`);
+      if (!apart) out.push(`against "${t.textContent.trim().slice(0, 12)}": ${what}`);
     }
     if (b.closest("h1, h2, h3, b, strong, .pf-head-t")) out.push("inside the title: " + what);
   }
