@@ -1,25 +1,7 @@
 // Registers the offline worker on gateway pages, reloads once when a new worker takes over, and
 // reloads once per tab when the application version changed since this phone last saw it.
 import { local, session } from "../lib/storage";
-
-function dropCaches(): void {
-  if (typeof caches === "undefined") return;
-  caches
-    .keys()
-    .then((keys) => Promise.all(keys.map((k) => caches.delete(k))))
-    .catch(() => {});
-}
-
-/** Unregisters the worker and, once its install has settled, empties the caches it filled. */
-function dropWorker(reg: ServiceWorkerRegistration): void {
-  reg.unregister().catch(() => {});
-  dropCaches();
-  const w = reg.installing || reg.waiting;
-  if (w)
-    w.addEventListener("statechange", () => {
-      if (w.state === "activated" || w.state === "redundant") dropCaches();
-    });
-}
+import { dropWorker } from "../lib/worker-drop";
 
 try {
   // Only the gateway's /m/ folder gets the worker: a page served by a computer's bridge (at its root,

@@ -3,6 +3,7 @@
 import { deviceName } from "../lib/device-name";
 import { DEFAULT_DEVICE_NAME } from "../lib/settings";
 import { local, session } from "../lib/storage";
+import { dropCaches, dropWorker } from "../lib/worker-drop";
 import { toText } from "../lib/text";
 
 export const BUILD_TAG = "v2.0.0-b37";
@@ -115,16 +116,10 @@ export function makeTakeover() {
       window.__qirNoWorker = true;
       navigator.serviceWorker
         ?.getRegistrations?.()
-        .then((regs) => regs.forEach((r) => r.unregister().catch(() => {})))
+        .then((regs) => regs.forEach(dropWorker))
         .catch(() => {});
     });
-    quietly(() => {
-      if (typeof caches === "undefined") return;
-      caches
-        .keys()
-        .then((keys) => keys.forEach((k) => caches.delete(k).catch(() => {})))
-        .catch(() => {});
-    });
+    quietly(dropCaches);
   }
 
   function writeState(): void {
