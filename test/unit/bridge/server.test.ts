@@ -227,6 +227,12 @@ describe("router", () => {
     }
   });
 
+  it("knows the built-in base the phone pages are built with", async () => {
+    const phonePages = await import("../../../app/phone/src/lib/settings");
+    const desktop = await import("../../../app/desktop/shell/config");
+    expect(phonePages.DEFAULT_GATEWAY).toBe(desktop.DEFAULT_GATEWAY_BASE);
+  });
+
   it.each([
     ["the shell's base", "http://192.168.1.5:8080", "http://192.168.1.5:8080"],
     ["a base with a trailing slash", "http://127.0.0.1:8080/", "http://127.0.0.1:8080"],
