@@ -3,6 +3,7 @@
 // everything. The shell runs in a process group of its own, so a relaunch (the shell starting itself
 // anew after an engine failure) stays under this command until the whole group has ended.
 import { spawn } from "node:child_process";
+import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -14,11 +15,27 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 if (process.env.QIR_SKIP_BUILD !== "1") await buildAll();
 const { mainScript, outDir } = await packageApp();
 
+// The stand-in listens on loopback; GATEWAY_HOST=0.0.0.0 (or an address of this computer) lets phones
+// on the LAN reach it too, and then the pages are given the computer's LAN address as their gateway.
+const gatewayHost = process.env.GATEWAY_HOST || "127.0.0.1";
 const gateway = spawn(
   process.execPath,
-  [path.join(ROOT, "dist/dev/gateway/main.js"), "--port", process.env.PORT || "8080"],
+  [path.join(ROOT, "dist/dev/gateway/main.js"), "--port", process.env.PORT || "8080", "--host", gatewayHost],
   { stdio: ["ignore", "pipe", "pipe"], cwd: ROOT },
 );
+
+/** The first private IPv4 address of this computer, as the phone bridge chooses it. */
+function lanAddress() {
+  for (const list of Object.values(os.networkInterfaces()))
+    for (const a of list ?? [])
+      if (
+        a.family === "IPv4" &&
+        !a.internal &&
+        /^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.)/.test(a.address)
+      )
+        return a.address;
+  return "";
+}
 // Every line of the stand-in after its address (SMS codes, captcha answers) goes to the console.
 const gatewayLines = readline.createInterface({ input: gateway.stdout });
 readline.createInterface({ input: gateway.stderr }).on("line", (line) => console.error(`[gateway] ${line}`));
@@ -27,7 +44,10 @@ const base = await new Promise((resolve, reject) => {
   gatewayLines.on("line", (line) => {
     if (first) {
       first = false;
-      resolve(line.replace(/^gateway:\s*/, "").trim());
+      const url = new URL(line.replace(/^gateway:\s*/, "").trim());
+      // Listening everywhere: the address a phone on the LAN (and this computer) reaches it under.
+      if (url.hostname === "0.0.0.0") url.hostname = lanAddress() || "127.0.0.1";
+      resolve(url.origin);
     } else console.log(`[gateway] ${line}`);
   });
   gateway.once("exit", (code) => reject(new Error(`the stand-in gateway did not start (exit ${code})`)));
@@ -38,6 +58,8 @@ const base = await new Promise((resolve, reject) => {
 console.log(`stand-in gateway: ${base}  (phone pages: ${base}/m/)`);
 console.log(`resources folder: ${outDir}`);
 
+// The stand-in is the gateway base of everything the shell runs: its own calls, the device link and
+// the phone pages the bridge serves on the LAN and through the gateway's device link.
 const shell = spawn(process.execPath, [mainScript, `--gateway-base=${base}`, ...process.argv.slice(2)], {
   stdio: "inherit",
   cwd: ROOT,

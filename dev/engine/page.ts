@@ -217,12 +217,17 @@ const SCRIPT = String.raw`
   };
 
   // ---- scheduled tasks (the shell's task panel) ----
+  var panel = "http://127.0.0.1:" + cfg.taskPanelPort + "/api/automations";
   function tasks() {
-    getJson("http://127.0.0.1:" + cfg.taskPanelPort + "/api/automations").then(function (j) {
+    getJson(panel).then(function (j) {
       var items = (j && j.items) || [];
       show("tasks", items.length ? items.map(function (t) { return (t.name || t.id) + (t.enabled === false ? "（已停）" : ""); }).join("\n") : "（没有定时任务）");
     }, function () { show("tasks", "任务面板没开"); });
   }
+  $("task-add").onclick = function () {
+    postJson(panel, { name: "页面添加", prompt: $("task-prompt").value, once: true, at: new Date(Date.now() + 86400000).toISOString() })
+      .then(function (j) { show("task-result", j && j.ok ? "已添加" : said(j)); tasks(); }, function (e) { show("task-result", failed(e)); });
+  };
 
   signedState();
   injected();
@@ -272,7 +277,8 @@ pre{white-space:pre-wrap;word-break:break-all;margin:2px 0}img{width:160px;heigh
 <button id="mcp-add">添加</button><button id="mcp-remove">删除</button> <span id="mcp-result"></span></section>
 <section id="hooks"><b>钩子</b><br><textarea id="hooks-text" rows="4" cols="60"></textarea><br>
 <button id="hooks-save">保存</button> <span id="hooks-result"></span></section>
-<section id="tasks-panel"><b>定时任务</b><pre id="tasks"></pre></section>
+<section id="tasks-panel"><b>定时任务</b><pre id="tasks"></pre>
+<input id="task-prompt" placeholder="任务书"><button id="task-add">添加一次性任务</button> <span id="task-result"></span></section>
 <section><b>版本</b> <span id="version"></span>
 <div>__QIR_PAIR__ <pre id="pair"></pre></div><div>__QIR_BRIDGE__ <pre id="bridge"></pre></div></section>
 <section><input id="token-input" placeholder="login token"><button id="sign-in">登录</button>

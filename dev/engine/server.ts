@@ -47,6 +47,8 @@ export interface EngineKnobs {
   frameSrc: string;
   /** Bridge port that the page polls when `__QIR_BRIDGE__` has none. */
   bridgePort: number;
+  /** Port of the shell's task panel that the page reads. */
+  taskPanelPort: number;
 }
 
 export interface CallRecord {
@@ -120,6 +122,7 @@ export function defaultKnobs(): EngineKnobs {
     mux: { onOpen: "", refuse: false },
     frameSrc: "",
     bridgePort: 43128,
+    taskPanelPort: 3099,
   };
 }
 
@@ -300,6 +303,7 @@ export async function startEngine(opts: EngineOptions = {}): Promise<EngineHandl
           port,
           frameSrc: knobs.frameSrc || `http://localhost:${port}/frame`,
           bridgePort: knobs.bridgePort,
+          taskPanelPort: knobs.taskPanelPort,
           project: opts.project ?? "",
         }),
       );

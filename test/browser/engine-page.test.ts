@@ -3,7 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import http from "node:http";
 import jsQR from "jsqr";
+import fs from "node:fs";
+import path from "node:path";
 import { startEngine, type EngineHandle } from "../../dev/engine/server";
+import { createAutomations, type Automations } from "../../app/desktop/settings/scheduled-tasks";
+import { tempDir } from "../support/fake-bin";
 import { launchBrowser, type Launched } from "../support/browser";
 
 interface Posted {
@@ -18,6 +22,8 @@ let bridge: http.Server;
 let bridgePort = 0;
 const posted: Posted[] = [];
 let status: Record<string, unknown> = {};
+let tasks: Automations;
+let taskHome = "";
 
 const baseStatus = () => ({
   ok: false,
@@ -70,11 +76,32 @@ beforeAll(async () => {
   await new Promise<void>((r) => bridge.listen(0, "127.0.0.1", () => r()));
   bridgePort = (bridge.address() as { port: number }).port;
   engine = await startEngine({ knobs: { bridgePort } });
+  // The shell's task panel for this engine, on a free port, with one task in its store.
+  taskHome = tempDir("qir-tasks-");
+  fs.writeFileSync(
+    path.join(taskHome, "automations.json"),
+    JSON.stringify({
+      items: [{ id: "am_0000000a", name: "晨报", prompt: "p", once: true, at: "", enabled: true }],
+    }),
+  );
+  tasks = createAutomations({
+    home: () => taskHome,
+    gatewayBase: "http://127.0.0.1:9",
+    gatewayToken: () => "",
+    notify: () => {},
+    log: () => {},
+    panelPort: 0,
+    enginePort: engine.port,
+  });
+  await tasks.start();
+  engine.knobs.taskPanelPort = tasks.panelPort()!;
   browser = await launchBrowser({ fakeMedia: true });
 });
 afterAll(async () => {
   await browser?.close();
   await engine?.close();
+  await tasks?.close();
+  if (taskHome) fs.rmSync(taskHome, { recursive: true, force: true });
   await new Promise((r) => bridge?.close(r));
 });
 
@@ -218,6 +245,41 @@ describe("engine interface page", () => {
       () => document.getElementById("bridge-status")!.textContent === "bridge unreachable",
     );
     expect(await page.isHidden("#lan-qr")).toBe(true);
+    await page.close();
+  });
+
+  it("reads and adds the shell's scheduled tasks, which no page of another origin can", async () => {
+    const page = await browser.context.newPage();
+    await page.goto(engine.url);
+    await page.waitForFunction(() => document.getElementById("tasks")!.textContent === "晨报");
+    // A write is preflighted (JSON body): the panel answers the engine's origin.
+    await page.fill("#task-prompt", "每天看看邮件");
+    await page.click("#task-add");
+    await page.waitForFunction(() => document.getElementById("task-result")!.textContent === "已添加");
+    await page.waitForFunction(() => document.getElementById("tasks")!.textContent === "晨报\n页面添加");
+
+    // Another origin on this computer (the bridge's) can neither read nor write.
+    const other = await browser.context.newPage();
+    await other.goto(`http://127.0.0.1:${bridgePort}/api/status`);
+    const tried = await other.evaluate(async (panel) => {
+      const attempt = (init?: RequestInit) =>
+        fetch(panel, init).then(
+          (r) => `read ${r.status}`,
+          () => "refused",
+        );
+      return [
+        await attempt(),
+        await attempt({
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: '{"prompt":"x","once":true}',
+        }),
+      ];
+    }, `http://127.0.0.1:${tasks.panelPort()}/api/automations`);
+    expect(tried).toEqual(["refused", "refused"]);
+    const stored = JSON.parse(fs.readFileSync(path.join(taskHome, "automations.json"), "utf8"));
+    expect(stored.items.map((i: { name: string }) => i.name)).toEqual(["晨报", "页面添加"]);
+    await other.close();
     await page.close();
   });
 });

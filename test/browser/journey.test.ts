@@ -1,7 +1,8 @@
 // The whole system as a new user meets it: `npm start` (built already, on free ports and a temp home)
 // and a phone-size Chromium that signs up, chats with the cloud, visits the user centre, pairs with the
-// computer over the LAN page, works with the desktop session, survives a restart of the desktop side,
-// unbinds, and pairs again through the gateway's device link.
+// computer over the LAN page, works with the desktop session (its answers read aloud through the
+// stand-in gateway's speech on both roads), survives a restart of the desktop side, unbinds, and pairs
+// again through the gateway's device link.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -93,6 +94,13 @@ const prompts = async (): Promise<string[]> =>
   ((await standin("state")).calls as any[])
     .filter((c) => c.endpoint === "session/prompt")
     .map((c) => c.envelope.payload.args.request.content[0].text);
+/** The texts the stand-in gateway was asked to speak, in order. */
+const spoken = async (): Promise<string[]> =>
+  (
+    (await request(`${gw()}/__standin/state/speech`, { headers: { "x-standin": "1" } })).json.calls as {
+      text: string;
+    }[]
+  ).map((c) => c.text);
 const bridgeStatus = async (cookie = "") =>
   (
     await request(`http://127.0.0.1:${ports.bridge}/api/status`, {
@@ -263,6 +271,12 @@ describe("the system from npm start, as a new user meets it", () => {
       "partial text",
     );
     await until(async () => (await bodyText(lanPage)).includes("第四段，完。"), 20_000, "the whole answer");
+    // The answer is read aloud by the gateway's speech: the LAN page reaches the stand-in for it.
+    await until(
+      async () => (await spoken()).some((t) => t.includes("第四段")),
+      15_000,
+      "the LAN answer's speech at the gateway",
+    );
     await lanPage.waitForSelector('#assistBody [data-bid^="k"] .bact[data-act="copy"]', { timeout: 20_000 });
 
     // An attachment goes with a message and shows in its bubble.
@@ -357,6 +371,11 @@ describe("the system from npm start, as a new user meets it", () => {
       async () => (await bodyText(away)).includes("好的，我收到了：从外面也能用吗"),
       15_000,
       "its answer",
+    );
+    await until(
+      async () => (await spoken()).some((t) => t.includes("从外面也能用吗")),
+      15_000,
+      "the relay answer's speech at the gateway",
     );
 
     expect(errors).toEqual([]);

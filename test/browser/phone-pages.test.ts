@@ -400,3 +400,59 @@ describe.each(["light", "dark"] as const)("phone pages, %s scheme, 390×844", (s
     await desk.close();
   });
 });
+
+describe("the centre's row sub-lines on a small phone, 320×568", () => {
+  let b: Launched;
+  let page: Page;
+  beforeAll(async () => {
+    gw.reset();
+    gw.topic<AccountKnobs>("account").offerCaptcha = false;
+    b = await launchBrowser({ viewport: { width: 320, height: 568 }, serviceWorkers: "block" });
+    page = await signedIn(b);
+  });
+  afterAll(async () => {
+    await b?.close();
+  });
+
+  it("wrap to two lines at most and keep their end, whatever the font's widths", async () => {
+    const found: Record<string, string[]> = {};
+    for (const [id, shows] of CENTRE.filter(([i]) => ["font", "voice", "tasks", "account"].includes(i))) {
+      await page.evaluate((i) => (window as any).AppCenter.open(i), id);
+      await idle(page, "#uccWbBody .pc-body");
+      await page.waitForFunction(
+        ([s, f]) => new RegExp(s, f).test(document.getElementById("uccWbBody")!.innerText),
+        [shows.source, shows.flags],
+      );
+      const p = await page.evaluate(problems, "#uccWbBody");
+      // Every sub-line but the voice styles' one-line keywords: whole, on one or two lines.
+      const lines = await page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>("#uccWbBody .pc-sub"))
+          .filter((el) => !el.closest("#pcVoiceList") && el.getClientRects().length > 0)
+          .map((el) => {
+            const range = document.createRange();
+            range.selectNodeContents(el);
+            const tops = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
+            return { text: el.textContent.trim().slice(0, 20), lines: tops.size };
+          })
+          .filter((l) => l.text && l.lines > 2),
+      );
+      for (const l of lines) p.push(`more than two lines: ${l.text} (${l.lines})`);
+      if (p.length) found[id] = p;
+      await page.click("#uccWbBody .pc-back");
+      await home(page);
+    }
+    expect(found).toEqual({});
+    // The voice page's hint is one that needs the second line here.
+    await page.evaluate(() => (window as any).AppCenter.open("voice"));
+    await idle(page, "#uccWbBody .pc-body");
+    const hint = page.locator("#uccWbBody .pc-sub", { hasText: "切到后台后继续播放语音" });
+    const hintLines = await hint.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+    });
+    expect(hintLines).toBe(2);
+    await page.click("#uccWbBody .pc-back");
+    await home(page);
+  });
+});

@@ -140,6 +140,38 @@ describe("speech on a real audio graph", () => {
     await page.close();
   });
 
+  it.each([
+    ["cannot be reached", "network", "语音播报已停止：连不上语音服务，请检查网络"],
+    ["answers 502", "route", "语音播报已停止：语音服务出错，请稍后再试"],
+  ])(
+    "a reply whose speech route %s, read by a failing system voice, says so in its toast",
+    async (_n, how, said) => {
+      const { page, errors } = await openPage();
+      await page.route(/\/tts\?/, (r) =>
+        how === "network" ? r.abort("connectionrefused") : r.fulfill({ status: 502, body: "" }),
+      );
+      await page.evaluate(() => {
+        const w = window as any;
+        w.speechSynthesis.speak = (u: SpeechSynthesisUtterance) =>
+          setTimeout(() => u.onerror?.(new Event("error") as SpeechSynthesisErrorEvent), 10);
+        w.__toasts = [];
+        const el = document.getElementById("toast")!;
+        new MutationObserver(() => w.__toasts.push(el.textContent)).observe(el, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
+        w.AppVoice.autoSpeak("你好。", "r1");
+      });
+      await page.waitForFunction((t) => (window as any).__toasts.includes(t), said, { timeout: 15_000 });
+      expect(await page.evaluate(() => (window as any).__toasts)).not.toContain(
+        "语音播报已停止：请检查系统语音设置",
+      );
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+  );
+
   it("the recorded cue samples are real audio the web view decodes", async () => {
     const { page } = await openPage();
     const durations = await page.evaluate(async () => {

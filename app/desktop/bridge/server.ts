@@ -80,7 +80,12 @@ export function createMobileBridge(deps: MobileBridgeDeps = {}): MobileBridge {
 
   const route = createRouter({
     pair: createPairRoutes({ pairing, log, statusBody: status.statusBody, endStreams: streams.end }),
-    serveStatic: createStaticPages({ staticDir: deps.staticDir, mobilePage: deps.mobilePage }),
+    serveStatic: createStaticPages({
+      staticDir: deps.staticDir,
+      mobilePage: deps.mobilePage,
+      gatewayBase: deps.gatewayBase,
+      log,
+    }),
     rpcRoute: createRpcRoute(rpc),
     openStream: streams.open,
     statusBody: status.statusBody,

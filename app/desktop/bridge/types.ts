@@ -21,6 +21,8 @@ export interface MobileBridgeDeps {
   deviceName?: () => string;
   staticDir?: string;
   mobilePage?: string;
+  /** The shell's gateway base, which the phone pages it serves call (the built-in one by default). */
+  gatewayBase?: string;
   stateFile?: string;
   wsPath?: string;
   byokState?: Op;

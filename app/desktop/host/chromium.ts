@@ -50,6 +50,14 @@ export const CHROMIUM_FLAGS = [
 ];
 
 /**
+ * The page the application window opens on. Chromium's app mode takes only an address it can show
+ * as an application (about:blank is not one: it then opens an ordinary tabbed window instead).
+ */
+export const START_PAGE = "data:text/html,";
+/** The X window class of the window (`WM_CLASS`), so a desktop groups it as this application. */
+export const WINDOW_CLASS = "Qiravel";
+
+/**
  * How the one window is opened. On a display it is an application window (Chromium's app mode: no
  * tab strip, no address bar, so the engine address with its web token is never on screen), and the
  * warning bar that Chromium shows for the flags a driven browser needs stays away. Headless there
@@ -58,7 +66,23 @@ export const CHROMIUM_FLAGS = [
 export function windowLaunch(headless: boolean): { args: string[]; ignoreDefaultArgs: string[] } {
   if (headless) return { args: [], ignoreDefaultArgs: [] };
   // The driver's own start page would open a second, ordinary window beside the app window.
-  return { args: ["--app=about:blank", "--test-type"], ignoreDefaultArgs: ["about:blank"] };
+  return {
+    args: [`--app=${START_PAGE}`, `--class=${WINDOW_CLASS}`, "--test-type"],
+    ignoreDefaultArgs: ["about:blank"],
+  };
+}
+
+/**
+ * Fills an empty document title with the window's title. An application window without a page title
+ * shows the page's address in its title bar, and the engine's address carries its web token.
+ */
+export function titleFallbackScript(title: string): string {
+  return `(() => {
+  if (window.top !== window) return;
+  const title = ${scriptJson(title)};
+  const fill = () => { if (title && !document.title && document.head) document.title = title; };
+  new MutationObserver(fill).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
 }
 
 /**
@@ -292,6 +316,24 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     const closedFns: (() => void)[] = [];
     let windowTitle = "";
     let destroyed = false;
+    // The window's title goes with every new document, for pages that have none of their own.
+    let fallback: Promise<string | null> = Promise.resolve(null);
+    const keepTitle = (t: string) => {
+      fallback = fallback.then(async (old) => {
+        if (!cdp) return old;
+        try {
+          const { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+            source: titleFallbackScript(t),
+          });
+          if (old) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: old });
+          return identifier;
+        } catch {
+          return old;
+        }
+      });
+    };
+    /** The start page and a blank page are no address of the shell's. */
+    const blank = (u: string) => u === "about:blank" || u === START_PAGE;
     let menuItems: MenuItem[] = [];
     /** Addresses the shell itself is loading: they pass no rule. */
     const shellLoads = new Set<string>();
@@ -342,7 +384,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
         lastGood = url;
         return;
       }
-      if (url === "about:blank" && !lastGood) return;
+      if (blank(url) && !lastGood) return;
       if (url === lastGood || mayNavigate(url)) {
         lastGood = url;
         return;
@@ -364,9 +406,10 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
         // A string is evaluated as it stands, outside the page's script policy.
         return page.evaluate(code);
       },
-      getURL: () => (destroyed ? "" : page.url() === "about:blank" ? "" : page.url()),
+      getURL: () => (destroyed || blank(page.url()) ? "" : page.url()),
       setTitle(t) {
         windowTitle = t;
+        keepTitle(t);
         if (!destroyed) page.evaluate(`document.title = ${scriptJson(t)}`).catch(() => {});
       },
       getTitle: () => windowTitle,
@@ -402,8 +445,10 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
         let prevented = false;
         const e: TitleEvent = { title: t, preventDefault: () => void (prevented = true) };
         titleFns.forEach((fn) => fn(e));
-        if (!prevented) windowTitle = t;
-        else page.evaluate(`document.title = ${scriptJson(windowTitle)}`).catch(() => {});
+        if (!prevented) {
+          windowTitle = t;
+          keepTitle(t);
+        } else page.evaluate(`document.title = ${scriptJson(windowTitle)}`).catch(() => {});
       },
       menu: (p) => menuFns.forEach((fn) => fn(p)),
       menuPick(i) {
@@ -501,6 +546,8 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       context = await chromium.launchPersistentContext(profile, {
         executablePath,
         headless,
+        // The display it decided on is the one Chromium opens its window on.
+        env,
         args: [
           ...CHROMIUM_FLAGS,
           `--window-size=${size.width},${size.height}`,
@@ -518,6 +565,8 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       const c = context;
       mainPage = c.pages()[0] ?? (await c.newPage());
       cdp = await c.newCDPSession(mainPage);
+      // Scripts for new documents (the title fallback) take effect only with the domain on.
+      await cdp.send("Page.enable").catch(() => {});
       if (cacheOff) await cdp.send("Network.setCacheDisabled", { cacheDisabled: true }).catch(() => {});
       await denyByDefault();
       await c.exposeBinding("__qirTitle", ({ page }, t: unknown) => {

@@ -529,6 +529,20 @@ export function createAutomations(deps: AutomationsDeps): Automations {
     const origin = req.headers.origin;
     if (origin !== undefined && !engineOrigins.has(origin.toLowerCase()))
       return send(res, 403, { ok: false, error: "forbidden" });
+    if (origin !== undefined) {
+      // The engine's page runs on another port, so its reads are cross-origin: only its origin
+      // gets the headers that let a browser hand it the answer.
+      res.setHeader("Access-Control-Allow-Origin", origin);
+      res.setHeader("Vary", "Origin");
+      if (req.method === "OPTIONS" && req.headers["access-control-request-method"] !== undefined) {
+        res.writeHead(204, {
+          "Access-Control-Allow-Methods": "GET, POST",
+          "Access-Control-Allow-Headers": "Content-Type",
+          "Access-Control-Max-Age": "600",
+        });
+        return void res.end();
+      }
+    }
 
     const pathname = (req.url ?? "").split("?")[0];
     if (pathname === "/api/automations") {

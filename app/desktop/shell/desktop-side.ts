@@ -145,6 +145,7 @@ export function createDesktopSide(deps: DesktopSideDeps): DesktopSide {
     deviceName,
     staticDir: deps.phonePages,
     mobilePage: path.join(deps.phonePages, "index.html"),
+    gatewayBase: deps.gatewayBase,
     stateFile: file("mobile-sessions.json"),
     wsPath: deps.wsPath,
     log: deps.log.bridge,

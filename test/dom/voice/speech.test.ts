@@ -143,7 +143,8 @@ describe("speak buttons and automatic reading", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(page.fakes.synth.last.text).toBe("第一句");
     page.fakes.synth.last.onerror!();
-    expect(page.toasts()).toEqual(["语音播报已停止：请检查系统语音设置"]);
+    // The voice stood in for the gateway's speech, whose route failed: that is what the user hears of.
+    expect(page.toasts()).toEqual(["语音播报已停止：语音服务出错，请稍后再试"]);
     await vi.advanceTimersByTimeAsync(180);
     expect(page.fakes.synth.last.text).toBe("第二句");
     page.fakes.synth.last.onend!();

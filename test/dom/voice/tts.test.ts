@@ -240,6 +240,50 @@ describe("the gateway's speech", () => {
     expect(page.window.__ttsLog.join("\n")).toContain("bufnull→系统朗读 role=kefu");
   });
 
+  const NETWORK = "语音播报已停止：连不上语音服务，请检查网络";
+  const ROUTE = "语音播报已停止：语音服务出错，请稍后再试";
+  it.each<[string, (url: string) => Answer | Promise<Answer>, string]>([
+    ["a network failure", () => ({ fail: true }), NETWORK],
+    ["no answer within 12 s", () => new Promise<Answer>(() => {}), NETWORK],
+    ["a 502 of the speech route", () => ({ status: 502 }), ROUTE],
+    ["a fifth 429", () => ({ status: 429 }), ROUTE],
+    ["audio that cannot be decoded", () => ({ body: "not audio", contentType: "audio/mpeg" }), ROUTE],
+  ])(
+    "when the system voice standing in after %s fails too, the toast names that cause",
+    async (_n, tts, said) => {
+      page = await voicePage({ answer: (url) => (url.includes("/tts?") ? tts(url) : { status: 204 }) });
+      if (_n.startsWith("audio")) FakeAudioContext.decode = () => new Error("bad");
+      let took: boolean | undefined;
+      void page.window.AppTts.speak("你好呀", "b3", undefined, "").then((v: boolean) => (took = v));
+      // Only until the hand-over: the system voice's own time bound would end the speech later.
+      for (let t = 0; took === undefined && t < 13_000; t += 100) await vi.advanceTimersByTimeAsync(100);
+      expect(took).toBe(true);
+      expect(page.window.AppTts.failure()).toBe(
+        _n.includes("network") || _n.includes("12 s") ? "network" : "route",
+      );
+      page.fakes.synth.last.onerror!();
+      expect(page.toasts()).toEqual([said]);
+    },
+  );
+
+  it("gateway audio that plays leaves no failure behind; the system voice's own error keeps its text", async () => {
+    page = await voicePage();
+    expect(await page.window.AppTts.speak("你好", "", undefined, "")).toBe(true);
+    expect(page.window.AppTts.failure()).toBe("");
+    page.window.AppVoice.synthSpeak("你好", {});
+    page.fakes.synth.last.onerror!();
+    expect(page.toasts()).toEqual(["语音播报已停止：请检查系统语音设置"]);
+  });
+
+  it("without a system voice a network failure is named, not the browser", async () => {
+    page = await voicePage({
+      fakes: { synth: false },
+      answer: (url) => (url.includes("/tts?") ? { fail: true } : { status: 204 }),
+    });
+    expect(await page.window.AppTts.speak("你好", "", undefined, "")).toBe(false);
+    expect(page.toasts()).toEqual([NETWORK]);
+  });
+
   it("no audio and no system voice: false, with the log reported to the gateway", async () => {
     page = await voicePage({
       fakes: { synth: false },

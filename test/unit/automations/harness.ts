@@ -93,7 +93,7 @@ export function request(
         res.setEncoding("utf8");
         res.on("data", (c) => (data += c));
         res.on("end", () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, json: JSON.parse(data) }),
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, json: data ? JSON.parse(data) : {} }),
         );
       },
     );

@@ -28,8 +28,11 @@ describe("who may call the panel", () => {
     const list = await s.req("GET", "/api/automations", { headers: headers(s.port) });
     expect(list.status).toBe(status);
     expect(list.headers["content-type"]).toBe(JSON_TYPE);
-    // No CORS headers, so no other site's page can read the answer.
-    expect(Object.keys(list.headers).filter((k) => k.startsWith("access-control-"))).toEqual([]);
+    // Only the engine's page is let read the answer; no other site's page gets a CORS header.
+    const origin = headers(s.port).origin;
+    const cors = Object.keys(list.headers).filter((k) => k.startsWith("access-control-"));
+    expect(cors).toEqual(status === 200 && origin ? ["access-control-allow-origin"] : []);
+    if (cors.length) expect(list.headers["access-control-allow-origin"]).toBe(origin);
     expect(list.json.ok).toBe(status === 200);
     // A refused caller changes nothing.
     const made = await s.req("POST", "/api/automations", {
@@ -250,7 +253,51 @@ describe("task routes", () => {
     const r = await s.req(method, urlPath, { headers: { origin: "http://127.0.0.1:3080" } });
     expect([r.status, r.json]).toEqual([404, { ok: false, error }]);
     expect(r.headers["content-type"]).toBe(JSON_TYPE);
-    expect(Object.keys(r.headers).filter((h) => h.startsWith("access-control-"))).toEqual([]);
+    // The engine's page may read a refusal too.
+    expect(r.headers["access-control-allow-origin"]).toBe("http://127.0.0.1:3080");
+  });
+});
+
+describe("the engine page's preflight", () => {
+  const preflight = {
+    "access-control-request-method": "POST",
+    "access-control-request-headers": "content-type",
+  };
+  it.each<[string, Record<string, string>, number, string | undefined]>([
+    [
+      "from the engine origin",
+      { origin: "http://127.0.0.1:3080", ...preflight },
+      204,
+      "http://127.0.0.1:3080",
+    ],
+    [
+      "from the engine origin with localhost",
+      { origin: "http://localhost:3080", ...preflight },
+      204,
+      "http://localhost:3080",
+    ],
+    [
+      "from another port of the engine host",
+      { origin: "http://127.0.0.1:3081", ...preflight },
+      403,
+      undefined,
+    ],
+    ["from another site", { origin: "https://evil.example", ...preflight }, 403, undefined],
+    ["without an Origin", preflight, 404, undefined],
+  ])("%s", async (_n, headers, status, allowed) => {
+    const s = await setup({ items: [task()] });
+    const r = await s.req("OPTIONS", "/api/automations", { headers });
+    expect(r.status).toBe(status);
+    expect(r.headers["access-control-allow-origin"]).toBe(allowed);
+    if (status === 204) {
+      expect(r.headers["access-control-allow-methods"]).toBe("GET, POST");
+      expect(r.headers["access-control-allow-headers"]).toBe("Content-Type");
+      expect(r.headers.vary).toBe("Origin");
+      // A preflight is only a question: it deletes nothing.
+      const ask = await s.req("OPTIONS", "/api/automations/am_0000000a/delete", { headers });
+      expect(ask.status).toBe(204);
+      expect(s.stored().items.map((i) => i.id)).toEqual(["am_0000000a"]);
+    } else expect(r.headers["access-control-allow-methods"]).toBeUndefined();
   });
 });
 

@@ -227,6 +227,45 @@ describe("router", () => {
     }
   });
 
+  it("knows the built-in base the phone pages are built with", async () => {
+    const phonePages = await import("../../../app/phone/src/lib/settings");
+    const desktop = await import("../../../app/desktop/shell/config");
+    expect(phonePages.DEFAULT_GATEWAY).toBe(desktop.DEFAULT_GATEWAY_BASE);
+  });
+
+  it.each([
+    ["the shell's base", "http://192.168.1.5:8080", "http://192.168.1.5:8080"],
+    ["a base with a trailing slash", "http://127.0.0.1:8080/", "http://127.0.0.1:8080"],
+    ["the built-in base", "https://gw.qiravel.com", "https://gw.qiravel.com"],
+    ["a base with a path, which cannot stand in a page", "http://127.0.0.1:8080/x", "https://gw.qiravel.com"],
+    ["a base with a quote", 'http://127.0.0.1:8080/"+alert(1)+"', "https://gw.qiravel.com"],
+  ])("serves the pages with %s as their gateway", async (_n, gatewayBase, shown) => {
+    const { default: fs } = await import("node:fs");
+    const { default: zlib } = await import("node:zlib");
+    const c = await startBridge({ gatewayBase });
+    const script = 'var G="https://gw.qiravel.com";';
+    fs.writeFileSync(`${c.staticDir}/gw.js`, script);
+    fs.writeFileSync(`${c.staticDir}/gw.js.br`, zlib.brotliCompressSync(script));
+    fs.writeFileSync(`${c.staticDir}/index.html`, '<script>var G="https://gw.qiravel.com/tts";</script>');
+    try {
+      const jar = await pairPhone(c);
+      const want = `var G="${shown}";`;
+      expect((await jar.get("/gw.js")).body).toBe(want);
+      const br = await jar.get("/gw.js", { headers: { "accept-encoding": "br" } });
+      expect([br.headers["content-encoding"], zlib.brotliDecompressSync(br.raw).toString()]).toEqual([
+        "br",
+        want,
+      ]);
+      expect((await jar.get("/")).body).toBe(`<script>var G="${shown}/tts";</script>`);
+      // Files that name no gateway go out as built.
+      expect((await jar.get("/main.js")).body).toBe("window.X=1;");
+      if (shown !== gatewayBase.replace(/\/$/, "") && !gatewayBase.startsWith("https://gw."))
+        expect(c.logs.some((l) => l.includes("手机页面仍用内置网关"))).toBe(true);
+    } finally {
+      await c.close();
+    }
+  });
+
   it("answers 'mobile pages not bundled' without a static folder", async () => {
     const b = await startBridge({ staticDir: undefined, mobilePage: undefined });
     try {

@@ -7,6 +7,7 @@ import {
   defaultAppDataDir,
   fileAddress,
   findChromium,
+  START_PAGE,
   windowLaunch,
 } from "../../../app/desktop/host/chromium";
 import { tempDir } from "../../support/fake-bin";
@@ -22,7 +23,8 @@ afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, fo
 describe("Chromium host", () => {
   it("on a display opens an application window: no tabs, no address bar, no flag warning, no second window", () => {
     const { args, ignoreDefaultArgs } = windowLaunch(false);
-    expect(args.filter((a) => a.startsWith("--app="))).toEqual(["--app=about:blank"]);
+    // The window itself is checked on a virtual display (test/browser/desktop-window.test.ts).
+    expect(args.filter((a) => a.startsWith("--app="))).toEqual([`--app=${START_PAGE}`]);
     expect(args).toContain("--test-type");
     expect(ignoreDefaultArgs).toEqual(["about:blank"]);
     expect(windowLaunch(true)).toEqual({ args: [], ignoreDefaultArgs: [] });

@@ -21,7 +21,8 @@ const RULES = `
 .pc-card{background:var(--card);border:1px solid var(--border);border-radius:var(--r-l);box-shadow:var(--shadow-s);overflow:hidden}
 .pc-row{display:flex;align-items:center;gap:10px;padding:13px 14px;font-size:var(--ucc-fs-body)}
 .pc-row>.pc-grow{flex:1;min-width:0}
-.pc-row .pc-sub,.ucc-row .pc-sub{display:block;color:var(--sub);font-size:var(--ucc-fs-sub);margin-top:2px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.pc-row .pc-sub,.ucc-row .pc-sub{display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;color:var(--sub);font-size:var(--ucc-fs-sub);margin-top:2px;overflow:hidden;overflow-wrap:anywhere;white-space:normal}
+.pc-voice-row .pc-sub{display:block;-webkit-line-clamp:none;text-overflow:ellipsis;white-space:nowrap}
 .pc-row .pc-val{color:var(--sub);font-size:var(--ucc-fs-sub)}
 .pc-tap{cursor:pointer;-webkit-tap-highlight-color:transparent}
 .pc-tap:active{opacity:.6}

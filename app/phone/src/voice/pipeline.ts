@@ -4,6 +4,12 @@
 import { stripMdForTts } from "./clean";
 import { callOn, cancelSynth } from "./util";
 
+/** Why the gateway player's latest speak got no audio ("" when unknown). */
+function failureOfTts(): string {
+  const f = callOn("AppTts", "failure");
+  return typeof f === "string" ? f : "";
+}
+
 export const GAP_MS = 180;
 const MAX_PREFETCH = 2;
 const MERGE_OVER = 10;
@@ -157,6 +163,8 @@ export function createPipeline() {
       role: playRole || (o as { role?: string }).role || "",
       onEnd: settle(o.onEnd),
       onError: settle(() => fail(o, "语音播报不可用")),
+      // Block 0 had no audio from the gateway for this reason (or none).
+      cause: failureOfTts(),
     };
     if (callOn("AppVoice", "synthSpeak", o.text, copy) !== true) {
       fallback = 0;

@@ -22,7 +22,19 @@ export interface SynthOptions {
   /** Called once when the synthesiser reports an error for this utterance. */
   onError?: () => void;
   role?: string;
+  /**
+   * The text stands in for the gateway's speech, which failed for this reason: a failure of this
+   * voice then names that cause, not the phone's voice settings.
+   */
+  cause?: string;
 }
+
+/** What the user is told when speech stops, by what stopped the gateway's speech. */
+export const STOPPED_TEXT: Record<string, string> = {
+  network: "语音播报已停止：连不上语音服务，请检查网络",
+  route: "语音播报已停止：语音服务出错，请稍后再试",
+};
+const SYSTEM_VOICE_STOPPED = "语音播报已停止：请检查系统语音设置";
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
@@ -96,7 +108,9 @@ export function createSpeech() {
     }
   }
 
-  function noSynthToast(): void {
+  function noSynthToast(cause?: string): void {
+    const stopped = cause ? STOPPED_TEXT[cause] : undefined;
+    if (stopped) return toast(stopped);
     toast(isWeChat() ? "微信内不支持语音播报，请用手机浏览器打开" : "当前浏览器不支持语音播报");
   }
 
@@ -137,6 +151,7 @@ export function createSpeech() {
     role: string,
     mine: () => number,
     onError?: () => void,
+    cause?: string,
   ) {
     const s = synth();
     const u = new SpeechSynthesisUtterance(text);
@@ -162,7 +177,7 @@ export function createSpeech() {
       if (!current() || failed) return;
       failed = true;
       clearSpeaking();
-      toast("语音播报已停止：请检查系统语音设置");
+      toast((cause && STOPPED_TEXT[cause]) || SYSTEM_VOICE_STOPPED);
       try {
         onError?.();
       } catch {
@@ -213,13 +228,14 @@ export function createSpeech() {
     onEnd: () => void,
     onError: (() => void) | undefined,
     replaced: () => void,
+    cause?: string,
   ) {
     if (!s.onvoiceschanged) return;
     s.onvoiceschanged = () => {
       s.onvoiceschanged = null;
       if (speakingId !== id) return;
       let mine = markNo;
-      const again = buildUtterance(text, onEnd, role, () => mine, onError);
+      const again = buildUtterance(text, onEnd, role, () => mine, onError, cause);
       if (!again.hasVoice) return;
       replaced();
       // The first utterance is cancelled for this one: its late end or error is no longer current.
@@ -234,7 +250,7 @@ export function createSpeech() {
     try {
       const s = synth();
       if (!s) {
-        noSynthToast();
+        noSynthToast(options?.cause);
         return false;
       }
       const t = toText(text);
@@ -274,13 +290,13 @@ export function createSpeech() {
       // The first utterance's end no longer counts once the voice retry has taken its place.
       let replaced = false;
       const firstEnd = () => !replaced && onEnd();
-      const { u, hasVoice } = buildUtterance(t, firstEnd, role, () => mine, onError);
+      const { u, hasVoice } = buildUtterance(t, firstEnd, role, () => mine, onError, o.cause);
       const id = String(o.id ?? "");
       speakingId = id;
       speakUtterance(u);
       mark(o.btn ?? null);
       if (!hasVoice)
-        retryVoiceWhenReady(s, t, role, id, o.btn ?? null, onEnd, onError, () => (replaced = true));
+        retryVoiceWhenReady(s, t, role, id, o.btn ?? null, onEnd, onError, () => (replaced = true), o.cause);
       if (o.onEnd) {
         bound = setTimeout(
           () => {

@@ -21,6 +21,17 @@ export interface TtsSpeakOptions {
   rate?: number;
 }
 
+/**
+ * Why the gateway gave no audio: the network (no answer, or none in time) or the speech route itself
+ * (a failed status, audio that cannot be decoded); "" when nothing was asked of it.
+ */
+export type SpeechFailure = "network" | "route" | "";
+
+interface Fetched {
+  buf: AudioBuffer | null;
+  failure: SpeechFailure;
+}
+
 interface Gate {
   busy: number;
   waiting: (() => void)[];
@@ -82,7 +93,9 @@ export function createTts() {
   let handleNo = 0;
   const cache = new Map<string, AudioBuffer>();
   let cachedSeconds = 0;
-  const inflight = new Map<string, Promise<AudioBuffer | null>>();
+  const inflight = new Map<string, Promise<Fetched>>();
+  // Why the latest speak got no audio from the gateway, for the fallback's message.
+  let lastFailure: SpeechFailure = "";
   const handles = new Map<number, AbortController>();
   const gate: Gate = (window.__ttsGate ??= { busy: 0, waiting: [] });
   // The same gateway as every other call of the page: the login token goes only there.
@@ -172,9 +185,9 @@ export function createTts() {
     }
   }
 
-  async function doFetch(text: string, role: string): Promise<AudioBuffer | null> {
+  async function doFetch(text: string, role: string): Promise<Fetched> {
     const spoken = ttsRequestText(text);
-    if (!spoken) return null;
+    if (!spoken) return { buf: null, failure: "" };
     const q = new URLSearchParams();
     q.set("text", spoken.slice(0, 500));
     if (role) q.set("role", role);
@@ -194,6 +207,7 @@ export function createTts() {
     handles.set(id, ctl);
     const deadline = setTimeout(() => ctl.abort(), DEADLINE_MS);
     let bytes: ArrayBuffer | null = null;
+    let failure: SpeechFailure = "route";
     try {
       for (let attempt = 0; ; attempt++) {
         await takeSlot(ctl.signal);
@@ -220,14 +234,15 @@ export function createTts() {
       }
     } catch (e) {
       log("fetch fail " + String((e as Error)?.message ?? e));
+      failure = "network";
     } finally {
       clearTimeout(deadline);
     }
     try {
-      if (!bytes) return null;
+      if (!bytes) return { buf: null, failure };
       const buf = await decode(bytes);
       if (buf) remember(cacheKey(text, role), buf);
-      return buf;
+      return { buf, failure: buf ? "" : "route" };
     } finally {
       handles.delete(id);
     }
@@ -249,7 +264,7 @@ export function createTts() {
     }
   }
 
-  function fetchBuffer(cleaned: string, givenRole: string): Promise<AudioBuffer | null> {
+  function fetchBuffer(cleaned: string, givenRole: string): Promise<Fetched> {
     const role =
       givenRole ||
       String((window.AppVoice as { role?: string } | undefined)?.role || "") ||
@@ -257,10 +272,10 @@ export function createTts() {
       "";
     const key = cacheKey(cleaned, role);
     const hit = cache.get(key);
-    if (hit) return Promise.resolve(hit);
+    if (hit) return Promise.resolve({ buf: hit, failure: "" });
     const running = inflight.get(key);
     if (running) return running;
-    const p = doFetch(cleaned, role).catch(() => null);
+    const p = doFetch(cleaned, role).catch((): Fetched => ({ buf: null, failure: "route" }));
     inflight.set(key, p);
     void p.then(() => {
       if (inflight.get(key) === p) inflight.delete(key);
@@ -374,6 +389,7 @@ export function createTts() {
     postTtsLog({ ua: "ev", log: line });
     if (!opts.noAbort) stop();
     const mine = ++reqNo;
+    lastFailure = "";
     active = true;
     let ended = false;
     const end = () => {
@@ -400,9 +416,10 @@ export function createTts() {
       report("noctx");
       return false;
     }
-    const buf = await fetchBuffer(cleaned, role);
+    const { buf, failure } = await fetchBuffer(cleaned, role);
     if (mine !== reqNo) return false;
     if (!buf) {
+      lastFailure = failure;
       // Active until the system voice has spoken it, so nobody (the call's recogniser, the chat's
       // gate) takes the phone's own voice for a pause. A failing voice ends this speech too.
       const handedEnd = () => {
@@ -414,6 +431,8 @@ export function createTts() {
         onEnd: handedEnd,
         onError: handedEnd,
         role,
+        // When that voice fails too, the user is told what stopped the gateway's speech.
+        cause: failure,
       });
       if (took === true) {
         log("bufnull→系统朗读 role=" + (role || "-"));
@@ -460,7 +479,10 @@ export function createTts() {
       try {
         const cleaned = ttsClean(text);
         if (!cleaned || !getCtx()) return Promise.resolve(null);
-        return fetchBuffer(cleaned, String(role ?? "")).catch(() => null);
+        return fetchBuffer(cleaned, String(role ?? "")).then(
+          (r) => r.buf,
+          () => null,
+        );
       } catch {
         return Promise.resolve(null);
       }
@@ -474,6 +496,10 @@ export function createTts() {
     },
     isActive(): boolean {
       return active;
+    },
+    /** Why the latest speak got no audio from the gateway ("" when it did, or asked nothing). */
+    failure(): SpeechFailure {
+      return lastFailure;
     },
   };
 
