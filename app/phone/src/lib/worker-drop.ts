@@ -10,14 +10,19 @@ export function dropCaches(): void {
     .catch(() => {});
 }
 
-/** Unregisters the worker and empties the caches it filled, now and once its install has settled. */
-export function dropWorker(reg: ServiceWorkerRegistration): void {
+/** Unregisters the worker; the caches are emptied again once an install under way has settled. */
+export function unregisterWorker(reg: ServiceWorkerRegistration): void {
   reg.unregister().catch(() => {});
-  dropCaches();
   const settle = (w: ServiceWorker | null) =>
     w?.addEventListener("statechange", () => {
       if (w.state === "installed" || w.state === "activated" || w.state === "redundant") dropCaches();
     });
   settle(reg.installing || reg.waiting);
   reg.addEventListener("updatefound", () => settle(reg.installing));
+}
+
+/** Unregisters the worker and empties the caches it filled, now and once its install has settled. */
+export function dropWorker(reg: ServiceWorkerRegistration): void {
+  unregisterWorker(reg);
+  dropCaches();
 }

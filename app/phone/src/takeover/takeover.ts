@@ -3,7 +3,7 @@
 import { deviceName } from "../lib/device-name";
 import { DEFAULT_DEVICE_NAME } from "../lib/settings";
 import { local, session } from "../lib/storage";
-import { dropCaches, dropWorker } from "../lib/worker-drop";
+import { dropCaches, unregisterWorker } from "../lib/worker-drop";
 import { toText } from "../lib/text";
 
 export const BUILD_TAG = "v2.0.0-b37";
@@ -116,7 +116,7 @@ export function makeTakeover() {
       window.__qirNoWorker = true;
       navigator.serviceWorker
         ?.getRegistrations?.()
-        .then((regs) => regs.forEach(dropWorker))
+        .then((regs) => regs.forEach(unregisterWorker))
         .catch(() => {});
     });
     quietly(dropCaches);
