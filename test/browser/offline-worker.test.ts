@@ -1,4 +1,6 @@
+import fs from "node:fs";
 import http from "node:http";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serveStatic } from "../../app/desktop/lib/static";
 import { defaultWebRoot } from "../../dev/phone-server";
@@ -8,7 +10,7 @@ import { launchBrowser, type Launched } from "../support/browser";
 // and a switch that makes every request fail at the network level.
 async function startServer() {
   const root = defaultWebRoot();
-  const state = { down: false, hits: {} as Record<string, number>, urls: [] as string[] };
+  const state = { down: false, hits: {} as Record<string, number>, urls: [] as string[], mark: "" };
   const server = http.createServer((req, res) => {
     const p = (req.url ?? "/").split("?")[0];
     state.urls.push(req.url ?? "/");
@@ -19,6 +21,15 @@ async function startServer() {
     if (p === "/api/me")
       return void res.writeHead(200, { "Content-Type": "application/json" }).end('{"ok":true}');
     if (p.startsWith("/api/") || p.startsWith("/v1/")) return void res.writeHead(204).end();
+    // A new edition of the page: the same page with a mark in its head.
+    if (state.mark && p === "/m/")
+      return void res
+        .writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-cache" })
+        .end(
+          fs
+            .readFileSync(path.join(root, "index.html"), "utf8")
+            .replace("<head>", `<head><meta name="qir-mark" content="${state.mark}">`),
+        );
     const rel = p.startsWith("/m/") ? p.slice(2) : p;
     if (!serveStatic(root, rel, res, {}, req.method, req.headers)) res.writeHead(404).end("not found");
   });
@@ -104,6 +115,14 @@ describe("offline worker on the gateway page", () => {
     const shellHits = Object.keys(srv.state.hits).filter((p) => /\.(js|css|png)$/.test(p));
     expect(shellHits).toEqual([]);
     expect(srv.state.hits["/m/"] ?? 0).toBeLessThanOrEqual(1);
+
+    // Online, the page itself always comes from the network: a new edition shows on the next load.
+    srv.state.mark = "edition-2";
+    await page.reload({ waitUntil: "load" });
+    expect(await page.locator('meta[name="qir-mark"]').getAttribute("content")).toBe("edition-2");
+    srv.state.mark = "";
+    await page.reload({ waitUntil: "load" });
+    expect(await page.locator('meta[name="qir-mark"]').count()).toBe(0);
 
     // Cache first stores good answers only; live routes are never stored.
     const first = await page.evaluate(async () => {

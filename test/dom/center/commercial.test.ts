@@ -269,6 +269,8 @@ describe("payment return and points", () => {
     [{}, "200", "新用户", "200"],
     [{ assist_points: "abc" }, "200", "新用户", "200"],
     [{ assist_points: "0", assist_user: "dev" }, "0", "dev", "0"],
+    [{ assist_points: "1234567", assist_user: "dev" }, "1234567", "dev", "1,234,567"],
+    [{ assist_points: "-1234", assist_user: "dev" }, "-1234", "dev", "-1,234"],
   ])("initAccount with %j", async (stored, pts, user, label) => {
     p = await loadCenter({ localStorage: stored });
     p.doc.body.insertAdjacentHTML("beforeend", '<b id="assistPointsVal">--</b>');

@@ -189,12 +189,25 @@ export function installReply(c: Ctx): void {
     quietly(() => c.updateJump());
   };
 
+  // While the page is still being parsed, the check waits for the next frame: measuring the chat
+  // body then would lay out the half-built page once more before the browser does it anyway.
+  let jumpFrame = false;
   c.updateJump = () => {
     const btn = $("assistJumpLatest");
     const body = $("assistBody");
     if (!btn || !body || window.App?.state?.screen !== "assist") return;
     if (st.multiMode) {
       btn.style.display = "none";
+      return;
+    }
+    if (document.readyState === "loading" && typeof requestAnimationFrame === "function") {
+      if (!jumpFrame) {
+        jumpFrame = true;
+        requestAnimationFrame(() => {
+          jumpFrame = false;
+          c.updateJump();
+        });
+      }
       return;
     }
     const gap = body.scrollHeight - body.scrollTop - body.clientHeight;

@@ -2,6 +2,7 @@
 // works sheet's frame, and the local points cache. Defines AppCommercial.
 import { gatewayUrl, html, setHtml, type SafeHtml } from "../lib/html";
 import { local } from "../lib/storage";
+import { groupDigits } from "../lib/text";
 import { HOT_TEMPLATES, featuresFor } from "./tables";
 
 type Rec = Record<string, any>;
@@ -55,7 +56,7 @@ function paintPoints(): void {
   const p = points();
   for (const id of ["assistPointsVal", "settingsPointsVal"]) {
     const el = byId(id);
-    if (el) el.textContent = p === undefined ? "--" : p.toLocaleString();
+    if (el) el.textContent = p === undefined ? "--" : groupDigits(p);
   }
 }
 

@@ -453,11 +453,14 @@ export function applyViewport(): void {
   const typing =
     !!active &&
     (active.tagName === "INPUT" || active.tagName === "TEXTAREA" || active.isContentEditable === true);
-  const small = !!vv && vv.height < 0.8 * window.innerHeight;
+  // While the page is still being parsed none of its fields has had the focus, so no keyboard of
+  // ours is open: the viewport is not read then, as reading it lays out the half-built page.
+  const settled = typing || document.readyState !== "loading";
+  const small = settled && !!vv && vv.height < 0.8 * window.innerHeight;
   const open = typing || small;
   if (open !== kbOpen || body.classList.contains("kb-open") !== open) body.classList.toggle("kb-open", open);
   kbOpen = open;
-  const top = vv ? Math.max(0, vv.offsetTop || 0) : 0;
+  const top = open && vv ? Math.max(0, vv.offsetTop || 0) : 0;
   const bar = $("assistTopbar");
   if (bar) bar.style.transform = open && top ? `translateY(${top}px)` : "";
   const app = $("app");

@@ -6,3 +6,14 @@ export function toText(v: unknown): string {
   if (typeof v === "number" || typeof v === "boolean" || typeof v === "bigint") return String(v);
   return "";
 }
+
+/**
+ * A whole number with its thousands grouped by commas, as the page's Chinese locale writes it. The
+ * first `toLocaleString` of a page loads the browser's locale data, some tens of milliseconds that
+ * the start-up spent just to show the points.
+ */
+export function groupDigits(n: number): string {
+  if (!Number.isSafeInteger(n)) return n.toLocaleString();
+  const digits = String(Math.abs(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ",");
+  return n < 0 ? "-" + digits : digits;
+}

@@ -102,8 +102,10 @@ async function pruneStale(): Promise<void> {
 
 self.addEventListener("activate", (event) => {
   event.waitUntil(
-    caches
-      .keys()
+    // The page's own request starts while the worker wakes up, rather than after it.
+    Promise.resolve(self.registration.navigationPreload?.enable())
+      .catch(() => {})
+      .then(() => caches.keys())
       .then((keys) => Promise.all(keys.filter((k) => k !== CACHE).map((k) => caches.delete(k))))
       .then(() => pruneStale().catch(() => {}))
       .then(() => self.clients.claim()),
@@ -152,42 +154,36 @@ self.addEventListener("fetch", (event) => {
     return;
   }
   if (route === "navigate") {
-    // The stored page opens at once and is refreshed behind it for the next visit; a page never
-    // stored (a new address) comes from the network, with the stored folder address offline.
-    const fresh = fetch(req).then((res) => {
-      if (res.ok) store(event, req, res);
-      return res;
-    });
+    // Network first, so an online phone always gets the current page; the stored page, else the
+    // stored folder address, only when the network fails.
     event.respondWith(
-      caches.open(CACHE).then(async (c) => {
-        const hit = await c.match(req);
-        if (hit) {
-          event.waitUntil(fresh.catch(() => {}));
-          return hit;
-        }
+      (async () => {
         try {
-          return await fresh;
+          const res =
+            ((await event.preloadResponse.catch(() => undefined)) as Response | undefined) ||
+            (await fetch(req));
+          if (res.ok) store(event, req, res);
+          return res;
         } catch {
-          const folder = await c.match(new URL("./", self.location.href).href);
-          if (folder) return folder;
+          const hit =
+            (await caches.match(req, { cacheName: CACHE })) ||
+            (await caches.match(new URL("./", self.location.href).href, { cacheName: CACHE }));
+          if (hit) return hit;
           throw new TypeError("offline and not stored");
         }
-      }),
+      })(),
     );
     return;
   }
   event.respondWith(
-    caches
-      .open(CACHE)
-      .then((c) => c.match(req))
-      .then(
-        (hit) =>
-          hit ||
-          fetch(req).then((res) => {
-            // Only good answers are kept: a stored error would be served for good.
-            if (res.ok) store(event, req, res);
-            return res;
-          }),
-      ),
+    caches.match(req, { cacheName: CACHE }).then(
+      (hit) =>
+        hit ||
+        fetch(req).then((res) => {
+          // Only good answers are kept: a stored error would be served for good.
+          if (res.ok) store(event, req, res);
+          return res;
+        }),
+    ),
   );
 });
