@@ -5,7 +5,7 @@
 //   dist/resources/…    a resources folder with the stand-in engine and the seed home (resources.mjs)
 //
 // Page templates (app/phone/pages/*.html) name what they load with comment directives:
-//   <!--@inline NAME-->         src/inline/NAME.ts compiled and inlined as <script data-inline="NAME">
+//   <!--@inline NAME-->         src/frame/inline/NAME.ts compiled and inlined as <script data-inline="NAME">
 //   <!--@script NAME ATTRS-->   <script src="NAME.js?v=STAMP" ATTRS>; a script that does not exist yet
 //                               gets a placeholder file, so the page never requests a missing file
 //   <!--@style NAME-->          <link rel="stylesheet" href="NAME.css?v=STAMP">
@@ -156,7 +156,7 @@ export async function buildPhone({ outDir = path.join(ROOT, "dist/mobile-web") }
       const [, kind, name, rest] = m;
       const attrs = rest.trim() ? " " + rest.trim() : "";
       if (kind === "inline") {
-        const ts = path.join(SRC, "inline", `${name}.ts`);
+        const ts = path.join(SRC, "frame", "inline", `${name}.ts`);
         const code = fs.existsSync(ts) ? (await compileScript(ts)).trim() : `/* ${name}: not built yet */`;
         if (/<\/script/i.test(code)) throw new Error(`inline script ${name} contains </script`);
         parts.push(`<script data-inline="${name}"${attrs}>${code}</script>`);
@@ -175,7 +175,7 @@ export async function buildPhone({ outDir = path.join(ROOT, "dist/mobile-web") }
   }
 
   // The service worker is built last so it can list the stamped shell files.
-  const sw = path.join(SRC, "worker/sw.ts");
+  const sw = path.join(SRC, "frame/offline-worker/sw.ts");
   if (fs.existsSync(sw)) {
     const out = await esbuild.build({
       entryPoints: [sw],

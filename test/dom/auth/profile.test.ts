@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LEGAL_NOTICE } from "../../../app/phone/src/auth/settings";
+import { LEGAL_NOTICE } from "../../../app/phone/src/account/sign-in/settings";
 import { loadAuthPage, withDrawer, type AuthPage, type AuthPageOptions } from "./harness";
 
 let p: AuthPage | undefined;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fitSize, sizeText } from "../../../app/phone/src/bridge/composer";
+import { fitSize, sizeText } from "../../../app/phone/src/desktop-link/composer";
 import { computer, ev, openLink, userMsg, type LinkPage } from "./harness";
 
 let L: LinkPage | undefined;

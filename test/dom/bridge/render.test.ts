@@ -5,7 +5,7 @@ import {
   needsTranslation,
   toolArgsText,
   toolDigest,
-} from "../../../app/phone/src/bridge/render";
+} from "../../../app/phone/src/desktop-link/render";
 import { trusted } from "../../../app/phone/src/lib/html";
 import { FakeStream, aiMsg, computer, ev, openLink, userMsg, type LinkPage } from "./harness";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { mapEvents, blocksText, COMPACTION_TEXT } from "../../../app/phone/src/bridge/transcript";
+import { mapEvents, blocksText, COMPACTION_TEXT } from "../../../app/phone/src/desktop-link/transcript";
 import { ev, userMsg } from "./harness";
 
 const chunk = (seq: number, type: string, text: string, step = 0) =>

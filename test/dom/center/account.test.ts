@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { maskPhone, normPhone } from "../../../app/phone/src/center/account";
+import { maskPhone, normPhone } from "../../../app/phone/src/account/centre/account";
 import { openSignedIn, type CenterOptions, type CenterPage } from "./harness";
 
 let p: CenterPage;

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPage, type LoadedPage } from "../../support/page";
 import { NEIGHBOURS } from "./harness";
-import { displayName } from "../../../app/phone/src/bridge-ui/label";
+import { displayName } from "../../../app/phone/src/desktop-link/device-label/label";
 import { DEFAULT_DEVICE_NAME } from "../../../app/phone/src/lib/settings";
 
 let page: LoadedPage | undefined;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { centreSquare } from "../../../app/phone/src/auth/crop";
+import { centreSquare } from "../../../app/phone/src/account/sign-in/crop";
 
 describe("avatar crop", () => {
   it.each([

@@ -4,7 +4,7 @@
 import { html } from "../lib/html";
 import { local } from "../lib/storage";
 import { nativeCamera } from "../lib/native";
-import { callOn } from "../auth/env";
+import { callOn } from "../account/sign-in/env";
 import { hasBarcodeDetector, loadPicture, qrDecoder } from "./platform";
 import { isBridgeLink, parsePair, classify } from "./recognise";
 import { hide, paint, setStatus, showFull } from "./sheet";

@@ -1,13 +1,13 @@
 // The desktop link on the phone: `AppAssistBridge` mirrors and drives one engine session of the paired
 // computer through its phone bridge, under the device prefix on the page's own origin.
 import { local } from "../lib/storage";
-import { beacon, bridgeAlive, reachable, rpc } from "../bridge/link";
-import * as composer from "../bridge/composer";
-import { acctReconcile, discModal, pairFlow, pairGuide } from "../bridge/pair";
-import { loadRecords, render, setRunBar } from "../bridge/render";
-import { S, clearView } from "../bridge/state";
-import { onShow, quiesce, selectModel, startWatchdog, watchWake } from "../bridge/sync";
-import { mapEvents, blocksText } from "../bridge/transcript";
+import { beacon, bridgeAlive, reachable, rpc } from "../desktop-link/link";
+import * as composer from "../desktop-link/composer";
+import { acctReconcile, discModal, pairFlow, pairGuide } from "../desktop-link/pair";
+import { loadRecords, render, setRunBar } from "../desktop-link/render";
+import { S, clearView } from "../desktop-link/state";
+import { onShow, quiesce, selectModel, startWatchdog, watchWake } from "../desktop-link/sync";
+import { mapEvents, blocksText } from "../desktop-link/transcript";
 
 async function browse(): Promise<{ workspaces: unknown[]; sessions: unknown[] }> {
   const items = async (method: string) => {

@@ -1,6 +1,6 @@
 // The chat's feature layer: thinking display and typewriter, the input bar's forms, message actions,
 // multi-select forward and the compose guards. Installed onto AppAssist at load.
-import { act, copyText, getText } from "../assist-feature/actions";
+import { act, copyText, getText } from "../chat/features/actions";
 import {
   bindBodyTap,
   bindComposeGuard,
@@ -13,7 +13,7 @@ import {
   settingTodo,
   showModePicker,
   toggleThink,
-} from "../assist-feature/compose";
+} from "../chat/features/compose";
 import {
   closeFwd,
   confirmFwd,
@@ -23,10 +23,10 @@ import {
   sendMulti,
   toggleMulti,
   updateMultiCount,
-} from "../assist-feature/multi";
-import { handleCloudReply } from "../assist-feature/reply";
-import { startThinking, stopThinking, thinkSegments } from "../assist-feature/thinking";
-import { splitSegs, startStream, stopStream } from "../assist-feature/typewriter";
+} from "../chat/features/multi";
+import { handleCloudReply } from "../chat/features/reply";
+import { startThinking, stopThinking, thinkSegments } from "../chat/features/thinking";
+import { splitSegs, startStream, stopStream } from "../chat/features/typewriter";
 import {
   barOps,
   bindVoiceBar,
@@ -37,7 +37,7 @@ import {
   voicePress,
   voiceRelease,
   wireInputBar,
-} from "../inputbar/bar";
+} from "../chat/input-bar/bar";
 
 const AppAssistFeature = {
   startThinking,

@@ -1,7 +1,7 @@
 // The "本地电脑" view: the pairing guide, the pairing landing page, the connect-steps sheet and what
 // remains of the older computer-node chat. Defines AppAssistPC.
-import * as guide from "../assist-pc/guide";
-import * as nodeView from "../assist-pc/node";
+import * as guide from "../desktop-link/pairing-guide/guide";
+import * as nodeView from "../desktop-link/pairing-guide/node";
 
 const AppAssistPC = {
   showPairGuide: guide.showPairGuide,

@@ -1,6 +1,6 @@
 // The assistant script: the small page-global functions other scripts use, the chat core
 // `AppAssist`, the drawer history `AppAssistHist` and the boot hook of the ?bridge=1 landing.
-import { installBadge, badgeMenu, badgeSwitch, paintTitle } from "../assist/badge";
+import { installBadge, badgeMenu, badgeSwitch, paintTitle } from "../chat/badge";
 import {
   acctApply,
   acctConflictUI,
@@ -11,15 +11,15 @@ import {
   negotiated,
   qirFp,
   qirToken,
-} from "../assist/claim";
-import { installStore, newState, type Ctx } from "../assist/core";
-import { installEntry, landingAsks, queryHas } from "../assist/entry";
-import { beacon, local, quietly } from "../assist/env";
-import { makeHist } from "../assist/hist";
-import { installMenus } from "../assist/menus";
-import { installReply } from "../assist/reply";
-import { installSend } from "../assist/send";
-import { makeSpeakGate } from "../assist/speak";
+} from "../chat/claim";
+import { installStore, newState, type Ctx } from "../chat/core";
+import { installEntry, landingAsks, queryHas } from "../chat/entry";
+import { beacon, local, quietly } from "../chat/env";
+import { makeHist } from "../chat/hist";
+import { installMenus } from "../chat/menus";
+import { installReply } from "../chat/reply";
+import { installSend } from "../chat/send";
+import { makeSpeakGate } from "../chat/speak";
 
 const w = window as any;
 

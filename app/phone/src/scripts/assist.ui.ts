@@ -1,9 +1,9 @@
 // The render layer of the assistant chat: pure builders of the chat log's markup, the shell switch,
 // the media strip and its full-screen viewer.
-import { renderLog, streamBody, thinkingHTML, thinkCollapsedHTML } from "../assist-ui/bubbles";
-import { renderShell } from "../assist-ui/shell";
-import { installPreviewCapture, qirPreview } from "../assist-ui/preview";
-import { mediaStrip } from "../assist-ui/media";
+import { renderLog, streamBody, thinkingHTML, thinkCollapsedHTML } from "../chat/render/bubbles";
+import { renderShell } from "../chat/render/shell";
+import { installPreviewCapture, qirPreview } from "../chat/render/preview";
+import { mediaStrip } from "../chat/render/media";
 
 const AppAssistUI = {
   renderLog,

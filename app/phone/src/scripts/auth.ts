@@ -1,12 +1,12 @@
 // Sign-in: the session record and its boot check, the login sheet and its two roads, the profile
 // page's frame and editor, the legal documents and reports. Defines AppQirAuth; the consent layer
 // (mobile.auth-ui) and the user centre change it only from outside.
-import { onParsed } from "../auth/env";
-import * as session from "../auth/session";
-import * as views from "../auth/views";
-import * as profile from "../auth/profile";
-import * as docs from "../auth/docs";
-import type { QirAuth } from "../auth/types";
+import { onParsed } from "../account/sign-in/env";
+import * as session from "../account/sign-in/session";
+import * as views from "../account/sign-in/views";
+import * as profile from "../account/sign-in/profile";
+import * as docs from "../account/sign-in/docs";
+import type { QirAuth } from "../account/sign-in/types";
 
 session.hooks.showLoginView = views.showLoginView;
 session.hooks.prefill = views.prefill;

@@ -1,5 +1,5 @@
 // The command desk page.
-import { makeDesk, pageServices } from "../command/desk";
+import { makeDesk, pageServices } from "../skills/command-desk/desk";
 
 const w = window as unknown as Record<string, unknown>;
 const services = pageServices();

@@ -1,4 +1,4 @@
 // Adds the commerce sheets to AppCommercial (one-tap templates, membership and recharge checkout).
-import { install } from "../commercial/sheets";
+import { install } from "../account/commerce/sheets";
 
 install();

@@ -1,10 +1,10 @@
 // The start-up script: the last large script of the page. It runs its work at once, in this order,
 // and defines no page-global object of its own.
 import { onHardwareBack } from "../lib/native";
-import { installHistoryLayers, pressBack } from "../startup/back-key";
-import { installPlaceholderSwitch } from "../startup/placeholder";
-import { runStartupWiring } from "../startup/wiring";
-import { installModeSelector } from "../assist/selector";
+import { installHistoryLayers, pressBack } from "../frame/start-up/back-key";
+import { installPlaceholderSwitch } from "../frame/start-up/placeholder";
+import { runStartupWiring } from "../frame/start-up/wiring";
+import { installModeSelector } from "../chat/selector";
 
 runStartupWiring();
 

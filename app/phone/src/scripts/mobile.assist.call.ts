@@ -1,5 +1,5 @@
 // The in-chat assistant call.
-import { makeCall } from "../call/call";
+import { makeCall } from "../skills/call/call";
 
 const call = makeCall();
 window.AppCall = call.api;

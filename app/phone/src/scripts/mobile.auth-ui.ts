@@ -1,4 +1,4 @@
 // The consent gate over the login sheet. Defines no page-global object.
-import { install } from "../auth/consent";
+import { install } from "../account/sign-in/consent";
 
 install();

@@ -1,6 +1,6 @@
 // Device-name label and offline prompt: builds no screen of its own, starts 50 ms after the
 // document is parsed.
-import { start } from "../bridge-ui/label";
+import { start } from "../desktop-link/device-label/label";
 
 if (document.readyState === "loading")
   document.addEventListener("DOMContentLoaded", () => setTimeout(start, 50));

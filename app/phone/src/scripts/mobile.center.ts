@@ -1,11 +1,11 @@
 // The user centre ("我的"): takes the sign-in page's profile body over after every render and hosts the
 // sub-pages for credits, usage, growth plan, bills, keys, account, notices, about, help and the local
 // settings. Defines AppCenter.
-import { state } from "../center/core";
-import * as shell from "../center/shell";
-import * as money from "../center/money";
-import * as acct from "../center/account";
-import * as loc from "../center/local";
+import { state } from "../account/centre/core";
+import * as shell from "../account/centre/shell";
+import * as money from "../account/centre/money";
+import * as acct from "../account/centre/account";
+import * as loc from "../account/centre/local";
 
 const LOADERS = {
   account: acct.account,

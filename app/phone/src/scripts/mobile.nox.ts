@@ -1,8 +1,8 @@
 // The drawer and more-menu patch. Mounted once the document is parsed, refreshed 300 ms after the
 // load event and whenever __NOX_REFRESH__ is called; each step is idempotent.
-import { mountDrawer, watchDrawer } from "../nox/drawer";
-import { replaceMoreMenu } from "../nox/more-menu";
-import { addSprite } from "../nox/sprite";
+import { mountDrawer, watchDrawer } from "../chat/drawer-patch/drawer";
+import { replaceMoreMenu } from "../chat/drawer-patch/more-menu";
+import { addSprite } from "../chat/drawer-patch/sprite";
 
 function step(fn: () => void): void {
   try {

@@ -1,8 +1,8 @@
 // Re-entry and first-run cards. Loaded right after the frame: it reads the pairing flag while the
 // address still holds it, and listens for the browser's install prompt early, since that event is
 // fired once and not repeated.
-import { makeCards } from "../reentry/cards";
-import { hasPairingFlag } from "../reentry/env";
+import { makeCards } from "../frame/reentry-cards/cards";
+import { hasPairingFlag } from "../frame/reentry-cards/env";
 
 const pairing = hasPairingFlag();
 const cards = makeCards();

@@ -1,5 +1,5 @@
 // The skill plaza: shelf, skill orders and task tracking.
-import { makeSkills } from "../skills/plaza";
+import { makeSkills } from "../skills/plaza/plaza";
 
 const skills = makeSkills();
 window.AppAssistSkills = { open: skills.open };

@@ -1,4 +1,4 @@
 // The website's QR-login approval page (a page of its own).
-import { start } from "../auth/qr-login";
+import { start } from "../account/sign-in/qr-login";
 
 start();

@@ -2,7 +2,7 @@
 // optional, so callers must test before they call (window.X?.op?.()).
 // Each issue that builds a script replaces its loose declaration here with the real shape.
 
-import type { QirAuth } from "../auth/types";
+import type { QirAuth } from "../account/sign-in/types";
 import type { SafeHtml } from "../lib/html";
 import type { AppHost } from "../frame/app";
 import type { DialogOptions } from "../frame/dialog";
@@ -14,11 +14,11 @@ import type { PipelineObject } from "../voice/pipeline";
 import type { VoiceObject } from "../scripts/voice";
 import type { LocalAnswer, VoiceStyle } from "../voice/styles";
 import type { NativeWrapper } from "../lib/native";
-import type { AssistUIObject, AssistFeatureObject } from "../assist-ui/api";
+import type { AssistUIObject, AssistFeatureObject } from "../chat/render/api";
 import type { ScanObject } from "../scan/scanner";
 import type { AssistPcObject } from "../scripts/assist.pc";
 import type { AssistBridge } from "../scripts/assist.bridge";
-import type { FlowOptions, FlowResult } from "../bridge/pair";
+import type { FlowOptions, FlowResult } from "../desktop-link/pair";
 
 type Loose = { [op: string]: any };
 
@@ -53,7 +53,7 @@ declare global {
     AppPwa?: { openDialog(): void };
     AppQirAuth?: QirAuth;
     AppAssist?: Loose;
-    AppAssistHist?: import("../assist/hist").AssistHist;
+    AppAssistHist?: import("../chat/hist").AssistHist;
     AppAssistUI?: AssistUIObject;
     AppAssistFeature?: AssistFeatureObject;
     /** The full-screen media viewer of the chat. */

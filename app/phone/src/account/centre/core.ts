@@ -1,0 +1,229 @@
+// What every page of the user centre shares: the session reads, the gateway call that never rejects,
+// dates in the device's zone and in Beijing time, the message line, compare-first writes, vibration
+// and the router's small state.
+import { esc as escHtml, html, setHtml as writeHtml, trusted, type SafeHtml } from "../../lib/html";
+import { local } from "../../lib/storage";
+import { gatewayBase } from "../../frame/gateway";
+
+export { html, trusted, type SafeHtml };
+
+export const esc = escHtml;
+
+/** Module state, one set per load of the page. */
+export const state = {
+  /** null: the home list shows; else a page id, or "inboxlist". */
+  page: null as string | null,
+  unread: 0,
+  heroRunning: false,
+  /** A fresh refresh was asked for while one was out; it runs when that one has answered. */
+  heroAgain: false,
+  heroStart: -Infinity,
+  /** Observed changes before this time (ms) are the centre's own drawing. */
+  quietUntil: 0,
+};
+
+export const store = local;
+
+export function gw(): string {
+  return gatewayBase();
+}
+export const tok = (): string => local.get("qirm.token") ?? "";
+export const user = (): string => local.get("assist_user") ?? "";
+export const nick = (): string => local.get("qirm_nick") ?? "";
+export const loggedIn = (): boolean => tok() !== "" && user() !== "";
+
+export function avatarUrl(): string {
+  const v = parseInt(local.get("qirm_aver") ?? "", 10);
+  if (!loggedIn() || !Number.isFinite(v) || v === 0) return "";
+  return gw() + "/v1/avatar/" + encodeURIComponent(user()) + "?v=" + v;
+}
+
+export type Reply = Record<string, any>;
+
+/** A gateway call that resolves with the reply record whatever happens. */
+export async function api(path: string, opts: { method?: string; body?: unknown } = {}): Promise<Reply> {
+  const headers: Record<string, string> = { Accept: "application/json" };
+  if (opts.body !== undefined) headers["Content-Type"] = "application/json";
+  const t = tok();
+  if (t) headers.Authorization = "Bearer " + t;
+  const base = gw();
+  let res: Response;
+  try {
+    res = await window.fetch(base + path, {
+      method: opts.method ?? "GET",
+      headers,
+      body: opts.body !== undefined ? JSON.stringify(opts.body) : undefined,
+    });
+  } catch {
+    return { ok: false, message: "网络不通：" + base };
+  }
+  let rec: Reply = {};
+  try {
+    const v: unknown = JSON.parse(await res.text());
+    if (v && typeof v === "object" && !Array.isArray(v)) rec = v;
+  } catch {
+    rec = {};
+  }
+  if (!res.ok) {
+    rec.ok = false;
+    if (!rec.message) rec.message = "HTTP " + res.status;
+  }
+  return rec;
+}
+
+export function errT(r: Reply | null | undefined): string {
+  return (r && (r.message || r.error)) || "未知错误";
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** Local date and time YYYY-MM-DD HH:MM; "" for 0 or missing. */
+export function fmt(sec: unknown): string {
+  const s = Number(sec);
+  if (!s || !Number.isFinite(s)) return "";
+  const d = new Date(s * 1000);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+const BJ_MS = 8 * 3600_000;
+
+/** The Beijing calendar date of a moment (of now when missing or 0). */
+export function bjToday(sec?: number): string {
+  const ms = sec ? sec * 1000 : Date.now();
+  return new Date(ms + BJ_MS).toISOString().slice(0, 10);
+}
+
+/** Epoch seconds of 00:00 Beijing time on a YYYY-MM-DD date; NaN for anything else. */
+export function bjEpoch(day: string): number {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) return NaN;
+  return Math.floor(Date.parse(day + "T00:00:00Z") / 1000) - 8 * 3600;
+}
+
+export function toast(text: string): void {
+  try {
+    window.App?.toast(text);
+  } catch {
+    /* ignored */
+  }
+}
+
+/** Into the page's message line while it exists, else a toast. */
+export function msg(text: string, isErr = false): void {
+  const el = document.getElementById("uccMsg");
+  if (!el) return toast(text);
+  el.textContent = text;
+  el.className = isErr ? "ucc-msg err" : "ucc-msg";
+}
+
+export function setVal(id: string, text: string): void {
+  const el = document.getElementById(id);
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+// innerHTML reads back normalised, so the last markup written is remembered to compare against.
+const written = new WeakMap<Element, string>();
+
+export function setHtml(id: string | Element, markup: SafeHtml): void {
+  const el = typeof id === "string" ? document.getElementById(id) : id;
+  if (!el) return;
+  if (written.get(el) === markup.value && el.innerHTML !== "") return;
+  if (written.get(el) === markup.value && markup.value === "") return;
+  written.set(el, markup.value);
+  writeHtml(el, markup);
+}
+
+export function badge(text: string, cls = ""): SafeHtml {
+  return html`<span class="ucc-badge ${cls}">${text}</span>`;
+}
+
+export const hapticOn = (): boolean => local.get("qirm_haptic") !== "0";
+
+export function haptic(ms?: number): void {
+  if (!hapticOn()) return;
+  try {
+    if (typeof navigator.vibrate === "function") navigator.vibrate(ms || 10);
+  } catch {
+    /* no vibration */
+  }
+}
+
+export const CHEV = trusted('<i class="pc-chev">›</i>');
+
+/** The page body inside the sub-page container, when a page shows. */
+export function pageBody(): HTMLElement | null {
+  return document.querySelector<HTMLElement>("#uccWbBody .pc-body");
+}
+
+/**
+ * Draws a page again into the body that is in the page now. Nothing when the user has gone home or
+ * on to another page meanwhile: that body belongs to the other page.
+ */
+export function reload(page: string, loader: (body: HTMLElement) => void): void {
+  if (state.page !== page) return;
+  const b = pageBody();
+  if (b) loader(b);
+}
+
+export function container(): HTMLElement | null {
+  return document.getElementById("uccWbBody");
+}
+
+/** Saves bytes as a download. */
+export function download(name: string, data: Blob): void {
+  const url = URL.createObjectURL(data);
+  const a = document.createElement("a");
+  a.href = url;
+  a.download = name;
+  a.rel = "noopener";
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
+
+/** The version the page carries, with the shipped one as fallback. */
+export const version = (): string => window.APP_VERSION || "2.0.1";
+
+/** Number in the locale's grouping, at most three fraction digits. */
+export const num = (n: number): string => n.toLocaleString(undefined, { maximumFractionDigits: 3 });
+
+/** A gateway text as shown: strings and finite numbers as they are, anything else empty. */
+export function text(v: unknown): string {
+  if (typeof v === "string") return v;
+  if (typeof v === "number" && Number.isFinite(v)) return String(v);
+  return "";
+}
+
+/** A figure as shown: the locale's grouping, or "—" when it is missing or not a number. */
+export function figure(v: unknown): string {
+  if ((typeof v !== "number" && typeof v !== "string") || (typeof v === "string" && !v.trim())) return "—";
+  const n = Number(v);
+  return Number.isFinite(n) ? num(n) : "—";
+}
+
+/**
+ * Balance from a credits reply: `total`, else the sum of `accounts`; null when not ok. NaN when the
+ * reply is ok but its total is no number.
+ */
+export function balance(r: Reply): number | null {
+  if (!r || !r.ok) return null;
+  if (r.total !== undefined && r.total !== null)
+    return typeof r.total === "number" || typeof r.total === "string" ? Number(r.total) : NaN;
+  let sum = 0;
+  const acc = r.accounts && typeof r.accounts === "object" ? r.accounts : {};
+  for (const v of Object.values(acc)) sum += Number(v) || 0;
+  return sum;
+}
+
+/** A sheet of the centre over its shade, both named `pc<name>Shade` / `pc<name>Sheet`; an open one of the same name goes. */
+export function centreSheet(name: string): { shade: HTMLDivElement; sheet: HTMLDivElement } {
+  document.getElementById(`pc${name}Shade`)?.remove();
+  document.getElementById(`pc${name}Sheet`)?.remove();
+  const shade = document.createElement("div");
+  shade.id = `pc${name}Shade`;
+  shade.className = "pc-shade";
+  const sheet = document.createElement("div");
+  sheet.id = `pc${name}Sheet`;
+  sheet.className = "pc-sheet";
+  return { shade, sheet };
+}

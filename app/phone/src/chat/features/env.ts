@@ -1,0 +1,86 @@
+// What the feature layer reaches of the chat: the core's bridge object, the assistant object and
+// guarded calls into neighbours.
+import type { Entry } from "../render/bubbles";
+
+export type { Entry };
+
+export interface Core {
+  $?: (id: string) => HTMLElement | null;
+  toast?: (text: string) => void;
+  push?: (entry: Entry) => Entry;
+  lsSave?: () => void;
+  render?: () => void;
+  replacePending?: (text: string, thinking?: string) => void;
+  sendText?: (text: string) => unknown;
+  getLog?: () => Entry[];
+  setBusy?: (v: boolean) => void;
+  getMultiMode?: () => boolean;
+  setMultiMode?: (v: boolean) => void;
+  getMultiSel?: () => string[];
+  setMultiSel?: (v: string[]) => void;
+  stopPoll?: () => void;
+  setAfter?: (v: number) => void;
+  markAwaitTail?: () => void;
+  [extra: string]: unknown;
+}
+
+type AnyFn = (...args: any[]) => any;
+
+export const assist = (): Record<string, any> | null => {
+  const a = window.AppAssist;
+  return a && typeof a === "object" ? a : null;
+};
+
+export const core = (): Core | null => {
+  const c = assist()?._core;
+  return c && typeof c === "object" ? (c as Core) : null;
+};
+
+export const $ = (id: string): HTMLElement | null => document.getElementById(id);
+
+export function quietly(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    /* a failing neighbour must not stop the chat */
+  }
+}
+
+export function toast(text: string): void {
+  quietly(() => {
+    const t = core()?.toast;
+    if (typeof t === "function") t(text);
+    else window.App?.toast?.(text);
+  });
+}
+
+/** Calls an operation of AppAssist when it is there. */
+export function callAssist(op: string, ...args: unknown[]): unknown {
+  const fn = assist()?.[op] as AnyFn | undefined;
+  return typeof fn === "function" ? fn.apply(assist(), args) : undefined;
+}
+
+export function render(): void {
+  quietly(() => core()?.render?.());
+}
+
+export function save(): void {
+  quietly(() => core()?.lsSave?.());
+}
+
+export function setBusy(v: boolean): void {
+  quietly(() => core()?.setBusy?.(v));
+}
+
+export function log(): Entry[] {
+  try {
+    const l = core()?.getLog?.();
+    return Array.isArray(l) ? l : [];
+  } catch {
+    return [];
+  }
+}
+
+export function maybeAutoSpeak(text: string, id: string): void {
+  quietly(() => callAssist("maybeAutoSpeak", text, id));
+}

@@ -1,0 +1,389 @@
+// What remains of the computer-node chat: its view always gives way to the landing page, but the
+// back-to-latest arrow, the drawer list, the AI list, the wide-screen voice button and the node send
+// (which a forward to the computer reaches) still run. The frame answers its paths in the page.
+import { html, setHtml } from "../../lib/html";
+import { local } from "../../lib/storage";
+import { toText } from "../../lib/text";
+import { callOn } from "../../account/sign-in/env";
+import { renderPair } from "./guide";
+
+export interface NodeEntry {
+  id: string;
+  from: "user" | "ai";
+  text: string;
+  /** Seconds since the epoch. */
+  time: number;
+}
+
+interface AiEntry {
+  label?: string;
+  node?: string;
+  role?: string;
+}
+
+const POLL_MS = 1000;
+const SEND_TIMEOUT_MS = 90_000;
+/** The fixed legacy node of `enterRole_legacy`. */
+export const LEGACY_NODE = "qiravel-pc";
+
+export const node = {
+  sel: { node: "", role: "" },
+  log: [] as NodeEntry[],
+  cursor: 0,
+  busy: false,
+  busyAt: 0,
+  counter: 0,
+  stick: true,
+  ais: [] as AiEntry[],
+  otherOpen: false,
+  poll: null as ReturnType<typeof setInterval> | null,
+};
+
+const el = (id: string) => document.getElementById(id);
+const nowSec = () => Math.floor(Date.now() / 1000);
+const toast = (text: string) => callOn("App", "toast", text);
+
+function authHeaders(): Record<string, string> {
+  const h = callOn("App", "authHeaders");
+  return h && typeof h === "object" ? (h as Record<string, string>) : {};
+}
+
+function logKey(sel = node.sel): string {
+  return "assist_pc_log_" + sel.node + "__" + (sel.role || "solo");
+}
+
+function loadLog(): void {
+  const v = local.getJson<unknown>(logKey(), []);
+  node.log = Array.isArray(v) ? (v as NodeEntry[]) : [];
+}
+
+function saveLog(): void {
+  local.setJson(logKey(), node.log);
+}
+
+function loadSelection(): void {
+  const sel = local.getJson<{ node?: unknown; role?: unknown } | null>("assist_pc_sel", null);
+  const id = sel && typeof sel === "object" ? toText(sel.node) : "";
+  if (id) {
+    node.sel = { node: id, role: sel?.role ? toText(sel.role) : "" };
+    return;
+  }
+  const old = local.get("assist_pc_node");
+  node.sel = old ? { node: old, role: "" } : { node: "", role: "" };
+}
+
+export function render(): void {
+  renderPair();
+}
+
+export function onShow(): void {
+  renderPair();
+}
+
+function stopPoll(): void {
+  if (node.poll !== null) clearInterval(node.poll);
+  node.poll = null;
+}
+
+export function onHide(): void {
+  stopPoll();
+  const top = el("assistJumpTop");
+  if (top) top.style.display = "none";
+}
+
+function speakReply(m: NodeEntry): void {
+  callOn("AppVoice", "speak", m.text, { id: m.id, role: node.sel.role === "advisor" ? "顾问" : "岚岚" });
+}
+
+async function pollOnce(): Promise<void> {
+  if (window.App?.state?.screen !== "assist") return;
+  if (node.busy && Date.now() - node.busyAt > SEND_TIMEOUT_MS) {
+    node.busy = false;
+    toast("回复超时，AI 可能正忙，可重试");
+  }
+  try {
+    const q = new URLSearchParams({ node: node.sel.node, after: String(node.cursor) });
+    if (node.sel.role) q.set("role", node.sel.role);
+    const res = await fetch("/app/pc/poll?" + q.toString(), { headers: authHeaders() });
+    const v = await res.json();
+    const msgs: Partial<NodeEntry>[] = Array.isArray(v?.messages) ? v.messages : [];
+    let added = false;
+    for (const m of msgs) {
+      const id = String(m.id ?? "");
+      if (id && node.log.some((e) => e.id === id)) continue;
+      const entry: NodeEntry = {
+        id: id || "p" + ++node.counter,
+        from: m.from === "user" ? "user" : "ai",
+        text: String(m.text ?? ""),
+        time: Number(m.time) || nowSec(),
+      };
+      node.log.push(entry);
+      node.cursor = Math.max(node.cursor, entry.time);
+      added = true;
+      if (entry.from === "ai") {
+        node.busy = false;
+        if (local.get("vemo_kefu_voice_reply") === "1") speakReply(entry);
+      }
+    }
+    if (added) {
+      saveLog();
+      render();
+    }
+  } catch {
+    /* the next poll tries again */
+  }
+}
+
+function startPoll(): void {
+  stopPoll();
+  node.poll = setInterval(() => void pollOnce(), POLL_MS);
+}
+
+export function enter(): void {
+  loadSelection();
+  loadLog();
+  node.cursor = node.log.reduce((t, e) => Math.max(t, Number(e.time) || 0), 0);
+  render();
+  startPoll();
+}
+
+export function jumpLatest(): void {
+  const b = el("assistBody");
+  if (b) b.scrollTop = b.scrollHeight;
+  for (const id of ["assistJumpTop", "assistJumpLatest"]) {
+    const e = el(id);
+    if (e) e.style.display = "none";
+  }
+}
+
+/** Shows the arrow far from the bottom, hides it close to it, and leaves it between. */
+export function updateJumpTop(): void {
+  const top = el("assistJumpTop");
+  const b = el("assistBody");
+  if (!top) return;
+  if (!b || local.get("assist_mode") !== "pc") {
+    top.style.display = "none";
+    return;
+  }
+  const gap = b.scrollHeight - b.scrollTop - b.clientHeight;
+  if (gap > 80) top.style.display = "";
+  else if (gap < 40) top.style.display = "none";
+}
+
+export function renderMenu(): void {
+  const list = el("assistMenuList");
+  if (!list) return;
+  setHtml(list, html`<div id="assistModePill" style="display:none"></div>`);
+  const mode = local.get("assist_mode") ?? "";
+  for (const item of Array.from(list.querySelectorAll<HTMLElement>("[data-mode]"))) {
+    if (!item.matches(".assist-menu-item, .assist-mode-item, .amp-btn")) continue;
+    const on = item.dataset.mode === mode;
+    item.classList.toggle("active", on);
+    item.classList.toggle("inactive", !on);
+  }
+  callOn("AppAssist", "syncModeUI");
+}
+
+function drawerOpen(): boolean {
+  return !!el("assistDrawer")?.classList.contains("show");
+}
+
+export async function loadAIList(): Promise<void> {
+  try {
+    const res = await fetch("/app/ai/list", { headers: authHeaders() });
+    if (res.status === 401) return;
+    const v = await res.json();
+    if (Array.isArray(v?.ais) && v.ais.length) {
+      node.ais = v.ais as AiEntry[];
+      if (drawerOpen()) renderMenu();
+    }
+  } catch {
+    /* the list stays as it was */
+  }
+}
+
+function selectionTitle(): string {
+  const entry = node.ais.find((a) => a.node === node.sel.node && (a.role ?? "") === node.sel.role);
+  return node.sel.node + (node.sel.role ? " · " + (entry?.label ?? node.sel.role) : "");
+}
+
+export async function send(): Promise<void> {
+  const input = el("assistText") as HTMLTextAreaElement | null;
+  const text = (input?.value ?? "").trim();
+  if (!text) return;
+  if (node.busy) {
+    toast("正在处理上一条，请稍候");
+    return;
+  }
+  if (input) input.value = "";
+  const entry: NodeEntry = { id: "p" + ++node.counter, from: "user", text, time: nowSec() };
+  node.log.push(entry);
+  saveLog();
+  node.stick = true;
+  render();
+  node.busy = true;
+  node.busyAt = Date.now();
+  const body: Record<string, string> = { node: node.sel.node, text };
+  if (node.sel.role) body.role = node.sel.role;
+  try {
+    const res = await fetch("/app/pc/send", {
+      method: "POST",
+      headers: { ...authHeaders(), "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    if (res.status === 401) {
+      callOn("AppAuth", "clearToken");
+      callOn("App", "updateAuthBtn");
+      callOn("App", "showLogin");
+      node.busy = false;
+      return;
+    }
+    const v = await res.json().catch(() => null);
+    if (v && v.ok === true) {
+      if (v.id) entry.id = String(v.id);
+      saveLog();
+      node.cursor = nowSec();
+      startPoll();
+      toast("📤 已发送到 " + selectionTitle());
+      return;
+    }
+    toast("\u26a0\ufe0f 指令发送失败：" + (v && v.error ? String(v.error) : "请重试"));
+    node.busy = false;
+  } catch {
+    toast("\u26a0\ufe0f 网络异常，指令未发送");
+    node.busy = false;
+  }
+}
+
+export function sendText(text: string): void {
+  const input = el("assistText") as HTMLTextAreaElement | null;
+  if (input) input.value = String(text ?? "");
+  void send();
+}
+
+export function speakMsg(id: string): void {
+  const m = node.log.find((e) => e.id === id);
+  if (m) speakReply(m);
+}
+
+export function openNodeSheet(): void {
+  const list = el("pcNodeList");
+  if (list)
+    setHtml(
+      list,
+      html`${node.ais.map(
+        (a) =>
+          html`<div class="pc-node-row" data-node="${a.node ?? ""}" data-role="${a.role ?? ""}" onclick="window.AppAssistPC&&AppAssistPC.pickConnection(this.dataset.node,this.dataset.role)"><b>${a.label ?? a.node ?? ""}</b><span>${a.node ?? ""}</span>${a.node === node.sel.node && (a.role ?? "") === node.sel.role ? html`<i>✓</i>` : ""}</div>`,
+      )}`,
+    );
+  el("pcNodeSheet")?.classList.add("show");
+}
+
+export function closeNodeSheet(): void {
+  el("pcNodeSheet")?.classList.remove("show");
+}
+
+export function pickConnection(nodeName: string, role?: string): void {
+  node.sel = { node: String(nodeName ?? ""), role: role ? String(role) : "" };
+  local.setJson("assist_pc_sel", node.sel);
+  closeNodeSheet();
+  loadLog();
+  render();
+  startPoll();
+  const entry = node.ais.find((a) => a.node === node.sel.node && (a.role ?? "") === node.sel.role);
+  toast("已连接 " + (entry?.label ?? node.sel.node));
+}
+
+export function enterRole(): void {
+  toast("集群 AI 已下线，请用扫一扫连接电脑");
+  renderPair();
+}
+
+export const enterAI = enterRole;
+
+export function enterRole_legacy(role?: string): void {
+  const r = role ? String(role) : "";
+  const offered = node.ais.some((a) => a.node === LEGACY_NODE && (a.role ?? "") === r);
+  node.sel = { node: LEGACY_NODE, role: offered ? r : "" };
+  local.setJson("assist_pc_sel", node.sel);
+  local.set("assist_pc_paired", "1");
+  closeNodeSheet();
+  callOn("AppAssist", "closeMenu");
+  callOn("App", "showScreen", "assist");
+  callOn("AppAssist", "enterPC");
+}
+
+export function toggleOtherAI(): void {
+  node.otherOpen = !node.otherOpen;
+  const box = el("assistOtherAI");
+  box?.classList.toggle("open", node.otherOpen);
+  const arrow = el("assistOtherAIArrow") ?? box?.querySelector(".arrow");
+  if (arrow) arrow.textContent = node.otherOpen ? "▴" : "▾";
+}
+
+export function scrollToMsg(id: string, left = 12): void {
+  const b = el("assistBody");
+  const target = b
+    ? Array.from(b.querySelectorAll<HTMLElement>("[data-id]")).find((e) => e.dataset.id === String(id))
+    : undefined;
+  if (!target) {
+    if (left > 0) setTimeout(() => scrollToMsg(id, left - 1), 500);
+    return;
+  }
+  try {
+    target.scrollIntoView({ behavior: "smooth", block: "center" });
+  } catch {
+    /* an old web view scrolls without options */
+  }
+  target.classList.add("msg-highlight");
+  setTimeout(() => target.classList.remove("msg-highlight"), 3000);
+  updateJumpTop();
+}
+
+/** The arrow that the node view shows at the top right; made once when the page lacks it. */
+function jumpTopButton(): void {
+  if (el("assistJumpTop")) return;
+  const screen = el("screen-assist");
+  if (!screen) return;
+  const b = document.createElement("button");
+  b.type = "button";
+  b.id = "assistJumpTop";
+  b.className = "pc-jump-top";
+  b.title = "回最新";
+  b.setAttribute("aria-label", "回最新");
+  b.setAttribute("onclick", "window.AppAssistPC&&AppAssistPC.jumpLatest()");
+  b.textContent = "↑";
+  b.style.display = "none";
+  screen.appendChild(b);
+}
+
+/** On a wide window the voice button becomes the way back to voice input. */
+function pcFirstSlot(): void {
+  if ((window.innerWidth || 0) < 900) return;
+  const btn = el("assistVoiceBtn");
+  if (!btn) return;
+  btn.onclick = () => callOn("AppAssist", "exitTextMode");
+  btn.setAttribute("aria-label", "返回语音输入");
+  setHtml(
+    btn,
+    html`<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path fill="currentColor" d="M15.4 5.4 14 4l-8 8 8 8 1.4-1.4L8.8 12z"/></svg>`,
+  );
+}
+
+/** Listeners and the first AI-list request, once at load. */
+export function install(): void {
+  jumpTopButton();
+  pcFirstSlot();
+  el("assistBody")?.addEventListener("scroll", updateJumpTop);
+  el("assistMenuBtn")?.addEventListener("click", () => {
+    // The button's own handler has opened the drawer by now.
+    if (drawerOpen()) renderMenu();
+    void loadAIList();
+  });
+  let tries = 0;
+  const waitApp = () => {
+    if (window.App) void loadAIList();
+    else if (++tries < 600) setTimeout(waitApp, 100);
+  };
+  waitApp();
+}
