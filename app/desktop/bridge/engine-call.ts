@@ -10,7 +10,7 @@ import {
   type Envelope,
 } from "./engine-client";
 import type { CredentialCache } from "./engine-credential";
-import { objectMembers, scanObject, TooDeep } from "./json-scan";
+import { scanObject, TooDeep } from "./json-scan";
 
 /** `raw`, when set, is the value's JSON text exactly as the engine wrote it, to be passed on unchanged. */
 export type RpcResult = { ok: true; value: unknown; raw?: Buffer } | { ok: false; error: string };
@@ -22,7 +22,7 @@ export type RpcResult = { ok: true; value: unknown; raw?: Buffer } | { ok: false
 function plainValue(body: Buffer): Buffer | undefined {
   let members;
   try {
-    members = scanObject(body);
+    members = scanObject(body, "result");
   } catch (err) {
     if (err instanceof TooDeep) return undefined;
     throw err;
@@ -30,7 +30,7 @@ function plainValue(body: Buffer): Buffer | undefined {
   if (!members || members.length === 0 || members.length > 2) return undefined;
   const result = members[members.length - 1];
   if (result.name !== "result" || (members.length === 2 && members[0].name !== "rpcId")) return undefined;
-  const inner = objectMembers(body, result.start);
+  const inner = result.members;
   if (!inner || inner.length !== 2 || inner[0].name !== "ok" || inner[1].name !== "value") return undefined;
   if (body.toString("latin1", inner[0].start, inner[0].end) !== "true") return undefined;
   return body.subarray(inner[1].start, inner[1].end);

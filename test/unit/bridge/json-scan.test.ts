@@ -42,6 +42,16 @@ describe("JSON checked on its bytes", () => {
     "12",
     "",
     "\ufeff{}",
+    // Escapes and forbidden bytes on both sides of where a string stops being walked byte by byte.
+    ...[62, 63, 64, 65, 300].flatMap((n) => [
+      `{"a":"${"x".repeat(n)}\\"x"}`,
+      `{"a":"${"x".repeat(n)}\\u00e9"}`,
+      `{"a":"${"x".repeat(n)}\\u00"}`,
+      `{"a":"${"x".repeat(n)}\\"}`,
+      `{"a":"${"x".repeat(n)}\u0001"}`,
+      `{"a":"${"x".repeat(n)}\\q"}`,
+      `{"a":"${"x".repeat(n)}`,
+    ]),
   ])("agrees with JSON.parse on %j", (text) => {
     const members = scanObject(Buffer.from(text));
     expect(members === null ? "not an object" : "object").toBe(
@@ -61,6 +71,11 @@ describe("JSON checked on its bytes", () => {
     ]);
     expect(objectMembers(b, members[1].start)!.map((m) => m.name)).toEqual(["x"]);
     expect(objectMembers(b, members[0].start)).toBeNull();
+    const opened = scanObject(b, "payload")!;
+    expect(opened.map((m) => m.members?.map((n) => n.name))).toEqual([undefined, ["x"], undefined]);
+    expect(opened.map(({ start, end }) => [start, end])).toEqual(
+      members.map(({ start, end }) => [start, end]),
+    );
   });
 
   it("reads a large string in one pass", () => {
