@@ -16,22 +16,33 @@ function skipWs(b: Buffer, i: number): number {
   return i;
 }
 
-// Bytes a string may not hold as they are (control characters) or that start an escape.
-// eslint-disable-next-line no-control-regex -- control characters are what a string may not hold raw
-const SPECIAL = /[\x00-\x1f\\]/g;
-const WINDOW = 64 * 1024;
+const special = (c: number) => c < 0x20 || c === 0x5c;
 
-/** Where the first special byte in [from, to) is, or -1; long runs searched natively, a window at a time. */
+/**
+ * Where the first byte in [from, to) that a string may not hold raw (a control character) or that
+ * starts an escape (a backslash) is, or -1. Long runs are read four bytes at a time: a word holds
+ * such a byte exactly when one of the two bit tests below says so.
+ */
 function nextSpecial(b: Buffer, from: number, to: number): number {
-  if (to - from < 256) {
-    for (let k = from; k < to; k++) if (b[k] < 0x20 || b[k] === 0x5c) return k;
-    return -1;
+  let k = from;
+  if (to - from >= 256) {
+    while ((b.byteOffset + k) & 3) {
+      if (special(b[k])) return k;
+      k++;
+    }
+    const words = new Uint32Array(b.buffer, b.byteOffset + k, (to - k) >>> 2);
+    for (let w = 0; w < words.length; w++) {
+      const x = words[w];
+      const y = x ^ 0x5c5c5c5c;
+      // A byte below 0x20, or a zero byte of x ^ "\\\\" (a backslash).
+      if ((((x - 0x20202020) & ~x) | ((y - 0x01010101) & ~y)) & 0x80808080) {
+        const at = k + w * 4;
+        for (let i = at; i < at + 4; i++) if (special(b[i])) return i;
+      }
+    }
+    k += words.length * 4;
   }
-  for (let w = from; w < to; w += WINDOW) {
-    SPECIAL.lastIndex = 0;
-    const m = SPECIAL.exec(b.toString("latin1", w, Math.min(to, w + WINDOW)));
-    if (m) return w + m.index;
-  }
+  for (; k < to; k++) if (special(b[k])) return k;
   return -1;
 }
 

@@ -78,6 +78,26 @@ describe("JSON checked on its bytes", () => {
     );
   });
 
+  it("finds a forbidden byte or an escape anywhere in a long string, whatever its alignment", () => {
+    for (const shift of [0, 1, 2, 3, 5])
+      for (const at of [0, 1, 2, 3, 255, 256, 257, 1001, 1998, 1999])
+        for (const [bad, verdictWanted] of [
+          ["\u0001", false],
+          ["\u001f", false],
+          ["\\q", false],
+          ["\\n", true],
+          ["\\u00e9", true],
+          ["\u007f", true],
+          ["é", true],
+        ] as const) {
+          const inner = "x".repeat(at) + bad + "x".repeat(2000 - at);
+          const text = " ".repeat(shift) + `{"a":"${inner}"}`;
+          // A slice at an odd offset of a larger allocation, as bodies often are.
+          const bytes = Buffer.concat([Buffer.alloc(shift + 1), Buffer.from(text)]).subarray(shift + 1);
+          expect([shift, at, bad, scanObject(bytes) !== null]).toEqual([shift, at, bad, verdictWanted]);
+        }
+  });
+
   it("reads a large string in one pass", () => {
     const big = '{"data":"' + "A".repeat(8 * 1024 * 1024) + '\\"A"}';
     const members = scanObject(Buffer.from(big))!;
