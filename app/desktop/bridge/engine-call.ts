@@ -2,6 +2,7 @@
 // is tried once more after a fresh probe, and the engine's answer is read into a result.
 import crypto from "node:crypto";
 import {
+  openParts,
   post,
   postParts,
   type CredentialShape,
@@ -10,7 +11,7 @@ import {
   type Envelope,
 } from "./engine-client";
 import type { CredentialCache } from "./engine-credential";
-import { objectMembers, scanObject, TooDeep } from "./json-scan";
+import { scanObject, TooDeep } from "./json-scan";
 
 /** `raw`, when set, is the value's JSON text exactly as the engine wrote it, to be passed on unchanged. */
 export type RpcResult = { ok: true; value: unknown; raw?: Buffer } | { ok: false; error: string };
@@ -22,7 +23,7 @@ export type RpcResult = { ok: true; value: unknown; raw?: Buffer } | { ok: false
 function plainValue(body: Buffer): Buffer | undefined {
   let members;
   try {
-    members = scanObject(body);
+    members = scanObject(body, "result");
   } catch (err) {
     if (err instanceof TooDeep) return undefined;
     throw err;
@@ -30,7 +31,7 @@ function plainValue(body: Buffer): Buffer | undefined {
   if (!members || members.length === 0 || members.length > 2) return undefined;
   const result = members[members.length - 1];
   if (result.name !== "result" || (members.length === 2 && members[0].name !== "rpcId")) return undefined;
-  const inner = objectMembers(body, result.start);
+  const inner = result.members;
   if (!inner || inner.length !== 2 || inner[0].name !== "ok" || inner[1].name !== "value") return undefined;
   if (body.toString("latin1", inner[0].start, inner[0].end) !== "true") return undefined;
   return body.subarray(inner[1].start, inner[1].end);
@@ -74,10 +75,11 @@ export function createEngineCall(client: EngineClientOptions, credentials: Crede
   async function call(
     send: (shape: CredentialShape) => Promise<EngineAnswer>,
     forPhone: boolean,
+    first?: { shape: CredentialShape; answer: EngineAnswer },
   ): Promise<RpcResult> {
-    let shape = await credentials.ensure();
+    let shape = first?.shape ?? (await credentials.ensure());
     if (!shape) return { ok: false, error: "engine_token_unavailable" };
-    let answer = await send(shape);
+    let answer = first?.answer ?? (await send(shape));
     if (answer.status === 401) {
       // The engine refused before doing anything: after a fresh probe the call is safe to repeat once.
       credentials.drop(shape);
@@ -114,5 +116,43 @@ export function createEngineCall(client: EngineClientOptions, credentials: Crede
     return call((shape) => postParts(client, endpoint, crypto.randomUUID(), args, shape), true);
   }
 
-  return Object.assign(invoke, { parts: invokeParts });
+  /**
+   * The same call opened before its arguments are all there: `write` passes them on as they come, and
+   * `finish` writes the last bytes (`tail`) and answers as `parts` would (`args`: the whole arguments,
+   * for the one repeat after a refusal). Null from `open` or `finish`: nothing was called, the engine
+   * got no whole request, and the call is to be made the ordinary way.
+   */
+  async function invokeOpen(endpoint: string, argsLength: number): Promise<OpenCall | null> {
+    const shape = await credentials.ensure();
+    if (!shape) return null;
+    const r = openParts(client, endpoint, crypto.randomUUID(), argsLength, shape);
+    return {
+      write: r.write,
+      abort: r.abort,
+      async finish(tail, args) {
+        // Answered already: a refusal at the headers is taken as the call's first answer; no answer
+        // (an idle limit while the phone was slow, a lost connection) means the engine never got a
+        // whole request.
+        const early = r.settled();
+        if (!early) {
+          for (const part of tail) r.write(part);
+          r.finish();
+        }
+        const answer = await r.answer;
+        if (early && answer.status === 0) return null;
+        return call((s) => postParts(client, endpoint, crypto.randomUUID(), args, s), true, {
+          shape,
+          answer,
+        });
+      },
+    };
+  }
+
+  return Object.assign(invoke, { parts: invokeParts, open: invokeOpen });
+}
+
+export interface OpenCall {
+  write(part: Buffer): void;
+  abort(): void;
+  finish(tail: Buffer[], args: Buffer[]): Promise<RpcResult | null>;
 }

@@ -37,6 +37,77 @@ export interface EngineClientOptions {
 
 const portOf = (o: EngineClientOptions) => o.enginePort ?? 3080;
 
+/** A request on the engine whose body is written as it comes; `answer` never rejects. */
+export interface OpenRequest {
+  write(part: Buffer): void;
+  end(part?: Buffer): void;
+  /** Gives the request up before its body is whole: the engine never gets a complete request. */
+  abort(): void;
+  answer: Promise<EngineAnswer>;
+  /** True once the answer is known (also a failure, status 0). */
+  settled(): boolean;
+}
+
+/** Opens one request on the engine; no answer is status 0. */
+export function openEngineRequest(
+  o: EngineClientOptions,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  idleMs: number,
+): OpenRequest {
+  let settled = false;
+  let resolve!: (a: EngineAnswer) => void;
+  const answer = new Promise<EngineAnswer>((r) => (resolve = r));
+  const done = (a: EngineAnswer) => {
+    if (!settled) {
+      settled = true;
+      resolve(a);
+    }
+  };
+  const none = (): EngineAnswer => ({ status: 0, setCookie: [], body: Buffer.alloc(0) });
+  let req: http.ClientRequest;
+  try {
+    req = http.request(
+      { host: "127.0.0.1", port: portOf(o), method, path, headers, agent: o.agent },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          done({
+            status: res.statusCode ?? 0,
+            setCookie: ([] as string[]).concat(res.headers["set-cookie"] ?? []),
+            body: Buffer.concat(chunks),
+          }),
+        );
+        res.on("error", () => done(none()));
+        res.on("aborted", () => done(none()));
+      },
+    );
+  } catch {
+    done(none());
+    return { write() {}, end() {}, abort() {}, answer, settled: () => true };
+  }
+  // An idle limit, not an overall one: a long answer that keeps arriving is fine.
+  req.setTimeout(idleMs, () => {
+    req.destroy();
+    done(none());
+  });
+  req.on("error", () => done(none()));
+  req.on("close", () => done(none()));
+  const live = () => !settled && !req.destroyed;
+  return {
+    write: (part) => void (live() && req.write(part)),
+    end: (part) => void (live() && req.end(part)),
+    abort() {
+      req.destroy();
+      done(none());
+    },
+    answer,
+    settled: () => settled,
+  };
+}
+
 /** One request on the engine; no answer is status 0. */
 export function engineRequest(
   o: EngineClientOptions,
@@ -46,49 +117,12 @@ export function engineRequest(
   body: Buffer | Buffer[] | null,
   idleMs: number,
 ): Promise<EngineAnswer> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const done = (a: EngineAnswer) => {
-      if (!settled) {
-        settled = true;
-        resolve(a);
-      }
-    };
-    const none = (): EngineAnswer => ({ status: 0, setCookie: [], body: Buffer.alloc(0) });
-    let req: http.ClientRequest;
-    try {
-      req = http.request(
-        { host: "127.0.0.1", port: portOf(o), method, path, headers, agent: o.agent },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on("data", (c: Buffer) => chunks.push(c));
-          res.on("end", () =>
-            done({
-              status: res.statusCode ?? 0,
-              setCookie: ([] as string[]).concat(res.headers["set-cookie"] ?? []),
-              body: Buffer.concat(chunks),
-            }),
-          );
-          res.on("error", () => done(none()));
-          res.on("aborted", () => done(none()));
-        },
-      );
-    } catch {
-      done(none());
-      return;
-    }
-    // An idle limit, not an overall one: a long answer that keeps arriving is fine.
-    req.setTimeout(idleMs, () => {
-      req.destroy();
-      done(none());
-    });
-    req.on("error", () => done(none()));
-    req.on("close", () => done(none()));
-    if (Array.isArray(body)) {
-      for (const part of body) req.write(part);
-      req.end();
-    } else req.end(body ?? undefined);
-  });
+  const r = openEngineRequest(o, method, path, headers, idleMs);
+  if (Array.isArray(body)) {
+    for (const part of body) r.write(part);
+    r.end();
+  } else r.end(body ?? undefined);
+  return r.answer;
 }
 
 const shapeHeaders = (shape: CredentialShape): Record<string, string> => {
@@ -104,6 +138,35 @@ const shapeHeaders = (shape: CredentialShape): Record<string, string> => {
   }
 };
 
+/** The envelope's bytes before its arguments, as JSON.stringify writes an envelope. */
+function envelopeHead(method: string, rpcId: string): Buffer {
+  return Buffer.from(
+    `{"type":"client-request","rpcId":${JSON.stringify(rpcId)},"method":${JSON.stringify(method)},"payload":{"args":`,
+  );
+}
+const ENVELOPE_TAIL = Buffer.from("}}");
+
+function partsRequest(
+  o: EngineClientOptions,
+  method: string,
+  rpcId: string,
+  argsLength: number,
+  shape: CredentialShape,
+): { request: OpenRequest; head: Buffer } {
+  const head = envelopeHead(method, rpcId);
+  const length = head.length + argsLength + ENVELOPE_TAIL.length;
+  let path = "/api/" + method;
+  if (shape.how === "query") path += "?token=" + encodeURIComponent(shape.token);
+  const request = openEngineRequest(
+    o,
+    "POST",
+    path,
+    { "Content-Type": "application/json", "Content-Length": String(length), ...shapeHeaders(shape) },
+    o.idleMs ?? 30_000,
+  );
+  return { request, head };
+}
+
 /**
  * POSTs an envelope whose arguments are JSON text already, in pieces (a phone's payload spliced in as
  * it came): the pieces go on the wire one after the other, never joined into one copy.
@@ -115,22 +178,28 @@ export function postParts(
   args: Buffer[],
   shape: CredentialShape,
 ): Promise<EngineAnswer> {
-  // The same bytes JSON.stringify writes for an envelope, in the same order.
-  const head = Buffer.from(
-    `{"type":"client-request","rpcId":${JSON.stringify(rpcId)},"method":${JSON.stringify(method)},"payload":{"args":`,
-  );
-  const parts = [head, ...args, Buffer.from("}}")];
-  const length = parts.reduce((n, p) => n + p.length, 0);
-  let path = "/api/" + method;
-  if (shape.how === "query") path += "?token=" + encodeURIComponent(shape.token);
-  return engineRequest(
-    o,
-    "POST",
-    path,
-    { "Content-Type": "application/json", "Content-Length": String(length), ...shapeHeaders(shape) },
-    parts,
-    o.idleMs ?? 30_000,
-  );
+  const length = args.reduce((n, p) => n + p.length, 0);
+  const { request, head } = partsRequest(o, method, rpcId, length, shape);
+  request.write(head);
+  for (const part of args) request.write(part);
+  request.end(ENVELOPE_TAIL);
+  return request.answer;
+}
+
+/**
+ * Opens the same request with arguments of a known length that are written as they come; `finish`
+ * writes the envelope's end. Until then the engine holds an incomplete request.
+ */
+export function openParts(
+  o: EngineClientOptions,
+  method: string,
+  rpcId: string,
+  argsLength: number,
+  shape: CredentialShape,
+): OpenRequest & { finish(): void } {
+  const { request, head } = partsRequest(o, method, rpcId, argsLength, shape);
+  request.write(head);
+  return { ...request, finish: () => request.end(ENVELOPE_TAIL) };
 }
 
 /** POSTs the envelope to the engine; never rejects (no answer is status 0). */

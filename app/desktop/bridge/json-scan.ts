@@ -16,28 +16,79 @@ function skipWs(b: Buffer, i: number): number {
   return i;
 }
 
-// Bytes a string may not hold as they are (control characters) or that start an escape.
-// eslint-disable-next-line no-control-regex -- control characters are what a string may not hold raw
-const SPECIAL = /[\x00-\x1f\\]/g;
-const WINDOW = 64 * 1024;
+const special = (c: number) => c < 0x20 || c === 0x5c;
 
-/** Where the first special byte in [from, to) is, or -1; long runs searched natively, a window at a time. */
+/**
+ * Where the first byte in [from, to) that a string may not hold raw (a control character) or that
+ * starts an escape (a backslash) is, or -1. Long runs are read four bytes at a time: a word holds
+ * such a byte exactly when one of the two bit tests below says so.
+ */
 function nextSpecial(b: Buffer, from: number, to: number): number {
-  if (to - from < 256) {
-    for (let k = from; k < to; k++) if (b[k] < 0x20 || b[k] === 0x5c) return k;
-    return -1;
+  let k = from;
+  if (to - from >= 256) {
+    while ((b.byteOffset + k) & 3) {
+      if (special(b[k])) return k;
+      k++;
+    }
+    const words = new Uint32Array(b.buffer, b.byteOffset + k, (to - k) >>> 2);
+    for (let w = 0; w < words.length; w++) {
+      const x = words[w];
+      const y = x ^ 0x5c5c5c5c;
+      // A byte below 0x20, or a zero byte of x ^ "\\\\" (a backslash).
+      if ((((x - 0x20202020) & ~x) | ((y - 0x01010101) & ~y)) & 0x80808080) {
+        const at = k + w * 4;
+        for (let i = at; i < at + 4; i++) if (special(b[i])) return i;
+      }
+    }
+    k += words.length * 4;
   }
-  for (let w = from; w < to; w += WINDOW) {
-    SPECIAL.lastIndex = 0;
-    const m = SPECIAL.exec(b.toString("latin1", w, Math.min(to, w + WINDOW)));
-    if (m) return w + m.index;
-  }
+  for (; k < to; k++) if (special(b[k])) return k;
   return -1;
 }
 
+/** Where a string's escape at `at` (a backslash) ends, or -1 when it is not a JSON escape. */
+function escapeEnd(b: Buffer, at: number): number {
+  const e = b[at + 1];
+  if (e === 0x75) {
+    for (let h = 2; h < 6; h++) if (!HEX(b[at + h])) return -1;
+    return at + 6;
+  }
+  if (
+    e === 0x22 ||
+    e === 0x5c ||
+    e === 0x2f ||
+    e === 0x62 ||
+    e === 0x66 ||
+    e === 0x6e ||
+    e === 0x72 ||
+    e === 0x74
+  )
+    return at + 2;
+  return -1;
+}
+
+/** Bytes a string is walked over one at a time before the native search takes over. */
+const SHORT = 64;
+
 /** End of the string that starts at `i` (a quote), or -1 when it is not a JSON string. */
 function string(b: Buffer, i: number): number {
-  let from = i + 1;
+  // Most strings (names, ids, paths) are short: walked here, without a native call per string.
+  const stop = Math.min(b.length, i + 1 + SHORT);
+  let k = i + 1;
+  while (k < stop) {
+    const c = b[k];
+    if (c === 0x22) return k + 1;
+    if (c === 0x5c) {
+      k = escapeEnd(b, k);
+      if (k < 0) return -1;
+    } else if (c < 0x20) return -1;
+    else k++;
+  }
+  return longString(b, k);
+}
+
+/** The rest of a long string from `from` (inside it), searched natively. */
+function longString(b: Buffer, from: number): number {
   for (;;) {
     const q = b.indexOf(0x22, from);
     if (q < 0) return -1;
@@ -52,22 +103,8 @@ function string(b: Buffer, i: number): number {
         escapedQuote = true;
         break;
       }
-      const e = b[at + 1];
-      if (e === 0x75) {
-        for (let h = 2; h < 6; h++) if (!HEX(b[at + h])) return -1;
-        k = at + 6;
-      } else if (
-        e === 0x22 ||
-        e === 0x5c ||
-        e === 0x2f ||
-        e === 0x62 ||
-        e === 0x66 ||
-        e === 0x6e ||
-        e === 0x72 ||
-        e === 0x74
-      ) {
-        k = at + 2;
-      } else return -1;
+      k = escapeEnd(b, at);
+      if (k < 0) return -1;
     }
     if (!escapedQuote) return q + 1;
     from = q + 1;
@@ -148,18 +185,21 @@ export interface Member {
   name: string;
   start: number;
   end: number;
+  /** The members of this member's object value, when it was the one asked to be opened. */
+  members?: Member[];
 }
 
 /**
- * The members of the object whose value starts at `start`, in order, with their value spans; null
- * when the value there is not a JSON object. Throws TooDeep past the depth it follows.
+ * The members of the object at `start` and where it ends; null when it is not a JSON object. The
+ * member named `open`, when its value is an object, has that object's members too, gathered in the
+ * same pass.
  */
-export function objectMembers(b: Buffer, start: number): Member[] | null {
+function membersAt(b: Buffer, start: number, open?: string): { members: Member[]; end: number } | null {
   let i = skipWs(b, start);
   if (b[i] !== 0x7b) return null;
   const out: Member[] = [];
   i = skipWs(b, i + 1);
-  if (b[i] === 0x7d) return out;
+  if (b[i] === 0x7d) return { members: out, end: i + 1 };
   for (;;) {
     if (b[i] !== 0x22) return null;
     const keyEnd = string(b, i);
@@ -168,22 +208,37 @@ export function objectMembers(b: Buffer, start: number): Member[] | null {
     i = skipWs(b, keyEnd);
     if (b[i] !== 0x3a) return null;
     const vStart = skipWs(b, i + 1);
-    const vEnd = value(b, vStart, 1);
+    let vEnd: number;
+    let inner: Member[] | undefined;
+    if (open !== undefined && name === open && b[vStart] === 0x7b) {
+      const opened = membersAt(b, vStart);
+      if (!opened) return null;
+      inner = opened.members;
+      vEnd = opened.end;
+    } else vEnd = value(b, vStart, 1);
     if (vEnd < 0) return null;
-    out.push({ name, start: vStart, end: vEnd });
+    out.push(inner ? { name, start: vStart, end: vEnd, members: inner } : { name, start: vStart, end: vEnd });
     i = skipWs(b, vEnd);
-    if (b[i] === 0x7d) return out;
+    if (b[i] === 0x7d) return { members: out, end: i + 1 };
     if (b[i] !== 0x2c) return null;
     i = skipWs(b, i + 1);
   }
 }
 
-/** The top-level object's members when the whole body is one JSON object; null when it is not JSON or not an object. */
-export function scanObject(b: Buffer): Member[] | null {
-  const members = objectMembers(b, 0);
-  if (!members) return null;
+/**
+ * The members of the object whose value starts at `start`, in order, with their value spans; null
+ * when the value there is not a JSON object. Throws TooDeep past the depth it follows.
+ */
+export function objectMembers(b: Buffer, start: number): Member[] | null {
+  return membersAt(b, start)?.members ?? null;
+}
+
+/**
+ * The top-level object's members when the whole body is one JSON object; null when it is not JSON or
+ * not an object. `open`: see membersAt.
+ */
+export function scanObject(b: Buffer, open?: string): Member[] | null {
+  const whole = membersAt(b, 0, open);
   // What follows the object's closing brace may only be blanks.
-  const close = skipWs(b, members.length ? members[members.length - 1].end : skipWs(b, skipWs(b, 0) + 1));
-  const after = b[close] === 0x7d ? skipWs(b, close + 1) : -1;
-  return after === b.length ? members : null;
+  return whole && skipWs(b, whole.end) === b.length ? whole.members : null;
 }

@@ -31,6 +31,38 @@ function recordsOf(frame: LiveFrame): Buffer {
   }
   return bytes;
 }
+
+// The records of one turn, joined once: the phones of a session get the same frames in the same turn,
+// so the next phone with the same run of records is handed the bytes the previous one got.
+let lastRun: { first: Buffer; last: Buffer; n: number; bytes: Buffer } | null = null;
+function joined(run: Buffer[]): Buffer {
+  if (run.length === 1) return run[0];
+  const first = run[0];
+  const last = run[run.length - 1];
+  if (lastRun && lastRun.first === first && lastRun.last === last && lastRun.n === run.length)
+    return lastRun.bytes;
+  const bytes = Buffer.concat(run);
+  lastRun = { first, last, n: run.length, bytes };
+  return bytes;
+}
+
+// A turn's records as the one chunk of the chunked reply that carries them, framed once for every
+// phone and written on the socket in one call: what the reply's own write would put on the wire, less
+// its three writes per chunk.
+const chunks = new WeakMap<Buffer, Buffer>();
+function chunkOf(bytes: Buffer): Buffer {
+  let c = chunks.get(bytes);
+  if (!c) {
+    c = Buffer.concat([
+      Buffer.from(bytes.length.toString(16) + "\r\n", "latin1"),
+      bytes,
+      Buffer.from("\r\n"),
+    ]);
+    chunks.set(bytes, c);
+  }
+  return c;
+}
+
 export const BAD_SESSION_BODY = '{"ok":false,"error":"bad_session"}';
 
 export interface LiveStreamOptions {
@@ -41,7 +73,8 @@ export interface LiveStreamOptions {
 
 /**
  * GET `/api/session/stream` for a paired caller (the router has checked the pairing): the opening
- * records at once, one data record and one named poke per live frame, a comment every 15 s.
+ * records at once, one data record and one named poke per live frame, a comment every 15 s. Answers
+ * the operation that ends the stream.
  */
 export function serveLiveStream(
   req: IncomingMessage,
@@ -49,13 +82,13 @@ export function serveLiveStream(
   hub: Pick<LiveHub, "ok" | "subscribe">,
   sessionId: string,
   opts: LiveStreamOptions = {},
-): void {
+): () => void {
   const clock = opts.clock ?? systemClock;
   const id = (sessionId ?? "").slice(0, 120);
   if (!SESSION_ID.test(id)) {
     res.writeHead(400, { "content-type": "application/json" });
     res.end(BAD_SESSION_BODY);
-    return;
+    return () => {};
   }
   res.writeHead(200, {
     "content-type": "text/event-stream; charset=utf-8",
@@ -64,12 +97,47 @@ export function serveLiveStream(
   });
   res.socket?.setNoDelay(true);
   let closed = false;
-  const write = (text: string | Buffer, droppable: boolean) => {
-    if (closed || res.writableEnded || res.destroyed) return;
-    // Keep-alives wait while the phone is behind; frames queue up to the cap, past which the phone
-    // has stopped reading: its stream is ended, so one slow phone holds no growing backlog.
-    if (droppable && res.writableNeedDrain) return;
-    if (res.writableLength > BACKLOG_CAP) return cutOff();
+  // The frames of one turn of the event loop (the engine's messages of one read arrive together) go
+  // out as one write, which costs the same system call and framing as one frame would.
+  let run: Buffer[] = [];
+  let runBytes = 0;
+  let queued = false;
+  const gone = () => closed || res.writableEnded || res.destroyed;
+  const flush = () => {
+    queued = false;
+    if (run.length === 0) return;
+    const bytes = joined(run);
+    run = [];
+    runBytes = 0;
+    if (gone()) return;
+    try {
+      const sock = res.socket;
+      // The headers are out by now (the opening records went with them); a reply that is not chunked
+      // (an HTTP/1.0 phone) takes the ordinary write.
+      if (res.chunkedEncoding && res.headersSent && sock && !sock.destroyed) sock.write(chunkOf(bytes));
+      else res.write(bytes);
+    } catch {
+      /* the close events clean up */
+    }
+  };
+  const push = (bytes: Buffer) => {
+    if (gone()) return;
+    // Frames queue up to the cap (what the socket holds plus what waits for this turn's write), past
+    // which the phone has stopped reading: its stream is ended, so one slow phone holds no growing
+    // backlog.
+    if (res.writableLength + runBytes > BACKLOG_CAP) return cutOff();
+    run.push(bytes);
+    runBytes += bytes.length;
+    if (!queued) {
+      queued = true;
+      queueMicrotask(flush);
+    }
+  };
+  const write = (text: string) => {
+    flush();
+    if (gone()) return;
+    // Keep-alives wait while the phone is behind.
+    if (res.writableNeedDrain || res.socket?.writableNeedDrain) return;
     try {
       res.write(text);
     } catch {
@@ -79,6 +147,8 @@ export function serveLiveStream(
   const cutOff = () => {
     opts.log?.("实时流：手机久未读取，积压过多，已断开（它重连后从历史补齐）");
     end();
+    run = [];
+    runBytes = 0;
     try {
       res.end(": closed: the phone stopped reading\n\n");
     } catch {
@@ -88,17 +158,22 @@ export function serveLiveStream(
     unrefTimer(cut);
     res.on("close", () => clock.clearTimeout(cut));
   };
-  write(": s\n\nevent: snapshot\ndata: {}\n\n", false);
+  try {
+    res.write(": s\n\nevent: snapshot\ndata: {}\n\n");
+  } catch {
+    /* the close events clean up */
+  }
   const unsubscribe = hub.ok()
     ? hub.subscribe(id, (frame) => {
-        if (frame.t !== "lost") return write(recordsOf(frame), false);
+        push(recordsOf(frame));
+        if (frame.t !== "lost") return;
         // The follow behind this stream ended: say so, then end the stream, so the phone stops
         // showing a running answer, reads the history and opens a fresh stream.
-        write(recordsOf(frame), false);
+        flush();
         if (!res.writableEnded) res.end();
       })
     : () => {};
-  const keepAlive = clock.setInterval(() => write(": k\n\n", true), opts.keepAliveMs ?? KEEPALIVE_MS);
+  const keepAlive = clock.setInterval(() => write(": k\n\n"), opts.keepAliveMs ?? KEEPALIVE_MS);
   const end = () => {
     if (closed) return;
     closed = true;
@@ -107,6 +182,11 @@ export function serveLiveStream(
   };
   req.on("close", end);
   res.on("close", end);
+  // Ending from outside (an unbind) still lets the records of this turn out first.
+  return () => {
+    flush();
+    if (!res.writableEnded) res.end();
+  };
 }
 
 /** The open streams by session, so that an unbind can end them. */
@@ -115,24 +195,24 @@ export function createLiveStreams(
   clock: Clock,
   log?: (text: string) => void,
 ) {
-  const streams = new Map<string, Set<ServerResponse>>();
+  const streams = new Map<string, Set<() => void>>();
 
   function open(ctx: BridgeRequest): void {
     const { res, session } = ctx;
     let set = streams.get(session);
     if (!set) streams.set(session, (set = new Set()));
-    set.add(res);
+    const finish = serveLiveStream(ctx.req, res, hub, ctx.query.get("sessionId") ?? "", { clock, log });
+    set.add(finish);
     res.on("close", () => {
-      set.delete(res);
+      set.delete(finish);
       if (set.size === 0 && streams.get(session) === set) streams.delete(session);
     });
-    serveLiveStream(ctx.req, res, hub, ctx.query.get("sessionId") ?? "", { clock, log });
   }
 
   /** Ends the streams of one session, or every stream when none is named. */
   function end(session?: string): void {
     const sets = session === undefined ? [...streams.values()] : [streams.get(session) ?? new Set()];
-    for (const set of sets) for (const res of [...set]) res.end();
+    for (const set of sets) for (const finish of [...set]) finish();
   }
 
   return { open, end };

@@ -1,12 +1,23 @@
 // The phone's methods: a fixed whitelist, each turned into one engine call, and the few that the
 // bridge answers from several calls (workspaces from the session list, history through its page).
 import crypto from "node:crypto";
-import { isObject, type RpcResult } from "./engine-call";
+import { isObject, type OpenCall, type RpcResult } from "./engine-call";
 
 type Invoke = ((endpoint: string, args: unknown, forPhone?: boolean) => Promise<RpcResult>) & {
   /** The same call with its arguments given as JSON text in pieces. */
   parts?: (endpoint: string, args: Buffer[]) => Promise<RpcResult>;
+  /** The same call opened with arguments of a known length that are written as they come. */
+  open?: (endpoint: string, argsLength: number) => Promise<OpenCall | null>;
 };
+
+/** A prompt whose payload is passed on as it arrives. */
+export interface PromptStream {
+  /** The next bytes of the payload's members. */
+  write(part: Buffer): void;
+  abort(): void;
+  /** `members`: all of them, as written; null: nothing was called (see OpenCall). */
+  finish(members: Buffer): Promise<RpcResult | null>;
+}
 
 const ROWS: Record<string, [string, (p: Record<string, unknown>) => unknown]> = {
   "agentPreset.list": ["agentPresets/list", () => ({})],
@@ -106,6 +117,32 @@ export function createPhoneMethods(invoke: Invoke) {
     return invoke.parts("session/prompt", [open, id, ...rest, close]);
   }
 
+  /**
+   * `session.prompt` opened before its payload is all there: the payload's members (`membersLength`
+   * bytes, the text after its opening brace up to and with its closing one, and no `requestId` among
+   * them) follow the fresh `requestId`, the bytes promptText would send. Null when it cannot be opened.
+   */
+  async function promptStream(membersLength: number): Promise<PromptStream | null> {
+    if (!invoke.open) return null;
+    const open = Buffer.from('{"request":');
+    const id = Buffer.from(`{"requestId":${JSON.stringify(crypto.randomUUID())}`);
+    const comma = Buffer.from(",");
+    const close = Buffer.from("}");
+    const call = await invoke.open(
+      "session/prompt",
+      open.length + id.length + comma.length + membersLength + close.length,
+    );
+    if (!call) return null;
+    call.write(open);
+    call.write(id);
+    call.write(comma);
+    return {
+      write: call.write,
+      abort: call.abort,
+      finish: (members) => call.finish([close], [open, id, comma, members, close]),
+    };
+  }
+
   /** `forPhone`: the answer goes to the phone as it stands (the route's call, not a method's own). */
   async function relay(
     method: string,
@@ -133,6 +170,7 @@ export function createPhoneMethods(invoke: Invoke) {
   return {
     relay,
     promptText,
+    promptStream,
     get knownWorkspace() {
       return knownWorkspace;
     },

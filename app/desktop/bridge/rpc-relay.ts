@@ -33,6 +33,7 @@ export function createRpcRelay(o: RpcRelayOptions) {
   return {
     relay: methods.relay,
     promptText: methods.promptText,
+    promptStream: methods.promptStream,
     invoke,
     ensureRelayAuth: credentials.ensure,
     relayShape: credentials.current,

@@ -1,7 +1,8 @@
 // POST `/api/rpc`: a paired phone's call on the engine, as a JSON body of method and payload.
-import { MAX_BODY, readBody, replyBytes, replyJson, type BridgeRequest } from "./http";
+import { MAX_BODY, readBody, replyBytes, replyJson, type BodyResult, type BridgeRequest } from "./http";
 import { notPaired } from "./pair-routes";
-import { objectMembers, scanObject, TooDeep } from "./json-scan";
+import { scanObject, TooDeep } from "./json-scan";
+import type { PromptStream } from "./rpc-methods";
 import { readCall, type RpcRelay, type RpcResult } from "./rpc-relay";
 
 /** Bodies from this size on are looked at as bytes first, so that a prompt's picture is not copied. */
@@ -14,7 +15,7 @@ export const SPLICE_MIN = 256 * 1024;
  */
 function splicedPrompt(body: Buffer, rpc: Pick<RpcRelay, "promptText">): Promise<RpcResult> | null {
   try {
-    const members = scanObject(body);
+    const members = scanObject(body, "payload");
     if (!members) return null;
     // As JSON.parse, a repeated name counts with its last value.
     const last = (name: string) => members.filter((m) => m.name === name).at(-1);
@@ -22,9 +23,8 @@ function splicedPrompt(body: Buffer, rpc: Pick<RpcRelay, "promptText">): Promise
     if (!method || JSON.parse(body.toString("utf8", method.start, method.end)) !== "session.prompt")
       return null;
     const payload = last("payload");
-    if (!payload) return null;
-    const names = objectMembers(body, payload.start);
-    if (!names) return null;
+    const names = payload?.members;
+    if (!payload || !names) return null;
     return rpc.promptText(
       body.subarray(payload.start, payload.end),
       names.map((n) => n.name),
@@ -35,10 +35,113 @@ function splicedPrompt(body: Buffer, rpc: Pick<RpcRelay, "promptText">): Promise
   }
 }
 
+/** How the phone app writes a prompt call: these bytes, then the payload's members, then "}}". */
+const PROMPT_HEAD = Buffer.from('{"method":"session.prompt","payload":{');
+
+/**
+ * True when the body is a JSON prompt call exactly of the phone app's form, with a payload that has
+ * members and no `requestId` of its own: what was passed on while it arrived is then what promptText
+ * would have sent.
+ */
+function phoneFormPrompt(body: Buffer): boolean {
+  let members;
+  try {
+    members = scanObject(body, "payload");
+  } catch (err) {
+    if (err instanceof TooDeep) return false;
+    throw err;
+  }
+  if (!members || members.length !== 2) return false;
+  const [method, payload] = members;
+  const names = payload.members;
+  return (
+    method.name === "method" &&
+    method.end === PROMPT_HEAD.indexOf(",") &&
+    payload.name === "payload" &&
+    payload.start === PROMPT_HEAD.length - 1 &&
+    payload.end === body.length - 1 &&
+    !!names &&
+    names.length > 0 &&
+    !names.some((n) => n.name === "requestId")
+  );
+}
+
+type StreamedBody = (BodyResult & { ok: true; prompt: PromptStream | null }) | { ok: false };
+
+/**
+ * Reads a body of the declared length. When it begins as a phone's prompt call does, the engine call
+ * is opened while it arrives and the payload passed on as it comes, all but its last byte: the engine
+ * holds an incomplete request (its declared length not reached) until the body has been checked.
+ */
+function readStreamed(
+  ctx: BridgeRequest,
+  rpc: Pick<RpcRelay, "promptStream">,
+  length: number,
+): Promise<StreamedBody> {
+  const { req } = ctx;
+  return new Promise((resolve) => {
+    let whole: Buffer | null = null;
+    let single: Buffer | null = null;
+    let size = 0;
+    let done = false;
+    let tried = false;
+    let prompt: PromptStream | null = null;
+    let opening: Promise<void> = Promise.resolve();
+    let sent = PROMPT_HEAD.length;
+    const pump = () => {
+      if (!prompt || done) return;
+      const upto = Math.min(size, length - 1);
+      if (upto > sent) prompt.write(whole!.subarray(sent, upto));
+      sent = Math.max(sent, upto);
+    };
+    const finish = (r: StreamedBody) => {
+      if (done) return;
+      done = true;
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.off("error", onError);
+      resolve(r);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      // A body that comes in one piece (the device link's in-memory replay) is kept as it came.
+      if (size === chunk.length && chunk.length === length) single = chunk;
+      else {
+        whole ??= Buffer.allocUnsafe(length);
+        chunk.copy(whole, size - chunk.length);
+      }
+      if (!tried && whole && size >= PROMPT_HEAD.length && size < length) {
+        tried = true;
+        if (whole.subarray(0, PROMPT_HEAD.length).equals(PROMPT_HEAD))
+          opening = rpc.promptStream(length - PROMPT_HEAD.length - 1).then((p) => {
+            prompt = p;
+            pump();
+          });
+      }
+      pump();
+    };
+    const onEnd = () => {
+      ctx.bodyRead = true;
+      const body = single ?? whole!;
+      void opening.then(() => {
+        pump();
+        finish({ ok: true, body, prompt });
+      });
+    };
+    const onError = () => {
+      void opening.then(() => prompt?.abort());
+      finish({ ok: false });
+    };
+    req.on("data", onData);
+    req.on("end", onEnd);
+    req.on("error", onError);
+  });
+}
+
 const OK_HEAD = Buffer.from('{"ok":true,"value":');
 const OK_TAIL = Buffer.from("}");
 
-export function createRpcRoute(rpc: Pick<RpcRelay, "relay" | "promptText">) {
+export function createRpcRoute(rpc: Pick<RpcRelay, "relay" | "promptText" | "promptStream">) {
   return async function rpcRoute(ctx: BridgeRequest): Promise<void> {
     if (!ctx.paired) return notPaired(ctx);
     // Only JSON: a same-site page could otherwise post a plain-text form with the phone's cookie.
@@ -47,11 +150,27 @@ export function createRpcRoute(rpc: Pick<RpcRelay, "relay" | "promptText">) {
       .trim()
       .toLowerCase();
     if (type !== "application/json") return replyJson(ctx, 415, { ok: false, error: "bad_content_type" });
-    const read = await readBody(ctx, MAX_BODY);
+    const declared = Number(ctx.req.headers["content-length"]);
+    const streamed = Number.isFinite(declared) && declared >= SPLICE_MIN && declared <= MAX_BODY;
+    let read: StreamedBody;
+    if (streamed) read = await readStreamed(ctx, rpc, declared);
+    else {
+      const plain = await readBody(ctx, MAX_BODY);
+      read = plain.ok ? { ...plain, prompt: null } : plain;
+    }
     if (!read.ok) return replyJson(ctx, 413, { ok: false, error: "body_too_large" });
-    const spliced = read.body.length >= SPLICE_MIN ? splicedPrompt(read.body, rpc) : null;
-    let result: RpcResult;
-    if (spliced) result = await spliced;
+    let result: RpcResult | null = null;
+    if (read.prompt) {
+      // Checked whole before the engine gets its last bytes; any other body gives the call up, and
+      // the engine, which never had a whole request, runs nothing.
+      if (phoneFormPrompt(read.body))
+        result = await read.prompt.finish(read.body.subarray(PROMPT_HEAD.length, read.body.length - 1));
+      else read.prompt.abort();
+    }
+    const spliced = !result && read.body.length >= SPLICE_MIN ? splicedPrompt(read.body, rpc) : null;
+    if (result) {
+      /* answered while it streamed */
+    } else if (spliced) result = await spliced;
     else {
       let value: unknown;
       try {

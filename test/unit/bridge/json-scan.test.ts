@@ -42,6 +42,16 @@ describe("JSON checked on its bytes", () => {
     "12",
     "",
     "\ufeff{}",
+    // Escapes and forbidden bytes on both sides of where a string stops being walked byte by byte.
+    ...[62, 63, 64, 65, 300].flatMap((n) => [
+      `{"a":"${"x".repeat(n)}\\"x"}`,
+      `{"a":"${"x".repeat(n)}\\u00e9"}`,
+      `{"a":"${"x".repeat(n)}\\u00"}`,
+      `{"a":"${"x".repeat(n)}\\"}`,
+      `{"a":"${"x".repeat(n)}\u0001"}`,
+      `{"a":"${"x".repeat(n)}\\q"}`,
+      `{"a":"${"x".repeat(n)}`,
+    ]),
   ])("agrees with JSON.parse on %j", (text) => {
     const members = scanObject(Buffer.from(text));
     expect(members === null ? "not an object" : "object").toBe(
@@ -61,6 +71,31 @@ describe("JSON checked on its bytes", () => {
     ]);
     expect(objectMembers(b, members[1].start)!.map((m) => m.name)).toEqual(["x"]);
     expect(objectMembers(b, members[0].start)).toBeNull();
+    const opened = scanObject(b, "payload")!;
+    expect(opened.map((m) => m.members?.map((n) => n.name))).toEqual([undefined, ["x"], undefined]);
+    expect(opened.map(({ start, end }) => [start, end])).toEqual(
+      members.map(({ start, end }) => [start, end]),
+    );
+  });
+
+  it("finds a forbidden byte or an escape anywhere in a long string, whatever its alignment", () => {
+    for (const shift of [0, 1, 2, 3, 5])
+      for (const at of [0, 1, 2, 3, 255, 256, 257, 1001, 1998, 1999])
+        for (const [bad, verdictWanted] of [
+          ["\u0001", false],
+          ["\u001f", false],
+          ["\\q", false],
+          ["\\n", true],
+          ["\\u00e9", true],
+          ["\u007f", true],
+          ["é", true],
+        ] as const) {
+          const inner = "x".repeat(at) + bad + "x".repeat(2000 - at);
+          const text = " ".repeat(shift) + `{"a":"${inner}"}`;
+          // A slice at an odd offset of a larger allocation, as bodies often are.
+          const bytes = Buffer.concat([Buffer.alloc(shift + 1), Buffer.from(text)]).subarray(shift + 1);
+          expect([shift, at, bad, scanObject(bytes) !== null]).toEqual([shift, at, bad, verdictWanted]);
+        }
   });
 
   it("reads a large string in one pass", () => {

@@ -3,7 +3,7 @@ import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
 import { mapFrame, type LiveFrame } from "../../../app/desktop/bridge/engine-mux";
 import { createLiveHub } from "../../../app/desktop/bridge/live-hub";
-import { BACKLOG_CAP, serveLiveStream } from "../../../app/desktop/bridge/live-stream";
+import { BACKLOG_CAP, createLiveStreams, serveLiveStream } from "../../../app/desktop/bridge/live-stream";
 import type { CredentialShape } from "../../../app/desktop/bridge/engine-client";
 import { startEngine, type EngineHandle } from "../../../dev/engine/server";
 import { ManualClock, pairPhone, request, startBridge, type Harness, type Jar } from "./harness";
@@ -375,6 +375,54 @@ describe("stream route", () => {
     expect(engine.mux.opened(sessionId)).toBe(2);
     again.close();
   });
+  it("passes on every frame of a burst in the engine's order, and the end of a follow after them", async () => {
+    engine = await startEngine();
+    const { sessionId } = engine.model.call("session/create", { request: { cwd: "/Users/a" } }) as {
+      sessionId: string;
+    };
+    h = await startBridge({ enginePort: engine.port, engineToken: () => engine!.token });
+    const a = await pairPhone(h, "192.168.1.20");
+    const b = await pairPhone(h, "192.168.1.21");
+    const sa = openStream(h.port, `/api/session/stream?sessionId=${sessionId}`, cookieOf(a));
+    const sb = openStream(h.port, `/api/session/stream?sessionId=${sessionId}`, cookieOf(b));
+    await sa.until("snapshot");
+    await sb.until("snapshot");
+    await expect.poll(() => engine!.mux.live(sessionId)).toBe(1);
+    // Sent back to back, so that many reach the bridge in one read.
+    const texts = Array.from({ length: 300 }, (_, i) => `第${i}段`);
+    for (const t of texts) engine.mux.sendRaw(JSON.stringify(delta(t)), sessionId);
+    engine.mux.end(sessionId);
+    const want =
+      ": s\n\nevent: snapshot\ndata: {}\n\n" +
+      texts.map((t) => `data: {"t":"d","text":"${t}"}\n\nevent: event\ndata: {}\n\n`).join("") +
+      'data: {"t":"lost"}\n\nevent: lost\ndata: {}\n\n';
+    for (const s of [sa, sb]) {
+      await expect.poll(() => s.ended()).toBe(true);
+      expect(s.text()).toBe(want);
+    }
+  });
+
+  it("lets the records of the current turn out before an unbind ends the stream", async () => {
+    let send: ((f: LiveFrame) => void) | null = null;
+    const hub = {
+      ok: () => true,
+      subscribe: (_id: string, fn: (f: LiveFrame) => void) => ((send = fn), () => {}),
+    };
+    const streams = createLiveStreams(hub, new ManualClock());
+    const srv = http.createServer((req, res) =>
+      streams.open({ req, res, session: "s", query: new URL(req.url!, "http://x").searchParams } as never),
+    );
+    await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
+    const s = openStream((srv.address() as { port: number }).port, "/?sessionId=abcdefgh", {});
+    await s.until("snapshot");
+    send!({ t: "d", text: "末" });
+    streams.end("s");
+    await expect.poll(() => s.ended()).toBe(true);
+    expect(s.text()).toBe(
+      ': s\n\nevent: snapshot\ndata: {}\n\ndata: {"t":"d","text":"末"}\n\nevent: event\ndata: {}\n\n',
+    );
+    srv.close();
+  });
 });
 
 describe("stream to a phone that stops reading", () => {
@@ -433,7 +481,7 @@ describe("stream to a phone that stops reading", () => {
     expect(res.destroyed).toBe(true);
   });
 
-  it("sends every subscriber the same bytes, encoded once per frame", () => {
+  it("writes the frames of one turn as one write, in order, the same bytes for every subscriber", async () => {
     const sends: ((f: LiveFrame) => void)[] = [];
     const hub = {
       ok: () => true,
@@ -447,10 +495,18 @@ describe("stream to a phone that stops reading", () => {
         clock: new ManualClock(),
       });
     }
-    const frame: LiveFrame = { t: "d", text: "好" };
-    for (const s of sends) s(frame);
-    const [a, b] = chunks.map((c) => c.at(-1));
-    expect(Buffer.isBuffer(a) && a === b).toBe(true);
-    expect(String(a)).toBe('data: {"t":"d","text":"好"}\n\nevent: event\ndata: {}\n\n');
+    const frames: LiveFrame[] = [
+      { t: "start" },
+      { t: "d", text: "好" },
+      { t: "d", text: "的" },
+      { t: "done" },
+    ];
+    for (const f of frames) for (const s of sends) s(f);
+    await Promise.resolve();
+    const [a, b] = chunks.map((c) => c.slice(1));
+    expect(a.length === 1 && Buffer.isBuffer(a[0]) && a[0] === b[0]).toBe(true);
+    expect(String(a[0])).toBe(
+      frames.map((f) => `data: ${JSON.stringify(f)}\n\nevent: event\ndata: {}\n\n`).join(""),
+    );
   });
 });
