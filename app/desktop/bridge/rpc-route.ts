@@ -38,7 +38,14 @@ function splicedPrompt(body: Buffer, rpc: Pick<RpcRelay, "promptText">): Promise
 const OK_HEAD = Buffer.from('{"ok":true,"value":');
 const OK_TAIL = Buffer.from("}");
 
-export function createRpcRoute(rpc: Pick<RpcRelay, "relay" | "promptText">) {
+/**
+ * `stillPaired(session)` is asked again before the answer goes out: a phone unbound while its call
+ * ran gets what its next call would get, not the engine's answer.
+ */
+export function createRpcRoute(
+  rpc: Pick<RpcRelay, "relay" | "promptText">,
+  stillPaired: (session: string) => boolean = () => true,
+) {
   return async function rpcRoute(ctx: BridgeRequest): Promise<void> {
     if (!ctx.paired) return notPaired(ctx);
     // Only JSON: a same-site page could otherwise post a plain-text form with the phone's cookie.
@@ -49,6 +56,8 @@ export function createRpcRoute(rpc: Pick<RpcRelay, "relay" | "promptText">) {
     if (type !== "application/json") return replyJson(ctx, 415, { ok: false, error: "bad_content_type" });
     const read = await readBody(ctx, MAX_BODY);
     if (!read.ok) return replyJson(ctx, 413, { ok: false, error: "body_too_large" });
+    // A long upload may end after an unbind: no call on the engine for a phone let go meanwhile.
+    if (!stillPaired(ctx.session)) return notPaired(ctx);
     const spliced = read.body.length >= SPLICE_MIN ? splicedPrompt(read.body, rpc) : null;
     let result: RpcResult;
     if (spliced) result = await spliced;
@@ -62,6 +71,7 @@ export function createRpcRoute(rpc: Pick<RpcRelay, "relay" | "promptText">) {
       const { method, payload } = readCall(value);
       result = await rpc.relay(method, payload, true);
     }
+    if (!stillPaired(ctx.session)) return notPaired(ctx);
     // The engine's value as it wrote it: no second serialisation of what the bridge did not change.
     if (result.ok && result.raw)
       return replyBytes(
