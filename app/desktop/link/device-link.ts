@@ -631,7 +631,7 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
 
   /** The account this computer links for, when the shell has a login token. */
   function loginHeaders(): Record<string, string> {
-    let t = "";
+    let t: string;
     try {
       t = (options.gatewayToken?.() ?? "").trim();
     } catch {
