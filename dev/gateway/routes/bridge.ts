@@ -5,6 +5,7 @@ import type { Duplex } from "node:stream";
 import zlib from "node:zlib";
 import { WebSocketServer, type WebSocket } from "ws";
 import { json, type GatewayRequest, type RouteModule } from "../route-kit";
+import type { AccountApi } from "./account";
 import { pushBounded } from "../../listen";
 
 /** Device messages kept per link (each may hold a whole page): the last ones only. */
@@ -28,6 +29,8 @@ export interface SignalingKnobs {
 export interface LinkInfo {
   name: string;
   token: string;
+  /** The account whose login token the computer presented. */
+  account: string;
   openedAt: number;
   /** Pings received from the device. */
   pings: number;
@@ -178,9 +181,13 @@ export const bridge: RouteModule = {
     let seq = 0;
     let latest: Link | undefined;
 
+    // device name -> the account that first linked it; another account cannot take the name over
+    const owners = new Map<string, string>();
+
     const info = (l: Link): LinkInfo => ({
       name: l.name,
       token: l.token,
+      account: l.account,
       openedAt: l.openedAt,
       pings: l.pings,
       received: l.received,
@@ -201,6 +208,15 @@ export const bridge: RouteModule = {
       if (url.searchParams.get("role") !== "device" || !name) return refuse(400, "Bad Request");
       if (!token || (knobs.tokens.length > 0 && !knobs.tokens.includes(token)))
         return refuse(401, "Unauthorized");
+      // A computer links for the account signed in on it: its login token as a bearer token.
+      const bearer = /^Bearer (\S+)$/.exec(String(req.headers.authorization ?? ""))?.[1] ?? "";
+      const account = bearer
+        ? (core.peer<AccountApi>("account")?.accounts().control.accountOf(bearer) ?? "")
+        : "";
+      if (!account) return refuse(401, "Unauthorized");
+      const owner = owners.get(name);
+      if (owner !== undefined && owner !== account) return refuse(409, "Conflict");
+      owners.set(name, account);
       wss.handleUpgrade(req, socket, head, (ws) => {
         const old = links.get(name);
         if (old) old.ws.terminate();
@@ -208,6 +224,7 @@ export const bridge: RouteModule = {
           ws,
           name,
           token,
+          account,
           openedAt: Date.now(),
           pings: 0,
           received: [],
@@ -358,6 +375,7 @@ export const bridge: RouteModule = {
     core.onReset(() => {
       api.drop();
       pairings.clear();
+      owners.clear();
     });
     core.onClose(() => {
       for (const l of links.values()) l.ws.terminate();

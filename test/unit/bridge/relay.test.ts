@@ -15,7 +15,7 @@ import {
 import { freePort } from "../../support/ports";
 import { startGateway, type GatewayHandle } from "../../../dev/gateway/server";
 import type { SignalingApi } from "../../../dev/gateway/routes/bridge";
-import { ManualClock, startBridge } from "./harness";
+import { ManualClock, loginOf, startBridge } from "./harness";
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), "qir-relay-"));
 
@@ -577,9 +577,11 @@ describe("replays under load", () => {
 describe("link frames through the stand-in gateway", () => {
   let gw: GatewayHandle;
   let sig: SignalingApi;
+  let login: string;
   beforeAll(async () => {
     gw = await startGateway();
     sig = gw.api<SignalingApi>("signaling");
+    login = loginOf(gw, "dev");
   });
   afterAll(() => gw.close());
   const answers = (name: string) =>
@@ -592,6 +594,7 @@ describe("link frames through the stand-in gateway", () => {
       bridgePort: () => echo.port,
       deviceName: () => "echo",
       env: { QIRAVEL_GATEWAY: gw.url },
+      gatewayToken: () => login,
     })!;
     try {
       await sig.waitForLink("echo");
@@ -621,6 +624,7 @@ describe("link frames through the stand-in gateway", () => {
       bridgePort: () => echo.port,
       deviceName: () => "bytes",
       env: { QIRAVEL_GATEWAY: gw.url },
+      gatewayToken: () => login,
     })!;
     try {
       await sig.waitForLink("bytes");
@@ -658,6 +662,7 @@ describe("link frames through the stand-in gateway", () => {
       bridgePort: () => h.port,
       deviceName: () => "desk-9",
       env: { QIRAVEL_GATEWAY: gw.url },
+      gatewayToken: () => login,
     })!;
     try {
       await sig.waitForLink("desk-9");
@@ -681,6 +686,7 @@ describe("replays in memory", () => {
   it("reaches a bridge in this process without a loopback socket, as the same tunnelled caller", async () => {
     const gw = await startGateway();
     const sig = gw.api<SignalingApi>("signaling");
+    const login = loginOf(gw, "dev");
     const h = await startBridge();
     let sockets = 0;
     const count = () => sockets++;
@@ -692,6 +698,7 @@ describe("replays in memory", () => {
       connectBridge: () => (count(), h.bridge.connect()),
       deviceName: () => "mem-1",
       env: { QIRAVEL_GATEWAY: gw.url },
+      gatewayToken: () => login,
     })!;
     try {
       await sig.waitForLink("mem-1");
