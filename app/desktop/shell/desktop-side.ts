@@ -168,6 +168,8 @@ export function createDesktopSide(deps: DesktopSideDeps): DesktopSide {
     log: deps.log.relay,
     // The link dials for the account signed in on the desktop, whose token the bridge reads too.
     gatewayToken: loginToken,
+    // Phones paired with this computer are served first when the link is busy.
+    pairedCaller: (cookie) => hold.mobileBridge?.pairedCookie?.(cookie) ?? false,
     ...(deps.link || {}),
     ...extra,
   });

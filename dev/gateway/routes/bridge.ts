@@ -24,6 +24,13 @@ export interface SignalingKnobs {
   timeoutMs: number;
   /** Device tokens accepted; empty: any non-empty token. */
   tokens: string[];
+  /**
+   * Each computer's tunnel on an origin of its own, `http://<name>.localhost:<port>` (`deviceOrigin`),
+   * where its pages and calls are served; on every other origin the front then forwards no request
+   * that loads a document, a frame, a worker or a script, so that no computer's page ever runs with
+   * the phone app's origin.
+   */
+  deviceOrigins: boolean;
 }
 
 export interface LinkInfo {
@@ -72,6 +79,8 @@ export interface SignalingApi {
   pairedWith(name: string, client: string): boolean;
   /** Notes a pairing by hand; "*" stands for every caller. */
   notePairing(name: string, client?: string): void;
+  /** The origin of a device's own tunnel (`knobs.deviceOrigins`); "" for a name that is no DNS label. */
+  deviceOrigin(name: string): string;
 }
 
 /** The caller a pairing is noted for: its address and browser. */
@@ -107,7 +116,33 @@ export const signalingKnobs = (): SignalingKnobs => ({
   pong: true,
   timeoutMs: 30_000,
   tokens: [],
+  deviceOrigins: false,
 });
+
+/** The host label of a device name on its own origin: the name when it is a DNS label, else none. */
+export function originLabel(name: string): string | null {
+  const n = name.toLowerCase();
+  return /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/.test(n) ? n : null;
+}
+
+/** The device label of a `Host` header of the form `<label>.localhost[:port]`; null for another host. */
+export function deviceHost(host: string | undefined): string | null {
+  const m = /^([a-z0-9-]+)\.localhost(?::\d+)?$/i.exec(host ?? "");
+  return m ? m[1].toLowerCase() : null;
+}
+
+// Request destinations that run what they load with the rights of the origin they load it on.
+const SCRIPTED_DESTS = new Set([
+  "document",
+  "iframe",
+  "frame",
+  "embed",
+  "object",
+  "worker",
+  "sharedworker",
+  "serviceworker",
+  "script",
+]);
 
 const HOP_BY_HOP = new Set([
   "connection",
@@ -364,6 +399,10 @@ export const bridge: RouteModule = {
         const seen = pairings.get(name);
         return !!seen && (seen.has(client) || seen.has("*"));
       },
+      deviceOrigin(name) {
+        const label = originLabel(name);
+        return label ? `http://${label}.localhost:${new URL(core.url()).port}` : "";
+      },
       notePairing(name, client = "*") {
         if (!pairings.has(name)) pairings.set(name, new Set());
         pairings.get(name)!.add(client);
@@ -388,8 +427,8 @@ export const bridge: RouteModule = {
       let link: Link | undefined;
       let prefix: string;
       const named = /^\/api\/bridge\/d\/([^/]+)(?=\/|$)/.exec(p);
+      let name: string | undefined;
       if (named) {
-        let name: string;
         try {
           name = decodeURIComponent(named[1]);
         } catch {
@@ -401,6 +440,14 @@ export const bridge: RouteModule = {
         prefix = "/api/bridge";
         link = latest;
       }
+      const own = knobs.deviceOrigins ? deviceHost(req.headers.host) : null;
+      if (own !== null) {
+        // A computer's own origin carries that computer's tunnel and no other.
+        link = [...links.values()].find((l) => originLabel(l.name) === own);
+        if (name !== undefined && originLabel(name) !== own)
+          return json(res, 404, { ok: false, error: "not_this_device" });
+      } else if (knobs.deviceOrigins && SCRIPTED_DESTS.has(String(req.headers["sec-fetch-dest"] ?? "")))
+        return json(res, 403, { ok: false, error: "device_pages_on_device_origin" });
       if (!link) return json(res, 503, { ok: false, error: "device_offline" });
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(req.headers)) {
