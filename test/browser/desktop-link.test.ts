@@ -264,11 +264,14 @@ describe("another computer's page behind the same gateway", () => {
 
   it("cannot frame the phone pages or keep a window on them to script into, on the gateway's origin", async () => {
     const phone = await pairPhone(h);
+    // The phone's session, as the bridge sets it through the gateway (earlier pairings' cookies gone).
+    await browser.context.clearCookies();
     await browser.context.addCookies([
       {
         name: "qir_mobile",
         value: phone.cookies.get("qir_mobile")!,
-        url: `${gw.url}/api/bridge/d/desk-1`,
+        domain: new URL(gw.url).hostname,
+        path: "/api/bridge/d/desk-1",
         httpOnly: true,
         sameSite: "Lax",
       },
