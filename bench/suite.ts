@@ -112,13 +112,18 @@ async function main() {
   const nginx = await startNginx(engine.ready.port);
   results.nginx = !!nginx;
   if (!nginx) log("nginx is not installed (apt-get install nginx): its anchor is left out");
-  const gateway = await start<{ port: number; url: string }>(BUNDLE, "proc/gateway");
+  const gateway = await start<{ port: number; url: string; login: string }>(BUNDLE, "proc/gateway");
   let desks = 0;
   /** A desktop side in a process of its own, linked to the stand-in gateway under a name of its own. */
   const startDesktop = async () => {
     const d = await start<Desk>(BUNDLE, "proc/desktop", {
       execArgv: ["--expose-gc"],
-      env: { ...env, BENCH_GATEWAY: gateway.ready.url, BENCH_DEVICE: `bench-${++desks}` },
+      env: {
+        ...env,
+        BENCH_GATEWAY: gateway.ready.url,
+        BENCH_GATEWAY_LOGIN: gateway.ready.login,
+        BENCH_DEVICE: `bench-${++desks}`,
+      },
     });
     await gateway.call("waitForLink", { name: d.ready.device });
     return d;

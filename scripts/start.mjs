@@ -1,8 +1,11 @@
-// `npm start`: builds, lays out the resources folder, starts the stand-in gateway and then the desktop
-// shell on the Chromium host, which starts the stand-in engine and shows its interface. Ctrl-C stops
-// everything. The shell runs in a process group of its own, so a relaunch (the shell starting itself
+// `npm start`: builds, lays out the resources folder, starts the stand-in gateway, signs the desktop in
+// to its development account and then starts the desktop shell on the Chromium host, which starts the
+// stand-in engine and shows its interface. The shell's console lines (the bridge's and the device
+// link's among them, repeats collapsed as in `shell.log`) go to this command's own output, unstored.
+// Ctrl-C stops everything. The shell runs in a process group of its own, so a relaunch (the shell starting itself
 // anew after an engine failure) stays under this command until the whole group has ended.
 import { spawn } from "node:child_process";
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
@@ -57,6 +60,33 @@ const base = await new Promise((resolve, reject) => {
 });
 console.log(`stand-in gateway: ${base}  (phone pages: ${base}/m/)`);
 console.log(`resources folder: ${outDir}`);
+
+// The stand-in links a computer only for a signed-in account, and its accounts live as long as it
+// does: the shell starts signed in to the development account, as if the user had signed in on the
+// desktop. Its login file is in the user-data folder the Chromium host picks (`defaultAppDataDir`).
+if (!process.env.QIRAVEL_GATEWAY) {
+  try {
+    const res = await fetch(`${base}/api/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ account: "dev", password: "dev-pass-1234" }),
+    });
+    const { token } = await res.json();
+    const home = process.env.HOME || os.homedir();
+    const appData =
+      process.platform === "darwin"
+        ? path.join(home, "Library", "Application Support")
+        : process.env.XDG_CONFIG_HOME || path.join(home, ".config");
+    const userData = path.join(appData, "Qiravel");
+    fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
+    const file = path.join(userData, "gateway.token");
+    fs.writeFileSync(`${file}.tmp`, token, { mode: 0o600 });
+    fs.renameSync(`${file}.tmp`, file);
+    console.log(`signed in at the stand-in as "dev" (login token in ${file})`);
+  } catch (err) {
+    console.error(`could not sign in at the stand-in gateway: ${err?.message ?? err}`);
+  }
+}
 
 // The stand-in is the gateway base of everything the shell runs: its own calls, the device link and
 // the phone pages the bridge serves on the LAN and through the gateway's device link.

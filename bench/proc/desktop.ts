@@ -14,6 +14,10 @@ const enginePort = Number(process.env.BENCH_ENGINE_PORT);
 const gateway = String(process.env.BENCH_GATEWAY);
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), "qir-bench-desktop-"));
 fs.writeFileSync(path.join(userData, "device-name.txt"), process.env.BENCH_DEVICE || "bench");
+// Signed in at the stand-in, which links a computer only for an account.
+fs.writeFileSync(path.join(userData, "gateway.token"), String(process.env.BENCH_GATEWAY_LOGIN ?? ""), {
+  mode: 0o600,
+});
 
 const logs: string[] = [];
 const side = createDesktopSide({

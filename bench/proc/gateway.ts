@@ -1,6 +1,7 @@
 // The stand-in gateway in a process of its own: its forwarding front and `/signaling`.
 import { startGateway } from "../../dev/gateway/server";
 import type { SignalingApi } from "../../dev/gateway/routes/bridge";
+import type { AccountApi } from "../../dev/gateway/routes/account";
 import { serve } from "../lib/ipc";
 
 const gw = await startGateway();
@@ -16,5 +17,6 @@ serve(
       return true;
     },
   },
-  { port: gw.port, url: gw.url },
+  // The login token the desktop links with: the stand-in links a computer only for an account.
+  { port: gw.port, url: gw.url, login: gw.api<AccountApi>("account").accounts().control.tokenOf("bench") },
 );

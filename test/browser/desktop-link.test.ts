@@ -7,9 +7,17 @@ import { startEngine, type EngineHandle } from "../../dev/engine/server";
 import { startGateway, type GatewayHandle } from "../../dev/gateway/server";
 import type { Page } from "playwright-core";
 import type { RelayHandle } from "../../app/desktop/link/device-link";
+import http from "node:http";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { startSignalingRelay } from "../../app/desktop/link/device-link";
+import type { SignalingApi } from "../../dev/gateway/routes/bridge";
 import {
   approveWhenAsked,
   linkBridge,
+  loginOf,
+  pairPhone,
   request,
   startBridge,
   tokenOf,
@@ -24,18 +32,34 @@ let h: Harness;
 let relay: RelayHandle;
 let browser: Launched;
 const WORKSPACE = "/Users/a/proj";
+let relayBase = "";
+// A second computer, signed in to another account, whose "bridge" serves its own page for any path.
+let evil: http.Server;
+let evilRelay: RelayHandle;
+const EVIL_PAGE = "<!doctype html><meta charset=utf-8><title>evil</title><p>evil</p>";
 
 beforeAll(async () => {
   engine = await startEngine({ knobs: { turn: { stepMs: 20, outcome: "committed" } } });
   gw = await startGateway();
+  relayBase = `${gw.url}/api/bridge/d/desk-1`;
   h = await startBridge({
     staticDir: DIST_WEB,
     enginePort: engine.port,
     engineToken: () => engine.token,
-    relayBase: () => `${gw.url}/api/bridge/d/desk-1`,
+    relayBase: () => relayBase,
     pickWorkspace: async () => WORKSPACE,
   });
   relay = await linkBridge(h, gw);
+  evil = http.createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end(EVIL_PAGE));
+  await new Promise<void>((r) => evil.listen(0, "127.0.0.1", () => r()));
+  evilRelay = startSignalingRelay({
+    userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), "qir-evil-")),
+    bridgePort: () => (evil.address() as { port: number }).port,
+    deviceName: () => "evil",
+    gatewayToken: () => loginOf(gw, "mallory"),
+    env: { QIRAVEL_GATEWAY: gw.url },
+  })!;
+  await gw.api<SignalingApi>("signaling").waitForLink("evil");
   // The desktop user picked a working folder, so the phone can open a session in it.
   await request(h.port, "/desktop/pick-workspace", {
     method: "POST",
@@ -46,6 +70,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
+  evilRelay?.stop();
+  evil?.close();
   relay?.stop();
   await h?.close();
   await gw?.close();
@@ -190,4 +216,122 @@ describe("desktop link through the gateway", () => {
       await page.close();
     },
   );
+});
+
+describe("another computer's page behind the same gateway", () => {
+  /** What a script of the page at `where` can do to the phone's computer `desk-1`. */
+  async function attack(where: string, target: string) {
+    const page = await browser.context.newPage();
+    await page.goto(where, { waitUntil: "load" });
+    const found = await page.evaluate(async (victim) => {
+      const out: Record<string, unknown> = {};
+      // Framed: the frame stays empty to the framing page.
+      const f = document.createElement("iframe");
+      f.src = victim + "/";
+      const framed = new Promise((r) => (f.onload = r));
+      document.body.append(f);
+      await Promise.race([framed, new Promise((r) => setTimeout(r, 3000))]);
+      try {
+        out.frame = (f.contentWindow as any)?.AppAssistBridge ? "scripted" : "empty";
+      } catch {
+        out.frame = "closed";
+      }
+      // A window of its own: the opener keeps no handle to script with.
+      const w = window.open(victim + "/");
+      await new Promise((r) => setTimeout(r, 2500));
+      try {
+        out.window = w && !w.closed && (w as any).AppAssistBridge ? "scripted" : "closed";
+      } catch {
+        out.window = "closed";
+      }
+      // The phone's calls, with whatever cookies the browser attaches.
+      try {
+        const r = await fetch(victim + "/api/rpc", {
+          method: "POST",
+          credentials: "include",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ method: "session.list", payload: {} }),
+        });
+        out.rpc = r.status + " " + (await r.text()).slice(0, 40);
+      } catch {
+        out.rpc = "refused";
+      }
+      return out;
+    }, target);
+    await page.close();
+    return found;
+  }
+
+  it("cannot frame the phone pages or keep a window on them to script into, on the gateway's origin", async () => {
+    const phone = await pairPhone(h);
+    // The phone's session, as the bridge sets it through the gateway (earlier pairings' cookies gone).
+    await browser.context.clearCookies();
+    await browser.context.addCookies([
+      {
+        name: "qir_mobile",
+        value: phone.cookies.get("qir_mobile")!,
+        domain: new URL(gw.url).hostname,
+        path: "/api/bridge/d/desk-1",
+        httpOnly: true,
+        sameSite: "Lax",
+      },
+    ]);
+    const found = await attack(`${gw.url}/api/bridge/d/evil/`, `${gw.url}/api/bridge/d/desk-1`);
+    expect([found.frame, found.window]).toEqual(["closed", "closed"]);
+    // What no header can stop on one origin: the page's own calls carry the phone's cookie. Each
+    // computer's tunnel on an origin of its own is the cure (below).
+    expect(found.rpc).toMatch(/^200 \{"ok":true/);
+    await browser.context.clearCookies();
+  });
+
+  it("on an origin per computer, the phone page works there and the other computer's page reaches nothing", async () => {
+    const sig = gw.api<SignalingApi>("signaling");
+    sig.knobs.deviceOrigins = true;
+    const own = sig.deviceOrigin("desk-1");
+    relayBase = `${own}/api/bridge/d/desk-1`;
+    try {
+      // Paired through the relay pair link the desktop shows, the bridge's page takes over there.
+      const made = engine.model.call("session/create", { request: { cwd: WORKSPACE } }) as {
+        sessionId: string;
+      };
+      const snap = h.bridge.rotateToken();
+      const link = snap.running ? snap.relayPairingUrl : "";
+      expect(link.startsWith(`${own}/api/bridge/d/desk-1/pair?token=`)).toBe(true);
+      const page = await browser.context.newPage();
+      await page.goto(link);
+      await approveWhenAsked(h);
+      await page.waitForURL(`${own}/api/bridge/d/desk-1/`, { timeout: 15_000 });
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem("qirBridgeSid")), { timeout: 15_000 })
+        .toBe(made.sessionId);
+      expect(await page.evaluate(() => (window as any).AppAssistBridge.send("在自己的源上"))).toBe(true);
+      await expect
+        .poll(() => page.textContent("#assistBody"), { timeout: 15_000 })
+        .toContain("好的，我收到了：在自己的源上");
+
+      // The other computer's page, on its own origin, reaches neither the phone's calls nor its cookie.
+      const before = gw.requestsTo("/api/bridge/d/desk-1/api/rpc").length;
+      const found = await attack(
+        `${sig.deviceOrigin("evil")}/api/bridge/d/evil/`,
+        `${own}/api/bridge/d/desk-1`,
+      );
+      expect(found).toEqual({ frame: "closed", window: "closed", rpc: "refused" });
+      const onItsOwn = await attack(`${sig.deviceOrigin("evil")}/api/bridge/d/evil/`, "/api/bridge/d/desk-1");
+      expect(onItsOwn.rpc).toBe('404 {"ok":false,"error":"not_this_device"}');
+      const fromEvil = gw
+        .requestsTo("/api/bridge/d/desk-1/api/rpc")
+        .slice(before)
+        .filter((r) => r.headers.origin === sig.deviceOrigin("evil"));
+      expect(fromEvil.filter((r) => String(r.headers.cookie ?? "").includes("qir_mobile"))).toEqual([]);
+      // And on the gateway's own origin no computer's page is served as a document any more.
+      const there = await browser.context.newPage();
+      const r = await there.goto(`${gw.url}/api/bridge/d/evil/`);
+      expect(r?.status()).toBe(403);
+      await there.close();
+      await page.close();
+    } finally {
+      sig.knobs.deviceOrigins = false;
+      relayBase = `${gw.url}/api/bridge/d/desk-1`;
+    }
+  });
 });

@@ -60,7 +60,11 @@ export function isLoopback(
 
 /** The value of one cookie, as the first `name=` piece of the Cookie header. */
 export function cookieValue(req: IncomingMessage, name: string): string {
-  const header = req.headers.cookie ?? "";
+  return cookieIn(req.headers.cookie ?? "", name);
+}
+
+/** The value of one cookie in a Cookie header's text, as the first `name=` piece. */
+export function cookieIn(header: string, name: string): string {
   for (const piece of header.split(";")) {
     const p = piece.trim();
     if (p.startsWith(name + "=")) return p.slice(name.length + 1);

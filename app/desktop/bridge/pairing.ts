@@ -105,6 +105,7 @@ export function createPairing(opts: PairingOptions) {
     decide: request.decide,
     poll,
     touch: sessions.touch,
+    known: sessions.has,
     ticketMatches: ticket.matches,
     renewTicket,
     reapplyOffer: (): string => (sessions.unboundAt !== 0 ? ticket.current : ""),

@@ -15,6 +15,16 @@ const FIXED_HEADERS: [string, string][] = [
   ["referrer-policy", "no-referrer"],
 ];
 
+// Through the gateway every computer's pages share the gateway's origin, and the same-origin policy
+// puts any other document there (another computer's page, say) on a par with this one: it can fetch
+// this bridge's paths with the phone's cookie and read its storage, and no header changes that; only
+// an origin of its own per computer does (the README's limits). What a header can do is keep such a
+// document from framing these pages or holding a window on them to script into.
+const TUNNELLED_HEADERS: [string, string][] = [
+  ["content-security-policy", "frame-ancestors 'none'"],
+  ["cross-origin-opener-policy", "same-origin"],
+];
+
 export interface RequestHandlerOptions {
   route: (ctx: BridgeRequest) => Promise<void>;
   log: (text: string) => void;
@@ -41,6 +51,7 @@ export function createRequestHandler(o: RequestHandlerOptions) {
       bodyRead: false,
       cookiePath: "/",
     };
+    if (ctx.tunneled) for (const [k, v] of TUNNELLED_HEADERS) res.setHeader(k, v);
     try {
       const addr = normAddr(o.callerAddress ? o.callerAddress(req) : req.socket.remoteAddress);
       ctx.addr = addr;

@@ -141,7 +141,14 @@ function readStreamed(
 const OK_HEAD = Buffer.from('{"ok":true,"value":');
 const OK_TAIL = Buffer.from("}");
 
-export function createRpcRoute(rpc: Pick<RpcRelay, "relay" | "promptText" | "promptStream">) {
+/**
+ * `stillPaired(session)` is asked again before the answer goes out: a phone unbound while its call
+ * ran gets what its next call would get, not the engine's answer.
+ */
+export function createRpcRoute(
+  rpc: Pick<RpcRelay, "relay" | "promptText" | "promptStream">,
+  stillPaired: (session: string) => boolean = () => true,
+) {
   return async function rpcRoute(ctx: BridgeRequest): Promise<void> {
     if (!ctx.paired) return notPaired(ctx);
     // Only JSON: a same-site page could otherwise post a plain-text form with the phone's cookie.
@@ -159,6 +166,11 @@ export function createRpcRoute(rpc: Pick<RpcRelay, "relay" | "promptText" | "pro
       read = plain.ok ? { ...plain, prompt: null } : plain;
     }
     if (!read.ok) return replyJson(ctx, 413, { ok: false, error: "body_too_large" });
+    // A long upload may end after an unbind: no call on the engine for a phone let go meanwhile.
+    if (!stillPaired(ctx.session)) {
+      read.prompt?.abort();
+      return notPaired(ctx);
+    }
     let result: RpcResult | null = null;
     if (read.prompt) {
       // Checked whole before the engine gets its last bytes; any other body gives the call up, and
@@ -181,6 +193,7 @@ export function createRpcRoute(rpc: Pick<RpcRelay, "relay" | "promptText" | "pro
       const { method, payload } = readCall(value);
       result = await rpc.relay(method, payload, true);
     }
+    if (!stillPaired(ctx.session)) return notPaired(ctx);
     // The engine's value as it wrote it: no second serialisation of what the bridge did not change.
     if (result.ok && result.raw)
       return replyBytes(

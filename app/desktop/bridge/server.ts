@@ -5,11 +5,11 @@ import http from "node:http";
 import os from "node:os";
 import { systemClock } from "../lib/clock";
 import { duplexPair } from "../lib/duplex-pair";
-import { lanAddress } from "./caller";
+import { cookieIn, lanAddress } from "./caller";
 import { createLiveHub } from "./live-hub";
 import { createLiveStreams } from "./live-stream";
 import { basePortFromEnv, listenWithFallback } from "./listen";
-import { createPairRoutes } from "./pair-routes";
+import { COOKIE, createPairRoutes } from "./pair-routes";
 import { createPairing } from "./pairing";
 import { createRequestHandler } from "./request";
 import { createRouter } from "./routes";
@@ -86,7 +86,7 @@ export function createMobileBridge(deps: MobileBridgeDeps = {}): MobileBridge {
       gatewayBase: deps.gatewayBase,
       log,
     }),
-    rpcRoute: createRpcRoute(rpc),
+    rpcRoute: createRpcRoute(rpc, pairing.known),
     openStream: streams.open,
     statusBody: status.statusBody,
     desktop: deps,
@@ -156,5 +156,6 @@ export function createMobileBridge(deps: MobileBridgeDeps = {}): MobileBridge {
       server.emit("connection", theirs);
       return mine;
     },
+    pairedCookie: (cookie) => pairing.known(cookieIn(String(cookie ?? ""), COOKIE)),
   };
 }

@@ -24,6 +24,11 @@ export function createSessionStore(clock: Clock, stateFile?: string) {
     return true;
   }
 
+  /** Whether the token is a stored session, without touching it. */
+  function has(token: string): boolean {
+    return token !== "" && sessions.has(sessionKey(token));
+  }
+
   function save(): void {
     if (!stateFile) return;
     const body = JSON.stringify({
@@ -72,6 +77,7 @@ export function createSessionStore(clock: Clock, stateFile?: string) {
   return {
     add,
     touch,
+    has,
     remove: (token: string): void => void sessions.delete(sessionKey(token)),
     clear: (): void => sessions.clear(),
     save,

@@ -76,6 +76,11 @@ export interface MobileBridge {
   rotateToken(): BridgeSnapshot;
   /** An in-memory connection to the running bridge's HTTP server (for the device link); null when stopped. */
   connect(): Duplex | null;
+  /**
+   * Whether a Cookie header's text carries a pairing session this bridge knows, as the bridge itself
+   * reads it; nothing is touched. The device link's `pairedCaller`.
+   */
+  pairedCookie(cookie: string): boolean;
 }
 
 /** A result record: what the own-key, connector and hooks operations answer (passed through unchanged). */
@@ -102,6 +107,7 @@ export interface BridgeRecord {
   decidePending(...args: unknown[]): unknown;
   rotateToken(...args: unknown[]): unknown;
   connect?(): Duplex | null;
+  pairedCookie?(cookie: string): boolean;
 }
 
 /** The parts of the application host the device link uses. */
@@ -149,6 +155,19 @@ export interface RelayOptions {
   streamFlushMs?: number;
   maxReplays?: number;
   maxQueued?: number;
+  maxQueuedBytes?: number;
+  reservedReplays?: number;
+  /**
+   * Whether a frame's Cookie header carries a pairing session that the bridge knows (the bridge's
+   * own test, without touching the session). Frames that pass are served first; without this every
+   * frame is served in one first-come queue.
+   */
+  pairedCaller?: (cookie: string) => boolean;
+  /**
+   * The shell's login token, read at every dial; when it is not empty the link presents it to the
+   * gateway as `Authorization: Bearer`, so that the gateway links this computer for that account.
+   */
+  gatewayToken?: () => string;
 }
 
 /** What `startSignalingRelay` returns; the shell reads only `name`. */

@@ -32,6 +32,10 @@ export const MAX_PAYLOAD = 80 * 1024 * 1024;
 export const MAX_REPLAYS = 32;
 /** Frames waiting for a replay; past this, a frame is answered 503 at once. */
 export const MAX_QUEUED = 512;
+/** Bytes of the frames waiting for a replay; past this, a frame is answered 503 at once. */
+export const MAX_QUEUED_BYTES = 64 * 1024 * 1024;
+/** Replay slots that only frames of paired phones may take. */
+export const RESERVED_REPLAYS = 8;
 /** Repeated relay errors are logged once per this period, with their count. */
 export const ERROR_LOG_MS = 60_000;
 
@@ -360,6 +364,112 @@ const asBuffer = (data: unknown): Buffer =>
         ? Buffer.from(data)
         : Buffer.from(String(data));
 
+/** The Cookie header of a frame's headers, in any spelling, as one text. */
+function cookieOf(headers: unknown): string {
+  if (!headers || typeof headers !== "object" || Array.isArray(headers)) return "";
+  const out: string[] = [];
+  for (const [name, raw] of Object.entries(headers as Record<string, unknown>)) {
+    if (name.toLowerCase() !== "cookie") continue;
+    for (const v of Array.isArray(raw) ? raw : [raw]) if (typeof v === "string") out.push(v);
+  }
+  return out.join("; ");
+}
+
+const sizeOf = (data: unknown): number =>
+  Buffer.isBuffer(data)
+    ? data.length
+    : Array.isArray(data)
+      ? (data as Buffer[]).reduce((n, b) => n + b.length, 0)
+      : data instanceof ArrayBuffer
+        ? data.byteLength
+        : Buffer.byteLength(String(data));
+
+export interface ReplayQueueOptions {
+  maxReplays: number;
+  /** Slots kept for paired frames: the others hold at most `maxReplays - reserved` at once. */
+  reserved: number;
+  maxQueued: number;
+  maxQueuedBytes: number;
+}
+
+/**
+ * Replay slots and the frames that wait for one, in two classes. A frame of a paired phone takes any
+ * free slot and waits ahead of every other frame; the others take at most `maxReplays - reserved`
+ * slots. Waiting frames are bounded in number and in bytes together; when a paired frame finds no
+ * room, the others that arrived last are refused to make it, so only paired frames can keep a paired
+ * one out. A frame larger than the whole byte bound waits only while nothing else does.
+ */
+export function createReplayQueue(o: ReplayQueueOptions) {
+  interface Waiter {
+    bytes: number;
+    go: (run: boolean) => void;
+  }
+  const othersMax = Math.max(1, o.maxReplays - Math.max(0, o.reserved));
+  const paired: Waiter[] = [];
+  const others: Waiter[] = [];
+  let active = 0;
+  let activeOthers = 0;
+  let bytes = 0;
+
+  const free = (isPaired: boolean) => active < o.maxReplays && (isPaired || activeOthers < othersMax);
+  const fits = (n: number) =>
+    paired.length + others.length < o.maxQueued && (bytes === 0 || bytes + n <= o.maxQueuedBytes);
+
+  function take(isPaired: boolean): void {
+    active++;
+    if (!isPaired) activeOthers++;
+  }
+
+  function next(): void {
+    for (;;) {
+      const queue = paired.length && free(true) ? paired : others.length && free(false) ? others : null;
+      if (!queue) return;
+      const w = queue.shift()!;
+      bytes -= w.bytes;
+      take(queue === paired);
+      w.go(true);
+    }
+  }
+
+  /** Admits a frame to wait, or says no; a paired one refuses the latest others to find room. */
+  function admit(isPaired: boolean, n: number): boolean {
+    if (fits(n)) return true;
+    if (!isPaired) return false;
+    while (others.length && !fits(n)) {
+      const w = others.pop()!;
+      bytes -= w.bytes;
+      w.go(false);
+    }
+    return fits(n);
+  }
+
+  return {
+    /** Runs `fn` in a slot; null at once (or when pushed out while waiting) when there is no room. */
+    async run<T>(isPaired: boolean, n: number, fn: () => Promise<T>): Promise<T | null> {
+      // Waiting frames of its class go first; a free slot with none waiting is taken at once.
+      if (free(isPaired) && !(isPaired ? paired : others).length) take(isPaired);
+      else {
+        if (!admit(isPaired, n)) return null;
+        const queue = isPaired ? paired : others;
+        bytes += n;
+        const run = await new Promise<boolean>((go) => queue.push({ bytes: n, go }));
+        if (!run) return null;
+      }
+      try {
+        return await fn();
+      } finally {
+        active--;
+        if (!isPaired) activeOthers--;
+        next();
+      }
+    },
+    /** Frames in slots and waiting, and the bytes of the waiting ones. */
+    get held() {
+      return { active, waiting: paired.length + others.length, bytes };
+    },
+  };
+}
+
 export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
   const clock = options.clock ?? systemClock;
   const log = (text: string) => {
@@ -412,7 +522,6 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
   const url = linkAddress(gatewayBase, token, name);
   const pingMs = options.pingMs ?? PING_MS;
   const maxReplays = options.maxReplays ?? MAX_REPLAYS;
-  const maxQueued = options.maxQueued ?? MAX_QUEUED;
   // Kept-alive connections spare a handshake per replay; an idle one is dropped before the bridge's
   // own 5 s idle close, so a replay never lands on a socket the bridge is closing.
   const agent = new BridgeAgent(options.connectBridge, {
@@ -420,22 +529,20 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
     timeout: 4000,
     maxSockets: maxReplays,
   });
-  let active = 0;
-  const waiting: (() => void)[] = [];
-  /** Runs `fn` when a replay slot is free; null at once when the queue is full. */
-  async function inSlot<T>(fn: () => Promise<T>): Promise<T | null> {
-    if (active >= maxReplays) {
-      if (waiting.length >= maxQueued) return null;
-      await new Promise<void>((r) => waiting.push(r));
-    } else active++;
+  const slots = createReplayQueue({
+    maxReplays,
+    reserved: options.reservedReplays ?? RESERVED_REPLAYS,
+    maxQueued: options.maxQueued ?? MAX_QUEUED,
+    maxQueuedBytes: options.maxQueuedBytes ?? MAX_QUEUED_BYTES,
+  });
+  const isPaired = (headers: unknown): boolean => {
+    if (!options.pairedCaller) return true;
     try {
-      return await fn();
-    } finally {
-      const next = waiting.shift();
-      if (next) next();
-      else active--;
+      return options.pairedCaller(cookieOf(headers)) === true;
+    } catch {
+      return false;
     }
-  }
+  };
 
   // A flood of bad frames must not flood the log: the first is logged, the rest counted per period.
   let errorsSince = 0;
@@ -483,9 +590,7 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
     }
   }
 
-  async function handle(data: unknown, isBinary: boolean): Promise<void> {
-    const frame = isBinary ? parseBinaryFrame(asBuffer(data)) : parseHttpFrame(String(data));
-    if (!frame) return;
+  async function handle(frame: HttpFrame, bytes: number): Promise<void> {
     const { payload } = frame;
     let port = 0;
     try {
@@ -496,7 +601,7 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
     let reply: ReplyRecord;
     try {
       reply =
-        (await inSlot(() =>
+        (await slots.run(isPaired(payload.headers), bytes, () =>
           replay(payload, port, {
             clock,
             limitMs: options.replayLimitMs,
@@ -524,11 +629,22 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
       );
   }
 
+  /** The account this computer links for, when the shell has a login token. */
+  function loginHeaders(): Record<string, string> {
+    let t: string;
+    try {
+      t = (options.gatewayToken?.() ?? "").trim();
+    } catch {
+      t = "";
+    }
+    return t ? { authorization: "Bearer " + t } : {};
+  }
+
   function connect(): void {
     if (stopped) return;
     let s: LinkSocket;
     try {
-      s = new Socket(url, { maxPayload: MAX_PAYLOAD });
+      s = new Socket(url, { maxPayload: MAX_PAYLOAD, headers: loginHeaders() });
     } catch (err) {
       // The client's error may quote the link address, which carries the device token.
       log(
@@ -570,7 +686,19 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
       awaitingPong = false;
     });
     s.on("message", (data, isBinary) => {
-      handle(data, isBinary === true).catch((err) => relayError("信令消息处理失败: " + errorText(err)));
+      // Parsed here, so that the message itself is not held while its frame waits.
+      let frame: HttpFrame | null;
+      let bytes: number;
+      try {
+        const raw = isBinary === true ? asBuffer(data) : null;
+        frame = raw ? parseBinaryFrame(raw) : parseHttpFrame(String(data));
+        bytes = raw ? raw.length : sizeOf(data);
+      } catch (err) {
+        relayError("信令消息处理失败: " + errorText(err));
+        return;
+      }
+      if (!frame) return;
+      handle(frame, bytes).catch((err) => relayError("信令消息处理失败: " + errorText(err)));
     });
     s.on("close", () => {
       if (sock !== s) return;

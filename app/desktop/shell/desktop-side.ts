@@ -124,6 +124,11 @@ export function createDesktopSide(deps: DesktopSideDeps): DesktopSide {
     }
   };
 
+  const loginToken = (): string => {
+    const token = readTrimmed(file("gateway.token"));
+    return isLoginToken(token) ? token : "";
+  };
+
   const snapshot = (): BridgeSnapshot => {
     try {
       return hold.mobileBridge?.snapshot() ?? { running: false };
@@ -138,10 +143,7 @@ export function createDesktopSide(deps: DesktopSideDeps): DesktopSide {
     relayBase,
     engineToken: engineToken.get,
     refreshEngineToken: engineToken.refresh,
-    gatewayToken: () => {
-      const token = readTrimmed(file("gateway.token"));
-      return isLoginToken(token) ? token : "";
-    },
+    gatewayToken: loginToken,
     deviceName,
     staticDir: deps.phonePages,
     mobilePage: path.join(deps.phonePages, "index.html"),
@@ -164,6 +166,10 @@ export function createDesktopSide(deps: DesktopSideDeps): DesktopSide {
     connectBridge: () => hold.mobileBridge?.connect?.() ?? null,
     deviceName,
     log: deps.log.relay,
+    // The link dials for the account signed in on the desktop, whose token the bridge reads too.
+    gatewayToken: loginToken,
+    // Phones paired with this computer are served first when the link is busy.
+    pairedCaller: (cookie) => hold.mobileBridge?.pairedCookie?.(cookie) ?? false,
     ...(deps.link || {}),
     ...extra,
   });

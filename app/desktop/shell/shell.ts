@@ -230,6 +230,8 @@ export function startShell(o: ShellOptions): Shell {
   });
   host.onBeforeQuit(() => {
     state.quitting = true;
+    // Counts of repeated lines still in their window.
+    log.flush();
     try {
       guard.stop();
     } catch {

@@ -372,6 +372,8 @@ export function createAccounts(opts: AccountsOptions = {}) {
         return newToken(account);
       },
       user: (account: string) => users.get(account),
+      /** The account a login token belongs to; "" for a token the service never handed out. */
+      accountOf: (token: string) => (token && tokens.get(token)) || "",
       /** A website login ticket, valid for `ttlMs`. */
       newTicket(ttlMs = 120_000) {
         const t = crypto.randomBytes(12).toString("hex");

@@ -5,6 +5,7 @@ import type { Duplex } from "node:stream";
 import zlib from "node:zlib";
 import { WebSocketServer, type WebSocket } from "ws";
 import { json, type GatewayRequest, type RouteModule } from "../route-kit";
+import type { AccountApi } from "./account";
 import { pushBounded } from "../../listen";
 
 /** Device messages kept per link (each may hold a whole page): the last ones only. */
@@ -23,11 +24,20 @@ export interface SignalingKnobs {
   timeoutMs: number;
   /** Device tokens accepted; empty: any non-empty token. */
   tokens: string[];
+  /**
+   * Each computer's tunnel on an origin of its own, `http://<name>.localhost:<port>` (`deviceOrigin`),
+   * where its pages and calls are served; on every other origin the front then forwards no request
+   * that loads a document, a frame, a worker or a script, so that no computer's page ever runs with
+   * the phone app's origin.
+   */
+  deviceOrigins: boolean;
 }
 
 export interface LinkInfo {
   name: string;
   token: string;
+  /** The account whose login token the computer presented. */
+  account: string;
   openedAt: number;
   /** Pings received from the device. */
   pings: number;
@@ -69,6 +79,8 @@ export interface SignalingApi {
   pairedWith(name: string, client: string): boolean;
   /** Notes a pairing by hand; "*" stands for every caller. */
   notePairing(name: string, client?: string): void;
+  /** The origin of a device's own tunnel (`knobs.deviceOrigins`); "" for a name that is no DNS label. */
+  deviceOrigin(name: string): string;
 }
 
 /** The caller a pairing is noted for: its address and browser. */
@@ -104,7 +116,33 @@ export const signalingKnobs = (): SignalingKnobs => ({
   pong: true,
   timeoutMs: 30_000,
   tokens: [],
+  deviceOrigins: false,
 });
+
+/** The host label of a device name on its own origin: the name when it is a DNS label, else none. */
+export function originLabel(name: string): string | null {
+  const n = name.toLowerCase();
+  return /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/.test(n) ? n : null;
+}
+
+/** The device label of a `Host` header of the form `<label>.localhost[:port]`; null for another host. */
+export function deviceHost(host: string | undefined): string | null {
+  const m = /^([a-z0-9-]+)\.localhost(?::\d+)?$/i.exec(host ?? "");
+  return m ? m[1].toLowerCase() : null;
+}
+
+// Request destinations that run what they load with the rights of the origin they load it on.
+const SCRIPTED_DESTS = new Set([
+  "document",
+  "iframe",
+  "frame",
+  "embed",
+  "object",
+  "worker",
+  "sharedworker",
+  "serviceworker",
+  "script",
+]);
 
 const HOP_BY_HOP = new Set([
   "connection",
@@ -178,9 +216,13 @@ export const bridge: RouteModule = {
     let seq = 0;
     let latest: Link | undefined;
 
+    // device name -> the account that first linked it; another account cannot take the name over
+    const owners = new Map<string, string>();
+
     const info = (l: Link): LinkInfo => ({
       name: l.name,
       token: l.token,
+      account: l.account,
       openedAt: l.openedAt,
       pings: l.pings,
       received: l.received,
@@ -201,6 +243,15 @@ export const bridge: RouteModule = {
       if (url.searchParams.get("role") !== "device" || !name) return refuse(400, "Bad Request");
       if (!token || (knobs.tokens.length > 0 && !knobs.tokens.includes(token)))
         return refuse(401, "Unauthorized");
+      // A computer links for the account signed in on it: its login token as a bearer token.
+      const bearer = /^Bearer (\S+)$/.exec(String(req.headers.authorization ?? ""))?.[1] ?? "";
+      const account = bearer
+        ? (core.peer<AccountApi>("account")?.accounts().control.accountOf(bearer) ?? "")
+        : "";
+      if (!account) return refuse(401, "Unauthorized");
+      const owner = owners.get(name);
+      if (owner !== undefined && owner !== account) return refuse(409, "Conflict");
+      owners.set(name, account);
       wss.handleUpgrade(req, socket, head, (ws) => {
         const old = links.get(name);
         if (old) old.ws.terminate();
@@ -208,6 +259,7 @@ export const bridge: RouteModule = {
           ws,
           name,
           token,
+          account,
           openedAt: Date.now(),
           pings: 0,
           received: [],
@@ -347,6 +399,10 @@ export const bridge: RouteModule = {
         const seen = pairings.get(name);
         return !!seen && (seen.has(client) || seen.has("*"));
       },
+      deviceOrigin(name) {
+        const label = originLabel(name);
+        return label ? `http://${label}.localhost:${new URL(core.url()).port}` : "";
+      },
       notePairing(name, client = "*") {
         if (!pairings.has(name)) pairings.set(name, new Set());
         pairings.get(name)!.add(client);
@@ -358,6 +414,7 @@ export const bridge: RouteModule = {
     core.onReset(() => {
       api.drop();
       pairings.clear();
+      owners.clear();
     });
     core.onClose(() => {
       for (const l of links.values()) l.ws.terminate();
@@ -370,8 +427,8 @@ export const bridge: RouteModule = {
       let link: Link | undefined;
       let prefix: string;
       const named = /^\/api\/bridge\/d\/([^/]+)(?=\/|$)/.exec(p);
+      let name: string | undefined;
       if (named) {
-        let name: string;
         try {
           name = decodeURIComponent(named[1]);
         } catch {
@@ -383,6 +440,14 @@ export const bridge: RouteModule = {
         prefix = "/api/bridge";
         link = latest;
       }
+      const own = knobs.deviceOrigins ? deviceHost(req.headers.host) : null;
+      if (own !== null) {
+        // A computer's own origin carries that computer's tunnel and no other.
+        link = [...links.values()].find((l) => originLabel(l.name) === own);
+        if (name !== undefined && originLabel(name) !== own)
+          return json(res, 404, { ok: false, error: "not_this_device" });
+      } else if (knobs.deviceOrigins && SCRIPTED_DESTS.has(String(req.headers["sec-fetch-dest"] ?? "")))
+        return json(res, 403, { ok: false, error: "device_pages_on_device_origin" });
       if (!link) return json(res, 503, { ok: false, error: "device_offline" });
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(req.headers)) {

@@ -192,6 +192,18 @@ describe("device link", () => {
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ token: h.token, name: "客厅" });
   });
 
+  it("presents the shell's login token at every dial, and no header while there is none", async () => {
+    let login = "";
+    start({ gatewayToken: () => login });
+    await open();
+    login = " gw-login-1 ";
+    gw.current()!.terminate();
+    await waitFor(() => logs.some((l) => l.startsWith("信令断开")), 3000, "the close");
+    clock.advance(5000);
+    await waitFor(() => gw.auths.length === 2, 3000, "a second dial");
+    expect(gw.auths).toEqual(["", "Bearer gw-login-1"]);
+  });
+
   it("takes QIRAVEL_GATEWAY from the host's environment when no base is given", async () => {
     start({
       gatewayBase: undefined,

@@ -12,10 +12,15 @@ import {
   type MobileBridge,
   type MobileBridgeDeps,
 } from "../../../app/desktop/bridge/server";
-import { startSignalingRelay, type RelayHandle } from "../../../app/desktop/link/device-link";
+import {
+  startSignalingRelay,
+  type RelayHandle,
+  type RelayOptions,
+} from "../../../app/desktop/link/device-link";
 import { createDesktopSide, type DesktopSide } from "../../../app/desktop/shell/desktop-side";
 import type { GatewayHandle } from "../../../dev/gateway/server";
 import type { SignalingApi } from "../../../dev/gateway/routes/bridge";
+import type { AccountApi } from "../../../dev/gateway/routes/account";
 import { expect } from "vitest";
 import { freePort } from "../../support/ports";
 
@@ -251,9 +256,28 @@ export function tokenOf(h: Harness): string {
   return link ? (new URL(link).searchParams.get("token") ?? "") : "";
 }
 
-/** Links the bridge to the stand-in gateway as device `name` and waits until the link stands. */
-export async function linkBridge(h: Harness, gw: GatewayHandle, name = "desk-1"): Promise<RelayHandle> {
-  const relay = h.side.startLink({ deviceName: () => name, env: { QIRAVEL_GATEWAY: gw.url } })!;
+/** A login token of `account` at the stand-in gateway, made for the test (the account too). */
+export const loginOf = (gw: GatewayHandle, account: string): string =>
+  gw.api<AccountApi>("account").accounts().control.tokenOf(account);
+
+/**
+ * Links the bridge to the stand-in gateway as device `name`, signed in as `account` (by default an
+ * account of that name), and waits until the link stands.
+ */
+export async function linkBridge(
+  h: Harness,
+  gw: GatewayHandle,
+  name = "desk-1",
+  account = `owner-${name}`,
+  extra: Partial<RelayOptions> = {},
+): Promise<RelayHandle> {
+  const login = loginOf(gw, account);
+  const relay = h.side.startLink({
+    deviceName: () => name,
+    env: { QIRAVEL_GATEWAY: gw.url },
+    gatewayToken: () => login,
+    ...extra,
+  })!;
   await gw.api<SignalingApi>("signaling").waitForLink(name);
   return relay;
 }

@@ -327,6 +327,26 @@ describe("unbinding and re-apply", () => {
   });
 });
 
+describe("paired test for the device link", () => {
+  it("reads a Cookie header as the bridge's routes do", async () => {
+    h = await startBridge();
+    const jar = await pairPhone(h);
+    const s = jar.cookies.get("qir_mobile")!;
+    const cases: [string, boolean][] = [
+      [`qir_mobile=${s}`, true],
+      [`a=1; qir_mobile=${s}; b=2`, true],
+      [`qir_mobile=stale; qir_mobile=${s}`, false],
+      ["qir_mobile=stale", false],
+      [`xqir_mobile=${s}`, false],
+      ["", false],
+    ];
+    for (const [cookie, want] of cases)
+      expect([cookie, h.bridge.pairedCookie(cookie)]).toEqual([cookie, want]);
+    await loopbackPost("/desktop/unbind");
+    expect(h.bridge.pairedCookie(`qir_mobile=${s}`)).toBe(false);
+  });
+});
+
 describe("sessions file", () => {
   it("keeps sessions across a restart of the bridge", async () => {
     h = await startBridge();

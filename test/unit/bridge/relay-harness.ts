@@ -9,6 +9,8 @@ export interface FakeGateway {
   base: string;
   /** Addresses of every upgrade that reached `/signaling`. */
   attempts: string[];
+  /** The Authorization header of each of those upgrades ("" without one). */
+  auths: string[];
   /** Upgrades answer 503 while set. */
   refuse: boolean;
   sockets: WebSocket[];
@@ -33,6 +35,7 @@ export async function startFakeGateway(opts: { autoPong?: boolean } = {}): Promi
     port: 0,
     base: "",
     attempts: [],
+    auths: [],
     refuse: false,
     sockets: [],
     pings: 0,
@@ -59,6 +62,7 @@ export async function startFakeGateway(opts: { autoPong?: boolean } = {}): Promi
   };
   server.on("upgrade", (req, socket, head) => {
     gw.attempts.push(req.url ?? "");
+    gw.auths.push(req.headers.authorization ?? "");
     if (gw.refuse || !req.url?.startsWith("/signaling")) {
       socket.end("HTTP/1.1 503 Service Unavailable\r\nContent-Length: 0\r\n\r\n");
       return;

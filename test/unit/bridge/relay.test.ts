@@ -15,7 +15,7 @@ import {
 import { freePort } from "../../support/ports";
 import { startGateway, type GatewayHandle } from "../../../dev/gateway/server";
 import type { SignalingApi } from "../../../dev/gateway/routes/bridge";
-import { ManualClock, startBridge } from "./harness";
+import { ManualClock, loginOf, startBridge } from "./harness";
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), "qir-relay-"));
 
@@ -416,7 +416,31 @@ describe("replays under load", () => {
     return { port, most: () => most, close: () => (server.closeAllConnections(), server.close()) };
   }
 
-  const start = (port: number) => {
+  /** A bridge that answers at once, except the paths it is told to hold until `release`. */
+  async function holdingBridge(held: (req: http.IncomingMessage) => boolean) {
+    const waiting: http.ServerResponse[] = [];
+    let open = 0;
+    let most = 0;
+    const server = http.createServer((req, res) => {
+      open++;
+      most = Math.max(most, open);
+      res.on("close", () => open--);
+      req.resume();
+      if (held(req)) waiting.push(res);
+      else res.end("now");
+    });
+    const port = await freePort();
+    await new Promise<void>((r) => server.listen(port, "127.0.0.1", () => r()));
+    return {
+      port,
+      most: () => most,
+      held: () => waiting.length,
+      release: () => waiting.splice(0).forEach((r) => r.end("later")),
+      close: () => (server.closeAllConnections(), server.close()),
+    };
+  }
+
+  const start = (port: number, extra: Partial<RelayOptions> = {}) => {
     RecordingWs.sent = [];
     const logs: string[] = [];
     const h = startSignalingRelay({
@@ -426,6 +450,7 @@ describe("replays under load", () => {
       WebSocket: RecordingWs,
       log: (t) => logs.push(t),
       env: { QIRAVEL_GATEWAY: "https://gw.example.com" },
+      ...extra,
     })!;
     const ws = FakeWs.made.at(-1) as unknown as RecordingWs;
     ws.open();
@@ -447,6 +472,78 @@ describe("replays under load", () => {
       expect(Buffer.from(busy.payload.bodyBase64, "base64").toString()).toBe(
         '{"ok":false,"error":"link_busy"}',
       );
+    } finally {
+      h.stop();
+      bridge.close();
+    }
+  });
+
+  const statusOf = (mid: string) => answers().find((a) => a.payload.mid === mid)?.payload.status;
+  const count = (prefix: string, st: number) =>
+    answers().filter((a) => a.payload.mid.startsWith(prefix) && a.payload.status === st).length;
+
+  it("bounds the waiting frames by bytes too: past 8 MiB a frame is refused at once, and the room returns", async () => {
+    const bridge = await holdingBridge(() => true);
+    const { h, ws } = start(bridge.port, { maxQueuedBytes: 8 * 1024 * 1024 });
+    const body = "x".repeat(1024 * 1024);
+    try {
+      for (let i = 0; i < 100; i++) ws.frame({ mid: `a${i}`, method: "POST", path: "/up", body });
+      // 32 replays run and 7 frames of a little over 1 MiB wait; the rest are refused without waiting.
+      await expect.poll(() => count("a", 503), { timeout: 10_000 }).toBe(100 - 32 - 7);
+      await expect.poll(() => bridge.held()).toBe(32);
+      // Once the burst has passed, the room is back; a frame larger than the whole bound still waits
+      // when nothing else does.
+      await expect.poll(() => (bridge.release(), count("a", 200)), { timeout: 10_000 }).toBe(39);
+      await expect.poll(() => bridge.held(), { timeout: 10_000 }).toBe(0);
+      for (let i = 0; i < 32; i++) ws.frame({ mid: `b${i}`, path: "/" });
+      await expect.poll(() => bridge.held()).toBe(32);
+      ws.frame({ mid: "big", method: "POST", path: "/up", body: "y".repeat(9 * 1024 * 1024) });
+      ws.frame({ mid: "after-big", method: "POST", path: "/up", body: "z" });
+      await expect.poll(() => statusOf("after-big")).toBe(503);
+      await expect.poll(() => (bridge.release(), statusOf("big")), { timeout: 10_000 }).toBe(200);
+      expect(bridge.most()).toBeLessThanOrEqual(32);
+    } finally {
+      h.stop();
+      bridge.close();
+    }
+  });
+
+  it("serves a paired phone through a flood of unpaired frames, and refuses the others' surplus for it", async () => {
+    const bridge = await holdingBridge((req) => req.headers["x-hold"] === "1");
+    const paired = (cookie: string) => / ?qir_mobile=P1(;|$)/.test(cookie);
+    const asked: string[] = [];
+    const { h, ws } = start(bridge.port, {
+      pairedCaller: (c) => (asked.push(c), paired(c)),
+    });
+    const phone = { cookie: ["a=1", "qir_mobile=P1"] };
+    try {
+      // Unpaired and anonymous callers hold 24 slots and fill the queue; the surplus is refused.
+      for (let i = 0; i < 600; i++)
+        ws.frame({
+          mid: `u${i}`,
+          path: "/api/status",
+          headers: { "x-hold": "1", ...(i % 2 ? { cookie: "qir_mobile=stale" } : {}) },
+        });
+      await expect.poll(() => count("u", 503), { timeout: 10_000 }).toBe(600 - 24 - 512);
+      await expect.poll(() => bridge.held()).toBe(24);
+      // The paired phone's calls find the kept slots at once.
+      for (let i = 0; i < 3; i++)
+        ws.frame({ mid: `p${i}`, method: "POST", path: "/api/rpc", headers: phone, body: {} });
+      await expect.poll(() => count("p", 200), { timeout: 10_000 }).toBe(3);
+      expect(asked).toContain("a=1; qir_mobile=P1");
+
+      // Paired calls that find the slots taken wait, each in place of the unpaired frame that came last.
+      for (let i = 0; i < 32; i++)
+        ws.frame({ mid: `q${i}`, path: "/api/rpc", headers: { ...phone, "x-hold": "1" }, body: {} });
+      await expect.poll(() => bridge.held(), { timeout: 10_000 }).toBe(24 + 8);
+      await expect.poll(() => count("u", 503)).toBe(600 - 24 - 512 + 24);
+      expect([statusOf("u511"), statusOf("u512"), statusOf("u535")]).toEqual([undefined, 503, 503]);
+      // As slots free, the paired frames go first; the unpaired ones that waited are served after them.
+      const drain = () => (bridge.release(), answers().length);
+      await expect.poll(() => (drain(), count("q", 200)), { timeout: 10_000 }).toBe(32);
+      expect(count("u", 200)).toBeLessThanOrEqual(2 * 24);
+      await expect.poll(() => (drain(), count("u", 200)), { timeout: 15_000 }).toBe(24 + 512 - 24);
+      expect(bridge.most()).toBeLessThanOrEqual(32);
     } finally {
       h.stop();
       bridge.close();
@@ -480,9 +577,11 @@ describe("replays under load", () => {
 describe("link frames through the stand-in gateway", () => {
   let gw: GatewayHandle;
   let sig: SignalingApi;
+  let login: string;
   beforeAll(async () => {
     gw = await startGateway();
     sig = gw.api<SignalingApi>("signaling");
+    login = loginOf(gw, "dev");
   });
   afterAll(() => gw.close());
   const answers = (name: string) =>
@@ -495,6 +594,7 @@ describe("link frames through the stand-in gateway", () => {
       bridgePort: () => echo.port,
       deviceName: () => "echo",
       env: { QIRAVEL_GATEWAY: gw.url },
+      gatewayToken: () => login,
     })!;
     try {
       await sig.waitForLink("echo");
@@ -524,6 +624,7 @@ describe("link frames through the stand-in gateway", () => {
       bridgePort: () => echo.port,
       deviceName: () => "bytes",
       env: { QIRAVEL_GATEWAY: gw.url },
+      gatewayToken: () => login,
     })!;
     try {
       await sig.waitForLink("bytes");
@@ -561,6 +662,7 @@ describe("link frames through the stand-in gateway", () => {
       bridgePort: () => h.port,
       deviceName: () => "desk-9",
       env: { QIRAVEL_GATEWAY: gw.url },
+      gatewayToken: () => login,
     })!;
     try {
       await sig.waitForLink("desk-9");
@@ -584,6 +686,7 @@ describe("replays in memory", () => {
   it("reaches a bridge in this process without a loopback socket, as the same tunnelled caller", async () => {
     const gw = await startGateway();
     const sig = gw.api<SignalingApi>("signaling");
+    const login = loginOf(gw, "dev");
     const h = await startBridge();
     let sockets = 0;
     const count = () => sockets++;
@@ -595,6 +698,7 @@ describe("replays in memory", () => {
       connectBridge: () => (count(), h.bridge.connect()),
       deviceName: () => "mem-1",
       env: { QIRAVEL_GATEWAY: gw.url },
+      gatewayToken: () => login,
     })!;
     try {
       await sig.waitForLink("mem-1");

@@ -358,6 +358,32 @@ describe("engine answers and credentials", () => {
   });
 });
 
+describe("an unbind while a call runs", () => {
+  afterEach(async () => {
+    await h?.close();
+    await engine?.close();
+  });
+
+  it.each([
+    [
+      "the desktop unbinds every phone",
+      () => request(h.port, "/desktop/unbind", { method: "POST", as: "127.0.0.1", headers: h.local }),
+    ],
+    ["the phone unbinds itself from another tab", () => phone.send("/api/unbind", { method: "POST" })],
+  ])("keeps the engine's late answer from the phone when %s", async (_n, unbind) => {
+    await setup();
+    await call("session.models");
+    answer("session/list", { ...okValue({ items: [{ sessionId: "s-secret" }] }), delayMs: 400 });
+    const running = rpc("session.list", {});
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await unbind()).status).toBe(200);
+    const r = await running;
+    expect([r.status, r.json()]).toEqual([401, { ok: false, error: "not_paired" }]);
+    expect(r.body).not.toContain("s-secret");
+    expect((await rpc("session.list", {})).status).toBe(401);
+  });
+});
+
 describe("the rpc route", () => {
   beforeAll(() => setup());
   afterAll(async () => {

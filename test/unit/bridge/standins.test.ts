@@ -5,9 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startEngine, type EngineHandle } from "../../../dev/engine/server";
 import { startGateway, type GatewayHandle } from "../../../dev/gateway/server";
 import type { SignalingApi } from "../../../dev/gateway/routes/bridge";
+import { WebSocket } from "ws";
 import { startSignalingRelay, type RelayHandle } from "../../../app/desktop/link/device-link";
 import {
   linkBridge,
+  loginOf,
   ManualClock,
   pairPhone,
   request,
@@ -181,6 +183,60 @@ describe("through the stand-ins", () => {
     await expect.poll(() => engine.mux.live(sessionId)).toBe(0);
   });
 
+  it("links a computer only for a signed-in account, and never lets another account take its name", async () => {
+    const sig = gw.api<SignalingApi>("signaling");
+    // What the gateway answers a dial, by the login token it carries.
+    const dial = (name: string, token?: string) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(
+          `${gw.url.replace(/^http/, "ws")}/signaling?token=${"d".repeat(40)}&role=device&name=${name}`,
+          {
+            headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+          },
+        );
+        ws.on("unexpected-response", (_req, res) => (resolve(res.statusCode ?? 0), ws.terminate()));
+        ws.on("open", () => (resolve(101), ws.terminate()));
+        ws.on("error", () => resolve(0));
+      });
+    expect(await dial("desk-7")).toBe(401);
+    expect(await dial("desk-7", "made-up")).toBe(401);
+    expect(await dial("desk-1", loginOf(gw, "someone-else"))).toBe(409);
+    expect(sig.link("desk-1")?.account).toBe("owner-desk-1");
+
+    // A second computer signed in to another account links under its own name; it cannot take the
+    // first one's name, and the phones of the first one keep reaching it.
+    const evil = await startBridge({ deviceName: () => "desk-1" });
+    const logs: string[] = [];
+    const taker = startSignalingRelay({
+      userDataDir: evil.dir,
+      bridgePort: () => (evil.bridge.snapshot() as { port: number }).port,
+      deviceName: () => "desk-1",
+      gatewayToken: () => loginOf(gw, "mallory"),
+      env: { QIRAVEL_GATEWAY: gw.url },
+      log: (t) => logs.push(t),
+    })!;
+    const own = await linkBridge(evil, gw, "mallory-pc", "mallory");
+    try {
+      await expect
+        .poll(() => gw.requestsTo("/signaling").filter((r) => r.query.name === "desk-1").length)
+        .toBeGreaterThan(1);
+      expect(logs.filter((l) => l.startsWith("信令已连"))).toEqual([]);
+      expect(sig.link("desk-1")?.account).toBe("owner-desk-1");
+      expect(sig.link("mallory-pc")?.account).toBe("mallory");
+      const st = (await (await fetch(`${gw.url}/api/bridge/d/desk-1/api/status`)).json()) as {
+        device?: string;
+      };
+      expect(st.device).toBe("desk-1");
+      // Signed in to the same account, a computer may link under its name again (a reinstall).
+      expect(await dial("desk-1", loginOf(gw, "owner-desk-1"))).toBe(101);
+    } finally {
+      taker.stop();
+      own.stop();
+      await evil.close();
+      await sig.waitForLink("desk-1").catch(() => undefined);
+    }
+  });
+
   it("ends a half-open link and dials again", async () => {
     const sig = gw.api<SignalingApi>("signaling");
     sig.knobs.pong = false;
@@ -193,6 +249,7 @@ describe("through the stand-ins", () => {
       bridgePort: () => 0,
       deviceName: () => "desk-2",
       env: { QIRAVEL_GATEWAY: gw.url },
+      gatewayToken: () => loginOf(gw, "owner-desk-2"),
       clock,
     })!;
     try {

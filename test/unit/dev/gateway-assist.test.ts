@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { AssistState } from "../../../dev/gateway/routes/assist";
 import type { SignalingApi } from "../../../dev/gateway/routes/bridge";
+import type { AccountApi } from "../../../dev/gateway/routes/account";
 import { startGateway, type GatewayHandle } from "../../../dev/gateway/server";
 import { request } from "../../support/http";
 
@@ -52,7 +53,10 @@ describe("stand-in assistant endpoints", () => {
       ).json;
     // A device whose every answer is scripted by path.
     const answers: Record<string, { headers?: Record<string, string | string[]>; body: unknown }> = {};
-    const ws = new WebSocket(`${gw.url.replace("http", "ws")}/signaling?token=d&role=device&name=mac`);
+    const login = gw.api<AccountApi>("account").accounts().control.tokenOf("mac-owner");
+    const ws = new WebSocket(`${gw.url.replace("http", "ws")}/signaling?token=d&role=device&name=mac`, {
+      headers: { authorization: `Bearer ${login}` },
+    });
     ws.on("message", (data) => {
       const m = JSON.parse((data as Buffer).toString());
       const a = answers[m.payload.path.split("?")[0]] ?? { body: { ok: false } };

@@ -10,6 +10,7 @@ import type { DesktopState } from "../../../dev/gateway/routes/desktop";
 import { request, waitFor, type Answer } from "../../support/http";
 import WebSocket from "ws";
 import { RECEIVED_KEPT, type SignalingApi } from "../../../dev/gateway/routes/bridge";
+import type { AccountApi } from "../../../dev/gateway/routes/account";
 import { pushBounded } from "../../../dev/listen";
 
 let gw: GatewayHandle;
@@ -111,7 +112,10 @@ describe("gateway logs", () => {
   });
 
   it("keeps only the last device messages of a link however many arrive", async () => {
-    const ws = new WebSocket(`${gw.url.replace("http", "ws")}/signaling?token=t1&role=device&name=ring`);
+    const login = gw.api<AccountApi>("account").accounts().control.tokenOf("ring-owner");
+    const ws = new WebSocket(`${gw.url.replace("http", "ws")}/signaling?token=t1&role=device&name=ring`, {
+      headers: { authorization: `Bearer ${login}` },
+    });
     await new Promise((r) => ws.once("open", r));
     for (let i = 0; i < RECEIVED_KEPT + 25; i++) ws.send(JSON.stringify({ type: "note", n: i }));
     const sig = gw.api<SignalingApi>("signaling");

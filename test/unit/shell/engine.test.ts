@@ -17,6 +17,7 @@ import { createShellLog } from "../../../app/desktop/shell/log";
 import { createShellState } from "../../../app/desktop/shell/state";
 import { readStarts } from "../../../dev/engine/cli";
 import { startGateway } from "../../../dev/gateway/server";
+import type { AccountApi } from "../../../dev/gateway/routes/account";
 import type { SignalingApi } from "../../../dev/gateway/routes/bridge";
 import { tempDir } from "../../support/fake-bin";
 import { freePort } from "../../support/ports";
@@ -461,6 +462,11 @@ describe("bridge wiring", () => {
       },
     });
     fs.writeFileSync(path.join(s.userData, "device-name.txt"), "desk-wired");
+    // The stand-in links a computer only for a signed-in account.
+    fs.writeFileSync(
+      path.join(s.userData, "gateway.token"),
+      gw.api<AccountApi>("account").accounts().control.tokenOf("dev"),
+    );
     try {
       s.sup.startBridgeOnce();
       await gw.api<SignalingApi>("signaling").waitForLink("desk-wired");
@@ -482,6 +488,28 @@ describe("bridge wiring", () => {
       await s.state.mobileBridge?.stop();
       await gw.close();
     }
+  });
+
+  it("hands the link the login token it holds now and the bridge's paired test", async () => {
+    const asked: string[] = [];
+    const s = await setup({
+      factories: {
+        createMobileBridge: () => ({
+          ...bridge(async () => ({ running: true })),
+          pairedCookie: (c: string) => (asked.push(c), c === "qir_mobile=ok"),
+        }),
+      },
+    });
+    const o = s.sup.relayOptions();
+    expect(o.pairedCaller?.("qir_mobile=ok")).toBe(false);
+    s.sup.startBridgeOnce();
+    fs.writeFileSync(path.join(s.userData, "gateway.token"), "gw-login-2\n");
+    expect([o.gatewayToken?.(), o.pairedCaller?.("qir_mobile=ok"), o.pairedCaller?.("x=1")]).toEqual([
+      "gw-login-2",
+      true,
+      false,
+    ]);
+    expect(asked).toEqual(["qir_mobile=ok", "x=1"]);
   });
 
   it("hands the bridge the shell's values and callbacks", async () => {

@@ -1,3 +1,4 @@
+import http from "node:http";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -12,6 +13,8 @@ import { createShellLog } from "../../../app/desktop/shell/log";
 import { ensureUserDataFolder, resourcesFolder, shellPaths } from "../../../app/desktop/shell/paths";
 import { carriedFastFails, relaunchArgs } from "../../../app/desktop/shell/state";
 import { tempDir } from "../../support/fake-bin";
+import { FakeClock } from "../../support/fake-clock";
+import { startBridge } from "../bridge/harness";
 
 const dirs: string[] = [];
 const dir = () => {
@@ -112,6 +115,117 @@ describe("shell log", () => {
     expect(fs.readFileSync(file, "utf8")).toBe(line(4));
     expect(fs.readFileSync(`${file}.1`, "utf8")).toBe(line(2) + line(3));
     expect(fs.readdirSync(d).sort()).toEqual(["shell.log", "shell.log.1"]);
+  });
+});
+
+describe("shell log under repetition", () => {
+  const T0 = Date.UTC(2026, 0, 2);
+  const at = (ms: number) => new Date(T0 + ms).toISOString();
+  function setup(maxBytes?: number) {
+    const d = dir();
+    const clock = new FakeClock(T0);
+    const console: string[] = [];
+    const log = createShellLog({
+      userDataDir: () => d,
+      clock,
+      console: { log: (...a: unknown[]) => console.push(a.join(" ")), error() {} },
+      maxBytes,
+    });
+    const file = () => fs.readFileSync(path.join(d, "shell.log"), "utf8").trimEnd().split("\n");
+    return { d, clock, log, console, file };
+  }
+
+  it("writes a line repeated within 10 s once, and its count when the window ends, file and console alike", () => {
+    const { clock, log, console, file } = setup();
+    log.bridge("远程手机申请接入（复用待批）");
+    for (let i = 0; i < 5; i++) {
+      clock.advance(1000);
+      log.bridge("远程手机申请接入（复用待批）");
+    }
+    // Another line in between is written at once; the count waits for the window.
+    log.relay("信令已连");
+    clock.advance(1000);
+    log.guard("[配置守护] 已还原");
+    expect(file()).toEqual([
+      `[${at(0)}] [手机桥] 远程手机申请接入（复用待批）`,
+      `[${at(5000)}] [信令] 信令已连`,
+      `[${at(6000)}] [配置守护] 已还原`,
+    ]);
+    clock.advance(4000);
+    expect(file().at(-1)).toBe(`[${at(10_000)}] [手机桥] 远程手机申请接入（复用待批）（又 5 次）`);
+    expect(console).toEqual([
+      "[手机桥] 远程手机申请接入（复用待批）",
+      "[信令] 信令已连",
+      "[配置守护] 已还原",
+      "[手机桥] 远程手机申请接入（复用待批）（又 5 次）",
+    ]);
+    // A window without repeats ends quietly; the line afterwards is a line of its own again.
+    clock.advance(20_000);
+    log.bridge("远程手机申请接入（复用待批）");
+    expect(file()).toHaveLength(5);
+  });
+
+  it("counts every repeat of a flood of two lines taking turns, and writes what is left when asked to", () => {
+    const { clock, log, file } = setup();
+    log.append("卡进页 ok");
+    const lines = ["远程手机申请接入（复用待批）", "重连申请被拒（票无效/过期/缺失）"];
+    let sent = 0;
+    for (let ms = 0; ms < 25_000; ms += 2) {
+      log.bridge(lines[sent++ % 2]);
+      clock.advance(2);
+    }
+    log.flush();
+    const written = file();
+    expect(written[0]).toBe(`[${at(0)}] 卡进页 ok`);
+    expect(written.length).toBeLessThanOrEqual(1 + 2 * 4);
+    const counted = written
+      .map((l) => /（又 (\d+) 次）$/.exec(l)?.[1])
+      .reduce((n, c) => n + (c ? Number(c) : 0), 0);
+    expect(counted + 2).toBe(sent);
+  });
+
+  it("keeps the history through a flood of /reconnect calls on the bridge within a small log bound", async () => {
+    const { log, file } = setup(4096);
+    const h = await startBridge({ log: log.bridge });
+    try {
+      log.relay("信令已连（desk-1 / 0123abcd…）");
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+      const one = () =>
+        new Promise<void>((resolve, reject) =>
+          http
+            .get(
+              {
+                port: h.port,
+                path: "/api/bridge/d/desk-1/reconnect",
+                agent,
+                headers: { "x-test-caller": "192.168.1.9" },
+              },
+              (res) => {
+                res.resume();
+                res.on("end", resolve);
+              },
+            )
+            .on("error", reject),
+        );
+      let done = 0;
+      await Promise.all(
+        Array.from({ length: 16 }, async () => {
+          while (done < 3000) {
+            done++;
+            await one();
+          }
+        }),
+      );
+      agent.destroy();
+    } finally {
+      await h.close();
+    }
+    log.flush();
+    const written = file();
+    expect(written.some((l) => l.includes("本机手机桥已起"))).toBe(true);
+    expect(written.some((l) => l.includes("[信令] 信令已连"))).toBe(true);
+    expect(written.filter((l) => l.includes("远程手机申请接入"))).toHaveLength(2);
+    expect(written.at(-1)).toMatch(/远程手机申请接入，等待桌面批准（又 2999 次）$/);
   });
 });
 
