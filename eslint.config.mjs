@@ -4,6 +4,9 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import { importX, createNodeResolver } from "eslint-plugin-import-x";
 
+/** Phone folders already on the unsafe-any rules (the rest of the phone half reads untyped values). */
+const PHONE_TYPED = ["app/phone/src/lib/**"];
+
 const TS_PROJECTS = [
   "tsconfig.node.json",
   "tsconfig.test.json",
@@ -45,6 +48,8 @@ export default tseslint.config(
     // read untyped JSON (gateway and bridge answers, stored records) and their neighbours' page
     // globals, and check what they read at run time.
     files: ["test/**/*.ts", "bench/**/*.ts", "app/phone/**/*.ts"],
+    // Phone areas whose outside values are read through typed readers keep the rules on.
+    ignores: PHONE_TYPED,
     rules: {
       "@typescript-eslint/no-explicit-any": "off",
       "@typescript-eslint/no-unsafe-argument": "off",
