@@ -5,9 +5,9 @@
 // loopback socket.
 import fs from "node:fs";
 import path from "node:path";
+import type { DesktopOps } from "../bridge/desktop-routes";
 import { createMobileBridge } from "../bridge/server";
 import type {
-  BridgeDeps,
   BridgeRecord,
   BridgeSnapshot,
   CreateMobileBridge,
@@ -23,21 +23,7 @@ import { errorText, writeFileAtomic } from "../lib/files";
 import { isLoginToken } from "../lib/login-token";
 
 /** The managers' operations that the bridge's loopback routes pass through, and the folder picker. */
-export type DesktopOperations = Pick<
-  BridgeDeps,
-  | "byokState"
-  | "byokSave"
-  | "byokModels"
-  | "byokSelection"
-  | "byokSelectionSave"
-  | "byokClear"
-  | "mcpState"
-  | "mcpUpsert"
-  | "mcpRemove"
-  | "hooksRead"
-  | "hooksWrite"
-  | "pickWorkspace"
->;
+export type DesktopOperations = DesktopOps;
 
 export interface DesktopSideDeps {
   /** The host's folders and environment, as the device link reads them. */
