@@ -23,7 +23,7 @@ import {
   tokenOf,
   type Harness,
 } from "../unit/bridge/harness";
-import { launchBrowser, type Launched } from "../support/browser";
+import { launchBrowser, recordToasts, shownToasts, type Launched } from "../support/browser";
 import { DIST_WEB } from "../support/page";
 
 let engine: EngineHandle;
@@ -188,22 +188,13 @@ describe("desktop link through the gateway", () => {
         .toContain("好的，我收到了：你好，电脑");
 
       expect(await menuItems(page)).toEqual(["全部产物", "置顶", "💻 解绑电脑", "🗑️ 删除对话"]);
-      await page.evaluate(() => {
-        const w = window as any;
-        w.__toasts = [];
-        const el = document.getElementById("toast")!;
-        new MutationObserver(() => w.__toasts.push(el.textContent)).observe(el, {
-          childList: true,
-          characterData: true,
-          subtree: true,
-        });
-      });
+      await recordToasts(page);
       await page.click("#ampUnbind");
       await page.click('#qirDialog button:has-text("确定解绑")');
-      await expect.poll(() => page.evaluate(() => (window as any).__toasts.length)).toBeGreaterThan(0);
+      await expect.poll(() => shownToasts(page).then((t) => t.length)).toBeGreaterThan(0);
       // Time for any later word on the link (probes, the heartbeat's period) to arrive.
       await page.waitForTimeout(3500);
-      expect(await page.evaluate(() => (window as any).__toasts)).toEqual(["已解绑电脑，已切换云端助手"]);
+      expect(await shownToasts(page)).toEqual(["已解绑电脑，已切换云端助手"]);
       expect(await paired()).toBe(false);
       // Signed out, the login sheet follows the unbind; the user closes it.
       await page.click("#qirAuthClose");

@@ -9,7 +9,7 @@ import path from "node:path";
 import readline from "node:readline";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, type Launched } from "../support/browser";
+import { launchBrowser, recordToasts, shownToasts, type Launched } from "../support/browser";
 import { makeFakeBin, type FakeBin } from "../support/fake-bin";
 import { request } from "../support/http";
 import { freePort } from "../support/ports";
@@ -319,27 +319,14 @@ describe("the system from npm start, as a new user meets it", () => {
     // ---- unbind from the more menu: the computer lets the phone go ----
     const cookie = (await ctx.cookies(lan())).find((c) => c.name === "qir_mobile")!;
     expect((await bridgeStatus(`qir_mobile=${cookie.value}`)).ok).toBe(true);
-    await lanPage.evaluate(() => {
-      const w = window as any;
-      w.__toasts = [];
-      const el = document.getElementById("toast")!;
-      new MutationObserver(() => w.__toasts.push(el.textContent)).observe(el, {
-        childList: true,
-        characterData: true,
-        subtree: true,
-      });
-    });
+    await recordToasts(lanPage);
     await lanPage.click("#assistMoreBtn");
     await lanPage.click('#assistMorePop >> text="💻 解绑电脑"');
     await lanPage.click('#qirDialog button:has-text("确定解绑")');
-    await until(
-      async () => ((await lanPage.evaluate(() => (window as any).__toasts)) as string[]).length > 0,
-      10_000,
-      "the unbind toast",
-    );
+    await until(async () => (await shownToasts(lanPage)).length > 0, 10_000, "the unbind toast");
     // Nothing else is said after it (the link's probes and heartbeat have had their time).
     await lanPage.waitForTimeout(3500);
-    expect(await lanPage.evaluate(() => (window as any).__toasts)).toEqual(["已解绑电脑，已切换云端助手"]);
+    expect(await shownToasts(lanPage)).toEqual(["已解绑电脑，已切换云端助手"]);
     const after = await bridgeStatus(`qir_mobile=${cookie.value}`);
     expect([after.ok, after.connected]).toEqual([false, 0]);
 

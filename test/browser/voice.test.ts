@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { startGateway, type GatewayHandle } from "../../dev/gateway/server";
 import type { SpeechState } from "../../dev/gateway/routes/speech";
 import { DEFAULT_GATEWAY } from "../../app/phone/src/lib/settings";
-import { launchBrowser, type Launched } from "../support/browser";
+import { launchBrowser, recordToasts, shownToasts, type Launched } from "../support/browser";
 
 let gw: GatewayHandle;
 let browser: Launched;
@@ -150,23 +150,15 @@ describe("speech on a real audio graph", () => {
       await page.route(/\/tts\?/, (r) =>
         how === "network" ? r.abort("connectionrefused") : r.fulfill({ status: 502, body: "" }),
       );
+      await recordToasts(page);
       await page.evaluate(() => {
         const w = window as any;
         w.speechSynthesis.speak = (u: SpeechSynthesisUtterance) =>
           setTimeout(() => u.onerror?.(new Event("error") as SpeechSynthesisErrorEvent), 10);
-        w.__toasts = [];
-        const el = document.getElementById("toast")!;
-        new MutationObserver(() => w.__toasts.push(el.textContent)).observe(el, {
-          childList: true,
-          characterData: true,
-          subtree: true,
-        });
         w.AppVoice.autoSpeak("你好。", "r1");
       });
       await page.waitForFunction((t) => (window as any).__toasts.includes(t), said, { timeout: 15_000 });
-      expect(await page.evaluate(() => (window as any).__toasts)).not.toContain(
-        "语音播报已停止：请检查系统语音设置",
-      );
+      expect(await shownToasts(page)).not.toContain("语音播报已停止：请检查系统语音设置");
       expect(errors).toEqual([]);
       await page.close();
     },
