@@ -51,19 +51,19 @@ export async function launchBrowser(opts: LaunchOptions = {}): Promise<Launched>
 
 /** Starts recording every text the page's toast shows, in order; `shownToasts` reads them. */
 export async function recordToasts(page: import("playwright-core").Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __toasts: (string | null)[] };
-    w.__toasts = [];
-    const el = document.getElementById("toast")!;
-    new MutationObserver(() => w.__toasts.push(el.textContent)).observe(el, {
+  // As text: this file is also compiled without the DOM's types.
+  await page.evaluate(`(() => {
+    window.__toasts = [];
+    const el = document.getElementById("toast");
+    new MutationObserver(() => window.__toasts.push(el.textContent)).observe(el, {
       childList: true,
       characterData: true,
       subtree: true,
     });
-  });
+  })()`);
 }
 
 /** The toast texts recorded since `recordToasts`. */
 export function shownToasts(page: import("playwright-core").Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+  return page.evaluate<string[]>(`window.__toasts`);
 }

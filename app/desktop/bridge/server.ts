@@ -144,6 +144,7 @@ export function createMobileBridge(deps: MobileBridgeDeps = {}): MobileBridge {
       });
     },
     snapshot: status.snapshot,
+    port: () => (server ? port : 0),
     decidePending: (id, approve) => pairing.decide(id, approve),
     rotateToken() {
       pairing.rotate();

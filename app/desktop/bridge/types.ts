@@ -72,6 +72,8 @@ export interface MobileBridge {
   start(): Promise<BridgeSnapshot>;
   stop(): Promise<void>;
   snapshot(): BridgeSnapshot;
+  /** The port while the server runs, else 0: what the snapshot says, without building it. */
+  port(): number;
   decidePending(id: string, approve: boolean): boolean;
   rotateToken(): BridgeSnapshot;
   /** An in-memory connection to the running bridge's HTTP server (for the device link); null when stopped. */
@@ -104,6 +106,7 @@ export interface BridgeRecord {
   start(): Promise<unknown>;
   stop(): unknown;
   snapshot(): BridgeSnapshot;
+  port?(): number;
   decidePending(...args: unknown[]): unknown;
   rotateToken(...args: unknown[]): unknown;
   connect?(): Duplex | null;

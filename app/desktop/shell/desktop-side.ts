@@ -144,7 +144,14 @@ export function createDesktopSide(deps: DesktopSideDeps): DesktopSide {
     app: deps.host,
     userDataDir: deps.userData,
     wsPath: deps.wsPath,
+    // Asked for every replayed frame: the bridge's port without building its whole snapshot.
     bridgePort: () => {
+      try {
+        const b = hold.mobileBridge;
+        if (b?.port) return b.port();
+      } catch {
+        return 0;
+      }
       const snap = snapshot();
       return snap.running ? snap.port : 0;
     },
