@@ -5,7 +5,15 @@ import tseslint from "typescript-eslint";
 import { importX, createNodeResolver } from "eslint-plugin-import-x";
 
 /** Phone folders already on the unsafe-any rules (the rest of the phone half reads untyped values). */
-const PHONE_TYPED = ["app/phone/src/lib/**"];
+const PHONE_TYPED = [
+  "app/phone/src/lib/**",
+  "app/phone/src/desktop-link/*.ts",
+  "app/phone/src/desktop-link/device-label/**",
+  "app/phone/src/desktop-link/pairing-guide/**",
+  "app/phone/src/scripts/assist.bridge.ts",
+  "app/phone/src/scripts/assist.pc.ts",
+  "app/phone/src/scripts/mobile.bridge-ui.ts",
+];
 
 const TS_PROJECTS = [
   "tsconfig.node.json",

@@ -28,6 +28,8 @@ describe("rpc client and device prefix", () => {
     ["a page", { type: "text/html", body: "<p>scan</p>" }, "DISCONNECTED", true],
     ["plain text", { type: "text/plain; charset=utf-8", body: "请先扫码配对" }, "DISCONNECTED", true],
     ["ok false without error", { body: { ok: false } }, "桌面调用失败", false],
+    ["an error that is no word", { body: { ok: false, error: { code: 7 } } }, "桌面调用失败", false],
+    ["an error that is a number", { body: { ok: false, error: 503 } }, "503", false],
     [
       "the bridge's error",
       { body: { ok: false, error: "unsupported_method: x" } },

@@ -4,7 +4,20 @@
 import { html, setHtml, type SafeHtml } from "../lib/html";
 import { local, session } from "../lib/storage";
 import { gatewayBase } from "../frame/gateway";
-import { bbase, beacon, errorText, failureText, isDisconnected, quietly, rpc, sleep, toast } from "./link";
+import {
+  assistant as assist,
+  bbase,
+  beacon,
+  errorText,
+  failureText,
+  isDisconnected,
+  quietly,
+  rpc,
+  sleep,
+  toast,
+} from "./link";
+import { readCreated, readFirstWorkspace, readRefused, readRenamed } from "./answers";
+import { parseJson, record } from "../lib/read";
 import { discModal } from "./pair";
 import { render, setRunBar } from "./render";
 import {
@@ -52,10 +65,6 @@ export function fitSize(w: number, h: number): { w: number; h: number } {
   if (side <= IMAGE_SIDE) return { w, h };
   const k = IMAGE_SIDE / side;
   return { w: Math.round(w * k), h: Math.round(h * k) };
-}
-
-function assist(): any {
-  return window.AppAssist;
 }
 
 /** An element of the input bar's desktop parts, made where the page does not carry it. */
@@ -135,6 +144,30 @@ function signedIn(): boolean {
   return !!local.get("qirm.token");
 }
 
+/** The upload service's answer: the link of the kept file, with its name and size when it says them. */
+interface Upload {
+  ok: boolean;
+  url: string;
+  name: string;
+  /** Bytes; 0 when the answer gives none. */
+  size: number;
+  error: string;
+}
+
+/** The upload answer's text; null when it is no JSON. */
+function readUpload(text: string): Upload | null {
+  const v = parseJson(text);
+  if (v === undefined) return null;
+  const r = record(v);
+  return {
+    ok: r.ok === true,
+    url: r.url ? toText(r.url) : "",
+    name: r.name ? toText(r.name) : "",
+    size: Number(r.size) || 0,
+    error: r.error ? toText(r.error) : "",
+  };
+}
+
 /**
  * Files go to the cloud gateway's upload service, which keeps them for the engine to fetch. The page's
  * own origin is not that service when a computer's bridge served the page, and the service takes
@@ -154,24 +187,17 @@ function uploadFile(file: File): Promise<void> {
     }
     for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
     xhr.onload = () => {
-      let r: any;
-      try {
-        r = JSON.parse(xhr.responseText);
-      } catch {
+      const r = readUpload(xhr.responseText);
+      if (!r) {
         toast("上传失败");
         return resolve();
       }
-      if (r && r.ok === true && r.url) {
-        const size = Number(r.size) || file.size;
-        S.files.push({
-          name: String(r.name || file.name),
-          size,
-          sizeTxt: sizeText(size),
-          url: String(r.url),
-        });
+      if (r.ok && r.url) {
+        const size = r.size || file.size;
+        S.files.push({ name: r.name || file.name, size, sizeTxt: sizeText(size), url: r.url });
         renderStrip();
         toast("已附上 " + file.name);
-      } else toast("上传失败 " + ((r && r.error) || ""));
+      } else toast("上传失败 " + r.error);
       resolve();
     };
     xhr.onerror = () => {
@@ -513,13 +539,11 @@ export async function createSession(workspaceId?: unknown): Promise<boolean> {
   try {
     let ws = workspaceId ? toText(workspaceId) : S.workspace;
     if (!ws) {
-      const v = await rpc("workspace.list", {});
-      const first = Array.isArray(v?.items) ? v.items[0] : null;
-      ws = String(first?.workspaceId || first?.path || "");
+      const first = readFirstWorkspace(await rpc("workspace.list", {}));
+      ws = first?.workspaceId || first?.path || "";
       if (!ws) return false;
     }
-    const created = await rpc("session.create", { workspaceId: ws });
-    const sid = created?.sessionId ? String(created.sessionId) : "";
+    const sid = readCreated(await rpc("session.create", { workspaceId: ws }));
     if (!sid) return false;
     local.set("qirBridgeSid", sid);
     setSession(sid, UNTITLED);
@@ -534,7 +558,7 @@ export async function createSession(workspaceId?: unknown): Promise<boolean> {
     closeStream();
     quietly(() => window.AppVoice?.cancel?.());
     const a = assist();
-    if (typeof a?.setModeBridge === "function") quietly(() => a.setModeBridge());
+    if (typeof a?.setModeBridge === "function") quietly(() => a?.setModeBridge?.());
     else quietly(() => a?.enterPC?.());
     quietly(() => assist()?.markModePicked?.());
     quietly(() => assist()?.closeMenu?.());
@@ -551,8 +575,7 @@ export async function createSession(workspaceId?: unknown): Promise<boolean> {
 
 export async function renameSession(sid: unknown, title: unknown): Promise<boolean> {
   try {
-    const v = await rpc("session.rename", { sessionId: sid, title: toText(title ?? "").trim() });
-    return !!(v && v.title);
+    return readRenamed(await rpc("session.rename", { sessionId: sid, title: toText(title ?? "").trim() }));
   } catch {
     return false;
   }
@@ -560,8 +583,7 @@ export async function renameSession(sid: unknown, title: unknown): Promise<boole
 
 async function okUnlessFalse(method: string, payload: unknown): Promise<boolean> {
   try {
-    const v = await rpc(method, payload);
-    return !(v && v.ok === false);
+    return !readRefused(await rpc(method, payload));
   } catch {
     return false;
   }
@@ -571,7 +593,8 @@ export const renameWorkspace = (workspaceId: unknown, title: unknown) =>
   okUnlessFalse("workspace.rename", { workspaceId, title });
 export const deleteWorkspace = (workspaceId: unknown) => okUnlessFalse("workspace.delete", { workspaceId });
 
-async function desktopPost(route: string, body: unknown): Promise<any> {
+/** The bridge's desktop route answer, unread; `{}` when it is no JSON. */
+async function desktopPost(route: string, body: unknown): Promise<unknown> {
   const res = await fetch(bbase() + route, {
     method: "POST",
     headers: { "content-type": "application/json" },
@@ -579,7 +602,7 @@ async function desktopPost(route: string, body: unknown): Promise<any> {
     credentials: "same-origin",
   });
   try {
-    return await res.json();
+    return (await res.json()) as unknown;
   } catch {
     return {};
   }
@@ -590,7 +613,7 @@ export async function openWorkspace(workspaceId: unknown): Promise<boolean> {
     const r = await desktopPost("/desktop/open-path", {
       workspaceId: workspaceId ? toText(workspaceId) : "",
     });
-    if (r && r.ok === true) {
+    if (record(r).ok === true) {
       toast("已在电脑上打开目录");
       return true;
     }
@@ -622,9 +645,8 @@ export async function createWorkspace(name: unknown): Promise<boolean> {
     if (!n) return false;
     let near = S.workspace;
     if (!near) {
-      const v = await rpc("workspace.list", {}).catch(() => null);
-      const first = Array.isArray(v?.items) ? v.items[0] : null;
-      near = String(first?.path || first?.workspaceId || "");
+      const first = readFirstWorkspace(await rpc("workspace.list", {}).catch(() => null));
+      near = first?.path || first?.workspaceId || "";
     }
     const path = folderPath(n, near);
     await rpc("workspace.create", path ? { path, name: n } : { name: n });

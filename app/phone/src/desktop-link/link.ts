@@ -2,6 +2,7 @@
 // diagnostic beacon. Every request is built anew from storage, so a new device name takes effect with
 // the next request.
 import { local } from "../lib/storage";
+import { record } from "../lib/read";
 import { toText } from "../lib/text";
 
 export const PROBE_MS = 3000;
@@ -92,7 +93,7 @@ export function resetListBackoff(): void {
   list.fails = 0;
 }
 
-async function listCall(payload: unknown): Promise<any> {
+async function listCall(payload: unknown): Promise<unknown> {
   const go = () =>
     call("session.list", payload).then(
       (v) => {
@@ -115,11 +116,27 @@ async function listCall(payload: unknown): Promise<any> {
   return turn;
 }
 
-export function rpc(method: string, payload?: unknown): Promise<any> {
+/** The call's `value`, unread: each caller reads the parts it relies on. */
+export function rpc(method: string, payload?: unknown): Promise<unknown> {
   return method === "session.list" ? listCall(payload) : call(method, payload);
 }
 
-async function call(method: string, payload?: unknown): Promise<any> {
+/** The bridge's rpc answer: `{ok: true, value}`, or a refusal with its error word. */
+interface RpcAnswer {
+  ok: boolean;
+  /** The refusal's word; "" when the answer gave none or no text. */
+  error: string;
+  value: unknown;
+}
+
+function readAnswer(body: unknown): RpcAnswer {
+  const b = record(body);
+  // A word that is no text (a record, a list) is no word: the user never reads "[object Object]".
+  const error = toText(b.error);
+  return { ok: b.ok === true, error, value: b.value };
+}
+
+async function call(method: string, payload?: unknown): Promise<unknown> {
   const ms = method === "session.prompt" && carriesImages(payload) ? RPC_IMAGES_MS : RPC_MS;
   const ctl = typeof AbortController === "function" ? new AbortController() : null;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -144,8 +161,8 @@ async function call(method: string, payload?: unknown): Promise<any> {
     if (res.status === 401) throw disconnectedError();
     const type = res.headers.get("content-type") || "";
     if (type.includes("html") || type.includes("text/plain")) throw disconnectedError();
-    const body = await res.json();
-    if (!body || body.ok !== true) throw new Error((body && body.error) || "桌面调用失败");
+    const body = readAnswer(await res.json());
+    if (!body.ok) throw new Error(body.error || "桌面调用失败");
     return body.value;
   })();
   try {
@@ -157,8 +174,29 @@ async function call(method: string, payload?: unknown): Promise<any> {
   }
 }
 
+/** The bridge's `/api/status` record, as far as the phone reads it. */
+export interface BridgeStatus {
+  /** The computer's device name; "" when the record gave none. */
+  device: string;
+  /** "lan" for a computer's own bridge. */
+  mode: string;
+  /** This phone's pairing is held. */
+  ok: boolean;
+  /** The computer's login token, offered to its own loopback page only; "" when none. */
+  acctToken: string;
+}
+
+const str = (v: unknown): string => (typeof v === "string" ? v : "");
+
+/** A status record, or null for an answer that is no record. */
+export function readStatus(rec: unknown): BridgeStatus | null {
+  if (!rec || typeof rec !== "object") return null;
+  const r = record(rec);
+  return { device: str(r.device), mode: str(r.mode), ok: r.ok === true, acctToken: str(r.acctToken) };
+}
+
 /** The bridge status record, or null on any failure or after the time limit. */
-export async function statusRecord(ms = PROBE_MS): Promise<Record<string, any> | null> {
+export async function statusRecord(ms = PROBE_MS): Promise<BridgeStatus | null> {
   const ctl = typeof AbortController === "function" ? new AbortController() : null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const limit = new Promise<null>((resolve) => {
@@ -179,8 +217,7 @@ export async function statusRecord(ms = PROBE_MS): Promise<Record<string, any> |
         signal: ctl?.signal,
       });
       if (!res.ok) return null;
-      const rec = await res.json();
-      return rec && typeof rec === "object" ? rec : null;
+      return readStatus(await res.json());
     } catch {
       return null;
     }
@@ -192,8 +229,8 @@ export async function statusRecord(ms = PROBE_MS): Promise<Record<string, any> |
   }
 }
 
-function isBridgeRecord(rec: any): rec is Record<string, any> {
-  return !!rec && typeof rec.device === "string" && rec.device !== "" && rec.mode === "lan";
+function isBridgeRecord(rec: BridgeStatus | null): rec is BridgeStatus {
+  return !!rec && rec.device !== "" && rec.mode === "lan";
 }
 
 /** The computer's bridge is on line, whatever this phone's pairing. */
@@ -221,6 +258,24 @@ export function beacon(mark: string): void {
 
 export function flagDisconnected(): boolean {
   return local.get("qirDisconnected") === "1";
+}
+
+/** The assistant's operations that the desktop link calls; any of them may be absent. */
+export interface AssistOps {
+  qirFallToCloud?: () => void;
+  qirShowCloud?: () => void;
+  setModeBridge?: () => void;
+  markModePicked?: () => void;
+  enterPC?: (force?: boolean) => unknown;
+  enterCloud?: () => void;
+  closeMenu?: () => void;
+  setModelList?: (list: unknown[]) => void;
+  maybeAutoSpeak?: (text: string, id?: string) => void;
+}
+
+/** The assistant's page object, read at each call so that a later wrapping of it takes effect. */
+export function assistant(): AssistOps | undefined {
+  return window.AppAssist;
 }
 
 export function toast(text: string): void {

@@ -3,7 +3,20 @@
 // follow that adopts the computer's account when the two sides differ.
 import { html, setHtml } from "../lib/html";
 import { local, session } from "../lib/storage";
-import { bbase, bridgeAlive, reachable, quietly, resetListBackoff, rpc, sleep, toast } from "./link";
+import {
+  assistant,
+  bbase,
+  bridgeAlive,
+  reachable,
+  readStatus,
+  quietly,
+  resetListBackoff,
+  rpc,
+  sleep,
+  toast,
+} from "./link";
+import { parseJson, record } from "../lib/read";
+import { toText } from "../lib/text";
 
 export const PAIR_DEADLINE_MS = 150000;
 const FETCH_CAP_MS = 8000;
@@ -75,15 +88,11 @@ export async function pairWait(id: string, deadline: number, onTick?: () => void
       bbase() + "/pair/wait/" + encodeURIComponent(id) + "?_=" + Date.now(),
       Math.max(0, deadline - Date.now()),
     );
-    let r: any;
-    try {
-      r = JSON.parse(text);
-    } catch {
-      r = null;
-    }
-    if (r && r.ok === true) return { ok: true };
-    if (r && r.error === "denied") return { ok: false, reason: "denied" };
-    if (r && r.error === "expired") return { ok: false, reason: "expired" };
+    // The wait's answer: `{ok: true}` once approved, else the refusal's word; a page or nothing waits on.
+    const r = record(parseJson(text));
+    if (r.ok === true) return { ok: true };
+    if (r.error === "denied") return { ok: false, reason: "denied" };
+    if (r.error === "expired") return { ok: false, reason: "expired" };
     quietly(() => onTick?.());
   }
 }
@@ -129,7 +138,7 @@ function removeById(id: string): void {
 function toCloud(): void {
   const sw = (window as unknown as { _qirBadgeSwitch?: (m: string) => void })._qirBadgeSwitch;
   if (typeof sw === "function") quietly(() => sw("cloud"));
-  else quietly(() => window.AppAssist?.enterCloud?.());
+  else quietly(() => assistant()?.enterCloud?.());
 }
 
 export function guideSheet(): void {
@@ -240,7 +249,7 @@ async function confirmSession(): Promise<boolean> {
 /** Back into desktop mode once the session answers; the given words when it does not. */
 async function resume(failText: string): Promise<void> {
   if (await confirmSession()) {
-    quietly(() => window.AppAssist?.enterPC?.(true));
+    quietly(() => assistant()?.enterPC?.(true));
     toast("已重新连接桌面端");
   } else toast(failText);
 }
@@ -262,7 +271,7 @@ function watchModal(el: HTMLElement): void {
       if (!ok || !(await confirmSession())) return later();
       if (document.getElementById("qirDiscModal") !== el) return;
       el.remove();
-      quietly(() => window.AppAssist?.enterPC?.(true));
+      quietly(() => assistant()?.enterPC?.(true));
       toast("已重新连接桌面端");
     });
   };
@@ -328,7 +337,7 @@ function switchToCloud(): void {
       return;
     }
     quietly(() => window.AppAssistBridge?.onHide?.());
-    quietly(() => window.AppAssist?.qirShowCloud?.());
+    quietly(() => assistant()?.qirShowCloud?.());
     if (ticks >= GUARD_TICKS) clearInterval(guard);
   }, GUARD_MS);
 }
@@ -398,20 +407,20 @@ export async function acctReconcile(): Promise<void> {
     }
     const res = await fetch(bbase() + "/api/status", { credentials: "same-origin", cache: "no-store" });
     if (!res.ok) return;
-    const rec = await res.json();
-    const token = rec && typeof rec.acctToken === "string" ? rec.acctToken : "";
+    const token = readStatus(await res.json())?.acctToken ?? "";
     if (!token || token === (local.get("qirm.token") ?? "")) {
       session.set("qirAcctDone", "1");
       return;
     }
-    let me: any = {};
+    // The gateway's `/api/me` for that token: the account it belongs to.
+    let me: unknown = {};
     try {
       const r = await fetch("/api/me", { headers: { Authorization: "Bearer " + token } });
       me = await r.json();
     } catch {
       me = {};
     }
-    const account = me && me.account ? String(me.account) : "";
+    const account = toText(record(me).account || "");
     if (!account) return;
     session.set("qirAcctDone", "1");
     const apply = (window as unknown as { _qirAcctApply?: (...a: unknown[]) => void })._qirAcctApply;

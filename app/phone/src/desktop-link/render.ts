@@ -5,7 +5,8 @@
 import { html, isSafeHtml, safeUrl, setHtml, trusted, type SafeHtml } from "../lib/html";
 import { local } from "../lib/storage";
 import { escText } from "../frame/text";
-import { beacon, errorText } from "./link";
+import { assistant, beacon, errorText } from "./link";
+import { record, type Rec } from "../lib/read";
 import { S } from "./state";
 import { BRIDGE_CSS } from "./style";
 import type { Bubble, ToolCard } from "./transcript";
@@ -40,14 +41,25 @@ let trBusy = false;
 let sumBusy = false;
 let sumLast = "";
 
-function loadObject(key: string): Record<string, any> {
-  const v = local.getJson<unknown>(key, {});
-  return v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, any>) : {};
+/** The stored translations: text by key; an entry that holds no text is dropped. */
+function loadTranslations(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(record(local.getJson<unknown>("qirTr", {}))))
+    if (typeof v === "string") out[k] = v;
+  return out;
+}
+
+/** The stored keys of replies already read out, oldest first. */
+function loadSpoken(): Record<string, 1> {
+  const out: Record<string, 1> = {};
+  for (const [k, v] of Object.entries(record(local.getJson<unknown>("qirm_spoken_bids", {}))))
+    if (v) out[k] = 1;
+  return out;
 }
 
 export function loadRecords(): void {
-  trCache = loadObject("qirTr");
-  spoken = loadObject("qirm_spoken_bids");
+  trCache = loadTranslations();
+  spoken = loadSpoken();
 }
 
 function saveTr(): void {
@@ -147,13 +159,20 @@ const cut = (s: string, n: number) => String(s ?? "").slice(0, n);
 
 // ---- translation ----
 
-async function postTranslate(text: string): Promise<any> {
+/** The translation route's answer: `t` is the translated text, "" when it gave none. */
+interface Translation {
+  ok: boolean;
+  t: string;
+}
+
+async function postTranslate(text: string): Promise<Translation> {
   const res = await fetch("/api/bridge/translate", {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ text }),
   });
-  return res.json();
+  const r = record(await res.json());
+  return { ok: r.ok === true, t: typeof r.t === "string" ? r.t : "" };
 }
 
 function requestTranslation(key: string, text: string): void {
@@ -171,12 +190,12 @@ async function nextTranslation(): Promise<void> {
   trBusy = true;
   try {
     const r = await postTranslate(job.text);
-    if (r && r.ok === true && typeof r.t === "string" && r.t) {
+    if (r.ok && r.t) {
       trCache[job.key] = r.t;
       saveTr();
       beacon("trOK " + job.key.slice(0, 10));
       // A beacon is a plain GET on the page's origin: it carries the answer's length, never its words.
-    } else beacon("trBAD len=" + (r && typeof r.t === "string" ? r.t.length : 0));
+    } else beacon("trBAD len=" + r.t.length);
   } catch (e) {
     beacon("trERR " + errorText(e).slice(0, 50));
   }
@@ -191,7 +210,7 @@ function requestSummary(key: string, line: string): void {
   sumLast = line;
   postTranslate(line.slice(0, 440))
     .then((r) => {
-      if (r && r.ok === true && typeof r.t === "string" && r.t) {
+      if (r.ok && r.t) {
         trCache[key + ":sum"] = r.t;
         saveTr();
       }
@@ -237,9 +256,9 @@ function reasoningCard(b: Bubble, running: boolean, recent: boolean): SafeHtml {
   return html`<details class="qir-thinking" data-state="${running ? "running" : "ok"}" data-ck="${ck}"${trusted(open ? " open" : "")}><summary>${ICON_THINK}<b>思考</b><span class="qc-dot">·</span><span class="qc-sum">${summary}</span>${CHEV}</summary><div class="qir-thinking-body">${md(body, running)}</div></details>`;
 }
 
-function parseArgs(args: string): { ok: boolean; v: any } {
+function parseArgs(args: string): { ok: boolean; v: unknown } {
   try {
-    return { ok: true, v: JSON.parse(args) };
+    return { ok: true, v: JSON.parse(args) as unknown };
   } catch {
     return { ok: false, v: null };
   }
@@ -267,7 +286,7 @@ export function toolDigest(card: ToolCard): string {
   const p = parseArgs(args);
   let head = "";
   if (p.ok) {
-    const o = p.v && typeof p.v === "object" ? p.v : {};
+    const o = record(p.v);
     for (const k of ["command", "file_path", "path", "pattern", "query", "url", "content"]) {
       const val = o[k];
       if (k === "content" && Array.isArray(val)) continue;
@@ -286,20 +305,20 @@ export function toolArgsText(args: string): string {
   if (!args) return "";
   const p = parseArgs(args);
   if (!p.ok) return cut(args, 400);
-  const o = p.v;
-  if (!o || typeof o !== "object" || Array.isArray(o))
-    return cut(typeof o === "string" ? o : JSON.stringify(o), 400);
+  if (!p.v || typeof p.v !== "object" || Array.isArray(p.v))
+    return cut(typeof p.v === "string" ? p.v : JSON.stringify(p.v), 400);
+  const o: Rec = record(p.v);
   if (o.command !== undefined) return cut(plain(o.command), 800);
   const path = o.file_path ?? o.path ?? o.notebook_path;
   if (path !== undefined) {
     const out = ["文件: " + plain(path)];
-    if (o.content !== undefined) out.push("内容: " + String(o.content).split("\n").length + " 行");
+    if (o.content !== undefined) out.push("内容: " + toText(o.content).split("\n").length + " 行");
     if (o.old_string !== undefined)
       out.push(
         "修改: " +
-          cut(firstLine(String(o.old_string)), 50) +
+          cut(firstLine(toText(o.old_string)), 50) +
           " → " +
-          cut(firstLine(String(o.new_string ?? "")), 50),
+          cut(firstLine(toText(o.new_string)), 50),
       );
     return out.join("\n");
   }
@@ -483,7 +502,7 @@ interface Piece {
 function autoSpeak(b: Bubble): void {
   const key = recordKey(b.id);
   if (spoken[key] || hushed.has(key)) return;
-  const fn = window.AppAssist?.maybeAutoSpeak;
+  const fn = assistant()?.maybeAutoSpeak;
   if (typeof fn !== "function") return;
   markSpoken(key);
   try {

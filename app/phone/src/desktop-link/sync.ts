@@ -4,6 +4,7 @@
 import { html, setHtml } from "../lib/html";
 import { local, session } from "../lib/storage";
 import {
+  assistant,
   beacon,
   bridgeAlive,
   bbase,
@@ -23,6 +24,15 @@ import { eventType, innerEvent, mapEvents, type Bubble } from "./transcript";
 import * as C from "./state";
 import { S, clearView, setSession } from "./state";
 import { toText } from "../lib/text";
+import { record } from "../lib/read";
+import {
+  readCreated,
+  readFirstWorkspace,
+  readHistory,
+  readModels,
+  readSessions,
+  type SessionRow,
+} from "./answers";
 
 const OFFLINE_TOAST = "电脑端不在线：可能没开机或 App 没开。已切回云端；电脑就绪后点亮手机即自动重连";
 
@@ -63,7 +73,7 @@ function waitForWorkspace(): void {
  */
 function fallToCloud(): void {
   quiesce();
-  quietly(() => window.AppAssist?.qirFallToCloud?.());
+  quietly(() => assistant()?.qirFallToCloud?.());
 }
 
 /** Everything the desktop view runs on its own stops; the session and its transcript stay. */
@@ -253,7 +263,7 @@ export async function refresh(): Promise<void> {
     // The session changed while the history was on its way: this reply belongs to the old one. A
     // view that left the screen meanwhile draws nothing either.
     if (sid !== S.sid || !S.live) return;
-    const events: unknown[] = Array.isArray(value?.events) ? value.events : [];
+    const events = readHistory(value);
     const first = S.refreshCount === 0;
     S.cache = full ? mergeFull(S.cache, events) : spliceTail(S.cache, events);
     S.refreshCount++;
@@ -334,10 +344,9 @@ export function startPoll(): void {
 }
 
 /** The engine titles a session after its first message: the header follows. */
-function followTitle(v: any): void {
-  const rows: Row[] = Array.isArray(v?.items) ? v.items : [];
-  const row = rows.find((r) => String(r?.sessionId) === S.sid);
-  const title = row ? String(row.projections?.values?.title || row.title || "") : "";
+function followTitle(v: unknown): void {
+  const row = readSessions(v).find((r) => r.sessionId === S.sid);
+  const title = row ? row.title : "";
   if (title && title !== S.title) {
     S.title = title;
     paintTitle();
@@ -443,58 +452,32 @@ export function startWatchdog(): void {
 
 // ---- session entry ----
 
-interface Row {
-  sessionId?: string;
-  updatedAt?: number;
-  running?: boolean;
-  isRunning?: boolean;
-  title?: string;
-  cwd?: string;
-  workspaceId?: string;
-  projections?: { values?: { title?: string } };
-}
-
-const updated = (r: Row) => Number(r?.updatedAt) || 0;
-
-function newest(rows: Row[]): Row | null {
-  let best: Row | null = null;
-  for (const r of rows) if (!best || updated(r) > updated(best)) best = r;
+function newest(rows: SessionRow[]): SessionRow | null {
+  let best: SessionRow | null = null;
+  for (const r of rows) if (!best || r.updatedAt > best.updatedAt) best = r;
   return best;
 }
 
-export function pickSession(rows: Row[], now = Date.now()): string {
+export function pickSession(rows: SessionRow[], now = Date.now()): string {
   if (!rows.length) return "";
-  const fresh = rows.filter(
-    (r) => (r.running === true || r.isRunning === true) && now - updated(r) < C.FRESH_RUN_MS,
-  );
+  const fresh = rows.filter((r) => r.running && now - r.updatedAt < C.FRESH_RUN_MS);
   if (fresh.length) {
-    const id = String(newest(fresh)?.sessionId ?? "");
+    const id = newest(fresh)?.sessionId ?? "";
     beacon("br-pick run " + id);
     return id;
   }
-  const id = String(newest(rows)?.sessionId ?? "");
+  const id = newest(rows)?.sessionId ?? "";
   beacon("br-pick latest " + id);
   return id;
 }
 
-function rowFolder(r: Row | undefined): string {
-  const f = r?.cwd ?? r?.workspaceId;
-  return typeof f === "string" ? f : "";
-}
-
-function rowTitle(r: Row | undefined): string {
-  return String(r?.projections?.values?.title || r?.title || C.UNTITLED);
-}
-
 export async function ensureSession(): Promise<boolean> {
   if (S.sid) return true;
-  const ws = await rpc("workspace.list", {});
-  const first = Array.isArray(ws?.items) ? ws.items[0] : undefined;
-  const created = await rpc("session.create", { workspaceId: first?.workspaceId });
-  const sid = created?.sessionId ? String(created.sessionId) : "";
+  const first = readFirstWorkspace(await rpc("workspace.list", {}));
+  const sid = readCreated(await rpc("session.create", { workspaceId: first?.workspaceId || undefined }));
   if (!sid) throw new Error("会话创建失败");
   setSession(sid, C.UNTITLED);
-  S.workspace = typeof first?.workspaceId === "string" ? first.workspaceId : "";
+  S.workspace = first?.workspaceId ?? "";
   return true;
 }
 
@@ -502,8 +485,7 @@ async function pairStatus(): Promise<string> {
   const res = await fetch("/api/pair/status", { credentials: "same-origin" });
   // Pages that the bridge serves have no such path: that is no status, not a failed request.
   if (res.status === 404) return "";
-  const body = await res.json();
-  return String(body?.status ?? "");
+  return toText(record(await res.json()).status);
 }
 
 function again(ms: number): void {
@@ -577,11 +559,10 @@ function entryFailed(e: unknown): void {
   discModal(true);
 }
 
-async function listWithRetry(): Promise<Row[]> {
+async function listWithRetry(): Promise<SessionRow[]> {
   for (let i = 1; ; i++) {
     try {
-      const v = await rpc("session.list", {});
-      return Array.isArray(v?.items) ? v.items : [];
+      return readSessions(await rpc("session.list", {}));
     } catch (e) {
       if (i >= C.LIST_TRIES) throw e;
       beacon("br-retry " + i);
@@ -594,7 +575,7 @@ async function listWithRetry(): Promise<Row[]> {
 async function chooseSession(): Promise<boolean> {
   const rows = await listWithRetry();
   beacon("br-list n=" + rows.length);
-  const listed = (id: string | null) => !!id && rows.some((r) => String(r?.sessionId) === id);
+  const listed = (id: string | null) => !!id && rows.some((r) => r.sessionId === id);
   const sticky = local.get("qirBridgeSid");
   const lock = session.get("qirLockSid");
   if (lock) session.remove("qirLockSid");
@@ -605,7 +586,7 @@ async function chooseSession(): Promise<boolean> {
     beacon("br-lock");
   } else if (sticky && listed(sticky)) {
     const top = newest(rows);
-    const topId = String(top?.sessionId ?? "");
+    const topId = top?.sessionId ?? "";
     if (topId && topId !== sticky) {
       sid = topId;
       local.set("qirBridgeSid", sid);
@@ -630,9 +611,9 @@ async function chooseSession(): Promise<boolean> {
   // The waits of this pairing are over; a later one starts its own count.
   session.remove("qirPairRetry");
   if (sid) {
-    const row = rows.find((r) => String(r?.sessionId) === sid);
-    setSession(sid, rowTitle(row));
-    S.workspace = rowFolder(row);
+    const row = rows.find((r) => r.sessionId === sid);
+    setSession(sid, row?.title || C.UNTITLED);
+    S.workspace = row?.folder ?? "";
     if (!S.title) S.title = C.UNTITLED;
   } else await ensureSession();
   return true;
@@ -641,14 +622,8 @@ async function chooseSession(): Promise<boolean> {
 function loadModels(): void {
   rpc("session.models", {}).then(
     (v) => {
-      const list = Array.isArray(v?.items)
-        ? v.items
-        : Array.isArray(v?.models)
-          ? v.models
-          : Array.isArray(v)
-            ? v
-            : [];
-      if (list.length) quietly(() => window.AppAssist?.setModelList?.(list));
+      const list = readModels(v);
+      if (list.length) quietly(() => assistant()?.setModelList?.(list));
     },
     () => {},
   );

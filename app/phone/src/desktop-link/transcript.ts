@@ -1,6 +1,7 @@
 // Engine event records -> the desktop transcript. Rebuilt from scratch on every refresh; ids depend only
 // on the records' content (message ids, step keys), never on positions, so a growing history keeps
 // every bubble's id and the incremental drawing only touches what changed.
+import { record as obj, type Rec } from "../lib/read";
 import { toText } from "../lib/text";
 
 export interface ToolCard {
@@ -29,12 +30,6 @@ export const counter = { n: 0 };
 
 export const COMPACTION_TEXT = "📜 以上历史已压缩(检查点)";
 
-type Rec = Record<string, any>;
-
-function obj(v: unknown): Rec {
-  return v && typeof v === "object" && !Array.isArray(v) ? v : {};
-}
-
 /** The inner event of an envelope, else the record itself. */
 export function innerEvent(rec: unknown): Rec {
   const r = obj(rec);
@@ -55,13 +50,23 @@ export function blocksText(content: unknown): { text: string; tools: ToolCard[] 
       if (blk.type === "text" && typeof blk.text === "string" && blk.text) texts.push(blk.text);
       else if (blk.type === "tool-call")
         tools.push({
-          id: String(blk.id ?? ""),
-          name: blk.name ? String(blk.name) : "tool",
+          id: toText(blk.id),
+          name: nameOf(blk.name, "tool"),
           status: "running",
         });
     }
   }
   return { text: texts.join("\n"), tools };
+}
+
+/** A name field as text, `fallback` when it is empty or no text. */
+function nameOf(v: unknown, fallback: string): string {
+  return (v ? toText(v) : "") || fallback;
+}
+
+/** The key of an engine step: its turn and step numbers. */
+function stepKey(data: Rec): string {
+  return toText(data.turn) + ":" + toText(data.step);
 }
 
 function deltaText(chunk: Rec): string {
@@ -124,7 +129,7 @@ export function mapEvents(events: unknown): Bubble[] {
 
   const steps = new Map<string, Bubble>();
   const stepBubble = (data: Rec): Bubble => {
-    const key = String(data.turn ?? "") + ":" + String(data.step ?? "");
+    const key = stepKey(data);
     let b = steps.get(key);
     if (!b) {
       b = { id: "k" + key, from: "ai", text: "", reason: "", tools: [], done: false };
@@ -155,7 +160,7 @@ export function mapEvents(events: unknown): Bubble[] {
         // messages: the same history always gives the same id, so its bubble is never rebuilt.
         const id =
           msg.id !== undefined && msg.id !== null && msg.id !== ""
-            ? "m" + msg.id
+            ? "m" + toText(msg.id)
             : seq !== 0
               ? "mu" + seq
               : "mui" + userIndex;
@@ -182,14 +187,14 @@ export function mapEvents(events: unknown): Bubble[] {
       }
       case "chunkrow/tool-call-chunks": {
         const b = stepBubble(data);
-        const id = String(data.id ?? "");
+        const id = toText(data.id);
         let card = b.tools!.find((c) => c.id === id);
         if (!card) {
-          card = { id, name: data.name ? String(data.name) : "", args: "", status: "running", result: "" };
+          card = { id, name: nameOf(data.name, ""), args: "", status: "running", result: "" };
           b.tools!.push(card);
         }
         card.args = (card.args ?? "") + decodeBytes(data.dt);
-        if (data.name && !card.name) card.name = String(data.name);
+        if (data.name && !card.name) card.name = nameOf(data.name, "");
         break;
       }
       case "chunkrow/reasoning-chunks": {
@@ -199,14 +204,14 @@ export function mapEvents(events: unknown): Bubble[] {
         break;
       }
       case "step/end": {
-        const key = String(data.turn ?? "") + ":" + String(data.step ?? "");
+        const key = stepKey(data);
         const b = steps.get(key);
         if (b) b.done = true;
         break;
       }
       case "tool/call": {
         const b = stepBubble(data);
-        const id = String(data.callId ?? "");
+        const id = toText(data.callId);
         const args =
           typeof data.arguments === "string"
             ? data.arguments
@@ -217,7 +222,7 @@ export function mapEvents(events: unknown): Bubble[] {
         if (!card)
           b.tools!.push({
             id,
-            name: data.name ? String(data.name) : "tool",
+            name: nameOf(data.name, "tool"),
             args,
             status: "running",
             result: "",
@@ -230,7 +235,7 @@ export function mapEvents(events: unknown): Bubble[] {
         let block: Rec | null = null;
         if (Array.isArray(content))
           for (const c of content) if (obj(c).type === "tool-result") block = obj(c);
-        const id = String(block ? (block.toolCallId ?? "") : (data.callId ?? ""));
+        const id = toText(block ? block.toolCallId : data.callId);
         const output = block ? resultText(block.content) : "";
         const failed = !!data.error || (block ? block.isError === true : false);
         for (const bub of out)

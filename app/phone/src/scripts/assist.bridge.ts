@@ -8,12 +8,12 @@ import { loadRecords, render, setRunBar } from "../desktop-link/render";
 import { S, clearView } from "../desktop-link/state";
 import { onShow, quiesce, selectModel, startWatchdog, watchWake } from "../desktop-link/sync";
 import { mapEvents, blocksText } from "../desktop-link/transcript";
+import { readItems } from "../desktop-link/answers";
 
 async function browse(): Promise<{ workspaces: unknown[]; sessions: unknown[] }> {
   const items = async (method: string) => {
     try {
-      const v = await rpc(method, {});
-      return Array.isArray(v?.items) ? v.items : [];
+      return readItems(await rpc(method, {}));
     } catch {
       return [];
     }

@@ -4,6 +4,7 @@
 import { html, setHtml } from "../../lib/html";
 import { local } from "../../lib/storage";
 import { toText } from "../../lib/text";
+import { record, records } from "../../lib/read";
 import { callOn } from "../../account/sign-in/env";
 import { renderPair } from "./guide";
 
@@ -19,6 +20,30 @@ interface AiEntry {
   label?: string;
   node?: string;
   role?: string;
+}
+
+/** A text field of an entry (a number as its text), absent when it holds neither. */
+const optText = (v: unknown): string | undefined =>
+  typeof v === "string" ? v : typeof v === "number" ? String(v) : undefined;
+
+/** The gateway's `/app/ai/list` rows: the AI connections this account may pick. */
+function readAis(v: unknown): AiEntry[] {
+  return records(record(v).ais).map((a) => ({
+    label: optText(a.label),
+    node: optText(a.node),
+    role: optText(a.role),
+  }));
+}
+
+/** A message of the node log, from the gateway's poll or from storage; its time is 0 when absent. */
+function readEntry(v: unknown, fallbackId: () => string): NodeEntry {
+  const m = record(v);
+  return {
+    id: toText(m.id) || fallbackId(),
+    from: m.from === "user" ? "user" : "ai",
+    text: toText(m.text),
+    time: Number(m.time) || 0,
+  };
 }
 
 const POLL_MS = 1000;
@@ -53,8 +78,7 @@ function logKey(sel = node.sel): string {
 }
 
 function loadLog(): void {
-  const v = local.getJson<unknown>(logKey(), []);
-  node.log = Array.isArray(v) ? (v as NodeEntry[]) : [];
+  node.log = records(local.getJson<unknown>(logKey(), [])).map((e) => readEntry(e, () => ""));
 }
 
 function saveLog(): void {
@@ -105,17 +129,15 @@ async function pollOnce(): Promise<void> {
     const q = new URLSearchParams({ node: node.sel.node, after: String(node.cursor) });
     if (node.sel.role) q.set("role", node.sel.role);
     const res = await fetch("/app/pc/poll?" + q.toString(), { headers: authHeaders() });
-    const v = await res.json();
-    const msgs: Partial<NodeEntry>[] = Array.isArray(v?.messages) ? v.messages : [];
+    const msgs = records(record(await res.json()).messages);
     let added = false;
     for (const m of msgs) {
-      const id = String(m.id ?? "");
-      if (id && node.log.some((e) => e.id === id)) continue;
+      const read = readEntry(m, () => "");
+      if (read.id && node.log.some((e) => e.id === read.id)) continue;
       const entry: NodeEntry = {
-        id: id || "p" + ++node.counter,
-        from: m.from === "user" ? "user" : "ai",
-        text: String(m.text ?? ""),
-        time: Number(m.time) || nowSec(),
+        ...read,
+        id: read.id || "p" + ++node.counter,
+        time: read.time || nowSec(),
       };
       node.log.push(entry);
       node.cursor = Math.max(node.cursor, entry.time);
@@ -142,7 +164,7 @@ function startPoll(): void {
 export function enter(): void {
   loadSelection();
   loadLog();
-  node.cursor = node.log.reduce((t, e) => Math.max(t, Number(e.time) || 0), 0);
+  node.cursor = node.log.reduce((t, e) => Math.max(t, e.time), 0);
   render();
   startPoll();
 }
@@ -192,9 +214,9 @@ export async function loadAIList(): Promise<void> {
   try {
     const res = await fetch("/app/ai/list", { headers: authHeaders() });
     if (res.status === 401) return;
-    const v = await res.json();
-    if (Array.isArray(v?.ais) && v.ais.length) {
-      node.ais = v.ais as AiEntry[];
+    const ais = readAis(await res.json());
+    if (ais.length) {
+      node.ais = ais;
       if (drawerOpen()) renderMenu();
     }
   } catch {
@@ -238,16 +260,17 @@ export async function send(): Promise<void> {
       node.busy = false;
       return;
     }
-    const v = await res.json().catch(() => null);
-    if (v && v.ok === true) {
-      if (v.id) entry.id = String(v.id);
+    // The send's answer: the message's id on the gateway, or the error to show.
+    const v = record(await res.json().catch(() => null));
+    if (v.ok === true) {
+      if (v.id) entry.id = toText(v.id);
       saveLog();
       node.cursor = nowSec();
       startPoll();
       toast("📤 已发送到 " + selectionTitle());
       return;
     }
-    toast("\u26a0\ufe0f 指令发送失败：" + (v && v.error ? String(v.error) : "请重试"));
+    toast("\u26a0\ufe0f 指令发送失败：" + (toText(v.error || "") || "请重试"));
     node.busy = false;
   } catch {
     toast("\u26a0\ufe0f 网络异常，指令未发送");

@@ -69,6 +69,9 @@ async function probe(path: string): Promise<{ json: true; value: Json } | { json
   }
 }
 
+/** The assistant's operation the takeover calls, read at each call. */
+const assistOps = (): { setModeBridge?: () => void } | undefined => window.AppAssist;
+
 export function makeTakeover() {
   let device = "";
   let guardTimer: ReturnType<typeof setInterval> | null = null;
@@ -141,7 +144,7 @@ export function makeTakeover() {
     // The bridge served this page, so its pairing holds; without a stored session the desktop entry
     // is still choosing or creating one, and the screen's entry must wait for it, not fall to cloud.
     if (!local.get("qirBridgeSid")) session.set("qirPairing", "1");
-    quietly(() => window.AppAssist?.setModeBridge?.());
+    quietly(() => assistOps()?.setModeBridge?.());
     quietly(() => window.AppAssistBridge?.onShow?.());
     quietly(() => window.App?.showScreen("assist"));
   }
