@@ -24,6 +24,11 @@ export function records(v: unknown): Rec[] {
   return list(v).filter(isRecord);
 }
 
+/** The objects of a list, lists among them (as `typeof` counts them), the other items left out. */
+export function objects(v: unknown): Rec[] {
+  return list(v).filter((i): i is Rec => typeof i === "object" && i !== null);
+}
+
 /** A finite number, or a string that is one; anything else reads as `fallback`. */
 export function num(v: unknown, fallback = 0): number {
   const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
