@@ -13,6 +13,10 @@ const PHONE_TYPED = [
   "app/phone/src/scripts/assist.bridge.ts",
   "app/phone/src/scripts/assist.pc.ts",
   "app/phone/src/scripts/mobile.bridge-ui.ts",
+  "app/phone/src/chat/**",
+  "app/phone/src/scripts/assist.ts",
+  "app/phone/src/scripts/assist.feature.ts",
+  "app/phone/src/scripts/assist.ui.ts",
 ];
 
 const TS_PROJECTS = [

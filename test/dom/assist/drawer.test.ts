@@ -83,6 +83,27 @@ describe("device claim", () => {
     expect(unbind[0].headers.Authorization).toBe("Bearer tok-1");
   });
 
+  it.each([
+    ["a login of text is taken", { ok: true, token: "tok-2", account: "bob" }, "tok-2", "已跟随电脑账号 bob"],
+    [
+      "a record in place of the login is none",
+      { ok: true, token: { t: 1 }, account: "bob" },
+      "tok-1",
+      "切换失败",
+    ],
+  ])("the computer's account: %s", async (_n, body, token, tip) => {
+    const p = await open({
+      localStorage: { ...SIGNED_IN, qirBridgeDevice: "mac" },
+      answers: { "/api/device/resolve": { body } },
+    });
+    await settle();
+    p.window._qirAcctConflictUI("bob", "alice");
+    click(p.el("qirAcctDesk"));
+    await settle();
+    expect(stored(p, "qirm.token")).toBe(token);
+    expect(p.toast()).toBe(tip);
+  });
+
   it("a conflict message from the gateway is shown as text, never as markup", async () => {
     const p = await open({ localStorage: { ...SIGNED_IN } });
     p.window._qirBindConflictUI('<img src=x onerror="alert(1)">');
@@ -387,6 +408,37 @@ describe("drawer history", () => {
     expect(inner.querySelector("script, img")).toBeNull();
     click(rows[1]);
     expect(bridge.of("openSession")).toEqual([["s<1>"]]);
+  });
+
+  it("a name that comes as a record gives way to the next name, never [object Object]", async () => {
+    const bridge = recorder({
+      isActive: () => true,
+      browse: () =>
+        Promise.resolve({
+          workspaces: [
+            { workspaceId: "w1", title: { zh: "甲" }, path: "/Users/ann/项目", sessionIds: ["s1", "s2"] },
+            { workspaceId: "w2", title: {}, path: {}, sessionIds: [] },
+            { workspaceId: {}, title: [], sessionIds: [] },
+          ],
+          sessions: [
+            { sessionId: "s1", updatedAt: 2, projections: { values: { title: { t: 1 } } }, title: "旧题" },
+            { sessionId: "s2", updatedAt: 1, projections: { values: { sessionTitle: {} } }, title: {} },
+          ],
+        }),
+    });
+    const p = await open({
+      localStorage: { assist_mode: "bridge", qirBridgeSid: "s" },
+      globals: { AppAssistBridge: bridge.object },
+    });
+    await settle();
+    p.window.AppAssistHist.render();
+    await settle();
+    const inner = p.el("assistPcHistInner");
+    const heads = Array.from(inner.querySelectorAll(".ah-wshead span")).map((e) => e.textContent);
+    expect(heads).toEqual(["📁 项目", "📁 w2", "📁 未命名工作区"]);
+    const titles = Array.from(inner.querySelectorAll(".ab-ss .ah-t")).map((e) => e.textContent);
+    expect(titles).toEqual(["旧题", "未命名话题"]);
+    expect(inner.innerHTML).not.toContain("[object Object]");
   });
 
   it("offers on the computer only what its bridge serves: new sessions and new folders", async () => {

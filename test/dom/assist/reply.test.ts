@@ -111,6 +111,24 @@ describe("poll", () => {
   });
 });
 
+describe("poll records with odd fields", () => {
+  it("a record where the answer's text or reasoning stands lands as no text, never as [object Object]", async () => {
+    const p = await chat();
+    pushQuestion(p, "问");
+    p.window.localStorage.setItem(
+      "qirm.history_" + UID,
+      JSON.stringify([{ from: "ai", text: { part: "答" }, thinking: { step: 1 }, time: 9e9 }]),
+    );
+    p.A._core.setAfter(0);
+    (p.A as any)._core.stopPoll();
+    p.window.App.showScreen("assist");
+    await settle(2000);
+    const log = logOf(p);
+    expect(log.some((e) => e.from === "ai" && !e.pending && !e.thinking)).toBe(true);
+    expect(JSON.stringify(log)).not.toContain("[object Object]");
+  });
+});
+
 describe("jump button", () => {
   it.each([
     [200, true],

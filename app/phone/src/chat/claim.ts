@@ -2,16 +2,21 @@
 // service, the bind-conflict sheet, the device fingerprint and the adoption of another account.
 import { gatewayBase } from "../frame/gateway";
 import { html, insertHtml } from "../lib/html";
+import { isRecord, record, text as toText, type Rec } from "../lib/read";
 import { local, quietly, session, toast, $ } from "./env";
 
 export const gwBase = (): string => gatewayBase();
 export const qirToken = (): string => local.get("qirm.token") || "";
 
-type Answer = Record<string, any>;
+/**
+ * An answer of the gateway's device service (claim, resolve). Its fields are read where they are
+ * used, each with its own test (`ok` and `desktopLogout` by truth, `error` only as text).
+ */
+type Answer = Rec;
 
 function readJson(r: Response): Promise<Answer> {
   return r.json().then(
-    (d) => (d && typeof d === "object" ? d : {}),
+    (d: unknown) => record(d),
     () => ({}),
   );
 }
@@ -26,7 +31,7 @@ function claimAnswer(token: string, device: string): Promise<Answer | null> {
     })
     .then((r) =>
       r.json().then(
-        (d) => (d && typeof d === "object" ? (d as Answer) : null),
+        (d: unknown) => (isRecord(d) ? d : null),
         () => null,
       ),
     );
@@ -53,8 +58,8 @@ async function pairedWith(device: string): Promise<boolean> {
       signal: ctl?.signal,
     });
     if (!res.ok) return false;
-    const rec = await res.json();
-    return !!rec && typeof rec === "object" && rec.ok === true && rec.mode === "lan";
+    const rec = record(await res.json());
+    return rec.ok === true && rec.mode === "lan";
   } catch {
     return false;
   } finally {
@@ -217,8 +222,10 @@ export function acctConflictUI(desk: string, mobi: string): void {
     deskBtn.textContent = "切换中…";
     void acctResolve("desktop", (d) => {
       busy = false;
-      if (d.ok && d.token)
-        acctApply(String(d.account ?? ""), String(d.token), "已跟随电脑账号 " + (d.account ?? ""));
+      // A login that is no text (a record in its place) is no login: it must not be stored.
+      const account = toText(d.account);
+      const token = toText(d.token);
+      if (d.ok && token) acctApply(account, token, "已跟随电脑账号 " + account);
       else toast(typeof d.error === "string" && d.error ? d.error : "切换失败");
     });
   });

@@ -1,6 +1,7 @@
 // The chat core: the cloud-mode conversation (log, topic, archive, reset baseline, first history
 // load, poll timer) behind the page-global `AppAssist`. The other assistant modules add their
 // operations to the same context record, so each can reach the others at call time.
+import { objects, parseJson, record, records } from "../lib/read";
 import { toText } from "../lib/text";
 import { beacon, chatUid, local, nowMs, nowSec, quietly, rawGet, shortTitle, toast, $ } from "./env";
 import type { ChatState, Entry, TailState } from "./types";
@@ -82,7 +83,130 @@ export interface Ctx {
   endMulti(): void;
   qirShowCloud(): void;
   /** The object that becomes `AppAssist`. */
-  api: Record<string, any>;
+  api: AssistObject;
+}
+
+/** What the feature layer reaches of the chat core through `AppAssist._core`. */
+export interface AssistCore {
+  $(id: string): HTMLElement | null;
+  toast(text: string): void;
+  readonly voice: Window["AppVoice"];
+  esc(v: unknown): string;
+  push(entry: Entry): Entry;
+  lsSave(): void;
+  hasPending(): boolean;
+  render(): void;
+  replacePending(text: string, thinking?: string, target?: Entry): void;
+  sendText(text: string): void;
+  getLog(): Entry[];
+  getBusy(): boolean;
+  setBusy(v: boolean): void;
+  getMultiMode(): boolean;
+  setMultiMode(v: boolean): void;
+  getMultiSel(): string[];
+  setMultiSel(v: string[]): void;
+  stopPoll(): void;
+  setAfter(v: number): void;
+  markAwaitTail(): void;
+  appendTail(text: string, thinking?: string): void;
+  getTailState(): TailState | null;
+}
+
+/**
+ * The page-global `AppAssist`. The chat core's operations are there from the start; the feature
+ * layer's arrive when its script loads, and neighbours (call mode, the mode selector, the takeover)
+ * add or wrap operations of their own, so those are optional and the object stays open.
+ */
+export interface AssistObject {
+  toggleSpeakTop(): void;
+  syncSpeakTop(): void;
+  resumeTopic(item: ArchiveItem | null | undefined): boolean;
+  open(mode?: string): void;
+  onShow(): void;
+  onHide(): void;
+  enterCloud(): void;
+  enterPC(force?: boolean): Promise<void>;
+  setModeBridge(): void;
+  markModePicked(): void;
+  toggleMenu(): void;
+  closeMenu(): void;
+  menuSelect(m: string): void;
+  clearLocalLog(): void;
+  resetForUserSwitch(): void;
+  newTopic(): void;
+  moreMenu(button?: HTMLElement | null): void;
+  closeMore(): void;
+  morePick(kind: string): void;
+  topicTitle(): string;
+  setTopicTitle(t?: string): void;
+  send(): void;
+  sendText(text: string): void;
+  qirFallToCloud(): void;
+  qirSyncConnUI(): void;
+  qirShowCloud(): void;
+  maybeAutoSpeak(text: string, id?: string): void;
+  pickChip(name: string, button?: HTMLElement | null): void;
+  jumpLatest(): void;
+  modePicked(): boolean;
+  _core: AssistCore;
+  syncMenuMode(): void;
+  openSettings(): void;
+  updatePoints(reason?: string): void;
+  // The feature layer.
+  setVoiceVisual?(on: unknown): void;
+  voicePress?(event?: Event): void;
+  voiceRelease?(): void;
+  enterMulti?(): void;
+  toggleMulti?(id: unknown): void;
+  exitMulti?(): void;
+  sendMulti?(): void;
+  openFwd?(text: unknown): void;
+  closeFwd?(): void;
+  confirmFwd?(target: unknown): void;
+  updateMultiCount?(): void;
+  startStream?(entry: Entry): void;
+  stopStream?(): void;
+  blurInput?(): void;
+  onBodyTap?(): void;
+  bindComposeGuard?(): void;
+  act?(button: Element | null | undefined): void;
+  showModePicker?(): void;
+  hideModePicker?(): void;
+  pickMode?(mode: unknown): void;
+  copyText?(text: unknown, message?: unknown): void;
+  handleCloudReply?(data: unknown): boolean;
+  getText?(id: unknown): string;
+  closeSettings?(): void;
+  settingTodo?(name: unknown): void;
+  enterTextMode?(): void;
+  exitTextMode?(): void;
+  isTextMode?(): boolean;
+  bindVoiceBar?(): void;
+  startThinking?(entry: Entry, onDone?: (() => void) | null): void;
+  stopThinking?(entry?: Entry | null): void;
+  toggleThink?(box: Element | null | undefined): void;
+  // The input bar's pickers and fields.
+  autoPick?(sel: HTMLSelectElement | null | undefined): void;
+  authPick?(value: unknown): void;
+  authToggle?(): void;
+  modelToggle?(): void;
+  modelPick?(value: unknown): void;
+  setModelList?(list: unknown): void;
+  voiceStop?(): void;
+  voiceType?(button: Element | null | undefined): void;
+  attachHint?(): void;
+  toggleSendBtn?(): void;
+  togglePlus?(): void;
+  closePlus?(): void;
+  plusPick?(name: unknown): void;
+  onComposeKey?(event: KeyboardEvent): void;
+  applyViewport?(): void;
+  // The drawer's mode selector and call mode.
+  selectMode?(m: string): void;
+  syncModeUI?(): void;
+  enterCall?(...args: unknown[]): void;
+  exitCall?(...args: unknown[]): void;
+  [op: string]: unknown;
 }
 
 export function newState(): ChatState {
@@ -110,8 +234,20 @@ export function newState(): ChatState {
 
 /** Dispatch tasks of the account that the in-page poll can still answer. */
 function keptTasks(): number {
-  const v = local.getJson<unknown>("qirm.tasks_" + chatUid(), []);
-  return Array.isArray(v) ? v.filter((t) => t && typeof t === "object" && t.taskId).length : 0;
+  return records(local.getJson<unknown>("qirm.tasks_" + chatUid(), [])).filter((t) => t.taskId).length;
+}
+
+/**
+ * The chat log as stored: its objects, taken as entries. Their fields are tested where they are
+ * used (`String(e.text)`, `typeof e.time`, truth of the marks), as for any record from storage.
+ */
+export function storedEntries(v: unknown): Entry[] {
+  return objects(v) as Entry[];
+}
+
+/** The archive as stored: its objects, each an archived topic whose fields are tested at use. */
+export function storedArchive(v: unknown): ArchiveItem[] {
+  return objects(v) as unknown as ArchiveItem[];
 }
 
 const isStreamBubble = (e: Entry) =>
@@ -194,20 +330,13 @@ export function installStore(c: Ctx): void {
   c.lsLoad = () => {
     const raw = local.get(c.logKey());
     if (raw === null) return [];
-    try {
-      const v = JSON.parse(raw);
-      if (!Array.isArray(v)) return [];
-      for (const e of v) {
-        if (e && typeof e === "object") {
-          delete e.streaming;
-          delete e.segs;
-          delete e.segIdx;
-        }
-      }
-      return v.filter((e) => e && typeof e === "object") as Entry[];
-    } catch {
-      return [];
+    const entries = storedEntries(parseJson(raw));
+    for (const e of entries) {
+      delete e.streaming;
+      delete e.segs;
+      delete e.segIdx;
     }
+    return entries;
   };
 
   // Timers and callbacks live only in memory.
@@ -297,8 +426,9 @@ export function installStore(c: Ctx): void {
           body: JSON.stringify({ text: String(text).slice(0, 120), summarize: 1 }),
         })
         .then((r) => r.json())
-        .then((d: { ok?: unknown; reply?: unknown }) => {
-          if (!d || !d.ok || typeof d.reply !== "string" || !d.reply) return;
+        .then((answer: unknown) => {
+          const d = record(answer);
+          if (!d.ok || typeof d.reply !== "string" || !d.reply) return;
           if (gen !== st.gen || rawGet(topicKey()) !== local12) return;
           const t = d.reply
             .replace(/^[「『"'\s]+/, "")
@@ -311,8 +441,7 @@ export function installStore(c: Ctx): void {
   };
 
   c.readArchive = () => {
-    const v = local.getJson<unknown>(c.histKey(), []);
-    return Array.isArray(v) ? (v.filter((i) => i && typeof i === "object") as ArchiveItem[]) : [];
+    return storedArchive(local.getJson<unknown>(c.histKey(), []));
   };
 
   c.archiveTopic = () => {
@@ -325,7 +454,7 @@ export function installStore(c: Ctx): void {
       list.unshift({
         t: title,
         ts: nowSec(),
-        log: JSON.parse(JSON.stringify(st.log.slice(-ARCHIVE_LOG), replacer)),
+        log: storedEntries(JSON.parse(JSON.stringify(st.log.slice(-ARCHIVE_LOG), replacer))),
       });
       return local.setJson(c.histKey(), list.slice(0, ARCHIVE_MAX));
     } catch {
@@ -468,9 +597,10 @@ export function installStore(c: Ctx): void {
     void Promise.resolve()
       .then(() => window.fetch("/app/assist/poll" + q, { headers }))
       .then((r) => r.json())
-      .then((d: { messages?: unknown }) => {
-        if (gen !== st.gen || !d || !Array.isArray(d.messages)) return;
-        const msgs = d.messages.filter((m) => m && typeof m === "object") as Record<string, unknown>[];
+      .then((answer: unknown) => {
+        const d = record(answer);
+        if (gen !== st.gen || !Array.isArray(d.messages)) return;
+        const msgs = objects(d.messages);
         if (msgs.length) {
           const hadPending = c.hasPending();
           const since = st.log.filter((e) => !before.has(e));

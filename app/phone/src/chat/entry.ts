@@ -3,6 +3,7 @@
 import { beacon, local, nowMs, quietly, session, signedIn, toast, $ } from "./env";
 import type { Ctx } from "./core";
 import { deviceName } from "../lib/device-name";
+import { record, type Rec } from "../lib/read";
 
 export const SEEN_DELAY_MS = 500;
 export const BRIDGE_WAIT_MS = 300;
@@ -78,16 +79,17 @@ function isReachable(): Promise<boolean> {
   }
 }
 
-function pairStatus(): Promise<Record<string, any>> {
+/** The pairing status answer; `status`, `ok` and `device` are tested where they are used. */
+function pairStatus(): Promise<Rec> {
   return Promise.resolve()
     .then(() => window.fetch("/api/pair/status", { credentials: "same-origin" }))
     .then((r) => r.json())
-    .then((d) => (d && typeof d === "object" ? d : {}));
+    .then((d: unknown) => record(d));
 }
 
 export function openPairGuide(): void {
   quietly(() => {
-    const w = window as any;
+    const w = window;
     if (typeof w._qirPairGuide === "function") w._qirPairGuide();
     else if (typeof window.AppAssistPC?.showPairGuide === "function") window.AppAssistPC.showPairGuide(true);
     else window.AppScan?.open?.();
@@ -243,8 +245,8 @@ export function installEntry(c: Ctx): void {
 
     if (st.mode === "bridge") {
       beacon(window.AppAssistBridge ? "onshow-bridge-mode" : "onshow-bridge-mode-NOJS");
-      quietly(() => (window as any)._qirClaimGate?.());
-      quietly(() => (window as any)._qirAcctNegotiate?.());
+      quietly(() => window._qirClaimGate?.());
+      quietly(() => window._qirAcctNegotiate?.());
       if (window.AppAssistBridge) {
         bridgeOnShow();
         return;
@@ -453,7 +455,7 @@ export function installEntry(c: Ctx): void {
   c.api.menuSelect = (m: string) => {
     c.closeMenu();
     if (m === "cloud") c.api.enterCloud();
-    else if (m === "pc") c.api.enterPC();
+    else if (m === "pc") void c.api.enterPC();
     else if (m === "settings") c.api.openSettings?.();
   };
 }

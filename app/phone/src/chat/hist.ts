@@ -1,9 +1,10 @@
 // The drawer's history list (`AppAssistHist`): the cloud group of archived topics and the computer
 // group of the paired computer's workspaces and sessions.
 import { html, joinHtml, setHtml, type SafeHtml } from "../lib/html";
+import { objects, record, type Rec } from "../lib/read";
 import { toText } from "../lib/text";
 import { chatUid, local, nowSec, quietly, session, toast, $ } from "./env";
-import type { ArchiveItem } from "./core";
+import { storedArchive, type ArchiveItem } from "./core";
 
 const NEW_TITLE = "新对话";
 const draftKey = () => "assist_draft_" + chatUid();
@@ -35,21 +36,26 @@ export function fmtDate(sec: unknown): string {
   return d.getMonth() + 1 + "月" + d.getDate() + "日";
 }
 
+/** A name field as text; a record or list in its place is no name, and the next one is tried. */
+const named = (v: unknown): string => (v ? toText(v) : "");
+
 /** The workspace's shown title. */
-export function workspaceTitle(w: Record<string, any>): string {
-  if (w.title) return String(w.title);
-  if (w.path) {
-    const p = String(w.path).replace(/\\/g, "/");
-    const last = p.split("/").pop() || "";
-    return last || String(w.path);
+export function workspaceTitle(w: Rec): string {
+  const title = named(w.title);
+  if (title) return title;
+  const path = named(w.path);
+  if (path) {
+    const last = path.replace(/\\/g, "/").split("/").pop() || "";
+    return last || path;
   }
-  if (w.workspaceId) return String(w.workspaceId).slice(0, 12);
+  const id = named(w.workspaceId);
+  if (id) return id.slice(0, 12);
   return "未命名工作区";
 }
 
-function sessionTitle(s: Record<string, any>): string {
-  const v = s.projections?.values;
-  return String(v?.title || v?.sessionTitle || s.title || "未命名话题");
+function sessionTitle(s: Rec): string {
+  const v = record(record(s.projections).values);
+  return named(v.title) || named(v.sessionTitle) || named(s.title) || "未命名话题";
 }
 
 function isBridgeView(): boolean {
@@ -73,13 +79,20 @@ function isBridgeView(): boolean {
 }
 
 function list(): ArchiveItem[] {
-  const v = local.getJson<unknown>(histKey(), []);
-  return Array.isArray(v) ? (v.filter((i) => i && typeof i === "object") as ArchiveItem[]) : [];
+  return storedArchive(local.getJson<unknown>(histKey(), []));
 }
 
-function readDraft(): { t: string; ts: number } | null {
-  const d = local.getJson<any>(draftKey(), null);
-  return d && typeof d === "object" && typeof d.t === "string" && d.t ? d : null;
+/** The stored draft mark of a new topic: a title, with the time as it was stored. */
+interface Draft {
+  t: string;
+  ts: number;
+}
+
+function readDraft(): Draft | null {
+  const d: unknown = local.getJson<unknown>(draftKey(), null);
+  if (!d || typeof d !== "object") return null;
+  const r = d as Rec;
+  return typeof r.t === "string" && r.t ? { t: r.t, ts: r.ts as number } : null;
 }
 
 function group(title: string, open: boolean, inner: SafeHtml, cls: string): SafeHtml {
@@ -102,7 +115,8 @@ function promptText(message: string): string | null | undefined {
   }
 }
 
-type Browse = { workspaces: Record<string, any>[]; sessions: Record<string, any>[] };
+/** The computer's workspaces and sessions, their fields tested where they are used. */
+type Browse = { workspaces: Rec[]; sessions: Rec[] };
 
 /**
  * The computer's bridge serves new sessions and new folders; renaming, deleting and opening folders on
@@ -204,15 +218,9 @@ function fillComputer(box: HTMLElement): void {
     );
   Promise.resolve()
     .then(() => bridge.browse())
-    .then((ans: any) => {
-      const data: Browse = {
-        workspaces: Array.isArray(ans?.workspaces)
-          ? ans.workspaces.filter((w: any) => w && typeof w === "object")
-          : [],
-        sessions: Array.isArray(ans?.sessions)
-          ? ans.sessions.filter((s: any) => s && typeof s === "object")
-          : [],
-      };
+    .then((ans: unknown) => {
+      const a = record(ans);
+      const data: Browse = { workspaces: objects(a.workspaces), sessions: objects(a.sessions) };
       if (!data.workspaces.length) {
         setHtml(box, html`<div class="ah-empty">桌面暂无工作区与话题</div>`);
         return;
@@ -224,9 +232,9 @@ function fillComputer(box: HTMLElement): void {
           .sort((a, b) => (Number(b.updatedAt) || 0) - (Number(a.updatedAt) || 0));
         const rows = ss.map((s) => {
           const when = fmtRel(s.updatedAt) || fmtRel(s.updated) || fmtRel(s.time) || (s.blank ? "空白" : "");
-          return html`<div class="ah-ssrow"><button type="button" class="assist-menu-item ah-item ab-ss" data-sid="${s.sessionId ?? ""}"><span class="ah-t">${sessionTitle(s)}</span><span class="ah-when">${when}</span></button></div>`;
+          return html`<div class="ah-ssrow"><button type="button" class="assist-menu-item ah-item ab-ss" data-sid="${toText(s.sessionId)}"><span class="ah-t">${sessionTitle(s)}</span><span class="ah-when">${when}</span></button></div>`;
         });
-        return html`<details class="ah-ws" ${ss.length ? html`open` : ""}><summary class="ah-wshead"><span>📁 ${workspaceTitle(w)}</span><button type="button" class="ah-more ah-wsmore" aria-label="目录操作" data-ws="${w.workspaceId ?? ""}">···</button></summary>${
+        return html`<details class="ah-ws" ${ss.length ? html`open` : ""}><summary class="ah-wshead"><span>📁 ${workspaceTitle(w)}</span><button type="button" class="ah-more ah-wsmore" aria-label="目录操作" data-ws="${toText(w.workspaceId)}">···</button></summary>${
           rows.length ? joinHtml(rows) : html`<div class="ah-empty">此目录暂无话题</div>`
         }</details>`;
       });
@@ -269,13 +277,13 @@ export function makeHist() {
       const a = window.AppAssist;
       let title = "";
       quietly(() => (title = String(a?.topicTitle?.() ?? "")));
-      let log: any[] = [];
+      let log: unknown[] = [];
       quietly(() => {
         const l = a?._core?.getLog?.();
         if (Array.isArray(l)) log = l;
       });
       if (title && title !== NEW_TITLE && log.length && !rows.some((r) => r.t === title)) {
-        const times = log.map((e) => Number(e?.time)).filter((n) => Number.isFinite(n) && n > 0);
+        const times = log.map((e) => Number(record(e).time)).filter((n) => Number.isFinite(n) && n > 0);
         rows.unshift({ t: title, ts: times.length ? Math.max(...times) : nowSec(), log: [], cur: true });
       }
       quietly(() => {

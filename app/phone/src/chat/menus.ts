@@ -2,6 +2,7 @@
 // balance shown in the drawer.
 import { haptic, local, nowMs, quietly, session, toast, $ } from "./env";
 import type { Ctx } from "./core";
+import { record } from "../lib/read";
 
 const UNBIND_UNCONFIRMED = "已切换云端助手；电脑没有确认解绑，它可能仍保留这台手机的配对";
 
@@ -9,10 +10,19 @@ export const SKILLS_SCRIPT = "mobile.skills.js?v=20260905.97";
 /** Redraws come many a second (thinking points, typewriter ticks): they refresh the balance at most this often. */
 export const POINTS_MIN_MS = 5000;
 
-/** Whole-number balance from the credits answer: `total`, else the sum of `accounts`. */
-export function balanceOf(d: Record<string, any> | null | undefined): number | string | null {
-  if (!d || d.ok !== true) return null;
-  if (d.total !== undefined && d.total !== null) return typeof d.total === "object" ? null : d.total;
+/**
+ * Balance from the credits answer: `total` as the gateway gives it (any scalar is shown as it
+ * stands), else the whole-number sum of `accounts`.
+ */
+export function balanceOf(answer: unknown): number | string | boolean | null {
+  const d = record(answer);
+  if (d.ok !== true) return null;
+  const total = d.total;
+  if (total !== undefined && total !== null) {
+    return typeof total === "number" || typeof total === "string" || typeof total === "boolean"
+      ? total
+      : null;
+  }
   if (d.accounts && typeof d.accounts === "object") {
     let sum = 0;
     for (const v of Object.values(d.accounts)) {
@@ -130,8 +140,8 @@ export function installMenus(c: Ctx): void {
     try {
       const res = await window.fetch(path, { method: "POST", credentials: "same-origin" });
       if (res.status === 401) return true;
-      const body = await res.json().catch(() => null);
-      return res.ok && !!body && body.ok === true;
+      const body: unknown = await res.json().catch(() => null);
+      return res.ok && record(body).ok === true;
     } catch {
       return false;
     }

@@ -2,6 +2,7 @@
 // thinking placeholder (at least 600 ms of visible thinking), the sweep of forgotten placeholders,
 // the redraw and the jump-to-latest button. The thinking display and the typewriter belong to the
 // feature layer and are reached through `AppAssistFeature`.
+import { record, records, text as toText, type Rec } from "../lib/read";
 import { chatUid, haptic, local, nowMs, nowSec, quietly, $ } from "./env";
 import type { Ctx } from "./core";
 import type { Entry } from "./types";
@@ -20,6 +21,18 @@ function fold(e: Entry): void {
 
 function stopThinkingOf(e: Entry): void {
   quietly(() => feature()?.stopThinking?.(e));
+}
+
+/** The gateway's poll answer: its message and stream records, each field tested where it is used. */
+interface PollAnswer {
+  messages: Rec[];
+  streams: Rec[];
+}
+
+function readPoll(d: unknown): PollAnswer | null {
+  const r = record(d);
+  if (!Array.isArray(r.messages)) return null;
+  return { messages: records(r.messages), streams: records(r.streams) };
 }
 
 export function installReply(c: Ctx): void {
@@ -251,26 +264,27 @@ export function installReply(c: Ctx): void {
     Promise.resolve()
       .then(() => window.fetch("/app/assist/poll" + q, { headers }))
       .then((r) => r.json())
-      .then((d: { messages?: unknown; streams?: unknown }) => {
-        if (gen !== st.gen || !d || !Array.isArray(d.messages)) return;
+      .then((d: unknown) => {
+        const answer = readPoll(d);
+        if (gen !== st.gen || !answer) return;
         let replied = false;
-        for (const m of d.messages as Record<string, any>[]) {
-          if (!m || typeof m !== "object") continue;
+        for (const m of answer.messages) {
           const t = Number(m.time);
           if (t > st.after) st.after = t;
           if (m.from !== "ai") continue;
-          const text = m.text == null ? "" : String(m.text);
+          // As the history load reads them: a record or list in place of the text is no text.
+          const text = toText(m.text);
           if (st.tail) c.appendTail(text);
-          else c.replacePending(text, m.thinking ? String(m.thinking) : "");
+          else c.replacePending(text, toText(m.thinking));
           replied = true;
         }
-        if (Array.isArray(d.streams) && d.streams.length) feedStreams(d.streams as Record<string, any>[]);
+        if (answer.streams.length) feedStreams(answer.streams);
         if (replied) c.stopPoll();
       })
       .catch(() => undefined);
   };
 
-  function feedStreams(streams: Record<string, any>[]): void {
+  function feedStreams(streams: Rec[]): void {
     const newest = (test: (e: Entry) => boolean) => {
       for (let i = st.log.length - 1; i >= 0; i--) if (st.log[i] && test(st.log[i])) return st.log[i];
       return null;
@@ -279,7 +293,7 @@ export function installReply(c: Ctx): void {
     if (!target) return;
     let fed = false;
     for (const s of streams) {
-      if (!s || typeof s !== "object" || !target) continue;
+      if (!target) continue;
       if (Array.isArray(s.steps) && s.steps.length) {
         target.thinkText = s.steps.map(String).join("\n");
         fed = true;

@@ -27,7 +27,7 @@ export function installModeSelector(): void {
     if (!c) return;
     pending = null;
     quietly(() => {
-      if (c === "pc") window.AppAssist?.enterPC?.();
+      if (c === "pc") void window.AppAssist?.enterPC?.();
       else window.AppAssist?.enterCloud?.();
     });
   }

@@ -5,6 +5,7 @@ import { haptic, local, quietly, toast, $ } from "./env";
 import type { Ctx } from "./core";
 import type { Entry } from "./types";
 import { toText } from "../lib/text";
+import { record } from "../lib/read";
 
 export const HISTORY_TURNS = 10;
 export const TURN_CHARS = 300;
@@ -30,6 +31,14 @@ function hasSession(): boolean {
 }
 
 const box = () => $("assistText") as InputBox | null;
+
+/** What a `/api/chat` answer shows: its reply when `ok`, else its error text, else the outage line. */
+export function chatReply(d: unknown): string {
+  const a = record(d);
+  if (a.ok === true && typeof a.reply === "string" && a.reply) return a.reply;
+  if (typeof a.error === "string" && a.error) return a.error;
+  return "云端暂时没接上，请稍后再试";
+}
 
 export function installSend(c: Ctx): void {
   const st = c.st;
@@ -67,7 +76,7 @@ export function installSend(c: Ctx): void {
   function localCmdTry(text: string): boolean {
     let answer: unknown;
     try {
-      const cmd = (window as any).AppLocalCmd;
+      const cmd = window.AppLocalCmd;
       if (typeof cmd?.handle !== "function") return false;
       answer = cmd.handle(text);
     } catch {
@@ -153,7 +162,7 @@ export function installSend(c: Ctx): void {
           land("云端暂时没接上，请稍后再试");
           return;
         }
-        let d: { ok?: unknown; reply?: unknown; error?: unknown };
+        let d: unknown;
         try {
           d = await r.json();
         } catch {
@@ -161,13 +170,7 @@ export function installSend(c: Ctx): void {
           return;
         }
         if (landed) return;
-        const reply =
-          d && d.ok === true && typeof d.reply === "string" && d.reply
-            ? d.reply
-            : d && typeof d.error === "string" && d.error
-              ? d.error
-              : "云端暂时没接上，请稍后再试";
-        land(reply);
+        land(chatReply(d));
       })
       .catch(() => land("网络打了个盹，请再发一次"));
     return Promise.race([asked, timedOut]);

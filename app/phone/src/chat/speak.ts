@@ -1,6 +1,7 @@
 // The one gate of automatic reading, the top-bar reading switch and the voice-style chips.
 import { haptic, local, nowMs, quietly, toast, utcClock, $ } from "./env";
 import { setHtml, trusted } from "../lib/html";
+import type { VoiceStyle } from "../voice/styles";
 
 export const ENTER_QUIET_MS = 1200;
 export const SEEN_MS = 30000;
@@ -145,14 +146,14 @@ export function makeSpeakGate() {
   }
 
   function pickChip(name: string, button?: HTMLElement | null): void {
-    let styles: any[] = [];
+    let styles: readonly (VoiceStyle | null | undefined)[] = [];
     quietly(() => {
-      const v = (window as any).VOICE_STYLES;
+      const v = window.VOICE_STYLES;
       if (Array.isArray(v)) styles = v;
     });
     const row = styles.find((s) => s && s.name === name);
     if (!row) return;
-    quietly(() => (window as any).AppVoiceStyle?.apply?.(row));
+    quietly(() => window.AppVoiceStyle?.apply?.(row));
     quietly(() => {
       const parent = button?.parentElement;
       if (!parent || !button) return;

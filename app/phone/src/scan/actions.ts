@@ -257,7 +257,7 @@ export async function doPair(close: () => void): Promise<void> {
   close();
   try {
     const assist = window.AppAssist;
-    if (typeof assist?.enterPC === "function") assist.enterPC(true);
+    if (typeof assist?.enterPC === "function") void assist.enterPC(true);
     else void window.AppAssistBridge?.onShow?.();
     window.App?.showScreen("assist");
   } catch {

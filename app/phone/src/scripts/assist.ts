@@ -12,7 +12,7 @@ import {
   qirFp,
   qirToken,
 } from "../chat/claim";
-import { installStore, newState, type Ctx } from "../chat/core";
+import { installStore, newState, type AssistCore, type AssistObject, type Ctx } from "../chat/core";
 import { installEntry, landingAsks, queryHas } from "../chat/entry";
 import { beacon, local, quietly } from "../chat/env";
 import { makeHist } from "../chat/hist";
@@ -21,7 +21,27 @@ import { installReply } from "../chat/reply";
 import { installSend } from "../chat/send";
 import { makeSpeakGate } from "../chat/speak";
 
-const w = window as any;
+declare global {
+  interface Window {
+    _qirGwBase?: typeof gwBase;
+    _qirQirToken?: typeof qirToken;
+    _qirClaimGate?: typeof claimGate;
+    _qirBindConflictUI?: typeof bindConflictUI;
+    _qirQirFp?: typeof qirFp;
+    _qirAcctApply?: typeof acctApply;
+    _qirAcctResolve?: typeof acctResolve;
+    _qirAcctConflictUI?: typeof acctConflictUI;
+    /** The account negotiation of a desktop entry; a no-op until a later script brings one. */
+    _qirAcctNegotiate?: () => void;
+    _qirBadgeSwitch?: typeof badgeSwitch;
+    _qirBadgeMenu?: typeof badgeMenu;
+    _qirPaintTitle?: typeof paintTitle;
+    _qirNegotiated?: typeof negotiated;
+    __qirArchiveBound?: boolean;
+  }
+}
+
+const w = window;
 
 // 1-2. Mode test and gateway helpers.
 w._qirBridgeOn = () => {
@@ -47,7 +67,7 @@ w._qirBadgeMenu = badgeMenu;
 w._qirPaintTitle = paintTitle;
 w._qirNegotiated = negotiated;
 
-function buildChat(): Record<string, any> {
+function buildChat(): AssistObject {
   // Automatic reading is on again at every page load.
   quietly(() => {
     if (local.get("qirm_speak") === "0") local.set("qirm_speak", "1");
@@ -55,7 +75,8 @@ function buildChat(): Record<string, any> {
   const gate = makeSpeakGate();
   window.__qirClearSpeakQueue = gate.clearQueue;
 
-  const api: Record<string, any> = {};
+  // Each installer below fills its operations in; the object is whole once they have all run.
+  const api = {} as AssistObject;
   const c = { st: newState(), api } as Ctx;
   c.maybeAutoSpeak = gate.maybeAutoSpeak;
   installStore(c);
@@ -71,7 +92,7 @@ function buildChat(): Record<string, any> {
   }
 
   // The slots in their order; the input-bar operations (22-34, 42) are the feature layer's.
-  const core = {
+  const core: AssistCore = {
     $: (id: string) => document.getElementById(id),
     toast: (t: string) => quietly(() => window.App?.toast?.(t)),
     get voice() {
@@ -98,7 +119,7 @@ function buildChat(): Record<string, any> {
     getTailState: c.getTailState,
   };
 
-  const obj: Record<string, any> = {
+  const obj: AssistObject = {
     toggleSpeakTop: gate.toggleSpeakTop,
     syncSpeakTop: gate.syncSpeakTop,
     resumeTopic: c.resumeTopic,
@@ -161,5 +182,3 @@ quietly(() => {
     window.AppAssist.open("bridge");
   }, 300);
 });
-
-void w;

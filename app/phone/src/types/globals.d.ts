@@ -52,7 +52,7 @@ declare global {
     AppProfile?: { show(): void };
     AppPwa?: { openDialog(): void };
     AppQirAuth?: QirAuth;
-    AppAssist?: Loose;
+    AppAssist?: import("../chat/core").AssistObject;
     AppAssistHist?: import("../chat/hist").AssistHist;
     AppAssistUI?: AssistUIObject;
     AppAssistFeature?: AssistFeatureObject;

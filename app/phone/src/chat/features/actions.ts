@@ -82,8 +82,9 @@ async function saveDoc(text: string): Promise<void> {
       headers: { "Content-Type": "application/json", ...authHeaders() },
       body: JSON.stringify({ title: text.slice(0, 40), text }),
     });
-    reply = await res.json();
-    if (!reply || typeof reply !== "object") throw new Error("bad reply");
+    const d: unknown = await res.json();
+    if (!d || typeof d !== "object") throw new Error("bad reply");
+    reply = d;
   } catch {
     toast("⚠️ 网络异常，归档未生效");
     return;

@@ -1,39 +1,24 @@
 // What the feature layer reaches of the chat: the core's bridge object, the assistant object and
 // guarded calls into neighbours.
+import type { AssistCore } from "../core";
 import type { Entry } from "../render/bubbles";
 
 export type { Entry };
 
-export interface Core {
-  $?: (id: string) => HTMLElement | null;
-  toast?: (text: string) => void;
-  push?: (entry: Entry) => Entry;
-  lsSave?: () => void;
-  render?: () => void;
-  replacePending?: (text: string, thinking?: string) => void;
-  sendText?: (text: string) => unknown;
-  getLog?: () => Entry[];
-  setBusy?: (v: boolean) => void;
-  getMultiMode?: () => boolean;
-  setMultiMode?: (v: boolean) => void;
-  getMultiSel?: () => string[];
-  setMultiSel?: (v: string[]) => void;
-  stopPoll?: () => void;
-  setAfter?: (v: number) => void;
-  markAwaitTail?: () => void;
-  [extra: string]: unknown;
-}
+/** The core as the feature layer meets it: each operation tested before it is called. */
+export type Core = Partial<AssistCore>;
 
-type AnyFn = (...args: any[]) => any;
+type Op = (...args: unknown[]) => unknown;
+type Assist = NonNullable<Window["AppAssist"]>;
 
-export const assist = (): Record<string, any> | null => {
+export const assist = (): Assist | null => {
   const a = window.AppAssist;
   return a && typeof a === "object" ? a : null;
 };
 
 export const core = (): Core | null => {
   const c = assist()?._core;
-  return c && typeof c === "object" ? (c as Core) : null;
+  return c && typeof c === "object" ? c : null;
 };
 
 export const $ = (id: string): HTMLElement | null => document.getElementById(id);
@@ -56,8 +41,8 @@ export function toast(text: string): void {
 
 /** Calls an operation of AppAssist when it is there. */
 export function callAssist(op: string, ...args: unknown[]): unknown {
-  const fn = assist()?.[op] as AnyFn | undefined;
-  return typeof fn === "function" ? fn.apply(assist(), args) : undefined;
+  const fn = assist()?.[op];
+  return typeof fn === "function" ? (fn as Op).apply(assist(), args) : undefined;
 }
 
 export function render(): void {

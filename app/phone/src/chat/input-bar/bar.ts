@@ -15,9 +15,9 @@ function toast(text: string): void {
 }
 
 const assistOp = (op: string, ...args: unknown[]): unknown => {
-  const a = window.AppAssist as Record<string, any> | undefined;
+  const a = window.AppAssist;
   const fn = a?.[op];
-  return typeof fn === "function" ? fn.apply(a, args) : undefined;
+  return typeof fn === "function" ? (fn as (...x: unknown[]) => unknown).apply(a, args) : undefined;
 };
 
 // ---- text form --------------------------------------------------------------------------------
@@ -149,11 +149,17 @@ interface Recogniser {
   lang: string;
   interimResults: boolean;
   continuous: boolean;
-  onresult: ((ev: any) => void) | null;
+  onresult: ((ev: RecognitionEvent | null | undefined) => void) | null;
   onend: (() => void) | null;
   onerror: (() => void) | null;
   start(): void;
   stop(): void;
+}
+
+/** The part of the browser's recognition result the dictation reads. */
+interface RecognitionEvent {
+  resultIndex?: number;
+  results?: ArrayLike<{ isFinal?: boolean; [alt: number]: { transcript?: string } | undefined } | undefined>;
 }
 
 const MAX_DICTATION = 2000;

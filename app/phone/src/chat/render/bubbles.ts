@@ -3,6 +3,7 @@
 import { html, joinHtml, trusted, type SafeHtml } from "../../lib/html";
 import { escText } from "../../frame/text";
 import { local } from "../../lib/storage";
+import { list } from "../../lib/read";
 import { toText } from "../../lib/text";
 import { ICONS } from "./icons";
 import { mediaStrip } from "./media";
@@ -218,8 +219,9 @@ export function renderLog(
   _esc?: Escaper,
 ): SafeHtml {
   const sel = Array.isArray(multiSel) ? multiSel.map(toText) : [];
-  const items = (Array.isArray(log) ? log : []).map((e) =>
-    e && typeof e === "object" ? entryHTML(e, !!multiMode, sel) : html``,
+  // The log comes from a neighbour as well as the core: anything but its objects draws nothing.
+  const items = list(log).map((e) =>
+    e && typeof e === "object" ? entryHTML(e as Entry, !!multiMode, sel) : html``,
   );
   return joinHtml(items);
 }

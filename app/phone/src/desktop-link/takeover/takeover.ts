@@ -190,7 +190,7 @@ export function makeTakeover() {
   /** Marks the user's own switches to cloud mode, so that the guard does not undo them. */
   function watchCloudPick(): boolean {
     const assist = window.AppAssist;
-    const orig = assist?.enterCloud;
+    const orig: (((...args: unknown[]) => void) & { __noxPick?: boolean }) | undefined = assist?.enterCloud;
     if (typeof orig !== "function") return false;
     if (orig.__noxPick) return true;
     const wrapped = function (this: unknown, ...args: unknown[]) {

@@ -123,7 +123,8 @@ export function makeCall() {
   let wanted = false;
   let muted = false;
   let atts: Attachment[] = [];
-  let saved: { sendText: unknown; onComposeKey: unknown } | null = null;
+  type Assist = NonNullable<Window["AppAssist"]>;
+  let saved: { sendText: Assist["sendText"]; onComposeKey: Assist["onComposeKey"] } | null = null;
   // Counts calls, so that the end an order arms closes the call that placed it and no later one.
   let callNo = 0;
 
