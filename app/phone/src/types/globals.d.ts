@@ -65,7 +65,14 @@ declare global {
     AppScan?: ScanObject;
     /** Press-to-talk and the chat's speech output. */
     AppVoice?: VoiceObject;
-    AppVoiceAsr?: Loose;
+    /** Audio recording for the command desk's voice input (the desk page's own voice scripts). */
+    AppVoiceRec?: {
+      canRecord(): boolean;
+      start(onStarted: () => void, onError: (message: unknown) => void): void;
+      stop(): Promise<{ chunks?: BlobPart[]; mime?: string } | null | undefined>;
+    };
+    /** Speech recognition of one recorded clip; rejects with an error whose message is shown. */
+    AppVoiceAsr?: { send(audio: Blob): Promise<string> };
     AppVoicePipeline?: PipelineObject;
     AppTts?: TtsObject;
     NativeTts?: NativeTtsObject;

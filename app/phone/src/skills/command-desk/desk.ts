@@ -9,10 +9,12 @@ import {
   GROUP_READ,
   hms,
   MOPTS,
+  objectLike,
   OUTBOX_KEEP,
   pendingOutbox,
   plain,
   shownMachines,
+  readFeedEntry,
   stateEmoji,
   TAIL_GAP_MS,
   TAIL_N,
@@ -20,6 +22,7 @@ import {
   type Machine,
 } from "./model";
 import { toText } from "../../lib/text";
+import { records, stringOf, type Rec } from "../../lib/read";
 
 const AGG = "/qir-api/api/aggregator/";
 const NOTE_KEY = "需要登录：地址里的访问密钥无效或缺失，机器墙无法显示";
@@ -34,7 +37,9 @@ interface Win {
   cache: FeedEntry[];
   recording: boolean;
 }
-type Reply = { ok: boolean; status: number; body: any };
+/** A gateway answer: its body is the parsed JSON, or undefined when the text was not JSON. */
+type Reply = { ok: boolean; status: number; body: unknown };
+type OutboxItem = { text: string; ts: number };
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const say = (m: string) => {
@@ -48,9 +53,9 @@ const say = (m: string) => {
 async function request(path: string, init: RequestInit = {}): Promise<Reply> {
   const r = await fetch(path, { credentials: "same-origin", ...init });
   const text = await r.text();
-  let body: any;
+  let body: unknown;
   try {
-    body = JSON.parse(text);
+    body = JSON.parse(text) as unknown;
   } catch {
     body = undefined;
   }
@@ -111,7 +116,7 @@ export function makeDesk() {
   /** Tail requests of the running sweep, scheduled or out. */
   let sweepOut = 0;
 
-  const shown = () => shownMachines(SNAP?.machines);
+  const shown = () => SNAP?.machines ?? [];
   const machineOf = (name: string) => shown().find((m) => m.machine === name);
   const roleOf = (name: string) => displayName(machineOf(name), name);
   const hasRec = () => {
@@ -121,10 +126,10 @@ export function makeDesk() {
 
   // ----- outbox -----
   const obKey = (m: string) => "ck_ob_" + m;
-  const outbox = (m: string): { text: string; ts: number }[] => {
-    const v = local.getJson<unknown>(obKey(m), []);
-    return Array.isArray(v) ? v.filter((o) => o && typeof o.text === "string") : [];
-  };
+  const outbox = (m: string): OutboxItem[] =>
+    records(local.getJson<unknown>(obKey(m), []))
+      .filter((o): o is Rec & { text: string } => typeof o.text === "string")
+      .map((o) => ({ text: o.text, ts: Number(o.ts) }));
   const pushOutbox = (m: string, text: string) =>
     local.setJson(obKey(m), [...outbox(m), { text, ts: Date.now() }].slice(-OUTBOX_KEEP));
 
@@ -174,21 +179,14 @@ export function makeDesk() {
     } catch {
       return;
     }
-    const b = r.body;
+    const b = objectLike(r.body);
     if (!b || b.ok !== true || !Array.isArray(b.events)) return;
     const fresh: FeedEntry[] = [];
-    for (const e of b.events) {
-      if (!e || typeof e !== "object") continue;
-      const key = m + ":" + String(e.seq);
-      if (SEEN.has(key)) continue;
-      SEEN.add(key);
-      fresh.push({
-        key,
-        seq: e.seq,
-        type: String(e.type ?? ""),
-        text: String(e.text ?? ""),
-        ts: Number(e.ts) || 0,
-      });
+    for (const raw of b.events as unknown[]) {
+      const e = readFeedEntry(m, raw);
+      if (!e || SEEN.has(e.key)) continue;
+      SEEN.add(e.key);
+      fresh.push(e);
     }
     const w = WINS.get(m);
     if (!fresh.length || !w) return;
@@ -263,7 +261,7 @@ export function makeDesk() {
         rows,
         html`${list.map(
           (m) =>
-            html`<button type="button" class="ck-row" data-i="${list.indexOf(m)}"><span class="ck-emo">${stateEmoji(m.state)}</span><b>${displayName(m, m.machine)}</b><span class="ck-sub">${`${m.state ?? ""} · ${hms(m.last_write_ts)}`}</span></button>`,
+            html`<button type="button" class="ck-row" data-i="${list.indexOf(m)}"><span class="ck-emo">${stateEmoji(m.state)}</span><b>${displayName(m, m.machine)}</b><span class="ck-sub">${`${m.state} · ${hms(m.last_write_ts)}`}</span></button>`,
         )}`,
       );
       for (const b of Array.from(rows.querySelectorAll<HTMLElement>(".ck-row"))) {
@@ -279,8 +277,8 @@ export function makeDesk() {
       if (!w) continue;
       const q = (s: string) => w.el.querySelector<HTMLElement>(s)!;
       q(".ck-emo").textContent = stateEmoji(m.state);
-      q(".ck-state").textContent = String(m.state ?? "");
-      const brain = m.brain ? String(m.brain) : "";
+      q(".ck-state").textContent = m.state;
+      const brain = m.brain;
       q(".ck-brain").textContent = "🧠 " + (brain || "未知");
       q(".ck-brain").classList.toggle("ck-cur", !!brain);
       q(".ck-last").textContent = "最后活动 " + hms(m.last_write_ts);
@@ -294,12 +292,12 @@ export function makeDesk() {
     } catch {
       return;
     }
-    const b = r.body;
+    const b = objectLike(r.body);
     if (!b || b.type !== "snapshot") {
       if ((r.status === 401 || r.status === 403) && !SNAP) note(NOTE_KEY);
       return;
     }
-    SNAP = { machines: Array.isArray(b.machines) ? b.machines : [] };
+    SNAP = { machines: shownMachines(b.machines) };
     buildWall();
     refreshHeads();
     note(shown().length ? "" : NOTE_EMPTY);
@@ -350,7 +348,7 @@ export function makeDesk() {
     } catch {
       return say("网络异常");
     }
-    const b = r.body && typeof r.body === "object" ? r.body : { ok: false, error: "HTTP " + r.status };
+    const b = objectLike(r.body) ?? { ok: false, error: "HTTP " + r.status };
     if (b.ok === true) {
       pushOutbox(m, text);
       addLocal(m, text);
@@ -381,7 +379,7 @@ export function makeDesk() {
       return say("网络异常");
     }
     if (r.body === undefined) return say("网络异常");
-    if (r.body?.ok !== true) return say("口令不对");
+    if (objectLike(r.body)?.ok !== true) return say("口令不对");
     // The gateway keeps the login; the page keeps nothing of the password once it is accepted.
     if (field) field.value = "";
     const gate = $("ckGate");
@@ -400,7 +398,7 @@ export function makeDesk() {
     const brain = machineOf(m)?.brain;
     setHtml(
       box,
-      html`<div class="ck-mt">${"给 " + roleOf(m) + " 换大脑"}</div><div class="ck-mcur">${"当前：" + (brain ? String(brain) : "未知")}</div><div class="ck-presets">${MOPTS.map(
+      html`<div class="ck-mt">${"给 " + roleOf(m) + " 换大脑"}</div><div class="ck-mcur">${"当前：" + (brain || "未知")}</div><div class="ck-presets">${MOPTS.map(
         ([prov, , label], i) =>
           html`<button type="button" class="ck-preset" data-i="${i}">${label}<small>${prov}</small></button>`,
       )}</div><div class="ck-mrow"><input id="ckProv" placeholder="provider"><input id="ckModelId" placeholder="model"><button type="button" class="ck-preset" data-i="-1">切</button></div><div class="ck-mnote">换脑指令直达该机采集器，改写它的 settings.yaml，下个任务生效。</div>`,
@@ -429,8 +427,8 @@ export function makeDesk() {
     } catch {
       return say("网络异常");
     }
-    const b = r.body;
-    if (b === undefined || b === null || typeof b !== "object") return say("网络异常");
+    const b = objectLike(r.body);
+    if (!b) return say("网络异常");
     if (b.ok === true) {
       const menu = $("ckModel");
       if (menu) menu.hidden = true;
@@ -471,10 +469,10 @@ export function makeDesk() {
     } catch {
       return say("上传网络异常");
     }
-    const b = r.body;
-    if (!b || typeof b !== "object") return say("上传网络异常");
+    const b = objectLike(r.body);
+    if (!b) return say("上传网络异常");
     if (b.ok !== true) return say("上传失败：" + (typeof b.error === "string" && b.error ? b.error : "未知"));
-    const link = location.origin + String(b.url ?? "");
+    const link = location.origin + stringOf(b.url ?? "");
     await doSend(m, `📎 我发了一个附件给 ${roleOf(m)}，请查看：${link}`);
   }
 
@@ -483,7 +481,7 @@ export function makeDesk() {
     const w = WINS.get(m);
     if (!w) return;
     const btn = w.el.querySelector<HTMLElement>(".ck-mic")!;
-    const rec = (window as any).AppVoiceRec;
+    const rec = window.AppVoiceRec;
     const reset = () => {
       w.recording = false;
       btn.textContent = "🎤";
@@ -496,7 +494,7 @@ export function makeDesk() {
     } catch {
       can = false;
     }
-    if (!can) return say("此浏览器不支持录音，请用手机浏览器或Chrome");
+    if (!can || !rec) return say("此浏览器不支持录音，请用手机浏览器或Chrome");
     if (!w.recording) {
       w.recording = true;
       btn.textContent = "■";
@@ -519,7 +517,8 @@ export function makeDesk() {
     try {
       const got = await rec.stop();
       const blob = new Blob(got?.chunks ?? [], { type: got?.mime || "audio/webm" });
-      const text = String((await (window as any).AppVoiceAsr.send(blob)) ?? "").trim();
+      // A missing recogniser fails here like any other and its error is shown.
+      const text = String((await window.AppVoiceAsr!.send(blob)) ?? "").trim();
       reset();
       if (text) {
         const input = w.el.querySelector<HTMLInputElement>(".ck-input")!;
@@ -533,29 +532,29 @@ export function makeDesk() {
   }
 
   // ----- group chat -----
-  function renderGroup(messages: any[]): void {
+  function renderGroup(messages: readonly unknown[]): void {
     const flow = $("ckGroupFlow");
     if (!flow) return;
     const near = flow.scrollHeight - flow.scrollTop - flow.clientHeight <= 120;
     if (!GSEEN.size && flow.querySelector(".ck-wait")) setHtml(flow, html``);
     const from0 = Math.max(0, messages.length - GROUP_READ);
     for (let i = from0; i < messages.length; i++) {
-      const g = messages[i];
-      if (!g || typeof g !== "object") continue;
+      const g = objectLike(messages[i]);
+      if (!g) continue;
       // A message without an id is known by its place in the list and its content.
       const id =
         g.id !== undefined && g.id !== null && g.id !== ""
-          ? "id:" + String(g.id)
+          ? "id:" + stringOf(g.id)
           : "at:" + i + ":" + JSON.stringify([g.from ?? "", g.ts ?? "", g.text ?? ""]);
       if (GSEEN.has(id)) continue;
       GSEEN.add(id);
-      const from = g.from ? String(g.from) : "?";
+      const from = g.from ? stringOf(g.from) : "?";
       insertHtml(
         flow,
         "beforeend",
         from === "老板"
-          ? html`<div class="ck-g ck-g-me"><div class="ck-tx">${String(g.text ?? "")}</div></div>`
-          : html`<div class="ck-g"><div class="ck-gh">${`${g.avatar ?? ""} ${from} · ${g.ts ?? ""}`}</div><div class="ck-tx">${String(g.text ?? "")}</div></div>`,
+          ? html`<div class="ck-g ck-g-me"><div class="ck-tx">${stringOf(g.text ?? "")}</div></div>`
+          : html`<div class="ck-g"><div class="ck-gh">${`${stringOf(g.avatar ?? "")} ${from} · ${stringOf(g.ts ?? "")}`}</div><div class="ck-tx">${stringOf(g.text ?? "")}</div></div>`,
       );
     }
     while (flow.children.length > GROUP_KEEP) flow.firstElementChild?.remove();
@@ -570,7 +569,8 @@ export function makeDesk() {
       return;
     }
     if (r.status === 401) return groupLocked();
-    if (r.body?.ok === true && Array.isArray(r.body.messages)) renderGroup(r.body.messages);
+    const b = objectLike(r.body);
+    if (b?.ok === true && Array.isArray(b.messages)) renderGroup(b.messages as unknown[]);
   }
 
   // The group needs the desk's login: the column says so and the gate is offered at once, once.
@@ -594,8 +594,8 @@ export function makeDesk() {
     } catch {
       return say("网络异常");
     }
-    const b = r.body;
-    if (!b || typeof b !== "object") return say("网络异常");
+    const b = objectLike(r.body);
+    if (!b) return say("网络异常");
     if (b.ok === true) {
       input.value = "";
       renderGroup([{ id: "g" + Date.now(), from: "老板", avatar: "👑", text, ts: "刚刚" }]);
@@ -665,7 +665,7 @@ export function pageServices() {
           headers: { "Content-Type": "application/json" },
           body: options.body,
         });
-        return r.json();
+        return (await r.json()) as unknown;
       },
     },
     App: { toast: (message: unknown) => say(toText(message ?? "")) },

@@ -1,11 +1,17 @@
 // What the command desk shows of a machine and its feed, kept apart from the page so it reads plainly.
+import { stringOf, type Rec } from "../../lib/read";
 
+/** A machine of the aggregator's snapshot, as the desk shows it. */
 export interface Machine {
   machine: string;
-  role?: string;
-  state?: string;
-  brain?: string;
-  last_write_ts?: number;
+  /** The display name; empty when the machine has none. */
+  role: string;
+  /** The state as its text; empty when missing. */
+  state: string;
+  /** The current model; empty when unknown. */
+  brain: string;
+  /** Last activity in ms; NaN or 0 when unknown. */
+  last_write_ts: number;
 }
 
 export interface FeedEntry {
@@ -14,6 +20,23 @@ export interface FeedEntry {
   type: string;
   text: string;
   ts: number;
+}
+
+/** Any JSON object, arrays included, as the desk has always taken them; null otherwise. */
+export const objectLike = (v: unknown): Rec | null =>
+  typeof v === "object" && v !== null ? (v as Rec) : null;
+
+/** One event of a machine's tail; null when it is not an object. */
+export function readFeedEntry(machine: string, raw: unknown): FeedEntry | null {
+  const e = objectLike(raw);
+  if (!e) return null;
+  return {
+    key: machine + ":" + String(e.seq),
+    seq: e.seq,
+    type: stringOf(e.type ?? ""),
+    text: stringOf(e.text ?? ""),
+    ts: Number(e.ts) || 0,
+  };
 }
 
 /** Provider ids of the two model presets are deployment settings. */
@@ -58,12 +81,21 @@ export const TAIL_GAP_MS = 350;
 
 /** Machines whose name holds "-test" (any case) are left out everywhere. */
 export const shownMachines = (list: unknown): Machine[] =>
-  (Array.isArray(list) ? list : []).filter(
-    (m): m is Machine =>
-      !!m && typeof m === "object" && typeof m.machine === "string" && !/-test/i.test(m.machine),
-  );
+  (Array.isArray(list) ? (list as unknown[]) : []).flatMap((raw) => {
+    const m = objectLike(raw);
+    if (!m || typeof m.machine !== "string" || /-test/i.test(m.machine)) return [];
+    return [
+      {
+        machine: m.machine,
+        role: m.role ? stringOf(m.role) : "",
+        state: m.state === undefined || m.state === null ? "" : stringOf(m.state),
+        brain: m.brain ? stringOf(m.brain) : "",
+        last_write_ts: Number(m.last_write_ts),
+      },
+    ];
+  });
 
-export const displayName = (m: Machine | undefined, machine: string) => (m?.role ? String(m.role) : machine);
+export const displayName = (m: Machine | undefined, machine: string) => m?.role || machine;
 
 /** Local time as HH:MM:SS (24-hour); nothing for a missing time. */
 export function hms(ms: unknown): string {
@@ -81,7 +113,7 @@ export type Shown = { cls: "sys" | "think" | "tool" | "ask" | "say"; text: strin
 
 /** How one feed entry reads, or null when it is not shown. */
 export function plain(e: { type: string; text: string }): Shown {
-  const text = String(e.text ?? "");
+  const text = stringOf(e.text ?? "");
   const low = text.toLowerCase();
   if (e.type !== "ask" && KEY_FAIL.some((k) => low.includes(k))) return { cls: "sys", text: KEY_FAIL_LINE };
   const strip = (mark: string) =>
