@@ -18,6 +18,7 @@ const PHONE_TYPED = [
   "app/phone/src/scripts/assist.feature.ts",
   "app/phone/src/scripts/assist.ui.ts",
   "app/phone/src/skills/command-desk/**",
+  "app/phone/src/skills/plaza/**",
 ];
 
 const TS_PROJECTS = [

@@ -120,13 +120,7 @@ declare global {
     };
     AppAssistAssets?: { open(): void };
     AppAssistSkills?: { open(): void };
-    AppAssetPlayer?: {
-      mediaSrc(raw: unknown): string;
-      buildCard(card: Element, asset: Record<string, any>): void;
-      playMedia(box: HTMLElement, type: string, src: string, origUrl: string): void;
-      fallback(box: Element, origUrl: string): void;
-      readonly MEDIA_TIMEOUT: number;
-    };
+    AppAssetPlayer?: import("../skills/media/player").AssetPlayerObject;
     AppPlugins?: { close(): void; injectMenu(): void };
     AppWizard?: { readonly loaded: true };
     AppPublish?: { close(): void };

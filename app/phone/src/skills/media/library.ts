@@ -1,7 +1,35 @@
 // The asset library: every work the account's skills produced, with its media inline and the
 // download, copy-link, rename and delete actions.
 import { html, setHtml, gatewayUrl, type SafeHtml } from "../../lib/html";
+import { records, record, type Rec } from "../../lib/read";
 import { getJson, isRecord, postJson, str, toast } from "../plaza/net";
+
+/** One work of the library as the gateway lists it. */
+export interface Asset {
+  id: string;
+  url: string;
+  type: string;
+  title: string;
+  display: string;
+  icon: string;
+  /** Seconds since the epoch; NaN when unknown. */
+  created: number;
+  /** The gateway found the source gone. */
+  dead: boolean;
+}
+
+export function readAsset(a: Rec): Asset {
+  return {
+    id: str(a.id),
+    url: str(a.url),
+    type: str(a.type),
+    title: str(a.title),
+    display: str(a.display),
+    icon: str(a.icon),
+    created: Number(a.created),
+    dead: a.dead === true,
+  };
+}
 
 const EXPIRED = "⚠️ 源文件已过期（早期云端直链失效），重新生成一件即可";
 const LOAD_FAILED = "⚠️ 源文件加载失败，请稍后重试或重新生成";
@@ -20,13 +48,13 @@ export function shareUrl(url: string): string {
   return location.origin + (url.startsWith("/") ? "" : "/") + url;
 }
 
-function media(a: Record<string, any>): SafeHtml {
-  const url = str(a.url);
-  if (!url || a.dead === true) return html`<div class="sk-step sk-fail">${EXPIRED}</div>`;
+function media(a: Asset): SafeHtml {
+  const url = a.url;
+  if (!url || a.dead) return html`<div class="sk-step sk-fail">${EXPIRED}</div>`;
   // Only http(s) and page-relative addresses reach a media element or a link.
   const src = gatewayUrl(url);
   if (src === "#") return html`<div class="sk-step sk-fail">${LOAD_FAILED}</div>`;
-  const type = str(a.type);
+  const type = a.type;
   if (type === "video")
     return html`<video class="asst-media" controls playsinline preload="metadata" src="${src}"></video>`;
   if (type === "audio")
@@ -35,10 +63,10 @@ function media(a: Record<string, any>): SafeHtml {
   return html`<a class="asst-open" href="${src}" target="_blank" rel="noopener noreferrer">打开文件 ↗</a>`;
 }
 
-function row(a: Record<string, any>, i: number): SafeHtml {
-  const url = str(a.url);
-  const id = str(a.id);
-  const title = str(a.title) || str(a.display) || "未命名产物";
+function row(a: Asset, i: number): SafeHtml {
+  const url = a.url;
+  const id = a.id;
+  const title = a.title || a.display || "未命名产物";
   const actions = url
     ? html`<div class="asst-acts"><a class="asst-act" href="${gatewayUrl(url)}" download target="_blank" rel="noopener noreferrer">⬇ 下载</a><button type="button" class="asst-act" data-act="copy" data-i="${i}">🔗 复制链接</button>${
         id
@@ -46,11 +74,11 @@ function row(a: Record<string, any>, i: number): SafeHtml {
           : ""
       }</div>`
     : "";
-  return html`<div class="asst-row"><div class="asst-head"><span class="asst-ic">${str(a.icon) || "📦"}</span><b class="asst-title">${title}</b><span class="asst-date">${dayLabel(a.created)}</span></div><div class="asst-mediabox">${media(a)}</div>${actions}</div>`;
+  return html`<div class="asst-row"><div class="asst-head"><span class="asst-ic">${a.icon || "📦"}</span><b class="asst-title">${title}</b><span class="asst-date">${dayLabel(a.created)}</span></div><div class="asst-mediabox">${media(a)}</div>${actions}</div>`;
 }
 
 export function makeLibrary() {
-  let list: Record<string, any>[] = [];
+  let list: Asset[] = [];
 
   async function open(): Promise<void> {
     if (document.getElementById("asstMask")) return;
@@ -63,9 +91,8 @@ export function makeLibrary() {
     }
     if (r.status === 401) return toast("请先登录再看资产库");
     if (r.body === undefined) return toast("资产库加载失败，请重试");
-    const b = r.body;
-    const raw = Array.isArray(b?.assets) ? b.assets : Array.isArray(b?.items) ? b.items : [];
-    list = raw.filter(isRecord);
+    const b = record(r.body);
+    list = records(Array.isArray(b.assets) ? b.assets : b.items).map(readAsset);
     try {
       window.AppAssist?.closeMore?.();
     } catch {
@@ -100,7 +127,7 @@ export function makeLibrary() {
       if (act === "close") return mask.remove();
       const a = list[Number(btn.getAttribute("data-i"))];
       if (!a) return;
-      if (act === "copy") void copy(str(a.url));
+      if (act === "copy") void copy(a.url);
       else if (act === "del") void del(a, mask);
       else if (act === "rename") rename(a, mask);
     });
@@ -118,7 +145,7 @@ export function makeLibrary() {
     }
   }
 
-  async function del(a: Record<string, any>, mask: HTMLElement): Promise<void> {
+  async function del(a: Asset, mask: HTMLElement): Promise<void> {
     let yes: boolean;
     try {
       yes = window.confirm("确定删除这件产物？删除后不可恢复。");
@@ -126,9 +153,9 @@ export function makeLibrary() {
       yes = false;
     }
     if (!yes) return;
-    let b;
+    let b: unknown;
     try {
-      b = (await postJson("/assets/delete", { id: str(a.id) })).body;
+      b = (await postJson("/assets/delete", { id: a.id })).body;
     } catch {
       return toast("⚠️ 网络异常");
     }
@@ -140,7 +167,7 @@ export function makeLibrary() {
     } else toast("⚠️ " + (str(isRecord(b) ? b.error : "") || "删除失败"));
   }
 
-  function rename(a: Record<string, any>, mask: HTMLElement): void {
+  function rename(a: Asset, mask: HTMLElement): void {
     document.getElementById("asstRenameMask")?.remove();
     const dlg = document.createElement("div");
     dlg.id = "asstRenameMask";
@@ -164,9 +191,9 @@ export function makeLibrary() {
     go.addEventListener("click", async () => {
       const title = input.value.trim().slice(0, 40);
       if (!title) return toast("标题不能为空");
-      let b;
+      let b: unknown;
       try {
-        b = (await postJson("/assets/rename", { id: str(a.id), title })).body;
+        b = (await postJson("/assets/rename", { id: a.id, title })).body;
       } catch {
         return toast("⚠️ 网络异常");
       }

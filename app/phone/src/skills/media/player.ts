@@ -5,6 +5,17 @@ import { local } from "../../lib/storage";
 import { OWN_DOMAIN_LABELS } from "../../lib/settings";
 import { gatewayBase } from "../../frame/gateway";
 import { toText } from "../../lib/text";
+import { record, stringOf } from "../../lib/read";
+
+/** The media card player as the works views call it (AppAssetPlayer). */
+export interface AssetPlayerObject {
+  mediaSrc(raw: unknown): string;
+  /** Adds a tap-to-play cover for `asset` (a gateway asset record: `type`, `url`) to `card`. */
+  buildCard(card: Element, asset: unknown): void;
+  playMedia(box: HTMLElement, type: string, src: string, origUrl: string): void;
+  fallback(box: Element, origUrl: string): void;
+  readonly MEDIA_TIMEOUT: number;
+}
 
 export const MEDIA_TIMEOUT = 12000;
 
@@ -99,9 +110,10 @@ export function playMedia(box: HTMLElement, type: string, src: string, origUrl: 
   el.src = safe;
 }
 
-export function buildCard(card: Element, asset: Record<string, any>): void {
-  const type = String(asset?.type ?? "");
-  const url = asset?.url;
+export function buildCard(card: Element, asset: unknown): void {
+  const a = record(asset);
+  const type = stringOf(a.type ?? "");
+  const url = a.url;
   const box = document.createElement("div");
   box.className = "asset-media";
   setHtml(

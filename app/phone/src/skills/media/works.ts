@@ -2,6 +2,7 @@
 // restore and delete. Drawn into the commerce sheet's `comWorksList`.
 import { html, setHtml, gatewayUrl, type SafeHtml } from "../../lib/html";
 import { gatewayBase, tokenHeader } from "../../frame/gateway";
+import { list as asList, record, type Rec } from "../../lib/read";
 import { isRecord, str, toast } from "../plaza/net";
 
 let showHidden = false;
@@ -20,13 +21,13 @@ export function fmtTime(seconds: unknown, nowMs: number = Date.now()): string {
 }
 
 /** POST to the gateway base with the login token; the reply is parsed whatever its status. */
-export async function apiPost(path: string, body?: unknown): Promise<any> {
+export async function apiPost(path: string, body?: unknown): Promise<unknown> {
   const r = await fetch(gatewayBase() + path, {
     method: "POST",
     headers: { "Content-Type": "application/json", ...tokenHeader() },
     body: JSON.stringify(body ?? {}),
   });
-  return JSON.parse(await r.text());
+  return JSON.parse(await r.text()) as unknown;
 }
 
 function absUrl(raw: unknown): string {
@@ -50,10 +51,10 @@ export async function renderWorks(): Promise<void> {
   try {
     const api = window.QirApi?.api;
     if (typeof api !== "function") throw new Error("no gateway client");
-    const r = await api.call(window.QirApi, "/assets" + (showHidden ? "?include_hidden=1" : ""), {
+    const r: unknown = await api.call(window.QirApi, "/assets" + (showHidden ? "?include_hidden=1" : ""), {
       cache: "no-store",
     });
-    drawWorks(list, Array.isArray(r?.assets) ? r.assets : []);
+    drawWorks(list, asList(record(r).assets));
   } catch (e) {
     const msg = String((e as Error)?.message ?? e);
     const login = /401|未授权|未登录|unauthorized/i.test(msg);
@@ -64,7 +65,7 @@ export async function renderWorks(): Promise<void> {
   }
 }
 
-function media(a: Record<string, any>): SafeHtml | "" {
+function media(a: Rec): SafeHtml | "" {
   const url = str(a.url);
   const type = str(a.type);
   if (url && (type === "video" || type === "audio")) return html`<div class="works-media"></div>`;

@@ -1,5 +1,8 @@
 // Requests of the skills, call and asset scripts: paths relative to the page's own origin (the cloud
 // gateway that served the page), with the login header of the frame.
+import { isRecord, parseJson } from "../../lib/read";
+
+export { isRecord };
 
 /** The frame's login header; an empty set when the frame cannot give one. */
 export function authHeaders(): Record<string, string> {
@@ -22,7 +25,7 @@ export function toast(message: string): void {
 export interface JsonReply {
   status: number;
   /** The parsed body; undefined when the body is not JSON. */
-  body: any;
+  body: unknown;
 }
 
 /** GET that bypasses every cache; rejects only when the request fails. */
@@ -41,16 +44,12 @@ export async function postJson(path: string, body: unknown): Promise<JsonReply> 
   return { status: r.status, body: await parse(r) };
 }
 
-async function parse(r: Response): Promise<any> {
+async function parse(r: Response): Promise<unknown> {
   try {
-    return JSON.parse(await r.text());
+    return parseJson(await r.text());
   } catch {
     return undefined;
   }
-}
-
-export function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** Text of a reply field, empty when missing or not a plain value. */
