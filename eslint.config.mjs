@@ -19,6 +19,7 @@ const PHONE_TYPED = [
   "app/phone/src/scripts/assist.ui.ts",
   "app/phone/src/skills/command-desk/**",
   "app/phone/src/skills/plaza/**",
+  "app/phone/src/voice/**",
 ];
 
 const TS_PROJECTS = [

@@ -105,15 +105,8 @@ declare global {
       earnForDone(delegate?: unknown): void;
       [op: string]: unknown;
     };
-    AppCall?: {
-      enter(...args: unknown[]): void;
-      exit(...args: unknown[]): void;
-      confirm(): void;
-      pick(kind: string): void;
-      rmAtt(index: number): void;
-      toggleMute(): void;
-      mountChips(): void;
-    };
+    /** The in-chat assistant call. */
+    AppCall?: import("../skills/call/call").CallObject;
     AppWS?: {
       post(from: "user" | "ai", text: string, axc?: unknown): void;
       clear(): void;

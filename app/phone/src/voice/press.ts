@@ -2,6 +2,7 @@
 // listens for Chinese speech; sliding up beyond a fixed distance arms a cancel; the release hands the
 // recognised text exactly once to the binding's callback. One press at a time for the whole page.
 import { callOn, isWeChat, synth, toast } from "./util";
+import { stringOf } from "../lib/read";
 
 export const HOLD_MS = 300;
 export const QUICK_MS = 300;
@@ -34,13 +35,25 @@ export function joinFinal(sofar: string, final: string): string {
  * the final that replaces it share an index, so a final never lands beside its own interim copy.
  * Consecutive results are joined with the overlap join, for engines that repeat words across results.
  */
+/** What is read of a recognition result event (the browser's own; the DOM lib has no type for it). */
+export type RecognitionEvent =
+  | {
+      resultIndex?: unknown;
+      results?: ArrayLike<ArrayLike<{ transcript?: unknown } | undefined> | null | undefined>;
+    }
+  | null
+  | undefined;
+
+/** What is read of a recognition error event. */
+type RecognitionError = { error?: unknown } | null | undefined;
+
 export class Transcript {
   private pieces: string[] = [];
   /** Words settled before the engine started a shorter list of results. */
   private base = "";
 
   /** Applies one result event; true when it changed anything. */
-  apply(e: { resultIndex?: number; results?: ArrayLike<any> } | null | undefined): boolean {
+  apply(e: RecognitionEvent): boolean {
     const results = e?.results ?? [];
     const from = Math.max(0, Number(e?.resultIndex) || 0);
     if (results.length < this.pieces.length) {
@@ -51,7 +64,7 @@ export class Transcript {
     let changed = false;
     for (let i = from; i < results.length; i++) {
       const r = results[i];
-      const t = String((r && r[0] && r[0].transcript) || "");
+      const t = stringOf((r && r[0] && r[0].transcript) || "");
       if (!t && this.pieces[i] === undefined) continue;
       this.pieces[i] = t;
       changed = true;
@@ -94,8 +107,8 @@ interface Recognizer {
   continuous: boolean;
   start(): void;
   stop(): void;
-  onresult: ((e: any) => void) | null;
-  onerror: ((e: any) => void) | null;
+  onresult: ((e: RecognitionEvent) => void) | null;
+  onerror: ((e: RecognitionError) => void) | null;
   onend: (() => void) | null;
 }
 
@@ -130,8 +143,12 @@ function logCapability(tag: string): void {
   }
 }
 
-function eventY(e: any): number | null {
-  if (!e) return null;
+function eventY(ev: Event | null | undefined): number | null {
+  if (!ev) return null;
+  // Pointer, mouse and touch events all come here; each has only its own fields.
+  const e = ev as Event &
+    Partial<Pick<TouchEvent, "touches" | "changedTouches">> &
+    Partial<Pick<MouseEvent, "clientY">>;
   const t = (e.touches && e.touches[0]) || (e.changedTouches && e.changedTouches[0]);
   const y = t ? t.clientY : e.clientY;
   return typeof y === "number" && Number.isFinite(y) ? y : null;
@@ -218,7 +235,7 @@ export function createPress() {
     return recognizer;
   }
 
-  function onResult(e: any): void {
+  function onResult(e: RecognitionEvent): void {
     if (!listening || sessionNo !== listenNo) return;
     if (transcript.apply(e) && target) target.value = transcript.text();
   }
@@ -230,8 +247,8 @@ export function createPress() {
     if (!mic()) pressState = "idle";
   }
 
-  function onError(e: any): void {
-    const code = String(e?.error ?? "");
+  function onError(e: RecognitionError): void {
+    const code = stringOf(e?.error ?? "");
     const old = sessionNo !== listenNo;
     toast(
       Object.prototype.hasOwnProperty.call(ERROR_TOAST, code)

@@ -3,6 +3,7 @@
 import { html, setHtml } from "../../lib/html";
 import { local } from "../../lib/storage";
 import { getJson, isRecord, postJson, readTask, str, toast } from "../plaza/net";
+import { stringOf } from "../../lib/read";
 
 export const CHIPS: readonly [label: string, skill: string][] = [
   ["助理通话", ""],
@@ -87,12 +88,18 @@ const STYLE = `
 
 const HANDSET = html`<svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true"><path fill="currentColor" d="M12 9c-1.6 0-3.15.25-4.6.72v3.1c0 .39-.23.74-.56.9-.98.49-1.87 1.12-2.66 1.85-.18.18-.43.28-.7.28-.28 0-.53-.11-.71-.29L.29 13.08a.956.956 0 0 1 0-1.36C3.34 8.78 7.46 7 12 7s8.66 1.78 11.71 4.72c.18.18.29.43.29.71 0 .28-.11.53-.29.71l-2.48 2.48c-.18.18-.43.29-.71.29-.27 0-.52-.11-.7-.28a11.3 11.3 0 0 0-2.67-1.85.996.996 0 0 1-.56-.9v-3.1C15.15 9.25 13.6 9 12 9z"/></svg>`;
 
+/** What the call reads of a recognition result event (the browser's own, untyped in the DOM lib). */
+type RecognitionEvent = {
+  resultIndex?: unknown;
+  results?: ArrayLike<{ isFinal?: boolean; 0?: { transcript?: unknown } } | undefined>;
+} | null;
+
 type Recogniser = {
   lang: string;
   continuous: boolean;
   interimResults: boolean;
-  onresult: ((e: any) => void) | null;
-  onerror: ((e: any) => void) | null;
+  onresult: ((e: RecognitionEvent) => void) | null;
+  onerror: ((e: unknown) => void) | null;
   onend: (() => void) | null;
   start(): void;
   stop(): void;
@@ -112,7 +119,20 @@ function quietly(fn: () => void): void {
   }
 }
 
-export function makeCall() {
+/** The call's page object (AppCall). */
+export interface CallObject {
+  /** Starts a call, with the skill it is about when a skill card started it. */
+  enter(skill?: unknown): void;
+  /** Ends the call; the chat's wrapper passes on whatever it was given, which the call ignores. */
+  exit(...ignored: unknown[]): void;
+  confirm(): void;
+  pick(kind: string): void;
+  rmAtt(index: number): void;
+  toggleMute(): void;
+  mountChips(): void;
+}
+
+export function makeCall(): { api: CallObject; start(): void } {
   let strip: HTMLElement | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
   let started = 0;
@@ -251,13 +271,13 @@ export function makeCall() {
       r.lang = "zh-CN";
       r.continuous = true;
       r.interimResults = true;
-      r.onresult = (e: any) => {
+      r.onresult = (e) => {
         let fin = "";
         let interim = "";
         const results = e?.results ?? [];
         for (let i = Number(e?.resultIndex) || 0; i < results.length; i++) {
           const res = results[i];
-          const t = String(res?.[0]?.transcript ?? "");
+          const t = stringOf(res?.[0]?.transcript ?? "");
           if (res?.isFinal) fin += t;
           else interim += t;
         }
