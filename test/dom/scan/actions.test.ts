@@ -193,6 +193,25 @@ describe("pairing code", () => {
   });
 });
 
+describe("pair chat", () => {
+  it("a message that is not a record is left out: the others show once and the cursor moves past them", async () => {
+    const p = await load({ local: { ...SIGNED_IN, "qirm.pair_code": "ZX98CV" } });
+    const msgs = [{ i: 1, by: "pc", text: "你好" }, null, { i: 2, by: "sys", text: "已连接" }];
+    p.replies.set(GATEWAY + "/pair/recv", (c) => ({
+      json: { ok: true, msgs: c.url.includes("after=0") ? msgs : [] },
+    }));
+    p.window.AppScan.openPairChat();
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(1800 * 2);
+    const lines = Array.from(p.document.querySelectorAll("#pairLog .pc-line")).map((l) => l.textContent);
+    expect(lines).toEqual(["💻 你好", "— 已连接 —"]);
+    expect(
+      p.net.filter((c) => c.path === "/pair/recv").map((c) => new URL(c.url).searchParams.get("after")),
+    ).toEqual(["0", "2", "2"]);
+    p.window.AppScan.close();
+  });
+});
+
 describe("takeover by a bridge link", () => {
   type Flow = (o: { token: string; ms: number; onStatus: (t: string) => void }) => Promise<unknown>;
   function withFlow(result: unknown, seen: { token?: string; ms?: number; device?: string | null }[]) {

@@ -10,6 +10,7 @@ import { bridgeLinkParts, classify } from "./recognise";
 import { WARN, paint, setStatus, show, type ScanPage } from "./sheet";
 import { stopCamera } from "./camera";
 import { toText } from "../lib/text";
+import { isRecord, parseJson, record, records } from "../lib/read";
 
 export const TTL_HINT = 120;
 const FLOW_MS = 120_000;
@@ -139,8 +140,10 @@ export const PAGES = P;
 
 // --- requests ------------------------------------------------------------------------------------
 
+/** A gateway reply as the scan actions read it. */
 interface Reply {
-  ok?: boolean;
+  /** The reply's `ok` taken as the scan has always tested it: any truthy value. */
+  ok: boolean;
   error?: unknown;
   account?: unknown;
 }
@@ -163,12 +166,8 @@ async function post(path: string, body: unknown, bad: (status: number) => string
   } catch {
     return null;
   }
-  try {
-    const v = JSON.parse(text);
-    if (v && typeof v === "object" && !Array.isArray(v)) return v as Reply;
-  } catch {
-    /* not JSON */
-  }
+  const v = parseJson(text);
+  if (isRecord(v)) return { ok: !!v.ok, error: v.error, account: v.account };
   return { ok: false, error: bad(res.status) };
 }
 
@@ -277,8 +276,8 @@ export async function sessionListWorks(): Promise<boolean> {
       body: JSON.stringify({ method: "session.list", payload: {} }),
     });
     if (!res.ok || /text\/html/i.test(res.headers.get("content-type") ?? "")) return false;
-    const v = await res.json();
-    return !!v && v.ok === true;
+    const v: unknown = await res.json();
+    return isRecord(v) && v.ok === true;
   } catch {
     return false;
   }
@@ -380,8 +379,9 @@ async function pollChat(code: string): Promise<void> {
     const res = await fetch(
       gatewayBase() + "/pair/recv?code=" + encodeURIComponent(code) + "&after=" + chatCursor,
     );
-    const v = await res.json();
-    const msgs: { i?: unknown; by?: unknown; text?: unknown }[] = Array.isArray(v?.msgs) ? v.msgs : [];
+    const v: unknown = await res.json();
+    // A message that is not a record is left out, so the rest of the list and the cursor still count.
+    const msgs = records(record(v).msgs);
     let top = chatCursor;
     let seen = false;
     for (const m of msgs) {

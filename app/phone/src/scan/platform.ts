@@ -13,8 +13,9 @@ export interface Detector {
 
 type DetectorCtor = new (opts: { formats: string[] }) => Detector;
 
-function win(): Record<string, any> {
-  return window;
+/** The window's own fields, which tests replace; each is tested before it is used. */
+function win(): Record<string, unknown> {
+  return window as unknown as Record<string, unknown>;
 }
 
 /** The QR-code decoder script's function, or null when it did not load. */
@@ -51,13 +52,13 @@ export function getUserMedia(constraints: MediaStreamConstraints): Promise<Media
 
 export function requestFrame(fn: () => void): number {
   const raf = win().requestAnimationFrame;
-  if (typeof raf === "function") return raf.call(window, fn) as number;
+  if (typeof raf === "function") return (raf as typeof requestAnimationFrame).call(window, fn);
   return window.setTimeout(fn, 16);
 }
 
 export function cancelFrame(handle: number): void {
   const caf = win().cancelAnimationFrame;
-  if (typeof caf === "function") caf.call(window, handle);
+  if (typeof caf === "function") (caf as typeof cancelAnimationFrame).call(window, handle);
   window.clearTimeout(handle);
 }
 
