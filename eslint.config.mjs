@@ -20,6 +20,8 @@ const PHONE_TYPED = [
   "app/phone/src/skills/command-desk/**",
   "app/phone/src/skills/plaza/**",
   "app/phone/src/voice/**",
+  "app/phone/src/account/sign-in/**",
+  "app/phone/src/account/commerce/**",
 ];
 
 const TS_PROJECTS = [

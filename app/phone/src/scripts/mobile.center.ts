@@ -96,6 +96,9 @@ const AppCenter = {
   },
 };
 
+/** The user centre's page object (AppCenter). */
+export type CentreObject = typeof AppCenter;
+
 window.AppCenter = AppCenter;
 
 shell.listen((id) => AppCenter.claimTask(id));

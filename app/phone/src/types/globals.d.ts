@@ -84,27 +84,9 @@ declare global {
     /** Local interpreter of short spoken setting commands; null: not a command. */
     AppLocalCmd?: { handle(text: unknown): LocalAnswer };
     /** The user centre: router, home list, hero and the operations its pages' markup calls. */
-    AppCenter?: {
-      open(id: string): void;
-      home(fromPop?: boolean): void;
-      refreshHero(force?: boolean): void;
-      connectPc(): void;
-      copyText(text: string): void;
-      readonly current: string | null;
-      langClose?: () => void;
-      [op: string]: unknown;
-    };
+    AppCenter?: import("../scripts/mobile.center").CentreObject;
     /** Commerce sheets and the local points cache. */
-    AppCommercial?: {
-      /** Opens "templates", "billing", "works" or another named view. */
-      open(view: string): void;
-      close(id: string): void;
-      initAccount(): void;
-      points(): number | undefined;
-      setPoints(n: number): void;
-      earnForDone(delegate?: unknown): void;
-      [op: string]: unknown;
-    };
+    AppCommercial?: import("../account/commerce/sheets").CommercialObject;
     /** The in-chat assistant call. */
     AppCall?: import("../skills/call/call").CallObject;
     AppWS?: {

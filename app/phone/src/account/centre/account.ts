@@ -22,6 +22,7 @@ import {
   type SafeHtml,
 } from "./core";
 import { setHtml } from "../../lib/html";
+import { record } from "../../lib/read";
 import { home, open, refreshHero, showContainer, subHead } from "./shell";
 import { CONTACT_EMAIL, FILING_NO, SITE_URL } from "./settings";
 
@@ -287,7 +288,7 @@ export function openInboxList(): void {
       return;
     }
     state.unread = Number(r.unread) || 0;
-    const msgs: Reply[] = Array.isArray(r.messages) ? r.messages : [];
+    const msgs = Array.isArray(r.messages) ? (r.messages as Reply[]) : [];
     setHtml(
       body,
       html`<div class="pc-card">
@@ -392,7 +393,7 @@ function drawHelp(body: HTMLElement, email: string): void {
 export function help(body: HTMLElement): void {
   drawHelp(body, CONTACT_EMAIL);
   void api("/v1/legal").then((r) => {
-    const e = str(r?.contact?.email).trim();
+    const e = str(record(r.contact).email).trim();
     if (e && e !== CONTACT_EMAIL && MAIL_RE.test(e)) drawHelp(body, e);
   });
 }

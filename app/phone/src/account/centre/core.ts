@@ -4,6 +4,7 @@
 import { esc as escHtml, html, setHtml as writeHtml, trusted, type SafeHtml } from "../../lib/html";
 import { local } from "../../lib/storage";
 import { gatewayBase } from "../../frame/gateway";
+import { isRecord, stringOf } from "../../lib/read";
 
 export { html, trusted, type SafeHtml };
 
@@ -38,7 +39,7 @@ export function avatarUrl(): string {
   return gw() + "/v1/avatar/" + encodeURIComponent(user()) + "?v=" + v;
 }
 
-export type Reply = Record<string, any>;
+export type Reply = Record<string, unknown>;
 
 /** A gateway call that resolves with the reply record whatever happens. */
 export async function api(path: string, opts: { method?: string; body?: unknown } = {}): Promise<Reply> {
@@ -60,7 +61,7 @@ export async function api(path: string, opts: { method?: string; body?: unknown 
   let rec: Reply = {};
   try {
     const v: unknown = JSON.parse(await res.text());
-    if (v && typeof v === "object" && !Array.isArray(v)) rec = v;
+    if (isRecord(v)) rec = v;
   } catch {
     rec = {};
   }
@@ -72,7 +73,7 @@ export async function api(path: string, opts: { method?: string; body?: unknown 
 }
 
 export function errT(r: Reply | null | undefined): string {
-  return (r && (r.message || r.error)) || "未知错误";
+  return stringOf((r && (r.message || r.error)) || "未知错误");
 }
 
 const two = (n: number) => String(n).padStart(2, "0");

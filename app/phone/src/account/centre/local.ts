@@ -363,7 +363,7 @@ export function langTap(): void {
   shade.onclick = () => langClose();
   document.body.appendChild(shade);
   document.body.appendChild(sheet);
-  const c = window.AppCenter as Record<string, unknown> | undefined;
+  const c = window.AppCenter;
   if (c) c.langClose = langClose;
   const slide = () => {
     shade.classList.add("on");
@@ -394,8 +394,8 @@ export function langPick(code: string): void {
         ? "已设为简体中文"
         : "当前版本界面文案为简体中文，更多语言在规划中",
   );
-  const c = window.AppCenter as Record<string, unknown> | undefined;
-  if (typeof c?.langClose === "function") (c.langClose as () => void)();
+  const close = window.AppCenter?.langClose;
+  if (typeof close === "function") close();
   haptic();
 }
 

@@ -20,6 +20,7 @@ import {
   type SafeHtml,
 } from "./core";
 import { setHtml } from "../../lib/html";
+import { parseJson, record, stringOf } from "../../lib/read";
 import { clip } from "./shell";
 
 const ACCOUNTS: [string, string][] = [
@@ -194,11 +195,11 @@ export async function exportCsv(): Promise<void> {
   if (!res.ok) {
     let r: Reply;
     try {
-      r = JSON.parse(await res.text()) || {};
+      r = record(parseJson(await res.text()));
     } catch {
       r = {};
     }
-    msg("导出失败：" + (r.message || "HTTP " + res.status), true);
+    msg("导出失败：" + stringOf(r.message || "HTTP " + res.status), true);
     return;
   }
   try {
@@ -294,7 +295,7 @@ export async function claimDaily(): Promise<void> {
   const r = await api("/v1/me/daily-credits", { method: "POST", body: {} });
   if (!r.ok) return msg("领取失败：" + errT(r), true);
   const g = Number(r.granted) || 0;
-  msg(g > 0 ? `已领取 ${g} 积分` : r.message || "今天已领过或本档暂无可领");
+  msg(g > 0 ? `已领取 ${g} 积分` : stringOf(r.message || "今天已领过或本档暂无可领"));
   reload("tasks", tasks);
 }
 

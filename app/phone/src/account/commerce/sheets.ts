@@ -3,9 +3,10 @@
 import { gatewayUrl, html, setHtml, type SafeHtml } from "../../lib/html";
 import { local } from "../../lib/storage";
 import { groupDigits } from "../../lib/text";
+import { isRecord } from "../../lib/read";
 import { HOT_TEMPLATES, featuresFor } from "./tables";
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 const SHEETS = ["comTemplates", "comBilling", "comWorks"];
 const byId = (id: string) => document.getElementById(id);
@@ -385,7 +386,7 @@ export async function postPay(order: Rec): Promise<void> {
   }
   buying = false;
   if (r && r.ok === false && r.error === "member_only") return toast(MEMBER_ONLY);
-  const url = str(r?.pay?.pay_url);
+  const url = str(isRecord(r?.pay) ? r.pay.pay_url : undefined);
   if (r && r.ok && url) return goPay(url);
   toast(str(r?.error) || UNAVAILABLE);
 }
@@ -404,7 +405,7 @@ export function open(view: string): void {
     id = "comBilling";
   } else {
     area("comWorks", "comWorksList", () => html`<div id="comWorksList"></div>`);
-    const works = (window.AppCommercial as Rec | undefined)?.renderWorks;
+    const works = window.AppCommercial?.renderWorks;
     if (typeof works === "function") {
       try {
         void works();
@@ -464,6 +465,9 @@ const AppCommercial = {
   buyPlan: (btn?: HTMLButtonElement | null) => void buyPlan(btn),
   buyPack,
 };
+
+/** AppCommercial: the commerce sheets, and the works list that the media player's script adds. */
+export type CommercialObject = typeof AppCommercial & { renderWorks?: () => Promise<void> };
 
 /** Adds the sheets to AppCommercial and reads a payment return from the address. */
 export function install(): void {

@@ -134,7 +134,7 @@ export interface CallObject {
 
 export function makeCall(): { api: CallObject; start(): void } {
   let strip: HTMLElement | null = null;
-  let timer: ReturnType<typeof setInterval> | null = null;
+  let timer: number | null = null;
   let started = 0;
   let busy = false;
   let card: Card | null = null;
