@@ -4,6 +4,7 @@ import { html, setHtml } from "../../lib/html";
 import { local } from "../../lib/storage";
 import { getJson, isRecord, postJson, readTask, str, toast } from "../plaza/net";
 import { stringOf } from "../../lib/read";
+import type { Entry } from "../../chat/types";
 
 export const CHIPS: readonly [label: string, skill: string][] = [
   ["助理通话", ""],
@@ -119,6 +120,10 @@ function quietly(fn: () => void): void {
   }
 }
 
+type Assist = NonNullable<Window["AppAssist"]>;
+/** What the call uses of the chat core. */
+type ChatCore = { push?(entry: Entry): unknown; render?(): void };
+
 /** The call's page object (AppCall). */
 export interface CallObject {
   /** Starts a call, with the skill it is about when a skill card started it. */
@@ -143,12 +148,11 @@ export function makeCall(): { api: CallObject; start(): void } {
   let wanted = false;
   let muted = false;
   let atts: Attachment[] = [];
-  type Assist = NonNullable<Window["AppAssist"]>;
   let saved: { sendText: Assist["sendText"]; onComposeKey: Assist["onComposeKey"] } | null = null;
   // Counts calls, so that the end an order arms closes the call that placed it and no later one.
   let callNo = 0;
 
-  const core = () => window.AppAssist?._core as Record<string, any> | undefined;
+  const core = (): ChatCore | undefined => window.AppAssist?._core;
   const speaking = () => {
     try {
       return !!window.AppTts?.isActive?.();
