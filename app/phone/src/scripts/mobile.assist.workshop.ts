@@ -1,8 +1,17 @@
 // The workshop's chat entries: lines it adds to the chat log carry `ws` 1 (and card data in `axc`) so
 // that it can take exactly its own entries out again.
-type Entry = { from: string; text: string; time: number; ws?: number; axc?: unknown };
+import type { Entry } from "../chat/types";
+import { isRecord } from "../lib/read";
 
-function core(): Record<string, any> | undefined {
+/** What the workshop uses of the chat core; each is tested before it is called. */
+type ChatCore = {
+  push?(entry: Entry): unknown;
+  render?(): void;
+  getLog?(): unknown;
+  lsSave?(): void;
+};
+
+function core(): ChatCore | undefined {
   return window.AppAssist?._core;
 }
 
@@ -21,7 +30,11 @@ window.AppWS = {
     const c = core();
     const log = typeof c?.getLog === "function" ? c.getLog() : null;
     if (!Array.isArray(log)) return;
-    for (let i = log.length - 1; i >= 0; i--) if (log[i] && log[i].ws === 1) log.splice(i, 1);
+    const entries = log as unknown[];
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const e = entries[i];
+      if (isRecord(e) && e.ws === 1) entries.splice(i, 1);
+    }
     c?.lsSave?.();
     c?.render?.();
   },
