@@ -48,3 +48,11 @@ export function parseJson(textValue: string): unknown {
     return undefined;
   }
 }
+
+/**
+ * The value as `String` writes it, "[object Object]" for a record included: for places that have
+ * always shown an odd value that way, so that typing them changes nothing the user sees.
+ */
+export function stringOf(v: unknown): string {
+  return String(v);
+}
