@@ -17,6 +17,7 @@ const PHONE_TYPED = [
   "app/phone/src/scripts/assist.ts",
   "app/phone/src/scripts/assist.feature.ts",
   "app/phone/src/scripts/assist.ui.ts",
+  "app/phone/src/frame/**",
 ];
 
 const TS_PROJECTS = [

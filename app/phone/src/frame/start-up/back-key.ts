@@ -1,21 +1,16 @@
 // What one press of the phone's hardware back button does. The page alone decides: the native shell's
 // own handling (history step, leaving the app) is replaced by the subscription.
+import { method, type Op } from "../../lib/read";
 import { quietly } from "./wiring";
-
-type Op = ((...args: unknown[]) => unknown) | undefined;
 
 /** An overlay of the page, in the order the page holds them, with the operation that closes it. */
 interface Overlay {
   id: string;
   /** The owner's close operation, looked up at the press; missing means the commerce close. */
-  close?: () => Op;
+  close?: () => Op | undefined;
 }
 
-const own = (obj: () => Record<string, any> | undefined, op: string) => () => {
-  const o = obj();
-  const f = o?.[op];
-  return typeof f === "function" ? (f.bind(o) as Op) : undefined;
-};
+const own = (obj: () => unknown, op: string) => () => method(obj(), op);
 
 export const BACK_OVERLAYS: readonly Overlay[] = [
   { id: "assistPlusMenu", close: own(() => window.AppAssist, "closePlus") },
@@ -112,8 +107,8 @@ export function pressBack(): void {
     if (screen === "profile" && centre && centre.current !== null && typeof centre.home === "function")
       return void centre.home();
     if (screen === "assist" && document.getElementById("assistMultiBar")?.classList.contains("show")) {
-      const exit = window.AppAssist?.exitMulti;
-      if (typeof exit === "function") return void exit.call(window.AppAssist);
+      const exit = method(window.AppAssist, "exitMulti");
+      if (exit) return void exit();
     }
     if (screen && screen !== "assist") window.App?.showScreen("assist");
   } catch {

@@ -2,6 +2,7 @@
 // restore and delete. Drawn into the commerce sheet's `comWorksList`.
 import { html, setHtml, gatewayUrl, type SafeHtml } from "../../lib/html";
 import { gatewayBase, tokenHeader } from "../../frame/gateway";
+import { record } from "../../lib/read";
 import { isRecord, str, toast } from "../plaza/net";
 
 let showHidden = false;
@@ -53,7 +54,8 @@ export async function renderWorks(): Promise<void> {
     const r = await api.call(window.QirApi, "/assets" + (showHidden ? "?include_hidden=1" : ""), {
       cache: "no-store",
     });
-    drawWorks(list, Array.isArray(r?.assets) ? r.assets : []);
+    const assets = record(r).assets;
+    drawWorks(list, Array.isArray(assets) ? assets : []);
   } catch (e) {
     const msg = String((e as Error)?.message ?? e);
     const login = /401|未授权|未登录|unauthorized/i.test(msg);
