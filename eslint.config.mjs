@@ -10,14 +10,9 @@ const PHONE_TYPED = [
   "app/phone/src/desktop-link/*.ts",
   "app/phone/src/desktop-link/device-label/**",
   "app/phone/src/desktop-link/pairing-guide/**",
-  "app/phone/src/scripts/assist.bridge.ts",
-  "app/phone/src/scripts/assist.pc.ts",
-  "app/phone/src/scripts/mobile.bridge-ui.ts",
   "app/phone/src/chat/**",
-  "app/phone/src/scripts/assist.ts",
-  "app/phone/src/scripts/assist.feature.ts",
-  "app/phone/src/scripts/assist.ui.ts",
   "app/phone/src/frame/**",
+  "app/phone/src/scripts/**",
 ];
 
 const TS_PROJECTS = [

@@ -1,8 +1,9 @@
 // The workshop's chat entries: lines it adds to the chat log carry `ws` 1 (and card data in `axc`) so
 // that it can take exactly its own entries out again.
-type Entry = { from: string; text: string; time: number; ws?: number; axc?: unknown };
+import type { AssistCore } from "../chat/core";
+import type { Entry } from "../chat/types";
 
-function core(): Record<string, any> | undefined {
+function core(): AssistCore | undefined {
   return window.AppAssist?._core;
 }
 
