@@ -1,6 +1,6 @@
 // What one press of the phone's hardware back button does. The page alone decides: the native shell's
 // own handling (history step, leaving the app) is replaced by the subscription.
-import { method, type Op } from "../../lib/read";
+import { method, record, type Op } from "../../lib/read";
 import { quietly } from "./wiring";
 
 /** An overlay of the page, in the order the page holds them, with the operation that closes it. */
@@ -127,7 +127,8 @@ export function installHistoryLayers(): void {
   w.__qirLayers = true;
   let inLayer = false;
   let popping = false;
-  const stateOf = () => (window.history.state ?? {}) as { qirLayer?: number; qirPc?: number };
+  // The marks this page put on its history entries; another entry reads as unmarked.
+  const stateOf = () => record(window.history.state);
   const after = (name: string) => {
     if (popping) return;
     if (name !== "assist") {
