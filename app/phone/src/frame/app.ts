@@ -1,5 +1,4 @@
 // The host object `App` and the frame's small service objects.
-import { method } from "../lib/read";
 import { local } from "../lib/storage";
 import { scopeId, tokenHeader } from "./gateway";
 import { escText } from "./text";
@@ -26,9 +25,6 @@ function quietly(fn: () => void): void {
   }
 }
 
-/** The chat object, whatever it holds: its operations are read through `method`. */
-const assist = (): unknown => window.AppAssist;
-
 export function makeApp() {
   let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -50,7 +46,8 @@ export function makeApp() {
         document.body.classList.toggle("no-tab", !isTab);
         document.body.classList.toggle("at-home", n === "overview");
       });
-      quietly(() => void method(assist(), n === "assist" ? "onShow" : "onHide")?.());
+      if (n === "assist") quietly(() => window.AppAssist?.onShow?.());
+      else quietly(() => window.AppAssist?.onHide?.());
     },
 
     back(): void {
@@ -98,7 +95,7 @@ export function makeApp() {
 
     /** Opens the assistant in its stored mode. */
     toggleAssist(): void {
-      quietly(() => void method(assist(), "open")?.());
+      quietly(() => window.AppAssist?.open?.());
     },
 
     updateAuthBtn(): void {},

@@ -107,8 +107,8 @@ export function pressBack(): void {
     if (screen === "profile" && centre && centre.current !== null && typeof centre.home === "function")
       return void centre.home();
     if (screen === "assist" && document.getElementById("assistMultiBar")?.classList.contains("show")) {
-      const exit = method(window.AppAssist, "exitMulti");
-      if (exit) return void exit();
+      const exit = window.AppAssist?.exitMulti;
+      if (typeof exit === "function") return void exit.call(window.AppAssist);
     }
     if (screen && screen !== "assist") window.App?.showScreen("assist");
   } catch {

@@ -2,7 +2,6 @@
 // defined its object and before any document-parsed handler. Each call into a neighbour is skipped
 // when the neighbour or its operation is missing, and a failing step never stops the next one.
 import { html, insertHtml, setHtml, type SafeHtml } from "../../lib/html";
-import { method } from "../../lib/read";
 import { local } from "../../lib/storage";
 
 export function quietly(fn: () => void): void {
@@ -90,7 +89,7 @@ export function runStartupWiring(): void {
     assist.exitCall = (...args: unknown[]) => window.AppCall?.exit?.(...args);
   });
 
-  quietly(() => void method(window.AppAssist, "bindVoiceBar")?.());
+  quietly(() => window.AppAssist?.bindVoiceBar?.());
 
   // Always the assistant screen, signed in or not: the assistant asks for sign-in when a cloud message
   // is sent, and decides between cloud and desktop mode on entry.
