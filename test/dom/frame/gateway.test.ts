@@ -240,6 +240,20 @@ describe("the login token's reach", () => {
     expect(call.init.headers["X-Keep"]).toBe("1");
   });
 
+  it.each([
+    ["https://evil.example/up", false],
+    [GW + "/tts?text=x", true],
+  ])("a request given as a URL object to %s carries the token: %s", async (target, carries) => {
+    // A gateway page on loopback: its own origin may have the token, another site never.
+    const { p, net } = await open({
+      url: "http://127.0.0.1:8080/m/",
+      localStorage: { "qirm.token": "tok-1" },
+    });
+    await p.window.fetch(new URL(target), { headers: { Authorization: "Bearer tok-1" } });
+    const [call] = net.calls.filter((c) => c.url === target);
+    expect(auth(call.init)).toBe(carries ? "Bearer tok-1" : undefined);
+  });
+
   it("an empty Bearer is never sent; another bearer (an access key) is left alone", async () => {
     const { p, net } = await open({ localStorage: {} });
     await send(p, GW + "/a", "Bearer ");

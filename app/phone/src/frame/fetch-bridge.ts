@@ -10,7 +10,7 @@ function storedToken(): string | null {
   }
 }
 import type { PollAnswer } from "./poll";
-import { toText } from "../lib/text";
+import { stringOf } from "../lib/read";
 
 export function inPageAnswer(record: unknown): Response {
   return new Response(JSON.stringify(record), {
@@ -104,7 +104,8 @@ export function makeFetchBridge(nativeFetch: Fetch, poll: (after: number) => Pro
     const isRequest = typeof Request !== "undefined" && input instanceof Request;
     if (typeof input === "string") address = input;
     else if (isRequest) address = input.url;
-    else address = toText(input);
+    // A URL object (or anything else) is requested as its text, so it is judged by that same text.
+    else address = stringOf(input);
     if (!isRequest) {
       const guarded = guardHeaders(address, init?.headers, window.location.href, storedToken());
       if (guarded) init = { ...init, headers: guarded };

@@ -2,6 +2,7 @@
 // token, media addresses and the chat text of a finished task.
 import { local } from "../lib/storage";
 import { DEFAULT_GATEWAY } from "../lib/settings";
+import { isRecord, list, record, stringOf, type Rec } from "../lib/read";
 import { toText } from "../lib/text";
 
 export type Fetch = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
@@ -121,20 +122,23 @@ function mergeHeaders(base: Record<string, string>, extra: HeadersInit | undefin
   return out;
 }
 
-export function makeApi(nativeFetch: Fetch) {
-  return async function api(path: string, options?: RequestInit): Promise<any> {
+/** The gateway client's JSON call: the parsed answer, unread; callers read it through `lib/read`. */
+export type GatewayCall = (path: string, options?: RequestInit) => Promise<unknown>;
+
+export function makeApi(nativeFetch: Fetch): GatewayCall {
+  return async function api(path: string, options?: RequestInit): Promise<unknown> {
     const opts = options || {};
     const headers = mergeHeaders({ "Content-Type": "application/json", ...tokenHeader() }, opts.headers);
     const res = await nativeFetch(gatewayBase() + path, { cache: "no-store", ...opts, headers });
-    let body: any;
+    let body: unknown;
     try {
-      body = JSON.parse(await res.text());
+      body = JSON.parse(await res.text()) as unknown;
     } catch {
       body = {};
     }
     if (res.status < 200 || res.status > 299) {
-      const msg = body && typeof body === "object" && body.error ? String(body.error) : "";
-      throw new Error(msg || "HTTP " + res.status);
+      const error = isRecord(body) ? body.error : undefined;
+      throw new Error((error ? stringOf(error) : "") || "HTTP " + res.status);
     }
     return body;
   };
@@ -155,35 +159,38 @@ function nonBlank(v: unknown): v is string {
 }
 
 /** Chat text for a finished task's result. */
-export function resultToText(r: any): string {
-  if (!r || typeof r !== "object") return "✅ 已完成。";
+export function resultToText(result: unknown): string {
+  if (!isRecord(result)) return "✅ 已完成。";
+  const r: Rec = result;
   const parts: string[] = [];
-  if (r.display) parts.push("✅ " + r.display + " 生成完成");
+  if (r.display) parts.push("✅ " + stringOf(r.display) + " 生成完成");
   if (r.video) parts.push("\n🎬 视频：\n" + absUrl(r.video));
-  const songs = Array.isArray(r.songs) && r.songs.length ? r.songs : null;
+  const songs = list(r.songs).length ? list(r.songs) : null;
   if (songs) {
     parts.push("\n🎵 音频：");
-    for (const s of songs) {
-      const addr = s && (s.audio || s.audio_url || s.url);
+    for (const item of songs) {
+      const s = record(item);
+      const addr = s.audio || s.audio_url || s.url;
       if (!addr) continue;
-      parts.push(absUrl(addr) + (s.title ? "  " + String(s.title).slice(0, 30) : ""));
+      parts.push(absUrl(addr) + (s.title ? "  " + stringOf(s.title).slice(0, 30) : ""));
     }
   }
   if (Array.isArray(r.content)) {
-    const media = r.content.filter((c: any) => c && typeof c === "object" && (c.audio_url || c.url));
+    const content = list(r.content);
+    const media = content.filter(isRecord).filter((c) => c.audio_url || c.url);
     if (media.length) {
       parts.push("\n🎵 音频：");
       for (const c of media) parts.push(absUrl(c.audio_url || c.url));
     }
-    const texts = r.content.filter(nonBlank);
+    const texts = content.filter(nonBlank);
     if (texts.length) parts.push("\n" + texts.join("\n"));
   }
   if (nonBlank(r.text)) parts.push("\n" + r.text);
   if (nonBlank(r.content)) parts.push("\n" + r.content);
   if (r.audio && !songs) parts.push("\n🎵 音频：\n" + absUrl(r.audio));
-  if (r.markdown) parts.push("\n" + String(r.markdown).slice(0, 2000));
+  if (r.markdown) parts.push("\n" + stringOf(r.markdown).slice(0, 2000));
   if (r.url) parts.push("\n🔗 " + absUrl(r.url));
-  if (r.reply) parts.push("\n" + r.reply);
-  if (r.scene) parts.push("\n场景：" + r.scene);
+  if (r.reply) parts.push("\n" + stringOf(r.reply));
+  if (r.scene) parts.push("\n场景：" + stringOf(r.scene));
   return parts.length ? parts.join("\n") : "✅ 已完成。";
 }

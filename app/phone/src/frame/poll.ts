@@ -1,13 +1,14 @@
 // The assistant's history poll, answered in the page: works off the pending gateway tasks of the
 // current account and replays the history kept on the phone.
+import { isRecord, list as listOf, record, stringOf, type Rec } from "../lib/read";
 import { local } from "../lib/storage";
-import { resultToText, scopeId } from "./gateway";
+import { resultToText, scopeId, type GatewayCall } from "./gateway";
 
+/** A stored pending task: only its id is checked; the rest is read as it comes. */
 export interface PendingTask {
   taskId: string;
-  text?: string;
-  delegate?: string;
-  t0?: number;
+  text?: unknown;
+  delegate?: unknown;
 }
 export interface HistoryEntry {
   from: string;
@@ -20,27 +21,50 @@ export interface StreamEntry {
   steps: unknown[];
   text: string;
 }
+/** A kept history line as stored on the phone: passed on whole, only its time, sender and text read. */
+export type KeptEntry = Rec;
 export interface PollAnswer {
-  messages: HistoryEntry[];
+  messages: (HistoryEntry | KeptEntry)[];
   streams: StreamEntry[];
 }
 
-type Api = (path: string, options?: RequestInit) => Promise<any>;
+/** The status answer of one gateway task, as this poll reads it. */
+interface TaskStatus {
+  status: string;
+  result: unknown;
+  error: unknown;
+  steps: unknown[];
+  streamText: string;
+}
+
+function readStatus(v: unknown): TaskStatus {
+  const r = record(v);
+  return {
+    status: r.status == null ? "" : stringOf(r.status),
+    result: r.result,
+    error: r.error,
+    steps: listOf(r.steps),
+    streamText: typeof r.stream_text === "string" ? r.stream_text : "",
+  };
+}
 
 const HISTORY_KEEP = 200;
 
-function list<T>(key: string): T[] {
-  const v = local.getJson<unknown>(key, []);
-  return Array.isArray(v) ? (v as T[]) : [];
+function stored(key: string): unknown[] {
+  return listOf(local.getJson<unknown>(key, []));
+}
+
+/** The stored history lines that are objects (a list inside the list counts, as it always did). */
+function kept(key: string): KeptEntry[] {
+  return stored(key).filter((e): e is KeptEntry => !!e && typeof e === "object");
+}
+
+function entryKey(e: HistoryEntry | KeptEntry): string {
+  return String(e.from) + "\u0000" + String(e.time) + "\u0000" + String(e.text);
 }
 
 function hasId(t: unknown): t is PendingTask {
-  return (
-    !!t &&
-    typeof t === "object" &&
-    typeof (t as PendingTask).taskId === "string" &&
-    !!(t as PendingTask).taskId
-  );
+  return isRecord(t) && typeof t.taskId === "string" && !!t.taskId;
 }
 
 interface PassResult {
@@ -48,7 +72,7 @@ interface PassResult {
   streams: StreamEntry[];
 }
 
-export function makeHistoryPoll(api: Api, now: () => number = () => Date.now() / 1000) {
+export function makeHistoryPoll(api: GatewayCall, now: () => number = () => Date.now() / 1000) {
   // Polls of one account started while a pass is under way share it, so no finished task is written
   // to the history or credited twice. A pass belongs to the account it started for: a poll made after
   // a switch of account never shares the old account's pass, so it never answers that one's tasks.
@@ -57,14 +81,14 @@ export function makeHistoryPoll(api: Api, now: () => number = () => Date.now() /
   async function pass(scope: string): Promise<PassResult> {
     const tasksKey = "qirm.tasks_" + scope;
     const histKey = "qirm.history_" + scope;
-    const tasks = list<unknown>(tasksKey).filter(hasId);
+    const tasks = stored(tasksKey).filter(hasId);
 
     const answers = await Promise.all(
       tasks.map((t) =>
         api("/task/" + encodeURIComponent(t.taskId)).then(
-          (rec) => ({ t, rec: rec && typeof rec === "object" ? rec : {} }),
+          (rec): { t: PendingTask; rec: TaskStatus | null } => ({ t, rec: readStatus(rec) }),
           // A status request that failed says nothing about the task: it stays for the next pass.
-          () => ({ t, rec: null as any }),
+          () => ({ t, rec: null }),
         ),
       ),
     );
@@ -72,26 +96,31 @@ export function makeHistoryPoll(api: Api, now: () => number = () => Date.now() /
     const done: { t: PendingTask; status: string; message: string }[] = [];
     const streams: StreamEntry[] = [];
     for (const { t, rec } of answers) {
-      const status = rec ? String(rec.status ?? "") : "";
+      if (!rec) continue;
+      const status = rec.status;
       if (status === "done") done.push({ t, status, message: resultToText(rec.result) });
       else if (status === "failed")
         done.push({
           t,
           status,
-          message: "\u26a0\ufe0f 出片失败：" + (rec.error ? String(rec.error) : "请重试"),
+          message: "\u26a0\ufe0f 出片失败：" + (rec.error ? stringOf(rec.error) : "请重试"),
         });
       else if (status === "running") {
-        const steps = Array.isArray(rec.steps) ? rec.steps : [];
-        const text = typeof rec.stream_text === "string" ? rec.stream_text : "";
-        if (steps.length || text)
-          streams.push({ taskId: t.taskId, user: t.text == null ? "" : String(t.text), steps, text });
+        const { steps, streamText } = rec;
+        if (steps.length || streamText)
+          streams.push({
+            taskId: t.taskId,
+            user: t.text == null ? "" : stringOf(t.text),
+            steps,
+            text: streamText,
+          });
       }
     }
 
     // Re-read the list: anything stored meanwhile stays; only the tasks finished here leave it.
     const finishedIds = new Set(done.map((d) => d.t.taskId));
     if (finishedIds.size) {
-      const current = list<unknown>(tasksKey);
+      const current = stored(tasksKey);
       local.setJson(
         tasksKey,
         current.filter((t) => !hasId(t) || !finishedIds.has(t.taskId)),
@@ -100,7 +129,7 @@ export function makeHistoryPoll(api: Api, now: () => number = () => Date.now() /
 
     const finished: HistoryEntry[] = [];
     if (done.length) {
-      const hist = list<HistoryEntry>(histKey);
+      const hist: unknown[] = stored(histKey);
       for (const d of done) {
         const entry: HistoryEntry = { from: "ai", text: d.message, time: now() };
         hist.push(entry);
@@ -128,13 +157,10 @@ export function makeHistoryPoll(api: Api, now: () => number = () => Date.now() /
       inFlight.set(scope, shared);
     }
     const { finished, streams } = await shared;
-    const seen = new Set(finished.map((e) => e.from + "\u0000" + e.time + "\u0000" + e.text));
-    const messages = finished.slice();
-    for (const e of list<HistoryEntry>("qirm.history_" + scope)) {
-      if (!e || typeof e !== "object") continue;
-      if ((Number(e.time) || 0) > after && !seen.has(e.from + "\u0000" + e.time + "\u0000" + e.text))
-        messages.push(e);
-    }
+    const seen = new Set(finished.map(entryKey));
+    const messages: PollAnswer["messages"] = finished.slice();
+    for (const e of kept("qirm.history_" + scope))
+      if ((Number(e.time) || 0) > after && !seen.has(entryKey(e))) messages.push(e);
     messages.sort((a, b) => (Number(a.time) || 0) - (Number(b.time) || 0));
     return { messages, streams };
   };

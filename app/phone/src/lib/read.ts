@@ -56,3 +56,12 @@ export function parseJson(textValue: string): unknown {
 export function stringOf(v: unknown): string {
   return String(v);
 }
+
+export type Op = (...args: unknown[]) => unknown;
+
+/** The operation `name` of a page object, bound to it; undefined when it is not a function. */
+export function method(obj: unknown, name: string): Op | undefined {
+  if ((typeof obj !== "object" && typeof obj !== "function") || obj === null) return undefined;
+  const f: unknown = (obj as Rec)[name];
+  return typeof f === "function" ? (f.bind(obj) as Op) : undefined;
+}

@@ -1,17 +1,10 @@
 // The workshop's chat entries: lines it adds to the chat log carry `ws` 1 (and card data in `axc`) so
 // that it can take exactly its own entries out again.
+import type { AssistCore } from "../chat/core";
 import type { Entry } from "../chat/types";
 import { isRecord } from "../lib/read";
 
-/** What the workshop uses of the chat core; each is tested before it is called. */
-type ChatCore = {
-  push?(entry: Entry): unknown;
-  render?(): void;
-  getLog?(): unknown;
-  lsSave?(): void;
-};
-
-function core(): ChatCore | undefined {
+function core(): AssistCore | undefined {
   return window.AppAssist?._core;
 }
 

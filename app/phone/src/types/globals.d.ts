@@ -24,8 +24,11 @@ type Loose = { [op: string]: any };
 
 /** The frame's gateway client. */
 export interface QirApiObject {
-  /** JSON call to the gateway base with the login token; rejects with the gateway's error text. */
-  api(path: string, options?: RequestInit): Promise<any>;
+  /**
+   * JSON call to the gateway base with the login token; rejects with the gateway's error text. The
+   * answer is unread: read it through `lib/read` where it enters.
+   */
+  api(path: string, options?: RequestInit): Promise<unknown>;
   absUrl(address: unknown): string;
   normalizeVideoUrl(address: unknown): string;
   resultToText(result: unknown): string;

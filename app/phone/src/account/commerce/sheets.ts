@@ -1,6 +1,7 @@
 // Commerce sheets: one-tap templates, membership and recharge checkout with the payment return, the
 // works sheet's frame, and the local points cache. Defines AppCommercial.
 import { gatewayUrl, html, setHtml, type SafeHtml } from "../../lib/html";
+import { record } from "../../lib/read";
 import { local } from "../../lib/storage";
 import { groupDigits } from "../../lib/text";
 import { isRecord } from "../../lib/read";
@@ -39,7 +40,7 @@ function call(obj: string, op: string, ...args: unknown[]): void {
 function gwApi(path: string, init?: RequestInit): Promise<Rec> {
   const api = window.QirApi?.api;
   if (typeof api !== "function") return Promise.reject(new Error("支付暂不可用，请联系管理员"));
-  return api(path, init);
+  return api(path, init).then(record);
 }
 
 // Module state for the page's life.

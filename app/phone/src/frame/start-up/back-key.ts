@@ -1,21 +1,16 @@
 // What one press of the phone's hardware back button does. The page alone decides: the native shell's
 // own handling (history step, leaving the app) is replaced by the subscription.
+import { method, record, type Op } from "../../lib/read";
 import { quietly } from "./wiring";
-
-type Op = ((...args: unknown[]) => unknown) | undefined;
 
 /** An overlay of the page, in the order the page holds them, with the operation that closes it. */
 interface Overlay {
   id: string;
   /** The owner's close operation, looked up at the press; missing means the commerce close. */
-  close?: () => Op;
+  close?: () => Op | undefined;
 }
 
-const own = (obj: () => Record<string, any> | undefined, op: string) => () => {
-  const o = obj();
-  const f = o?.[op];
-  return typeof f === "function" ? (f.bind(o) as Op) : undefined;
-};
+const own = (obj: () => unknown, op: string) => () => method(obj(), op);
 
 export const BACK_OVERLAYS: readonly Overlay[] = [
   { id: "assistPlusMenu", close: own(() => window.AppAssist, "closePlus") },
@@ -132,7 +127,8 @@ export function installHistoryLayers(): void {
   w.__qirLayers = true;
   let inLayer = false;
   let popping = false;
-  const stateOf = () => (window.history.state ?? {}) as { qirLayer?: number; qirPc?: number };
+  // The marks this page put on its history entries; another entry reads as unmarked.
+  const stateOf = () => record(window.history.state);
   const after = (name: string) => {
     if (popping) return;
     if (name !== "assist") {
