@@ -4,21 +4,6 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import { importX, createNodeResolver } from "eslint-plugin-import-x";
 
-/** Phone folders already on the unsafe-any rules (the rest of the phone half reads untyped values). */
-const PHONE_TYPED = [
-  "app/phone/src/lib/**",
-  "app/phone/src/desktop-link/*.ts",
-  "app/phone/src/desktop-link/device-label/**",
-  "app/phone/src/desktop-link/pairing-guide/**",
-  "app/phone/src/chat/**",
-  "app/phone/src/voice/**",
-  "app/phone/src/skills/**",
-  "app/phone/src/scan/**",
-  "app/phone/src/account/**",
-  "app/phone/src/frame/**",
-  "app/phone/src/scripts/**",
-];
-
 const TS_PROJECTS = [
   "tsconfig.node.json",
   "tsconfig.test.json",
@@ -55,13 +40,10 @@ export default tseslint.config(
     },
   },
   {
-    // Tests reach into page globals and JSON answers that have no static type: the unsafe-any family
-    // would only ask for casts there, never catch a fault of the product. The phone scripts likewise
-    // read untyped JSON (gateway and bridge answers, stored records) and their neighbours' page
-    // globals, and check what they read at run time.
-    files: ["test/**/*.ts", "bench/**/*.ts", "app/phone/**/*.ts"],
-    // Phone areas whose outside values are read through typed readers keep the rules on.
-    ignores: PHONE_TYPED,
+    // Tests and benches reach into page globals and JSON answers that have no static type: the
+    // unsafe-any family would only ask for casts there, never catch a fault of the product. The phone
+    // half keeps the rules: it reads outside answers once, through app/phone/src/lib/read.ts.
+    files: ["test/**/*.ts", "bench/**/*.ts"],
     rules: {
       "@typescript-eslint/no-explicit-any": "off",
       "@typescript-eslint/no-unsafe-argument": "off",

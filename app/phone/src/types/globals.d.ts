@@ -20,8 +20,6 @@ import type { AssistPcObject } from "../scripts/assist.pc";
 import type { AssistBridge } from "../scripts/assist.bridge";
 import type { FlowOptions, FlowResult } from "../desktop-link/pair";
 
-type Loose = { [op: string]: any };
-
 /** The frame's gateway client. */
 export interface QirApiObject {
   /**
@@ -79,7 +77,6 @@ declare global {
     AppVoicePipeline?: PipelineObject;
     AppTts?: TtsObject;
     NativeTts?: NativeTtsObject;
-    AppNative?: Loose;
     AppHaptic?: HapticObject;
     /** The voice styles, in the order their keyword rules are tried. */
     VOICE_STYLES?: readonly VoiceStyle[];
