@@ -105,7 +105,9 @@ const SCRIPT = String.raw`
     var live = !!(st && st.expiresAt && st.expiresAt > Date.now());
     link("lan", live ? st.pairingUrl : "");
     link("relay", live ? st.relayPairingUrl : "");
-    if (st && !live && Date.now() - lastRotate > 3000) {
+    // One fresh code at a time: a poll that comes back while a rotation is still under way (a slow
+    // machine) shows the old state and must not ask again.
+    if (st && !live && !rotating && Date.now() - lastRotate > 3000) {
       lastRotate = Date.now();
       rotate();
     }
@@ -119,10 +121,12 @@ const SCRIPT = String.raw`
   function poll() {
     getJson(bridgeBase() + "/api/status").then(render, function () { render(null); });
   }
+  var rotating = false;
   function rotate() {
+    rotating = true;
     return postJson(bridgeBase() + "/desktop/rotate").then(
-      function (j) { if (j && j.device !== undefined) render(j); else poll(); },
-      function () { poll(); }
+      function (j) { rotating = false; lastRotate = Date.now(); if (j && j.device !== undefined) render(j); else poll(); },
+      function () { rotating = false; poll(); }
     );
   }
   function decide(path, word) {
