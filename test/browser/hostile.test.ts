@@ -359,7 +359,10 @@ describe("hostile content", () => {
     });
     expect(leaks).toEqual([]);
 
-    // After all of it, the page still works: back in cloud mode a question gets an answer.
+    // After all of it, the page still works: back in cloud mode a question gets an answer. The mode
+    // is set from a page of the same origin that runs no script, so the desktop page's own timers
+    // cannot write their mode over it before the navigation.
+    await page.goto(gw.url + "/api/status", { waitUntil: "load" });
     await page.evaluate(() => {
       for (const k of ["qirBridgeDevice", "qirBridgeSid"]) localStorage.removeItem(k);
       localStorage.setItem("assist_mode", "cloud");
