@@ -66,8 +66,14 @@ export type BodyResult = { ok: true; body: Buffer } | { ok: false };
 /**
  * Reads the body, counting bytes as they arrive; past the limit it stops at once and resolves
  * `ok: false` without taking in the rest (the caller's refusal then closes the connection).
+ * `onProgress` is told, after each chunk, the buffer of the declared length and how much of it has
+ * arrived (not for a body that comes in one piece).
  */
-export function readBody(ctx: BridgeRequest, limit: number): Promise<BodyResult> {
+export function readBody(
+  ctx: BridgeRequest,
+  limit: number,
+  onProgress?: (partial: Buffer, size: number) => void,
+): Promise<BodyResult> {
   const { req } = ctx;
   return new Promise((resolve) => {
     const declared = Number(req.headers["content-length"]);
@@ -103,6 +109,7 @@ export function readBody(ctx: BridgeRequest, limit: number): Promise<BodyResult>
       else if (length && size <= length) {
         whole ??= Buffer.allocUnsafe(length);
         chunk.copy(whole, size - chunk.length);
+        onProgress?.(whole, size);
       } else {
         // More than declared (the parser does not let that happen): keep what came, in pieces.
         if (whole) chunks.push(whole.subarray(0, size - chunk.length));

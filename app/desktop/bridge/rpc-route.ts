@@ -73,69 +73,46 @@ type StreamedBody = (BodyResult & { ok: true; prompt: PromptStream | null }) | {
  * is opened while it arrives and the payload passed on as it comes, all but its last byte: the engine
  * holds an incomplete request (its declared length not reached) until the body has been checked.
  */
-function readStreamed(
+async function readStreamed(
   ctx: BridgeRequest,
   rpc: Pick<RpcRelay, "promptStream">,
   length: number,
 ): Promise<StreamedBody> {
-  const { req } = ctx;
-  return new Promise((resolve) => {
-    let whole: Buffer | null = null;
-    let single: Buffer | null = null;
-    let size = 0;
-    let done = false;
-    let tried = false;
-    let prompt: PromptStream | null = null;
-    let opening: Promise<void> = Promise.resolve();
-    let sent = PROMPT_HEAD.length;
-    const pump = () => {
-      if (!prompt || done) return;
-      const upto = Math.min(size, length - 1);
-      if (upto > sent) prompt.write(whole!.subarray(sent, upto));
-      sent = Math.max(sent, upto);
-    };
-    const finish = (r: StreamedBody) => {
-      if (done) return;
-      done = true;
-      req.off("data", onData);
-      req.off("end", onEnd);
-      req.off("error", onError);
-      resolve(r);
-    };
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      // A body that comes in one piece (the device link's in-memory replay) is kept as it came.
-      if (size === chunk.length && chunk.length === length) single = chunk;
-      else {
-        whole ??= Buffer.allocUnsafe(length);
-        chunk.copy(whole, size - chunk.length);
-      }
-      if (!tried && whole && size >= PROMPT_HEAD.length && size < length) {
-        tried = true;
-        if (whole.subarray(0, PROMPT_HEAD.length).equals(PROMPT_HEAD))
-          opening = rpc.promptStream(length - PROMPT_HEAD.length - 1).then((p) => {
-            prompt = p;
-            pump();
-          });
-      }
-      pump();
-    };
-    const onEnd = () => {
-      ctx.bodyRead = true;
-      const body = single ?? whole!;
-      void opening.then(() => {
-        pump();
-        finish({ ok: true, body, prompt });
-      });
-    };
-    const onError = () => {
-      void opening.then(() => prompt?.abort());
-      finish({ ok: false });
-    };
-    req.on("data", onData);
-    req.on("end", onEnd);
-    req.on("error", onError);
+  let partial: Buffer | null = null;
+  let size = 0;
+  let tried = false;
+  // Set from the progress callback, which the compiler does not follow.
+  let prompt = null as PromptStream | null;
+  let opening: Promise<void> = Promise.resolve();
+  let sent = PROMPT_HEAD.length;
+  const pump = () => {
+    if (!prompt || !partial) return;
+    const upto = Math.min(size, length - 1);
+    if (upto > sent) prompt.write(partial.subarray(sent, upto));
+    sent = Math.max(sent, upto);
+  };
+  // A body that comes in one piece (the device link's in-memory replay) reports no progress: it
+  // takes the ordinary road.
+  const read = await readBody(ctx, MAX_BODY, (whole, got) => {
+    partial = whole;
+    size = got;
+    if (!tried && got >= PROMPT_HEAD.length && got < length) {
+      tried = true;
+      if (whole.subarray(0, PROMPT_HEAD.length).equals(PROMPT_HEAD))
+        opening = rpc.promptStream(length - PROMPT_HEAD.length - 1).then((p) => {
+          prompt = p;
+          pump();
+        });
+    }
+    pump();
   });
+  await opening;
+  if (!read.ok) {
+    prompt?.abort();
+    return { ok: false };
+  }
+  pump();
+  return { ...read, prompt };
 }
 
 const OK_HEAD = Buffer.from('{"ok":true,"value":');
