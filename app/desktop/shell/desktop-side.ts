@@ -3,7 +3,6 @@
 // The shell builds it here, and so do the bench and the tests that need the whole side, so the link
 // reaches the bridge the same way everywhere: replays go over an in-memory connection, never a
 // loopback socket.
-import fs from "node:fs";
 import path from "node:path";
 import type { DesktopOps } from "../bridge/desktop-routes";
 import { createMobileBridge } from "../bridge/server";
@@ -19,11 +18,8 @@ import type {
 } from "../bridge/types";
 import { createEngineTokenSource } from "../engine/engine-token";
 import { startSignalingRelay } from "../link/device-link";
-import { errorText, writeFileAtomic } from "../lib/files";
+import { errorText, readText, writeFileAtomic } from "../lib/files";
 import { isLoginToken } from "../lib/login-token";
-
-/** The managers' operations that the bridge's loopback routes pass through, and the folder picker. */
-export type DesktopOperations = DesktopOps;
 
 export interface DesktopSideDeps {
   /** The host's folders and environment, as the device link reads them. */
@@ -35,7 +31,8 @@ export interface DesktopSideDeps {
   wsPath?: string;
   enginePort: number;
   gatewayBase: string;
-  operations?: DesktopOperations;
+  /** The managers' operations that the bridge's loopback routes pass through, and the folder picker. */
+  operations?: DesktopOps;
   log: { bridge: (text: string) => void; relay: (text: string) => void };
   factories?: { createMobileBridge: CreateMobileBridge; startSignalingRelay: StartSignalingRelay };
   /** Options of the bridge beyond the shell's (where it listens, its clock, periods): tests and the bench. */
@@ -71,13 +68,7 @@ export interface DesktopSide {
   stop(): Promise<void>;
 }
 
-function readTrimmed(file: string): string {
-  try {
-    return fs.readFileSync(file, "utf8").trim();
-  } catch {
-    return "";
-  }
-}
+const readTrimmed = (file: string): string => (readText(file) ?? "").trim();
 
 export function createDesktopSide(deps: DesktopSideDeps): DesktopSide {
   const factories = deps.factories ?? { createMobileBridge, startSignalingRelay };
@@ -93,13 +84,7 @@ export function createDesktopSide(deps: DesktopSideDeps): DesktopSide {
   };
   let started: Promise<BridgeSnapshot> = Promise.resolve({ running: false });
 
-  const deviceName = (): string => {
-    try {
-      return readTrimmed(file("device-name.txt")) || hold.signalingRelay?.name || "";
-    } catch {
-      return "";
-    }
-  };
+  const deviceName = (): string => readTrimmed(file("device-name.txt")) || hold.signalingRelay?.name || "";
 
   const relayBase = (): string => {
     try {
