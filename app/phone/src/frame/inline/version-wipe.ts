@@ -1,15 +1,13 @@
 // A new application version empties the worker's caches, drops the worker and reloads once, so the
 // phone never runs a new page against old cached scripts.
+import { dropCaches } from "../../lib/worker-drop";
+
 try {
   const current = window.APP_VERSION || "";
   const last = window.localStorage.getItem("qirm_ver") || "";
   if (current && last && current !== last) {
     window.localStorage.setItem("qirm_ver", current);
-    if (typeof caches !== "undefined")
-      caches
-        .keys()
-        .then((keys) => Promise.all(keys.map((k) => caches.delete(k))))
-        .catch(() => {});
+    dropCaches();
     if (navigator.serviceWorker)
       navigator.serviceWorker
         .getRegistrations()
