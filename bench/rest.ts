@@ -4,10 +4,11 @@
 // processes, after a settling time that lets start-up finish.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
+import { freePort } from "../test/support/ports";
+import { cpuSeconds as cpu } from "./lib/procfs";
 
 export interface RestFigure {
   /** CPU seconds per minute of the shell's node process. */
@@ -17,18 +18,8 @@ export interface RestFigure {
   seconds: number;
 }
 
-const TICK = 100; // USER_HZ: /proc reports CPU time in hundredths of a second on Linux.
 const SETTLE_MS = 15_000;
 const QUIET_MS = 60_000;
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = net.createServer();
-    s.listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 
 function children(pid: number): number[] {
   try {
@@ -52,17 +43,6 @@ function cmdline(pid: number): string {
     return "";
   }
 }
-/** utime + stime of one process in seconds (0 once it is gone). */
-function cpu(pid: number): number {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return (Number(f[11]) + Number(f[12])) / TICK;
-  } catch {
-    return 0;
-  }
-}
-
 async function once(root: string, log: (t: string) => void): Promise<RestFigure> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "qir-bench-rest-"));
   const [gw, engine, panel, bridge] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);

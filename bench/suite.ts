@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { start, type Child } from "./lib/ipc";
 import { startNginx } from "./lib/nginx";
+import { cpuSeconds, resetPeak, vm } from "./lib/procfs";
 import { topSelf, type CpuProfile } from "./lib/profile";
 import { DEFINITIONS, render, type Results } from "./lib/report";
 import { restFigures } from "./rest";
@@ -74,21 +75,6 @@ interface Mem {
   heapUsed: number;
   external: number;
 }
-
-/** Resident set now and its high-water mark, read from /proc (Linux). */
-function vm(pid: number): { rss: number; hwm: number } {
-  const text = fs.readFileSync(`/proc/${pid}/status`, "utf8");
-  const kb = (k: string) => Number(new RegExp(`^${k}:\\s+(\\d+)`, "m").exec(text)?.[1] ?? 0) * 1024;
-  return { rss: kb("VmRSS"), hwm: kb("VmHWM") };
-}
-/** CPU seconds (user + system) a process has used, from /proc (Linux). */
-function cpuSeconds(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-  const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return (Number(f[11]) + Number(f[12])) / 100;
-}
-/** Resets the high-water mark to the current resident set. */
-const resetPeak = (pid: number) => fs.writeFileSync(`/proc/${pid}/clear_refs`, "5");
 
 /** bench/RESULTS.md from every stored label. */
 function renderAll(): void {
