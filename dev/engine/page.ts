@@ -105,9 +105,7 @@ const SCRIPT = String.raw`
     var live = !!(st && st.expiresAt && st.expiresAt > Date.now());
     link("lan", live ? st.pairingUrl : "");
     link("relay", live ? st.relayPairingUrl : "");
-    // One fresh code at a time: a poll that comes back while a rotation is still under way (a slow
-    // machine) shows the old state and must not ask again.
-    if (st && !live && !rotating && Date.now() - lastRotate > 3000) {
+    if (st && !live && Date.now() - lastRotate > 3000) {
       lastRotate = Date.now();
       rotate();
     }
@@ -121,12 +119,10 @@ const SCRIPT = String.raw`
   function poll() {
     getJson(bridgeBase() + "/api/status").then(render, function () { render(null); });
   }
-  var rotating = false;
   function rotate() {
-    rotating = true;
     return postJson(bridgeBase() + "/desktop/rotate").then(
-      function (j) { rotating = false; lastRotate = Date.now(); if (j && j.device !== undefined) render(j); else poll(); },
-      function () { rotating = false; poll(); }
+      function (j) { if (j && j.device !== undefined) render(j); else poll(); },
+      function () { poll(); }
     );
   }
   function decide(path, word) {
