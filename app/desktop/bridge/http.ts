@@ -62,18 +62,19 @@ export function replyBytes(ctx: BridgeRequest, status: number, type: string, bod
 }
 
 export type BodyResult = { ok: true; body: Buffer } | { ok: false };
+export type ChunksResult = { ok: true; chunks: Buffer[]; size: number } | { ok: false };
 
 /**
- * Reads the body, counting bytes as they arrive; past the limit it stops at once and resolves
- * `ok: false` without taking in the rest (the caller's refusal then closes the connection).
- * `onProgress` is told, after each chunk, the buffer of the declared length and how much of it has
- * arrived (not for a body that comes in one piece).
+ * Reads the body as the chunks it comes in, counting bytes as they arrive; past the limit it stops at
+ * once and resolves `ok: false` without taking in the rest (the caller's refusal then closes the
+ * connection). `onChunk` sees each chunk as it arrives. The chunks are kept as they came: a large body
+ * is held once, never also joined while its pieces are still held.
  */
-export function readBody(
+export function readChunks(
   ctx: BridgeRequest,
   limit: number,
-  onProgress?: (partial: Buffer, size: number) => void,
-): Promise<BodyResult> {
+  onChunk?: (chunk: Buffer) => void,
+): Promise<ChunksResult> {
   const { req } = ctx;
   return new Promise((resolve) => {
     const declared = Number(req.headers["content-length"]);
@@ -84,13 +85,7 @@ export function readBody(
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
-    // A declared length gets its buffer at the first chunk, each chunk copied in as it comes: a large
-    // body is held once, not once in pieces and again joined. A body that comes in one piece (the
-    // device link's in-memory replay) is kept as it came, without a copy at all.
-    const length = Number.isFinite(declared) && declared > 0 ? declared : 0;
-    let whole: Buffer | null = null;
-    let single: Buffer | null = null;
-    const finish = (r: BodyResult) => {
+    const finish = (r: ChunksResult) => {
       if (done) return;
       done = true;
       req.off("data", onData);
@@ -105,31 +100,28 @@ export function readBody(
         finish({ ok: false });
         return;
       }
-      if (length && size === chunk.length && chunk.length === length) single = chunk;
-      else if (length && size <= length) {
-        whole ??= Buffer.allocUnsafe(length);
-        chunk.copy(whole, size - chunk.length);
-        onProgress?.(whole, size);
-      } else {
-        // More than declared (the parser does not let that happen): keep what came, in pieces.
-        if (whole) chunks.push(whole.subarray(0, size - chunk.length));
-        else if (single) chunks.push(single);
-        whole = single = null;
-        chunks.push(chunk);
-      }
+      chunks.push(chunk);
+      onChunk?.(chunk);
     };
     const onEnd = () => {
       ctx.bodyRead = true;
-      finish({
-        ok: true,
-        body: single ?? (whole ? whole.subarray(0, size) : Buffer.concat(chunks, size)),
-      });
+      finish({ ok: true, chunks, size });
     };
     const onError = () => finish({ ok: false });
     req.on("data", onData);
     req.on("end", onEnd);
     req.on("error", onError);
   });
+}
+
+/** The chunks as one buffer; a body that came in one piece (an in-memory replay) is not copied. */
+export const joined = (chunks: Buffer[], size: number): Buffer =>
+  chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
+
+/** Reads the whole body into one buffer; see readChunks. */
+export async function readBody(ctx: BridgeRequest, limit: number): Promise<BodyResult> {
+  const read = await readChunks(ctx, limit);
+  return read.ok ? { ok: true, body: joined(read.chunks, read.size) } : read;
 }
 
 /** Body as JSON for the desktop routes: empty or not JSON counts as an empty object. */

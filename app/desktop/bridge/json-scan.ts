@@ -46,6 +46,17 @@ function nextSpecial(b: Buffer, from: number, to: number): number {
   return -1;
 }
 
+/** The letters that may follow a backslash in a JSON string, \u aside. */
+const SIMPLE_ESCAPE = (e: number) =>
+  e === 0x22 ||
+  e === 0x5c ||
+  e === 0x2f ||
+  e === 0x62 ||
+  e === 0x66 ||
+  e === 0x6e ||
+  e === 0x72 ||
+  e === 0x74;
+
 /** Where a string's escape at `at` (a backslash) ends, or -1 when it is not a JSON escape. */
 function escapeEnd(b: Buffer, at: number): number {
   const e = b[at + 1];
@@ -53,18 +64,7 @@ function escapeEnd(b: Buffer, at: number): number {
     for (let h = 2; h < 6; h++) if (!HEX(b[at + h])) return -1;
     return at + 6;
   }
-  if (
-    e === 0x22 ||
-    e === 0x5c ||
-    e === 0x2f ||
-    e === 0x62 ||
-    e === 0x66 ||
-    e === 0x6e ||
-    e === 0x72 ||
-    e === 0x74
-  )
-    return at + 2;
-  return -1;
+  return SIMPLE_ESCAPE(e) ? at + 2 : -1;
 }
 
 /** Bytes a string is walked over one at a time before the native search takes over. */
@@ -241,4 +241,264 @@ export function scanObject(b: Buffer, open?: string): Member[] | null {
   const whole = membersAt(b, 0, open);
   // What follows the object's closing brace may only be blanks.
   return whole && skipWs(b, whole.end) === b.length ? whole.members : null;
+}
+
+// What the incremental check expects next.
+const enum Want {
+  KeyOrClose, // after "{"
+  Key, // after "," in an object
+  Colon,
+  Value, // after ":" or after "," in an array
+  ValueOrClose, // after "["
+  CommaOrClose,
+  String,
+  Number,
+  Literal,
+  Suffix, // the object has closed; the suffix's bytes follow
+  Done,
+  Failed,
+}
+
+// Number states: after "-", after a leading "0", in the integer digits, after ".", in the fraction,
+// after "e", after the exponent's sign, in the exponent.
+const enum Num {
+  Minus,
+  Zero,
+  Int,
+  Dot,
+  Frac,
+  E,
+  ESign,
+  Exp,
+}
+
+/** Longest raw member name kept: any longer one cannot decode to a name the caller looks for. */
+const NAME_BYTES = 64;
+
+/**
+ * Checks, as its bytes arrive, the rest of a JSON object whose opening brace has already been read:
+ * its members, its closing brace, then exactly `suffix` and nothing after. It says whether those bytes
+ * are that, how many members the object has and whether one of its own members has a given name
+ * (decoded as JSON.parse would). Strings are skipped with native searches, as in scanObject, so a long
+ * string costs one pass and no copy; nothing of the bytes is kept beyond short member names.
+ */
+export class ObjectRestCheck {
+  private want = Want.KeyOrClose;
+  /** Open containers below the object: true for an object. */
+  private readonly open: boolean[] = [true];
+  private inKey = false;
+  /** Inside a string: 0, or 1 after a backslash, or the hex digits of a \u escape still due, plus 1. */
+  private escape = 0;
+  private num = Num.Int;
+  private word = "";
+  private wordAt = 0;
+  private suffixAt = 0;
+  private name: number[] = [];
+  private nameLong = false;
+  /** Members of the object itself. */
+  members = 0;
+  /** Whether a member of the object itself is named `lookFor`. */
+  found = false;
+
+  constructor(
+    private readonly suffix: Buffer,
+    private readonly lookFor: string,
+  ) {}
+
+  /** True when the bytes so far can still be the rest of such an object. */
+  get ok(): boolean {
+    return this.want !== Want.Failed;
+  }
+
+  /** True when every byte has been given and they are the rest of such an object. */
+  get complete(): boolean {
+    return this.want === Want.Done;
+  }
+
+  push(b: Buffer): void {
+    let i = 0;
+    while (i < b.length && this.want !== Want.Failed) i = this.step(b, i);
+  }
+
+  private fail(): number {
+    this.want = Want.Failed;
+    return Infinity;
+  }
+
+  /** Takes the bytes of `b` from `i` on as far as one state goes; where the next state begins. */
+  private step(b: Buffer, i: number): number {
+    switch (this.want) {
+      case Want.String:
+        return this.string(b, i);
+      case Want.Number:
+        return this.number(b, i);
+      case Want.Literal:
+        for (; i < b.length && this.wordAt < this.word.length; i++, this.wordAt++)
+          if (b[i] !== this.word.charCodeAt(this.wordAt)) return this.fail();
+        if (this.wordAt === this.word.length) this.want = Want.CommaOrClose;
+        return i;
+      case Want.Suffix:
+        if (b[i] !== this.suffix[this.suffixAt]) return this.fail();
+        if (++this.suffixAt === this.suffix.length) this.want = Want.Done;
+        return i + 1;
+      case Want.Done:
+        return this.fail();
+    }
+    const c = b[i];
+    if (WS(c)) return i + 1;
+    switch (this.want) {
+      case Want.KeyOrClose:
+      case Want.Key:
+        if (c === 0x7d && this.want === Want.KeyOrClose) return this.close(i, true);
+        if (c !== 0x22) return this.fail();
+        this.inKey = true;
+        this.want = Want.String;
+        if (this.open.length === 1) {
+          this.members++;
+          this.name = [c];
+          this.nameLong = false;
+        }
+        return i + 1;
+      case Want.Colon:
+        if (c !== 0x3a) return this.fail();
+        this.want = Want.Value;
+        return i + 1;
+      case Want.ValueOrClose:
+        if (c === 0x5d) return this.close(i, false);
+        return this.value(c, i);
+      case Want.Value:
+        return this.value(c, i);
+      case Want.CommaOrClose: {
+        const inObject = this.open[this.open.length - 1];
+        if (c === 0x2c) {
+          this.want = inObject ? Want.Key : Want.Value;
+          return i + 1;
+        }
+        if (c === (inObject ? 0x7d : 0x5d)) return this.close(i, inObject);
+        return this.fail();
+      }
+    }
+    return this.fail();
+  }
+
+  private close(i: number, object: boolean): number {
+    if (this.open.pop() !== object) return this.fail();
+    if (this.open.length === 0) {
+      this.want = this.suffix.length ? Want.Suffix : Want.Done;
+      this.suffixAt = 0;
+    } else this.want = Want.CommaOrClose;
+    return i + 1;
+  }
+
+  private value(c: number, i: number): number {
+    if (c === 0x22) {
+      this.inKey = false;
+      this.want = Want.String;
+      return i + 1;
+    }
+    if (c === 0x7b || c === 0x5b) {
+      // Deeper nesting is left to the ordinary road.
+      if (this.open.length >= MAX_DEPTH) return this.fail();
+      this.open.push(c === 0x7b);
+      this.want = c === 0x7b ? Want.KeyOrClose : Want.ValueOrClose;
+      return i + 1;
+    }
+    if (c === 0x2d || DIGIT(c)) {
+      this.num = c === 0x2d ? Num.Minus : c === 0x30 ? Num.Zero : Num.Int;
+      this.want = Want.Number;
+      return i + 1;
+    }
+    this.word = c === 0x74 ? "true" : c === 0x66 ? "false" : c === 0x6e ? "null" : "";
+    if (!this.word) return this.fail();
+    this.wordAt = 1;
+    this.want = Want.Literal;
+    return i + 1;
+  }
+
+  private number(b: Buffer, i: number): number {
+    for (; i < b.length; i++) {
+      const c = b[i];
+      const d = DIGIT(c);
+      switch (this.num) {
+        case Num.Minus:
+          if (!d) return this.fail();
+          this.num = c === 0x30 ? Num.Zero : Num.Int;
+          continue;
+        case Num.Dot:
+          if (!d) return this.fail();
+          this.num = Num.Frac;
+          continue;
+        case Num.E:
+          if (c === 0x2b || c === 0x2d) this.num = Num.ESign;
+          else if (d) this.num = Num.Exp;
+          else return this.fail();
+          continue;
+        case Num.ESign:
+          if (!d) return this.fail();
+          this.num = Num.Exp;
+          continue;
+      }
+      if (d && this.num !== Num.Zero) continue;
+      if (c === 0x2e && (this.num === Num.Zero || this.num === Num.Int)) this.num = Num.Dot;
+      else if ((c === 0x65 || c === 0x45) && this.num !== Num.Exp) this.num = Num.E;
+      else {
+        // The number has ended; this byte belongs to what follows it.
+        this.want = Want.CommaOrClose;
+        return i;
+      }
+    }
+    return i;
+  }
+
+  private string(b: Buffer, i: number): number {
+    const keep = this.inKey && this.open.length === 1;
+    while (i < b.length) {
+      if (this.escape === 1) {
+        const e = b[i];
+        if (e === 0x75) this.escape = 5;
+        else if (SIMPLE_ESCAPE(e)) this.escape = 0;
+        else return this.fail();
+        if (keep) this.keepName(b, i, i + 1);
+        i++;
+        continue;
+      }
+      if (this.escape > 1) {
+        if (!HEX(b[i])) return this.fail();
+        this.escape = this.escape === 2 ? 0 : this.escape - 1;
+        if (keep) this.keepName(b, i, i + 1);
+        i++;
+        continue;
+      }
+      const q = b.indexOf(0x22, i);
+      const to = q < 0 ? b.length : q;
+      const at = nextSpecial(b, i, to);
+      if (at >= 0) {
+        if (b[at] !== 0x5c) return this.fail();
+        if (keep) this.keepName(b, i, at + 1);
+        this.escape = 1;
+        i = at + 1;
+        continue;
+      }
+      if (keep) this.keepName(b, i, q < 0 ? to : q + 1);
+      if (q < 0) return b.length;
+      if (keep) this.endName();
+      this.want = this.inKey ? Want.Colon : Want.CommaOrClose;
+      return q + 1;
+    }
+    return i;
+  }
+
+  private keepName(b: Buffer, from: number, to: number): void {
+    if (this.nameLong) return;
+    if (this.name.length + to - from > NAME_BYTES) {
+      this.nameLong = true;
+      return;
+    }
+    for (let k = from; k < to; k++) this.name.push(b[k]);
+  }
+
+  private endName(): void {
+    if (this.nameLong || this.found) return;
+    if ((JSON.parse(Buffer.from(this.name).toString("utf8")) as string) === this.lookFor) this.found = true;
+  }
 }

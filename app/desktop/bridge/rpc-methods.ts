@@ -16,7 +16,7 @@ export interface PromptStream {
   write(part: Buffer): void;
   abort(): void;
   /** `members`: all of them, as written; null: nothing was called (see OpenCall). */
-  finish(members: Buffer): Promise<RpcResult | null>;
+  finish(members: Buffer[]): Promise<RpcResult | null>;
 }
 
 const ROWS: Record<string, [string, (p: Record<string, unknown>) => unknown]> = {
@@ -139,7 +139,7 @@ export function createPhoneMethods(invoke: Invoke) {
     return {
       write: call.write,
       abort: call.abort,
-      finish: (members) => call.finish([close], [open, id, comma, members, close]),
+      finish: (members) => call.finish([close], [open, id, comma, ...members, close]),
     };
   }
 

@@ -1,7 +1,7 @@
 // POST `/api/rpc`: a paired phone's call on the engine, as a JSON body of method and payload.
-import { MAX_BODY, readBody, replyBytes, replyJson, type BodyResult, type BridgeRequest } from "./http";
+import { joined, MAX_BODY, readChunks, replyBytes, replyJson, type BridgeRequest } from "./http";
 import { notPaired } from "./pair-routes";
-import { scanObject, TooDeep } from "./json-scan";
+import { ObjectRestCheck, scanObject, TooDeep } from "./json-scan";
 import type { PromptStream } from "./rpc-methods";
 import { readCall, type RpcRelay, type RpcResult } from "./rpc-relay";
 
@@ -37,82 +37,98 @@ function splicedPrompt(body: Buffer, rpc: Pick<RpcRelay, "promptText">): Promise
 
 /** How the phone app writes a prompt call: these bytes, then the payload's members, then "}}". */
 const PROMPT_HEAD = Buffer.from('{"method":"session.prompt","payload":{');
+const CLOSE = Buffer.from("}");
 
-/**
- * True when the body is a JSON prompt call exactly of the phone app's form, with a payload that has
- * members and no `requestId` of its own: what was passed on while it arrived is then what promptText
- * would have sent.
- */
-function phoneFormPrompt(body: Buffer): boolean {
-  let members;
-  try {
-    members = scanObject(body, "payload");
-  } catch (err) {
-    if (err instanceof TooDeep) return false;
-    throw err;
+/** Bytes [from, to) of a body held as chunks, as pieces of those chunks (no copy). */
+function span(chunks: Buffer[], from: number, to: number): Buffer[] {
+  const out: Buffer[] = [];
+  let at = 0;
+  for (const c of chunks) {
+    const lo = Math.max(from - at, 0);
+    const hi = Math.min(to - at, c.length);
+    if (hi > lo) out.push(c.subarray(lo, hi));
+    at += c.length;
+    if (at >= to) break;
   }
-  if (!members || members.length !== 2) return false;
-  const [method, payload] = members;
-  const names = payload.members;
-  return (
-    method.name === "method" &&
-    method.end === PROMPT_HEAD.indexOf(",") &&
-    payload.name === "payload" &&
-    payload.start === PROMPT_HEAD.length - 1 &&
-    payload.end === body.length - 1 &&
-    !!names &&
-    names.length > 0 &&
-    !names.some((n) => n.name === "requestId")
-  );
+  return out;
 }
 
-type StreamedBody = (BodyResult & { ok: true; prompt: PromptStream | null }) | { ok: false };
+type StreamedBody =
+  | { ok: true; chunks: Buffer[]; size: number; prompt: PromptStream | null; phoneForm: boolean }
+  | { ok: false };
 
 /**
  * Reads a body of the declared length. When it begins as a phone's prompt call does, the engine call
- * is opened while it arrives and the payload passed on as it comes, all but its last byte: the engine
- * holds an incomplete request (its declared length not reached) until the body has been checked.
+ * is opened while it arrives and the payload passed on as it comes, all but its last byte, while the
+ * rest of the body is checked as it comes: the engine holds an incomplete request (its declared
+ * length not reached) until the whole body has proved to be a JSON prompt call of the phone app's
+ * form (`phoneForm`), and a body that stops being one cuts the engine's call at once.
  */
 async function readStreamed(
   ctx: BridgeRequest,
   rpc: Pick<RpcRelay, "promptStream">,
   length: number,
 ): Promise<StreamedBody> {
-  let partial: Buffer | null = null;
-  let size = 0;
-  let tried = false;
-  // Set from the progress callback, which the compiler does not follow.
+  const HEAD = PROMPT_HEAD.length;
+  // The phone app's form: after its head, the payload's members, the payload's closing brace, and
+  // the call's closing brace as the very last byte; no `requestId` of its own among the members.
+  const check = new ObjectRestCheck(CLOSE, "requestId");
+  // Set from the chunk callback, which the compiler does not follow.
+  let state = "head" as "head" | "streaming" | "off";
+  const early: Buffer[] = [];
+  let got = 0;
   let prompt = null as PromptStream | null;
+  let waiting: Buffer[] = [];
   let opening: Promise<void> = Promise.resolve();
-  let sent = PROMPT_HEAD.length;
-  const pump = () => {
-    if (!prompt || !partial) return;
-    const upto = Math.min(size, length - 1);
-    if (upto > sent) prompt.write(partial.subarray(sent, upto));
-    sent = Math.max(sent, upto);
+  const stop = () => {
+    state = "off";
+    waiting = [];
+    prompt?.abort();
+    prompt = null;
   };
-  // A body that comes in one piece (the device link's in-memory replay) reports no progress: it
-  // takes the ordinary road.
-  const read = await readBody(ctx, MAX_BODY, (whole, got) => {
-    partial = whole;
-    size = got;
-    if (!tried && got >= PROMPT_HEAD.length && got < length) {
-      tried = true;
-      if (whole.subarray(0, PROMPT_HEAD.length).equals(PROMPT_HEAD))
-        opening = rpc.promptStream(length - PROMPT_HEAD.length - 1).then((p) => {
-          prompt = p;
-          pump();
-        });
+  const take = (c: Buffer, from: number) => {
+    const lo = Math.max(HEAD - from, 0);
+    if (lo >= c.length) return;
+    check.push(c.subarray(lo));
+    if (!check.ok) return stop();
+    const hi = Math.min(c.length, length - 1 - from);
+    if (hi <= lo) return;
+    if (prompt) prompt.write(c.subarray(lo, hi));
+    else waiting.push(c.subarray(lo, hi));
+  };
+  const read = await readChunks(ctx, MAX_BODY, (chunk) => {
+    const from = got;
+    got += chunk.length;
+    if (state === "streaming") return take(chunk, from);
+    if (state === "off") return;
+    early.push(chunk);
+    if (got < HEAD) return;
+    // A body that comes in one piece (the device link's in-memory replay) takes the ordinary road.
+    if (got >= length || !Buffer.concat(early, HEAD).equals(PROMPT_HEAD)) return stop();
+    state = "streaming";
+    opening = rpc.promptStream(length - HEAD - 1).then((p) => {
+      if (state !== "streaming" || !p) {
+        p?.abort();
+        if (state === "streaming") state = "off";
+        return;
+      }
+      prompt = p;
+      for (const part of waiting) p.write(part);
+      waiting = [];
+    });
+    let at = 0;
+    for (const c of early) {
+      take(c, at);
+      at += c.length;
     }
-    pump();
   });
   await opening;
   if (!read.ok) {
-    prompt?.abort();
+    stop();
     return { ok: false };
   }
-  pump();
-  return { ...read, prompt };
+  const phoneForm = state === "streaming" && check.complete && check.members > 0 && !check.found;
+  return { ...read, prompt, phoneForm };
 }
 
 const OK_HEAD = Buffer.from('{"ok":true,"value":');
@@ -139,8 +155,8 @@ export function createRpcRoute(
     let read: StreamedBody;
     if (streamed) read = await readStreamed(ctx, rpc, declared);
     else {
-      const plain = await readBody(ctx, MAX_BODY);
-      read = plain.ok ? { ...plain, prompt: null } : plain;
+      const plain = await readChunks(ctx, MAX_BODY);
+      read = plain.ok ? { ...plain, prompt: null, phoneForm: false } : plain;
     }
     if (!read.ok) return replyJson(ctx, 413, { ok: false, error: "body_too_large" });
     // A long upload may end after an unbind: no call on the engine for a phone let go meanwhile.
@@ -150,25 +166,26 @@ export function createRpcRoute(
     }
     let result: RpcResult | null = null;
     if (read.prompt) {
-      // Checked whole before the engine gets its last bytes; any other body gives the call up, and
-      // the engine, which never had a whole request, runs nothing.
-      if (phoneFormPrompt(read.body))
-        result = await read.prompt.finish(read.body.subarray(PROMPT_HEAD.length, read.body.length - 1));
+      // Checked whole before the engine gets its last bytes; any other body has given the call up,
+      // and the engine, which never had a whole request, runs nothing.
+      if (read.phoneForm)
+        result = await read.prompt.finish(span(read.chunks, PROMPT_HEAD.length, read.size - 1));
       else read.prompt.abort();
     }
-    const spliced = !result && read.body.length >= SPLICE_MIN ? splicedPrompt(read.body, rpc) : null;
-    if (result) {
-      /* answered while it streamed */
-    } else if (spliced) result = await spliced;
-    else {
-      let value: unknown;
-      try {
-        value = JSON.parse(read.body.toString("utf8"));
-      } catch {
-        return replyJson(ctx, 400, { ok: false, error: "bad_json" });
+    if (!result) {
+      const body = joined(read.chunks, read.size);
+      const spliced = body.length >= SPLICE_MIN ? splicedPrompt(body, rpc) : null;
+      if (spliced) result = await spliced;
+      else {
+        let value: unknown;
+        try {
+          value = JSON.parse(body.toString("utf8"));
+        } catch {
+          return replyJson(ctx, 400, { ok: false, error: "bad_json" });
+        }
+        const { method, payload } = readCall(value);
+        result = await rpc.relay(method, payload, true);
       }
-      const { method, payload } = readCall(value);
-      result = await rpc.relay(method, payload, true);
     }
     if (!stillPaired(ctx.session)) return notPaired(ctx);
     // The engine's value as it wrote it: no second serialisation of what the bridge did not change.
