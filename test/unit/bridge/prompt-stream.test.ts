@@ -39,16 +39,16 @@ async function recordingEngine() {
   };
 }
 
-/** Posts a body in two parts; `between` runs after the first part has left. */
+/** Posts a body in parts; `between(i)` runs after part i has left, before the next one goes. */
 function postInParts(
   port: number,
   cookie: string,
-  parts: [string, string],
-  between: () => Promise<void>,
+  parts: string[],
+  between: (i: number) => Promise<void>,
   cut = false,
 ) {
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
-    const length = Buffer.byteLength(parts[0]) + Buffer.byteLength(parts[1]);
+    const length = parts.reduce((n, p) => n + Buffer.byteLength(p), 0);
     const req = http.request(
       {
         host: "127.0.0.1",
@@ -65,8 +65,14 @@ function postInParts(
       },
     );
     req.on("error", (e) => (cut ? resolve({ status: -1, body: String(e) }) : reject(e)));
-    req.write(parts[0]);
-    void between().then(() => (cut ? req.destroy() : req.end(parts[1])));
+    void (async () => {
+      for (let i = 0; i < parts.length - 1; i++) {
+        req.write(parts[i]);
+        await between(i);
+      }
+      if (cut) req.destroy();
+      else req.end(parts[parts.length - 1]);
+    })();
   });
 }
 
@@ -141,6 +147,23 @@ describe("a large prompt passed on while it arrives", () => {
         .slice(1)
         .map((s) => s.state),
     ).toEqual(status === 200 ? ["whole"] : []);
+  });
+
+  it("cuts the engine's call as soon as the body breaks, while the phone is still uploading", async () => {
+    // A raw control character in the picture, which no JSON string may hold.
+    const at = whole.indexOf(pad) + pad.length / 2;
+    const body = whole.slice(0, at) + "\u0001" + whole.slice(at + 1);
+    const r = await postInParts(
+      h.port,
+      cookie,
+      [body.slice(0, at), body.slice(at, half), body.slice(half)],
+      (i) =>
+        i === 0
+          ? expect.poll(() => engine.prompts()[0]?.state).toBe("open")
+          : expect.poll(() => engine.prompts()[0]?.state).toBe("cut"),
+    );
+    expect([r.status, r.body]).toEqual([400, '{"ok":false,"error":"bad_json"}']);
+    expect(engine.prompts().map((s) => s.state)).toEqual(["cut"]);
   });
 
   it("gives the opened call up when the phone goes away mid-upload", async () => {
