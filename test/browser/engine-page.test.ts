@@ -151,7 +151,10 @@ describe("engine interface page", () => {
     expect(await page.title()).toMatch(/^引擎界面 \d+$/);
     const popup = page.waitForEvent("popup");
     await page.click("#open-window");
-    expect((await popup).url()).toBe(`${engine.origin}/`);
+    const opened = await popup;
+    expect(opened.url()).toBe(`${engine.origin}/`);
+    // A second engine page left open would poll the bridge too, and ask for pair codes of its own.
+    await opened.close();
     await page.click("#media");
     await page.waitForFunction(() => document.getElementById("media-result")!.textContent === "granted");
     expect(page.frames().map((f) => f.url())).toContain(`http://localhost:${engine.port}/frame`);
