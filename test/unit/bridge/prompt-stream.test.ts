@@ -17,6 +17,8 @@ interface Seen {
 /** An engine that takes a bearer token and records every request as it arrives. */
 async function recordingEngine() {
   const seen: Seen[] = [];
+  /** Prompt requests still to be refused with 401 once they are whole. */
+  const refuse = { prompts: 0 };
   const server = http.createServer((req, res) => {
     const s: Seen = { path: req.url ?? "", headers: req.headers, body: [], state: "open" };
     seen.push(s);
@@ -24,6 +26,10 @@ async function recordingEngine() {
     req.on("end", () => {
       s.state = "whole";
       if (req.headers.authorization !== "Bearer tok") return res.writeHead(401).end();
+      if (s.path === "/api/session/prompt" && refuse.prompts > 0) {
+        refuse.prompts--;
+        return res.writeHead(401).end();
+      }
       res.writeHead(200, { "content-type": "application/json" });
       res.end('{"rpcId":"x","result":{"ok":true,"value":{"took":true}}}');
     });
@@ -34,6 +40,7 @@ async function recordingEngine() {
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
   return {
     port: (server.address() as { port: number }).port,
+    refuse,
     prompts: () => seen.filter((s) => s.path === "/api/session/prompt"),
     close: () => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r()))),
   };
@@ -130,6 +137,23 @@ describe("a large prompt passed on while it arrives", () => {
         payload: { args: { request: { requestId, ...JSON.parse(whole).payload } } },
       }),
     );
+  });
+
+  it("repeats a refused call once with the whole body as it came, in a fresh request", async () => {
+    engine.refuse.prompts = 1;
+    const r = await postInParts(
+      h.port,
+      cookie,
+      [whole.slice(0, half), whole.slice(half)],
+      engineHoldsMostOfIt,
+    );
+    expect([r.status, r.body]).toEqual([200, '{"ok":true,"value":{"took":true}}']);
+    const [first, again, ...more] = engine.prompts();
+    expect([first.state, again.state, more.length]).toEqual(["whole", "whole", 0]);
+    const sent = (s: Seen) => JSON.parse(Buffer.concat(s.body).toString());
+    const request = (s: Seen) => sent(s).payload.args.request;
+    expect(request(again)).toEqual(request(first));
+    expect(request(again)).toEqual({ requestId: request(first).requestId, ...JSON.parse(whole).payload });
   });
 
   it.each([
