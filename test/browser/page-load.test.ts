@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPhoneServer, type PhoneServer } from "../../dev/phone-server";
+import { ON_DEMAND } from "../../scripts/build.mjs";
 import { launchBrowser, type Launched } from "../support/browser";
+import { PAGE_SCRIPTS } from "../support/page";
 
 let server: PhoneServer;
 let browser: Launched;
@@ -38,7 +40,9 @@ describe("phone page in Chromium", () => {
       "2.0.1",
     );
     const scripts = server.requests.filter((r) => /\.js\?v=/.test(r));
-    expect(scripts.length).toBe(31);
+    // The load order's scripts, once each; the ones fetched on first use are not asked for at boot.
+    expect(scripts.length).toBe(PAGE_SCRIPTS.length);
+    expect(scripts.filter((r) => ON_DEMAND.some((name) => r.startsWith(`/m/${name}.js`)))).toEqual([]);
     // Requests may arrive out of page order when the machine is busy: look the shim up by name.
     expect(scripts.filter((r) => /^\/m\/shim\.js\?v=[0-9a-f]{10}$/.test(r))).toHaveLength(1);
     expect(failed).toEqual([]);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { harness, type Harness } from "./harness";
 
 let h: Harness | undefined;
@@ -13,13 +13,18 @@ describe("workshop entries", () => {
     const core = h.page.window.AppAssist._core;
     const log = h.log;
     core.push({ from: "user", text: "我的话", time: 1 });
+    // The workshop's script comes on first use: calls made before it arrives are passed on, in order.
     h.page.window.AppWS.post("ai", "工坊卡片", { kind: "card" });
     h.page.window.AppWS.post("user", "工坊提问");
-    expect(log.map((e) => [e.text, e.ws, e.axc])).toEqual([
-      ["我的话", undefined, undefined],
-      ["工坊卡片", 1, { kind: "card" }],
-      ["工坊提问", 1, undefined],
-    ]);
+    expect(h.page.ran).not.toContain("mobile.assist.workshop");
+    await vi.waitFor(() =>
+      expect(log.map((e) => [e.text, e.ws, e.axc])).toEqual([
+        ["我的话", undefined, undefined],
+        ["工坊卡片", 1, { kind: "card" }],
+        ["工坊提问", 1, undefined],
+      ]),
+    );
+    expect(h.page.ran.filter((n) => n === "mobile.assist.workshop")).toHaveLength(1);
     h.page.window.AppWS.clear();
     expect(log.map((e) => e.text)).toEqual(["我的话"]);
     expect(h.core.of("lsSave")).toHaveLength(1);

@@ -17,6 +17,7 @@ import { absUrl, makeApi, resultToText, type Fetch } from "../frame/gateway";
 import { renderMarkdown } from "../frame/markdown";
 import { makeHistoryPoll } from "../frame/poll";
 import { escText } from "../frame/text";
+import { standIn } from "../lib/on-demand";
 import { DEFAULT_GATEWAY } from "../lib/settings";
 import { installVoiceStyles } from "../voice/styles";
 
@@ -49,3 +50,9 @@ window.QirApi = {
   esc: escText,
   DEFAULT_GATEWAY,
 };
+
+// Screens that nothing opens at boot come with their scripts on first use: until then their objects
+// are stand-ins whose operations fetch the script and pass the call on.
+standIn("AppWS", "mobile.assist.workshop", ["post", "clear"]);
+standIn("AppAssistAssets", "mobile.assets", ["open"]);
+standIn("AppAssistSkills", "mobile.skills", ["open"]);
