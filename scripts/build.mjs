@@ -157,6 +157,8 @@ export async function buildPhone({ outDir = path.join(ROOT, "dist/mobile-web") }
   }
 
   const pages = fs.existsSync(PAGES) ? fs.readdirSync(PAGES).filter((f) => f.endsWith(".html")) : [];
+  /** The stamped scripts and style sheets the phone page (index) asks for while it loads. */
+  const bootFiles = [];
   for (const page of pages) {
     const template = fs.readFileSync(path.join(PAGES, page), "utf8");
     const parts = [];
@@ -177,9 +179,11 @@ export async function buildPhone({ outDir = path.join(ROOT, "dist/mobile-web") }
       } else if (kind === "script") {
         if (ON_DEMAND.includes(name)) throw new Error(`${page} loads ${name}, which is fetched on demand`);
         const rel = await scriptFile(name);
+        if (page === "index.html") bootFiles.push(`${rel}?v=${stamps[rel]}`);
         parts.push(`<script src="${rel}?v=${stamps[rel]}"${attrs}></script>`);
       } else if (kind === "style") {
         const rel = styleFile(name);
+        if (page === "index.html") bootFiles.push(`${rel}?v=${stamps[rel]}`);
         parts.push(`<link rel="stylesheet" href="${rel}?v=${stamps[rel]}"${attrs}>`);
       } else {
         parts.push(fileStamp(name));
@@ -200,7 +204,11 @@ export async function buildPhone({ outDir = path.join(ROOT, "dist/mobile-web") }
       target: "es2019",
       platform: "browser",
       logLevel: "silent",
-      define: { __QIR_STAMPS__: JSON.stringify(stamps), __QIR_ON_DEMAND__: JSON.stringify(onDemand) },
+      define: {
+        __QIR_STAMPS__: JSON.stringify(stamps),
+        __QIR_ON_DEMAND__: JSON.stringify(onDemand),
+        __QIR_BOOT_FILES__: JSON.stringify(bootFiles),
+      },
     });
     write(path.join(outDir, "sw.js"), out.outputFiles[0].text);
   }

@@ -300,6 +300,19 @@ describe("scripts fetched on first use", () => {
         ),
       );
       for (const name of ON_DEMAND) expect(stored.some((u) => u.startsWith(`/m/${name}.js?v=`))).toBe(true);
+      // So is every script and style sheet the page loads, as the page asks for it.
+      const own = await page.evaluate(() =>
+        [
+          ...Array.from(document.scripts).map((s) => s.src),
+          ...Array.from(document.querySelectorAll("link[rel=stylesheet]")).map(
+            (l) => (l as HTMLLinkElement).href,
+          ),
+        ]
+          .filter(Boolean)
+          .map((u) => new URL(u).pathname + new URL(u).search),
+      );
+      expect(own.length).toBeGreaterThan(20);
+      expect(own.filter((u) => !stored.includes(u))).toEqual([]);
       expect(await page.evaluate(() => document.querySelectorAll("script[data-on-demand]").length)).toBe(0);
 
       // First use: the asset library from the more menu, its script from the worker's cache.
