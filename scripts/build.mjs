@@ -37,7 +37,14 @@ const VENDOR_SCRIPTS = {
  * Page scripts fetched when first needed rather than at boot. They are built first, so the others can
  * name them by stamp; none of them fetches another on-demand script.
  */
-export const ON_DEMAND = ["jsqr", "mobile.assist.workshop", "mobile.assets", "mobile.skills", "assetPlayer"];
+export const ON_DEMAND = [
+  "jsqr",
+  "mobile.assist.call",
+  "mobile.assist.workshop",
+  "mobile.assets",
+  "mobile.skills",
+  "assetPlayer",
+];
 
 const DESKTOP_ENTRIES = [
   ["app/desktop/shell/main.ts", "app/main.js"],

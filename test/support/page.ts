@@ -269,7 +269,6 @@ export const PAGE_SCRIPTS = [
   "playPipeline",
   "assist.ui",
   "assist",
-  "mobile.assist.call",
   "assist.pc",
   "assist.bridge",
   "assist.feature",
