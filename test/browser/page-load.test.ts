@@ -49,4 +49,23 @@ describe("phone page in Chromium", () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+
+  it.each([
+    ["the gateway's page", "/m/"],
+    ["the bridge's page", "/"],
+  ])("on %s, a screen's script comes from beside the page on first use", async (_n, at) => {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(String(e)));
+    await page.goto(new URL(at, server.url).href, { waitUntil: "load" });
+    const before = server.requests.length;
+    await page.locator("#assistMoreBtn").click();
+    await page.locator('[data-nox-mi="全部产物"]').click();
+    await expect.poll(() => page.locator("#toast").textContent()).toContain("资产库");
+    expect(server.requests.slice(before).filter((r) => /mobile\.assets\.js/.test(r))).toEqual([
+      expect.stringMatching(new RegExp(`^${at}mobile\\.assets\\.js\\?v=[0-9a-f]{10}$`)),
+    ]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });
