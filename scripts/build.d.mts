@@ -4,3 +4,4 @@ export function buildPhone(opts?: {
   outDir?: string;
 }): Promise<{ outDir: string; stamps: Record<string, string> }>;
 export function buildAll(): Promise<void>;
+export const ON_DEMAND: readonly string[];

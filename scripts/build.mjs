@@ -10,6 +10,8 @@
 //                               gets a placeholder file, so the page never requests a missing file
 //   <!--@style NAME-->          <link rel="stylesheet" href="NAME.css?v=STAMP">
 //   <!--@stamp FILE-->          FILE?v=STAMP (for any other file the page addresses)
+// Scripts of ON_DEMAND stand in no page's load order: the page fetches them when first needed
+// (src/lib/on-demand.ts), and every script and the service worker are built knowing their stamps.
 // Stamps are content hashes, so they change exactly when the file changes.
 import fs from "node:fs";
 import path from "node:path";
@@ -30,6 +32,19 @@ const PAGES = path.join(WEB, "pages");
 const VENDOR_SCRIPTS = {
   jsqr: "node_modules/jsqr/dist/jsQR.js",
 };
+
+/**
+ * Page scripts fetched when first needed rather than at boot. They are built first, so the others can
+ * name them by stamp; none of them fetches another on-demand script.
+ */
+export const ON_DEMAND = [
+  "jsqr",
+  "mobile.assist.call",
+  "mobile.assist.workshop",
+  "mobile.assets",
+  "mobile.skills",
+  "assetPlayer",
+];
 
 const DESKTOP_ENTRIES = [
   ["app/desktop/shell/main.ts", "app/main.js"],
@@ -54,7 +69,7 @@ function copyTree(from, to) {
   fs.cpSync(from, to, { recursive: true, dereference: true });
 }
 
-async function compileScript(entry, globalName) {
+async function compileScript(entry, globalName, onDemand = {}) {
   const out = await esbuild.build({
     entryPoints: [entry],
     bundle: true,
@@ -65,6 +80,7 @@ async function compileScript(entry, globalName) {
     charset: "utf8",
     legalComments: "none",
     logLevel: "silent",
+    define: { __QIR_ON_DEMAND__: JSON.stringify(onDemand) },
     ...(globalName ? { globalName } : {}),
   });
   return out.outputFiles[0].text;
@@ -94,6 +110,8 @@ export async function buildPhone({ outDir = path.join(ROOT, "dist/mobile-web") }
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(outDir, { recursive: true });
   const stamps = {};
+  /** Stamps of the on-demand scripts by name, once they are built. */
+  const onDemand = {};
 
   // Static files first: styles, manifest, pictures, sounds.
   for (const name of fs.existsSync(PAGES) ? fs.readdirSync(PAGES) : []) {
@@ -109,7 +127,7 @@ export async function buildPhone({ outDir = path.join(ROOT, "dist/mobile-web") }
     if (stamps[rel]) return rel;
     const ts = path.join(SCRIPTS, `${name}.ts`);
     let code;
-    if (fs.existsSync(ts)) code = await compileScript(ts);
+    if (fs.existsSync(ts)) code = await compileScript(ts, undefined, onDemand);
     else if (VENDOR_SCRIPTS[name] && fs.existsSync(path.join(ROOT, VENDOR_SCRIPTS[name])))
       // Package files ship unminified; the page loads them on every visit, so they are minified here.
       code = (
@@ -139,12 +157,15 @@ export async function buildPhone({ outDir = path.join(ROOT, "dist/mobile-web") }
     return `${rel}?v=${stamps[rel]}`;
   };
 
+  for (const name of ON_DEMAND) onDemand[name] = stamps[await scriptFile(name)];
   // Every phone script entry is built, whether or not a page loads it (command, qr-login, …).
   for (const f of fs.existsSync(SCRIPTS) ? fs.readdirSync(SCRIPTS) : []) {
     if (f.endsWith(".ts")) await scriptFile(f.slice(0, -3));
   }
 
   const pages = fs.existsSync(PAGES) ? fs.readdirSync(PAGES).filter((f) => f.endsWith(".html")) : [];
+  /** The stamped scripts and style sheets the phone page (index) asks for while it loads. */
+  const bootFiles = [];
   for (const page of pages) {
     const template = fs.readFileSync(path.join(PAGES, page), "utf8");
     const parts = [];
@@ -157,14 +178,19 @@ export async function buildPhone({ outDir = path.join(ROOT, "dist/mobile-web") }
       const attrs = rest.trim() ? " " + rest.trim() : "";
       if (kind === "inline") {
         const ts = path.join(SRC, "frame", "inline", `${name}.ts`);
-        const code = fs.existsSync(ts) ? (await compileScript(ts)).trim() : `/* ${name}: not built yet */`;
+        const code = fs.existsSync(ts)
+          ? (await compileScript(ts, undefined, onDemand)).trim()
+          : `/* ${name}: not built yet */`;
         if (/<\/script/i.test(code)) throw new Error(`inline script ${name} contains </script`);
         parts.push(`<script data-inline="${name}"${attrs}>${code}</script>`);
       } else if (kind === "script") {
+        if (ON_DEMAND.includes(name)) throw new Error(`${page} loads ${name}, which is fetched on demand`);
         const rel = await scriptFile(name);
+        if (page === "index.html") bootFiles.push(`${rel}?v=${stamps[rel]}`);
         parts.push(`<script src="${rel}?v=${stamps[rel]}"${attrs}></script>`);
       } else if (kind === "style") {
         const rel = styleFile(name);
+        if (page === "index.html") bootFiles.push(`${rel}?v=${stamps[rel]}`);
         parts.push(`<link rel="stylesheet" href="${rel}?v=${stamps[rel]}"${attrs}>`);
       } else {
         parts.push(fileStamp(name));
@@ -185,7 +211,11 @@ export async function buildPhone({ outDir = path.join(ROOT, "dist/mobile-web") }
       target: "es2019",
       platform: "browser",
       logLevel: "silent",
-      define: { __QIR_STAMPS__: JSON.stringify(stamps) },
+      define: {
+        __QIR_STAMPS__: JSON.stringify(stamps),
+        __QIR_ON_DEMAND__: JSON.stringify(onDemand),
+        __QIR_BOOT_FILES__: JSON.stringify(bootFiles),
+      },
     });
     write(path.join(outDir, "sw.js"), out.outputFiles[0].text);
   }

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serveStatic } from "../../app/desktop/lib/static";
 import { defaultWebRoot } from "../../dev/phone-server";
+import { ON_DEMAND } from "../../scripts/build.mjs";
 import { launchBrowser, type Launched } from "../support/browser";
 
 // The built pages under /m/ (the gateway's form) and at / (the bridge's form), a few live routes,
@@ -264,6 +265,95 @@ describe("boot scripts in Chromium", () => {
         await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length)),
       ).toBe(0);
     } finally {
+      await b.close();
+    }
+  });
+});
+
+describe("scripts fetched on first use", () => {
+  it("come from the worker on first use, on a repeat visit and offline, never at boot", async () => {
+    const b = await launchBrowser();
+    try {
+      const asked: string[] = [];
+      // The pages' own requests, answered by the worker or not; the worker's own fetches are left out.
+      b.context.on("request", (r) => {
+        if (!r.serviceWorker()) asked.push(new URL(r.url()).pathname + new URL(r.url()).search);
+      });
+      const onDemand = (list: string[]) =>
+        list.filter((u) => ON_DEMAND.some((name) => u.startsWith(`/m/${name}.js`)));
+      const page = await b.context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(String(e)));
+      let navigations = 0;
+      page.on("framenavigated", (f) => f === page.mainFrame() && navigations++);
+      await page.goto(srv.origin + "/m/", { waitUntil: "load" });
+      await page.waitForFunction(
+        () => !!navigator.serviceWorker.controller && sessionStorage.getItem("swrl") === "1",
+      );
+      await expect.poll(() => navigations, { timeout: 10_000 }).toBe(2);
+      await page.waitForLoadState("load");
+      // Neither document asked for them; the worker's install stored each under its stamp.
+      expect(onDemand(asked)).toEqual([]);
+      const stored = await page.evaluate(async () =>
+        (await (await caches.open("qirm-assist-shell-v237")).keys()).map(
+          (r) => new URL(r.url).pathname + new URL(r.url).search,
+        ),
+      );
+      for (const name of ON_DEMAND) expect(stored.some((u) => u.startsWith(`/m/${name}.js?v=`))).toBe(true);
+      // So is every script and style sheet the page loads, as the page asks for it.
+      const own = await page.evaluate(() =>
+        [
+          ...Array.from(document.scripts).map((s) => s.src),
+          ...Array.from(document.querySelectorAll("link[rel=stylesheet]")).map(
+            (l) => (l as HTMLLinkElement).href,
+          ),
+        ]
+          .filter(Boolean)
+          .map((u) => new URL(u).pathname + new URL(u).search),
+      );
+      expect(own.length).toBeGreaterThan(20);
+      expect(own.filter((u) => !stored.includes(u))).toEqual([]);
+      expect(await page.evaluate(() => document.querySelectorAll("script[data-on-demand]").length)).toBe(0);
+
+      // First use: the asset library from the more menu, its script from the worker's cache.
+      const served = () => onDemand(srv.state.urls).length;
+      const fromServer = served();
+      const openLibrary = async (p: typeof page) => {
+        await p.locator("#assistMoreBtn").click();
+        await p.locator('[data-nox-mi="全部产物"]').click();
+        await expect.poll(() => p.locator("#toast").textContent()).toContain("资产库");
+      };
+      await openLibrary(page);
+      expect(onDemand(asked).filter((u) => u.startsWith("/m/mobile.assets.js?v="))).toHaveLength(1);
+      expect(served()).toBe(fromServer);
+      await page.close();
+
+      // A repeat visit: the scanner's decoder comes on first use, and no own file from the network.
+      for (const k of Object.keys(srv.state.hits)) delete srv.state.hits[k];
+      const again = await b.context.newPage();
+      again.on("pageerror", (e) => errors.push(String(e)));
+      await again.goto(srv.origin + "/m/", { waitUntil: "load" });
+      expect(await again.evaluate(() => typeof (window as unknown as { jsQR?: unknown }).jsQR)).toBe(
+        "undefined",
+      );
+      await again.evaluate(() => (window as unknown as { AppScan: { open(): void } }).AppScan.open());
+      await again.waitForFunction(() => typeof (window as unknown as { jsQR?: unknown }).jsQR === "function");
+      expect(Object.keys(srv.state.hits).filter((p) => /\.(js|css|png)$/.test(p))).toEqual([]);
+      await again.close();
+
+      // Offline, with the worker in place: the library still opens its script.
+      srv.state.down = true;
+      const off = await b.context.newPage();
+      off.on("pageerror", (e) => errors.push(String(e)));
+      await off.goto(srv.origin + "/m/", { waitUntil: "load" });
+      await openLibrary(off);
+      expect(
+        await off.evaluate(() => document.querySelectorAll('script[data-on-demand="mobile.assets"]').length),
+      ).toBe(1);
+      await off.close();
+      expect(errors).toEqual([]);
+    } finally {
+      srv.state.down = false;
       await b.close();
     }
   });

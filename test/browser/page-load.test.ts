@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPhoneServer, type PhoneServer } from "../../dev/phone-server";
+import { ON_DEMAND } from "../../scripts/build.mjs";
 import { launchBrowser, type Launched } from "../support/browser";
+import { PAGE_SCRIPTS } from "../support/page";
 
 let server: PhoneServer;
 let browser: Launched;
@@ -38,10 +40,31 @@ describe("phone page in Chromium", () => {
       "2.0.1",
     );
     const scripts = server.requests.filter((r) => /\.js\?v=/.test(r));
-    expect(scripts.length).toBe(31);
+    // The load order's scripts, once each; the ones fetched on first use are not asked for at boot.
+    expect(scripts.length).toBe(PAGE_SCRIPTS.length);
+    expect(scripts.filter((r) => ON_DEMAND.some((name) => r.startsWith(`/m/${name}.js`)))).toEqual([]);
     // Requests may arrive out of page order when the machine is busy: look the shim up by name.
     expect(scripts.filter((r) => /^\/m\/shim\.js\?v=[0-9a-f]{10}$/.test(r))).toHaveLength(1);
     expect(failed).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    ["the gateway's page", "/m/"],
+    ["the bridge's page", "/"],
+  ])("on %s, a screen's script comes from beside the page on first use", async (_n, at) => {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(String(e)));
+    await page.goto(new URL(at, server.url).href, { waitUntil: "load" });
+    const before = server.requests.length;
+    await page.locator("#assistMoreBtn").click();
+    await page.locator('[data-nox-mi="全部产物"]').click();
+    await expect.poll(() => page.locator("#toast").textContent()).toContain("资产库");
+    expect(server.requests.slice(before).filter((r) => /mobile\.assets\.js/.test(r))).toEqual([
+      expect.stringMatching(new RegExp(`^${at}mobile\\.assets\\.js\\?v=[0-9a-f]{10}$`)),
+    ]);
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -61,6 +61,11 @@ export interface LoadPageOptions {
    * drives them. Default true.
    */
   nodeTimers?: boolean;
+  /**
+   * On-demand scripts (fetched by the page on first use) to run right after the page's own, as on a
+   * page whose first use has already fetched them.
+   */
+  fetched?: string[];
   /** Fire DOMContentLoaded and load after the scripts (default true). */
   events?: boolean;
 }
@@ -161,6 +166,52 @@ export async function loadPage(opts: LoadPageOptions = {}): Promise<LoadedPage> 
   opts.beforeScripts?.(window);
 
   const skip = new Set(opts.skip ?? []);
+  // Scripts the page fetches on demand run when their element is added, as a browser would run them
+  // after fetching: later, then the element's load (or error) event. happy-dom's own answer to the
+  // element (an error, as it loads no files) is held back.
+  type Tag = {
+    tagName?: string;
+    getAttribute?(name: string): string | null;
+    dispatchEvent(e: unknown): boolean;
+  };
+  const ours = new WeakSet<object>();
+  for (const type of ["load", "error"])
+    window.addEventListener(
+      type,
+      (e: { target: unknown; stopImmediatePropagation(): void }) => {
+        const t = e.target as Tag | null;
+        if (t?.getAttribute?.("data-on-demand") && !ours.has(e)) e.stopImmediatePropagation();
+      },
+      { capture: true },
+    );
+  const answer = (el: Tag, type: string) => {
+    const e = new window.Event(type);
+    ours.add(e);
+    el.dispatchEvent(e);
+  };
+  new window.MutationObserver((records) => {
+    for (const r of records)
+      for (const node of Array.from(r.addedNodes)) {
+        const el = node as unknown as Tag;
+        const name = el.getAttribute?.("data-on-demand");
+        if (el.tagName !== "SCRIPT" || !name) continue;
+        const rel = (el.getAttribute?.("src") ?? "").split("?")[0];
+        const js = path.join(DIST_WEB, rel);
+        void Promise.resolve().then(() => {
+          if (skip.has(name) || !fs.existsSync(js)) {
+            answer(el, "error");
+            return;
+          }
+          try {
+            window.eval(fs.readFileSync(js, "utf8"));
+            result.ran.push(name);
+          } catch (error) {
+            result.errors.push({ script: name, error });
+          }
+          answer(el, "load");
+        });
+      }
+  }).observe(window.document, { childList: true, subtree: true });
   let inline = 0;
   for (const el of Array.from(window.document.querySelectorAll("script"))) {
     const src = el.getAttribute("src");
@@ -189,6 +240,15 @@ export async function loadPage(opts: LoadPageOptions = {}): Promise<LoadedPage> 
     }
   }
 
+  for (const name of opts.fetched ?? []) {
+    try {
+      window.eval(fs.readFileSync(path.join(DIST_WEB, `${name}.js`), "utf8"));
+      result.ran.push(name);
+    } catch (error) {
+      result.errors.push({ script: name, error });
+    }
+  }
+
   if (opts.events !== false) {
     window.document.dispatchEvent(new window.Event("DOMContentLoaded", { bubbles: true }));
     window.dispatchEvent(new window.Event("load"));
@@ -209,14 +269,9 @@ export const PAGE_SCRIPTS = [
   "playPipeline",
   "assist.ui",
   "assist",
-  "mobile.assist.call",
-  "mobile.assist.workshop",
-  "mobile.assets",
-  "mobile.skills",
   "assist.pc",
   "assist.bridge",
   "assist.feature",
-  "assetPlayer",
   "commercial",
   "plugins",
   "auth",
@@ -224,7 +279,6 @@ export const PAGE_SCRIPTS = [
   "mobile.auth-ui",
   "wizard",
   "publish",
-  "jsqr",
   "scan",
   "main",
   "mobile.nox",

@@ -294,6 +294,8 @@ describe("drawer, menus and points", () => {
   ])("morePick(%s) without its object", async (kind, text) => {
     const p = await open({ skip: [...LATER, "scan"] });
     await settle();
+    // The library's script is fetched on first use behind a stand-in; this page has neither.
+    p.window.eval("delete window.AppAssistAssets");
     const assign = vi.fn();
     Object.defineProperty(p.window.location, "assign", { value: assign, configurable: true });
     p.A.morePick(kind);

@@ -515,6 +515,8 @@ describe("album and native photo", () => {
   ])("native photo failure %#", async (getPhoto, tip) => {
     const p = await load({ noDecoder: true, native: { getPhoto } });
     p.window.AppScan.open();
+    // Without a detector the sheet first asks for the decoder's script.
+    await vi.advanceTimersByTimeAsync(0);
     p.window.AppScan.startNativeScan();
     await vi.advanceTimersByTimeAsync(0);
     expect(p.text("qirScanTip")).toBe(tip);

@@ -63,6 +63,8 @@ describe("opening the scanner", () => {
     await p.close();
     p = page = await loadScan({ noDecoder: true, native: { getPhoto: async () => ({}) } });
     p.window.AppScan.open();
+    // Without a detector the sheet first asks for the decoder's script.
+    await vi.advanceTimersByTimeAsync(0);
     expect(p.body()).toContain("对准电脑上的二维码");
     expect(p.text("qirScanTip")).toBe("点下方按钮，用系统相机拍摄电脑上的登录二维码");
   });

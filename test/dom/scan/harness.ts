@@ -145,7 +145,10 @@ export async function loadScan(s: ScanSetup = {}): Promise<ScanPage> {
       ...NEIGHBOURS,
       ...(s.realAuth ? [] : ["auth", "mobile.auth-ui", "mobile.center"]),
       ...(s.skip ?? []),
+      // No decoder: its script cannot be fetched either.
+      ...(s.noDecoder ? ["jsqr"] : []),
     ],
+    fetched: s.noDecoder ? [] : ["jsqr"],
     globals: {
       AppHaptic: haptic.object,
       AppAssist: assist.object,

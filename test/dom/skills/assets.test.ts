@@ -226,7 +226,7 @@ describe("asset library", () => {
 
 describe("media card player", () => {
   async function player(localStorage: Record<string, string> = {}) {
-    h = await harness({ origin: new Origin(), localStorage });
+    h = await harness({ origin: new Origin(), localStorage, fetched: ["assetPlayer"] });
     return h;
   }
 

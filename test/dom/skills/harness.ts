@@ -92,6 +92,7 @@ export async function harness(
     globals: { AppAssist: assist, AppTts: tts.object, AppHaptic: haptic.object, ...(opts.globals ?? {}) },
     beforeScripts: opts.beforeScripts,
     url: opts.url,
+    fetched: opts.fetched,
   });
   const $ = (sel: string) => page.document.querySelector(sel) as unknown as HTMLElement;
   const toasts: string[] = [];

@@ -14,7 +14,7 @@ const NOW = new Date(2026, 11, 30, 10, 0, 0).getTime();
 
 async function works(origin: Origin) {
   vi.setSystemTime(NOW);
-  h = await harness({ origin });
+  h = await harness({ origin, fetched: ["assetPlayer"] });
   const list = h.page.document.createElement("div");
   list.id = "comWorksList";
   h.page.document.body.appendChild(list);

@@ -89,6 +89,8 @@ describe("start-up wiring", () => {
   it("gives the assistant call mode operations that find the call script when they run", async () => {
     const assist: Record<string, any> = {};
     const p = await start({ globals: { AppAssist: assist } });
+    // The call's script is fetched on first use behind a stand-in; this page has neither.
+    p.window.eval("delete window.AppCall");
     assist.enterCall();
     expect(el(p, "toast").textContent).toBe("通话模式建设中，敬请期待");
     expect(() => assist.exitCall()).not.toThrow();

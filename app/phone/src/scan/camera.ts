@@ -12,6 +12,7 @@ import {
   hasCamera,
   makeDetector,
   qrDecoder,
+  readyDecoder,
   requestFrame,
   type Detector,
 } from "./platform";
@@ -367,6 +368,7 @@ function tick(): void {
 
 /** Album picture: the decoder at its natural size capped at 500 px, then the detector. */
 export async function decodeImage(img: HTMLImageElement): Promise<string> {
+  await readyDecoder();
   const { width, height } = fitSize(
     img.naturalWidth || img.width,
     img.naturalHeight || img.height,
@@ -389,7 +391,7 @@ export async function decodeDataUrl(
   dataUrl: string,
   load: (src: string) => Promise<HTMLImageElement>,
 ): Promise<string> {
-  if (!qrDecoder()) return "";
+  if (!(await readyDecoder())) return "";
   try {
     const img = await load(dataUrl);
     const { width, height } = fitSize(

@@ -2,6 +2,8 @@
 // barcode detector, the QR-code decoder over RGBA pixels (the page's `jsQR` script), the drawing
 // surface with pixel read-back and full screen. Tests replace these on window.
 
+import { loadScript } from "../lib/on-demand";
+
 export interface QrDecoderResult {
   data?: string;
 }
@@ -22,6 +24,15 @@ function win(): Record<string, unknown> {
 export function qrDecoder(): QrDecoder | null {
   const f = win().jsQR;
   return typeof f === "function" ? (f as QrDecoder) : null;
+}
+
+/**
+ * The decoder, its script fetched on first use (it is the page's largest and only the scanner needs
+ * it); null when it cannot be had.
+ */
+export async function readyDecoder(): Promise<QrDecoder | null> {
+  if (!qrDecoder()) await loadScript("jsqr");
+  return qrDecoder();
 }
 
 export function hasBarcodeDetector(): boolean {

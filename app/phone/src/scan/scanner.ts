@@ -5,7 +5,7 @@ import { html } from "../lib/html";
 import { local } from "../lib/storage";
 import { nativeCamera } from "../lib/native";
 import { callOn } from "../account/sign-in/env";
-import { hasBarcodeDetector, loadPicture, qrDecoder } from "./platform";
+import { hasBarcodeDetector, loadPicture, qrDecoder, readyDecoder } from "./platform";
 import { isBridgeLink, parsePair, classify } from "./recognise";
 import { hide, paint, setStatus, showFull } from "./sheet";
 import {
@@ -62,20 +62,32 @@ function noDecoderPage(): void {
   });
 }
 
+/** Counts opens and closes, so a decoder that arrives after the sheet was closed starts nothing. */
+let opening = 0;
+
 function open(): void {
   stopCamera();
   showFull();
-  if (!hasBarcodeDetector() && !qrDecoder()) {
-    if (hasNativeCamera()) nativePhotoPage();
-    else noDecoderPage();
-    return;
-  }
-  writeCameraView();
-  addScanlineStyle();
-  startCamera(nativePhotoPage);
+  const gen = ++opening;
+  const go = () => {
+    if (gen !== opening) return;
+    if (!hasBarcodeDetector() && !qrDecoder()) {
+      if (hasNativeCamera()) nativePhotoPage();
+      else noDecoderPage();
+      return;
+    }
+    writeCameraView();
+    addScanlineStyle();
+    startCamera(nativePhotoPage);
+  };
+  // With the platform's detector the camera starts at once; the decoder still comes for the album.
+  const decoder = readyDecoder();
+  if (hasBarcodeDetector() || qrDecoder()) go();
+  else void decoder.then(go);
 }
 
 function close(): void {
+  opening++;
   hide();
   stopCamera();
 }

@@ -1,6 +1,5 @@
-// The in-chat assistant call.
+// The in-chat assistant call. Fetched when its chip row goes up (the page's first script times it) or
+// at the first call of its stand-in.
 import { makeCall } from "../skills/call/call";
 
-const call = makeCall();
-window.AppCall = call.api;
-call.start();
+window.AppCall = makeCall().api;

@@ -17,7 +17,9 @@ import { absUrl, makeApi, resultToText, type Fetch } from "../frame/gateway";
 import { renderMarkdown } from "../frame/markdown";
 import { makeHistoryPoll } from "../frame/poll";
 import { escText } from "../frame/text";
+import { standIn } from "../lib/on-demand";
 import { DEFAULT_GATEWAY } from "../lib/settings";
+import { MOUNT_MS } from "../skills/call/mount";
 import { installVoiceStyles } from "../voice/styles";
 
 // The voice-style table and the spoken setting commands come first: later scripts read them at load.
@@ -49,3 +51,24 @@ window.QirApi = {
   esc: escText,
   DEFAULT_GATEWAY,
 };
+
+// Screens that nothing opens at boot come with their scripts on first use: until then their objects
+// are stand-ins whose operations fetch the script and pass the call on.
+standIn("AppWS", "mobile.assist.workshop", ["post", "clear"]);
+standIn("AppAssistAssets", "mobile.assets", ["open"]);
+standIn("AppAssistSkills", "mobile.skills", ["open"]);
+standIn("AppCall", "mobile.assist.call", [
+  "enter",
+  "exit",
+  "confirm",
+  "pick",
+  "rmAtt",
+  "toggleMute",
+  "mountChips",
+]);
+{
+  // The call's chip row goes up a while after the page is parsed, and its script with it.
+  const chips = () => window.setTimeout(() => void window.AppCall?.mountChips?.(), MOUNT_MS);
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", chips);
+  else chips();
+}

@@ -2,6 +2,7 @@
 // works sheet's frame, and the local points cache. Defines AppCommercial.
 import { gatewayUrl, html, setHtml, type SafeHtml } from "../../lib/html";
 import { record } from "../../lib/read";
+import { loadScript } from "../../lib/on-demand";
 import { local } from "../../lib/storage";
 import { groupDigits } from "../../lib/text";
 import { isRecord } from "../../lib/read";
@@ -406,14 +407,18 @@ export function open(view: string): void {
     id = "comBilling";
   } else {
     area("comWorks", "comWorksList", () => html`<div id="comWorksList"></div>`);
-    const works = window.AppCommercial?.renderWorks;
-    if (typeof works === "function") {
-      try {
-        void works();
-      } catch {
-        /* the works view is optional */
+    // The works list and its player come with their own script, fetched on first use.
+    void (async () => {
+      if (typeof window.AppCommercial?.renderWorks !== "function") await loadScript("assetPlayer");
+      const works = window.AppCommercial?.renderWorks;
+      if (typeof works === "function") {
+        try {
+          await works();
+        } catch {
+          /* the works view is optional */
+        }
       }
-    }
+    })();
     id = "comWorks";
   }
   byId(id)?.classList.add("show");

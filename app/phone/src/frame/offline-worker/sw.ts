@@ -1,5 +1,6 @@
 // Offline worker of the phone page: keeps the app's shell on the phone, sends live data to the network.
 import { routeRequest } from "../../lib/sw-route";
+import { ON_DEMAND, scriptAddress } from "../../lib/on-demand-stamps";
 
 declare const self: ServiceWorkerGlobalScope;
 declare const __QIR_STAMPS__: Record<string, string>;
@@ -40,6 +41,18 @@ const STAMPED = SHELL.map((a) => a.slice(2))
   .filter((rel) => BUILD_STAMPS[rel])
   .map((rel) => `./${rel}?v=${BUILD_STAMPS[rel]}`);
 
+// The scripts the page fetches when first needed: stored at install too, so their first use on a
+// later visit, online or not, is answered from the cache.
+const ON_DEMAND_FILES = Object.keys(ON_DEMAND).map((name) => `./${scriptAddress(name)}`);
+
+declare const __QIR_BOOT_FILES__: string[] | undefined;
+// Every script and style sheet the page loads, as it asks for them: stored at install (from the
+// HTTP cache the page has just filled), where the browser also keeps their compiled code for the
+// next visit, rather than one by one as the first visit's requests pass.
+const BOOT_FILES = (
+  typeof __QIR_BOOT_FILES__ === "object" && __QIR_BOOT_FILES__ ? __QIR_BOOT_FILES__ : []
+).map((rel) => `./${rel}`);
+
 function offline(): Response {
   return new Response(JSON.stringify({ ok: false, error: "离线：网关不可达" }), {
     status: 503,
@@ -68,7 +81,7 @@ async function install(): Promise<void> {
     return p;
   };
   await Promise.all(
-    [...SHELL, ...STAMPED].map(async (key) => {
+    [...new Set([...SHELL, ...STAMPED, ...BOOT_FILES, ...ON_DEMAND_FILES])].map(async (key) => {
       const rel = key.slice(2).split("?")[0];
       const stamp = BUILD_STAMPS[rel];
       const from = rel === "index.html" ? "./" : stamp ? `./${rel}?v=${stamp}` : key;

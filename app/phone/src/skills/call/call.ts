@@ -5,6 +5,7 @@ import { local } from "../../lib/storage";
 import { getJson, isRecord, postJson, readTask, str, toast } from "../plaza/net";
 import { stringOf } from "../../lib/read";
 import type { Entry } from "../../chat/types";
+import { MOUNT_RETRY_MS } from "./mount";
 
 export const CHIPS: readonly [label: string, skill: string][] = [
   ["助理通话", ""],
@@ -13,8 +14,6 @@ export const CHIPS: readonly [label: string, skill: string][] = [
   ["短剧创作", "skill.video_director"],
 ];
 export const TICK_MS = 400;
-export const MOUNT_MS = 600;
-export const MOUNT_RETRY_MS = 1200;
 export const END_AFTER_ORDER_MS = 4000;
 const CONFIRM_WORDS = ["确认", "下单", "可以", "好的", "行"];
 // A line with any of these is not a yes, wherever the word stands ("不行", "先别下单", "行不行").
@@ -137,7 +136,7 @@ export interface CallObject {
   mountChips(): void;
 }
 
-export function makeCall(): { api: CallObject; start(): void } {
+export function makeCall(): { api: CallObject } {
   let strip: HTMLElement | null = null;
   let timer: number | null = null;
   let started = 0;
@@ -555,14 +554,5 @@ export function makeCall(): { api: CallObject; start(): void } {
     tap();
   }
 
-  function start(): void {
-    const go = () => window.setTimeout(mountChips, MOUNT_MS);
-    if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", go);
-    else go();
-  }
-
-  return {
-    api: { enter, exit, confirm, pick, rmAtt, toggleMute, mountChips },
-    start,
-  };
+  return { api: { enter, exit, confirm, pick, rmAtt, toggleMute, mountChips } };
 }
