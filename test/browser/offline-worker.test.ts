@@ -279,8 +279,11 @@ describe("scripts fetched on first use", () => {
       b.context.on("request", (r) => {
         if (!r.serviceWorker()) asked.push(new URL(r.url()).pathname + new URL(r.url()).search);
       });
+      // The call's script comes with its chip row, a while after the page is parsed, so it may be
+      // asked for before the take-over reload has settled: only the others wait for a user.
+      const untilUsed = ON_DEMAND.filter((name) => name !== "mobile.assist.call");
       const onDemand = (list: string[]) =>
-        list.filter((u) => ON_DEMAND.some((name) => u.startsWith(`/m/${name}.js`)));
+        list.filter((u) => untilUsed.some((name) => u.startsWith(`/m/${name}.js`)));
       const page = await b.context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(String(e)));
@@ -313,7 +316,13 @@ describe("scripts fetched on first use", () => {
       );
       expect(own.length).toBeGreaterThan(20);
       expect(own.filter((u) => !stored.includes(u))).toEqual([]);
-      expect(await page.evaluate(() => document.querySelectorAll("script[data-on-demand]").length)).toBe(0);
+      expect(
+        await page.evaluate(
+          () =>
+            document.querySelectorAll('script[data-on-demand]:not([data-on-demand="mobile.assist.call"])')
+              .length,
+        ),
+      ).toBe(0);
 
       // First use: the asset library from the more menu, its script from the worker's cache.
       const served = () => onDemand(srv.state.urls).length;
