@@ -1,14 +1,14 @@
 // The lasting phone sessions and the time the last phone was unbound, kept in an owner-only file.
 import { readJsonStore, tighten, writeFileAtomic } from "../lib/files";
 import type { Clock } from "../lib/clock";
-import { digest } from "./secrets";
+import { digestHex } from "./secrets";
 
 export function createSessionStore(clock: Clock, stateFile?: string) {
   // Keyed by the token's digest so a lookup does not compare secrets byte by byte.
   const sessions = new Map<string, { token: string; seen: number }>();
   let unboundAt = 0;
 
-  const sessionKey = (token: string) => digest(token).toString("hex");
+  const sessionKey = digestHex;
 
   function add(token: string): void {
     const key = sessionKey(token);
