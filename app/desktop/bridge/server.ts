@@ -90,7 +90,7 @@ export function createMobileBridge(deps: MobileBridgeDeps = {}): MobileBridge {
       gatewayBase: deps.gatewayBase,
       log,
     }),
-    rpcRoute: createRpcRoute(rpc, pairing.known),
+    rpcRoute: createRpcRoute(rpc, (ctx) => pairing.knownKey(ctx.sessionKey)),
     openStream: streams.open,
     statusBody: status.statusBody,
     desktop: deps,

@@ -15,13 +15,17 @@ export function createSessionStore(clock: Clock, stateFile?: string) {
     if (!sessions.has(key)) sessions.set(key, { token, seen: clock.now() });
   }
 
-  /** The paired test: a known session token, whose last-seen time is set to now. */
-  function touch(token: string): boolean {
-    if (!token) return false;
-    const s = sessions.get(sessionKey(token));
-    if (!s) return false;
+  /**
+   * The paired test: a known session token, whose last-seen time is set to now. Its key when known
+   * (for `hasKey` later in the same request), else "".
+   */
+  function touch(token: string): string {
+    if (!token) return "";
+    const key = sessionKey(token);
+    const s = sessions.get(key);
+    if (!s) return "";
     s.seen = clock.now();
-    return true;
+    return key;
   }
 
   /** Whether the token is a stored session, without touching it. */
@@ -78,6 +82,8 @@ export function createSessionStore(clock: Clock, stateFile?: string) {
     add,
     touch,
     has,
+    /** Whether the session of a key that `touch` gave is still stored. */
+    hasKey: (key: string): boolean => key !== "" && sessions.has(key),
     remove: (token: string): void => void sessions.delete(sessionKey(token)),
     clear: (): void => sessions.clear(),
     save,
