@@ -117,15 +117,25 @@ export function createEnginePool(port: () => number): EnginePool {
         body: parts.length === 1 ? parts[0] : Buffer.concat(parts, size),
       });
       let settled = false;
+      let written = false;
+      let releaseWhenWritten = false;
       const finish = (a: EngineAnswer, reusable: boolean) => {
         if (settled) return;
         settled = true;
-        if (reusable) release(conn);
+        conn.onData = conn.onEnd = conn.onTimeout = null;
+        if (!reusable) drop(conn);
+        else if (written) release(conn);
         else {
-          conn.onData = conn.onEnd = conn.onTimeout = null;
-          drop(conn);
+          // Answered before the whole request was written (a refusal at the headers): the connection
+          // carries another call only once the rest is on the wire, within the idle limit.
+          releaseWhenWritten = true;
+          conn.onTimeout = () => drop(conn);
         }
         resolve(a);
+      };
+      const onWritten = (err?: Error | null) => {
+        written = !err;
+        if (releaseWhenWritten && written) release(conn);
       };
       conn.onData = (d) => {
         const r = parser.feed(d);
@@ -138,9 +148,9 @@ export function createEnginePool(port: () => number): EnginePool {
       conn.socket.setTimeout(idleMs);
       const s = conn.socket;
       s.cork();
-      s.write(head, "latin1");
-      if (Array.isArray(body)) for (const part of body) s.write(part);
-      else if (body && body.length) s.write(body);
+      const out = Array.isArray(body) ? body : body && body.length ? [body] : [];
+      s.write(head, "latin1", out.length ? undefined : onWritten);
+      out.forEach((part, i) => s.write(part, i === out.length - 1 ? onWritten : undefined));
       s.uncork();
     });
   }

@@ -139,11 +139,11 @@ export function createBridgePool(open: (() => Duplex | null) | undefined): Bridg
         over = true;
         const done = conn!;
         conn = null;
-        if (parser.reusable) release(done);
-        else {
-          done.onData = done.onEnd = null;
-          drop(done);
-        }
+        done.onData = done.onEnd = null;
+        if (!parser.reusable) drop(done);
+        else if (written) release(done);
+        // Answered before the whole request was written: reused once the rest is on its way.
+        else releaseWhenWritten = done;
         res!.emit("end");
       };
       c.onEnd = (err) => {
@@ -153,10 +153,16 @@ export function createBridgePool(open: (() => Duplex | null) | undefined): Bridg
         conn = null;
         res!.emit("end");
       };
+      let written = false;
+      let releaseWhenWritten: Conn | null = null;
+      const onWritten = (err?: Error | null) => {
+        written = !err;
+        if (releaseWhenWritten && written) release(releaseWhenWritten);
+      };
       const s = c.socket;
       s.cork();
-      s.write(head, "latin1");
-      if (body && body.length) s.write(body);
+      s.write(head, "latin1", body && body.length ? undefined : onWritten);
+      if (body && body.length) s.write(body, onWritten);
       s.uncork();
     };
     return req;

@@ -170,6 +170,36 @@ describe("the lean engine client", () => {
     expect(engine.connections).toBe(2);
   });
 
+  it("does not reuse a connection whose request was still being written when the answer came", async () => {
+    let connections = 0;
+    const held: net.Socket[] = [];
+    const server = net.createServer((s) => {
+      held.push(s);
+      const first = ++connections === 1;
+      s.once("data", () => {
+        // A refusal at the headers, and no more reading of the body.
+        s.pause();
+        s.write(
+          first
+            ? "HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\n\r\n"
+            : "HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok",
+        );
+      });
+      s.on("error", () => undefined);
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    const port = (server.address() as net.AddressInfo).port;
+    pool = createEnginePool(() => port);
+    const big = Buffer.alloc(16 * 1024 * 1024, 0x20);
+    const headers = { "Content-Type": "application/json", "Content-Length": String(big.length) };
+    expect((await pool.request("POST", "/api/x", headers, big, 2000)).status).toBe(401);
+    const again = await pool.request("POST", "/api/x", { "Content-Length": "2" }, Buffer.from("{}"), 500);
+    expect([again.status, connections]).toEqual([200, 2]);
+    pool.destroy();
+    for (const s of held) s.destroy();
+    await new Promise((r) => server.close(r));
+  });
+
   it("runs calls side by side on connections of their own", async () => {
     engine = await rawEngine((n) => [`HTTP/1.1 200 OK\r\nContent-Length: ${String(n).length}\r\n\r\n${n}`]);
     pool = createEnginePool(() => engine!.port);
