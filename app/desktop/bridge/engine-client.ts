@@ -1,6 +1,7 @@
 // Calls on the agent engine's HTTP interface on this computer: one client-request envelope per call,
 // the engine web token presented in a credential shape, and an answer that never rejects.
 import http from "node:http";
+import type { EnginePool } from "./engine-conn";
 
 export type ShapeHow = "query" | "cookie" | "bearer" | "jar";
 export interface CredentialShape {
@@ -31,8 +32,10 @@ export interface EngineClientOptions {
   idleMs?: number;
   /** Idle limit of the token exchange GET (default 10 s). */
   exchangeIdleMs?: number;
-  /** Keep-alive agent for the engine connections. */
+  /** Keep-alive agent for the engine connections whose body is written as it comes. */
   agent?: http.Agent;
+  /** Keep-alive connections for the calls whose body is known whole. */
+  pool?: EnginePool;
 }
 
 const portOf = (o: EngineClientOptions) => o.enginePort ?? 3080;
@@ -117,6 +120,7 @@ export function engineRequest(
   body: Buffer | Buffer[] | null,
   idleMs: number,
 ): Promise<EngineAnswer> {
+  if (o.pool) return o.pool.request(method, path, headers, body, idleMs);
   const r = openEngineRequest(o, method, path, headers, idleMs);
   if (Array.isArray(body)) {
     for (const part of body) r.write(part);
@@ -138,6 +142,18 @@ const shapeHeaders = (shape: CredentialShape): Record<string, string> => {
   }
 };
 
+/** The path of a call, with the token in it when that is the shape the engine takes. */
+function callPath(method: string, shape: CredentialShape): string {
+  const path = "/api/" + method;
+  return shape.how === "query" ? path + "?token=" + encodeURIComponent(shape.token) : path;
+}
+
+const callHeaders = (length: number, shape: CredentialShape): Record<string, string> => ({
+  "Content-Type": "application/json",
+  "Content-Length": String(length),
+  ...shapeHeaders(shape),
+});
+
 /** The envelope's bytes before its arguments, as JSON.stringify writes an envelope. */
 function envelopeHead(method: string, rpcId: string): Buffer {
   return Buffer.from(
@@ -155,13 +171,11 @@ function partsRequest(
 ): { request: OpenRequest; head: Buffer } {
   const head = envelopeHead(method, rpcId);
   const length = head.length + argsLength + ENVELOPE_TAIL.length;
-  let path = "/api/" + method;
-  if (shape.how === "query") path += "?token=" + encodeURIComponent(shape.token);
   const request = openEngineRequest(
     o,
     "POST",
-    path,
-    { "Content-Type": "application/json", "Content-Length": String(length), ...shapeHeaders(shape) },
+    callPath(method, shape),
+    callHeaders(length, shape),
     o.idleMs ?? 30_000,
   );
   return { request, head };
@@ -179,6 +193,16 @@ export function postParts(
   shape: CredentialShape,
 ): Promise<EngineAnswer> {
   const length = args.reduce((n, p) => n + p.length, 0);
+  if (o.pool) {
+    const head = envelopeHead(method, rpcId);
+    return o.pool.request(
+      "POST",
+      callPath(method, shape),
+      callHeaders(head.length + length + ENVELOPE_TAIL.length, shape),
+      [head, ...args, ENVELOPE_TAIL],
+      o.idleMs ?? 30_000,
+    );
+  }
   const { request, head } = partsRequest(o, method, rpcId, length, shape);
   request.write(head);
   for (const part of args) request.write(part);
@@ -209,13 +233,11 @@ export function post(
   shape: CredentialShape,
 ): Promise<EngineAnswer> {
   const body = Buffer.from(JSON.stringify(envelope), "utf8");
-  let path = "/api/" + envelope.method;
-  if (shape.how === "query") path += "?token=" + encodeURIComponent(shape.token);
   return engineRequest(
     o,
     "POST",
-    path,
-    { "Content-Type": "application/json", "Content-Length": String(body.length), ...shapeHeaders(shape) },
+    callPath(envelope.method, shape),
+    callHeaders(body.length, shape),
     body,
     o.idleMs ?? 30_000,
   );

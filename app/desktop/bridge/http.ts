@@ -14,6 +14,8 @@ export interface BridgeRequest {
   paired: boolean;
   /** The caller's pairing session token when paired, else "". */
   session: string;
+  /** The session's key in the pairing store when paired, else "": a later look needs no digest. */
+  sessionKey: string;
   /** Set once the body has been read to its end. */
   bodyRead: boolean;
   /** Path of the cookies this request is answered with (see `cookiePath`). */

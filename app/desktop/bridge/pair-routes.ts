@@ -110,9 +110,11 @@ export function createPairRoutes({ pairing, log, statusBody, endStreams }: PairR
   /** The paired test: a known session cookie marks the request as paired. */
   function identify(ctx: BridgeRequest): void {
     const session = cookieValue(ctx.req, COOKIE);
-    if (pairing.touch(session)) {
+    const key = pairing.touch(session);
+    if (key) {
       ctx.paired = true;
       ctx.session = session;
+      ctx.sessionKey = key;
     }
   }
 

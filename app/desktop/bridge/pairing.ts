@@ -106,6 +106,7 @@ export function createPairing(opts: PairingOptions) {
     poll,
     touch: sessions.touch,
     known: sessions.has,
+    knownKey: sessions.hasKey,
     ticketMatches: ticket.matches,
     renewTicket,
     reapplyOffer: (): string => (sessions.unboundAt !== 0 ? ticket.current : ""),

@@ -48,6 +48,7 @@ export function createRequestHandler(o: RequestHandlerOptions) {
       loopback: false,
       paired: false,
       session: "",
+      sessionKey: "",
       bodyRead: false,
       cookiePath: "/",
     };

@@ -135,12 +135,12 @@ const OK_HEAD = Buffer.from('{"ok":true,"value":');
 const OK_TAIL = Buffer.from("}");
 
 /**
- * `stillPaired(session)` is asked again before the answer goes out: a phone unbound while its call
- * ran gets what its next call would get, not the engine's answer.
+ * `stillPaired(ctx)` is asked again before the answer goes out: a phone unbound while its call ran
+ * gets what its next call would get, not the engine's answer.
  */
 export function createRpcRoute(
   rpc: Pick<RpcRelay, "relay" | "promptText" | "promptStream">,
-  stillPaired: (session: string) => boolean = () => true,
+  stillPaired: (ctx: BridgeRequest) => boolean = () => true,
 ) {
   return async function rpcRoute(ctx: BridgeRequest): Promise<void> {
     if (!ctx.paired) return notPaired(ctx);
@@ -160,7 +160,7 @@ export function createRpcRoute(
     }
     if (!read.ok) return replyJson(ctx, 413, { ok: false, error: "body_too_large" });
     // A long upload may end after an unbind: no call on the engine for a phone let go meanwhile.
-    if (!stillPaired(ctx.session)) {
+    if (!stillPaired(ctx)) {
       read.prompt?.abort();
       return notPaired(ctx);
     }
@@ -187,7 +187,7 @@ export function createRpcRoute(
         result = await rpc.relay(method, payload, true);
       }
     }
-    if (!stillPaired(ctx.session)) return notPaired(ctx);
+    if (!stillPaired(ctx)) return notPaired(ctx);
     // The engine's value as it wrote it: no second serialisation of what the bridge did not change.
     if (result.ok && result.raw)
       return replyBytes(

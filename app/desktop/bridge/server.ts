@@ -6,6 +6,7 @@ import os from "node:os";
 import { systemClock } from "../lib/clock";
 import { duplexPair } from "../lib/duplex-pair";
 import { cookieIn, lanAddress } from "./caller";
+import { createEnginePool } from "./engine-conn";
 import { createLiveHub } from "./live-hub";
 import { createLiveStreams } from "./live-stream";
 import { basePortFromEnv, listenWithFallback } from "./listen";
@@ -41,8 +42,10 @@ export function createMobileBridge(deps: MobileBridgeDeps = {}): MobileBridge {
   const enginePort = deps.enginePort ?? DEFAULT_ENGINE_PORT;
   const pairing = createPairing({ clock, log, stateFile: deps.stateFile });
 
-  // Keep-alive connections to the engine spare a handshake per call.
+  // Keep-alive connections to the engine spare a handshake per call: the lean client's for calls
+  // known whole, node's agent for a prompt written while it arrives.
   const engineAgent = new http.Agent({ keepAlive: true });
+  const enginePool = createEnginePool(() => enginePort);
   const rpc = createRpcRelay({
     enginePort,
     engineToken: deps.engineToken,
@@ -50,6 +53,7 @@ export function createMobileBridge(deps: MobileBridgeDeps = {}): MobileBridge {
     idleMs: deps.engineIdleMs,
     exchangeIdleMs: deps.exchangeIdleMs,
     agent: engineAgent,
+    pool: enginePool,
     log,
   });
 
@@ -86,7 +90,7 @@ export function createMobileBridge(deps: MobileBridgeDeps = {}): MobileBridge {
       gatewayBase: deps.gatewayBase,
       log,
     }),
-    rpcRoute: createRpcRoute(rpc, pairing.known),
+    rpcRoute: createRpcRoute(rpc, (ctx) => pairing.knownKey(ctx.sessionKey)),
     openStream: streams.open,
     statusBody: status.statusBody,
     desktop: deps,
@@ -137,6 +141,7 @@ export function createMobileBridge(deps: MobileBridgeDeps = {}): MobileBridge {
       port = 0;
       pairing.reset();
       engineAgent.destroy();
+      enginePool.destroy();
       hub.stop();
       await new Promise<void>((resolve) => {
         srv.close(() => resolve());

@@ -1,27 +1,31 @@
 // The lasting phone sessions and the time the last phone was unbound, kept in an owner-only file.
 import { readJsonStore, tighten, writeFileAtomic } from "../lib/files";
 import type { Clock } from "../lib/clock";
-import { digest } from "./secrets";
+import { digestHex } from "./secrets";
 
 export function createSessionStore(clock: Clock, stateFile?: string) {
   // Keyed by the token's digest so a lookup does not compare secrets byte by byte.
   const sessions = new Map<string, { token: string; seen: number }>();
   let unboundAt = 0;
 
-  const sessionKey = (token: string) => digest(token).toString("hex");
+  const sessionKey = digestHex;
 
   function add(token: string): void {
     const key = sessionKey(token);
     if (!sessions.has(key)) sessions.set(key, { token, seen: clock.now() });
   }
 
-  /** The paired test: a known session token, whose last-seen time is set to now. */
-  function touch(token: string): boolean {
-    if (!token) return false;
-    const s = sessions.get(sessionKey(token));
-    if (!s) return false;
+  /**
+   * The paired test: a known session token, whose last-seen time is set to now. Its key when known
+   * (for `hasKey` later in the same request), else "".
+   */
+  function touch(token: string): string {
+    if (!token) return "";
+    const key = sessionKey(token);
+    const s = sessions.get(key);
+    if (!s) return "";
     s.seen = clock.now();
-    return true;
+    return key;
   }
 
   /** Whether the token is a stored session, without touching it. */
@@ -78,6 +82,8 @@ export function createSessionStore(clock: Clock, stateFile?: string) {
     add,
     touch,
     has,
+    /** Whether the session of a key that `touch` gave is still stored. */
+    hasKey: (key: string): boolean => key !== "" && sessions.has(key),
     remove: (token: string): void => void sessions.delete(sessionKey(token)),
     clear: (): void => sessions.clear(),
     save,

@@ -3,6 +3,9 @@
 // no loopback socket.
 import { Duplex } from "node:stream";
 
+/** Largest sum of corked pieces joined into one. */
+const JOIN_MAX = 64 * 1024;
+
 export class PairEnd extends Duplex {
   other!: PairEnd;
   /** The write waiting for the other end to read. */
@@ -21,6 +24,24 @@ export class PairEnd extends Duplex {
   override _write(chunk: Buffer, _enc: BufferEncoding, cb: (err?: Error | null) => void): void {
     if (this.other.destroyed) return cb(new Error("connection closed"));
     if (this.other.push(chunk)) cb();
+    else this.waiting = () => cb();
+  }
+  // What a writer corks together (an HTTP head, the chunk framing, a short body) goes over as one
+  // piece, so the other end parses it once; pieces that are large in sum go as they are, uncopied.
+  override _writev(chunks: { chunk: Buffer }[], cb: (err?: Error | null) => void): void {
+    if (this.other.destroyed) return cb(new Error("connection closed"));
+    let total = 0;
+    for (const c of chunks) total += c.chunk.length;
+    let ready = true;
+    if (total <= JOIN_MAX)
+      ready = this.other.push(
+        Buffer.concat(
+          chunks.map((c) => c.chunk),
+          total,
+        ),
+      );
+    else for (const c of chunks) ready = this.other.push(c.chunk) && ready;
+    if (ready) cb();
     else this.waiting = () => cb();
   }
   override _final(cb: (err?: Error | null) => void): void {

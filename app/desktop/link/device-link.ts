@@ -14,6 +14,7 @@ import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../lib/cl
 import { errorText, readText, writeFileAtomic } from "../lib/files";
 import { runSync } from "../lib/exec";
 import { loadWebSocketClient } from "../bridge/ws-client";
+import { createBridgePool, type BridgePool, type ReplayAnswer, type ReplayRequest } from "./bridge-conn";
 import type { RelayHandle, RelayHost, RelayOptions } from "../bridge/types";
 
 /** The built-in gateway base; `QIRAVEL_GATEWAY` moves the device link alone elsewhere. */
@@ -147,10 +148,14 @@ export function parseHttpFrame(text: string): HttpFrame | null {
  * then the body's bytes as they are. An `http` frame says in `payload.hasBody` whether it has a body.
  */
 export function encodeBinaryFrame(head: unknown, body: Buffer): Buffer {
-  const json = Buffer.from(JSON.stringify(head));
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(json.length);
-  return Buffer.concat([len, json, body]);
+  const json = JSON.stringify(head);
+  const n = Buffer.byteLength(json);
+  // One buffer written in place: the length, the head's text, the body.
+  const out = Buffer.allocUnsafe(4 + n + body.length);
+  out.writeUInt32BE(n, 0);
+  out.write(json, 4, "utf8");
+  body.copy(out, 4 + n);
+  return out;
 }
 
 /** The `http` frame in a binary message, its body as bytes; null when the message is not one. */
@@ -160,10 +165,9 @@ export function parseBinaryFrame(data: Buffer): HttpFrame | null {
   if (4 + n > data.length) return null;
   const frame = parseHttpFrame(data.toString("utf8", 4, 4 + n));
   if (!frame) return null;
-  const payload = { ...frame.payload };
-  delete payload.body;
-  if (payload.hasBody === true) payload.body = data.subarray(4 + n);
-  delete payload.hasBody;
+  // A copy without the two, rather than deleting them (which makes every later read of it slower).
+  const { body: _text, hasBody, ...payload } = frame.payload;
+  if (hasBody === true) payload.body = data.subarray(4 + n);
   return { ...frame, payload, binary: true };
 }
 
@@ -236,6 +240,8 @@ export interface ReplayOptions {
   limitMs?: number;
   flushMs?: number;
   agent?: http.Agent;
+  /** Connections of the lean client; a replay it cannot write goes through node's client. */
+  pool?: BridgePool;
 }
 
 /** Replays one frame's request on the bridge at `port` and resolves the answer; never rejects. */
@@ -268,7 +274,7 @@ export function replay(
 
   return new Promise((resolve) => {
     let done = false;
-    let req: http.ClientRequest | undefined;
+    let req: http.ClientRequest | ReplayRequest | null | undefined;
     // eslint-disable-next-line prefer-const -- finish() may run (and read it) before it is armed
     let overall: TimerHandle | undefined;
     let flush: TimerHandle | undefined;
@@ -283,7 +289,8 @@ export function replay(
       finish(json(502, { ok: false, error: "bridge_unreachable: " + errorText(err) }));
 
     try {
-      req = http.request({
+      req = opts.pool?.request(method, target, headers, port);
+      req ??= http.request({
         host: "127.0.0.1",
         port,
         method,
@@ -303,7 +310,7 @@ export function replay(
     unrefTimer(overall);
 
     request.on("error", unreachable);
-    request.on("response", (res) => {
+    request.on("response", (res: http.IncomingMessage | ReplayAnswer) => {
       const chunks: Buffer[] = [];
       const answer = () => ({
         status: res.statusCode ?? 502,
@@ -529,6 +536,7 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
     timeout: 4000,
     maxSockets: maxReplays,
   });
+  const pool = createBridgePool(options.connectBridge);
   const slots = createReplayQueue({
     maxReplays,
     reserved: options.reservedReplays ?? RESERVED_REPLAYS,
@@ -607,6 +615,7 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
             limitMs: options.replayLimitMs,
             flushMs: options.streamFlushMs,
             agent,
+            pool,
           }),
         )) ?? json(503, { ok: false, error: "link_busy" });
     } catch (err) {
@@ -734,6 +743,7 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
         /* already closed */
       }
       agent.destroy();
+      pool.destroy();
     },
   };
 }
