@@ -77,7 +77,12 @@ function pump(): void {
       setImmediate(pump);
       return;
     }
-    flush();
+    // One phone's failure must not stop the round for the others.
+    try {
+      flush();
+    } catch {
+      /* its records are dropped; its next ones wake it again */
+    }
   }
   pumping = false;
 }
@@ -130,9 +135,10 @@ export function serveLiveStream(
   const flush = () => {
     waiting.delete(flush);
     if (run.length === 0) return;
-    const bytes = joined(run);
+    const pending = run;
     run = [];
     runBytes = 0;
+    const bytes = joined(pending);
     if (gone()) return;
     try {
       const sock = res.socket;
