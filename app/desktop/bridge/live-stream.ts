@@ -63,6 +63,36 @@ function chunkOf(bytes: Buffer): Buffer {
   return c;
 }
 
+// The phones with records waiting, in the order they are written. A round of writes to every phone
+// costs a system call per phone, so it gives the event loop a turn every few phones: records the
+// engine sends meanwhile join what the phones not yet written are waiting for, instead of waiting
+// for the whole round to end, and the phones already written come again after the last one.
+const waiting = new Set<() => void>();
+let pumping = false;
+const PHONES_PER_TURN = 4;
+function pump(): void {
+  let n = 0;
+  for (const flush of waiting) {
+    if (n++ === PHONES_PER_TURN) {
+      setImmediate(pump);
+      return;
+    }
+    // One phone's failure must not stop the round for the others.
+    try {
+      flush();
+    } catch {
+      /* its records are dropped; its next ones wake it again */
+    }
+  }
+  pumping = false;
+}
+function wake(flush: () => void): void {
+  waiting.add(flush);
+  if (pumping) return;
+  pumping = true;
+  queueMicrotask(pump);
+}
+
 export const BAD_SESSION_BODY = '{"ok":false,"error":"bad_session"}';
 
 export interface LiveStreamOptions {
@@ -97,18 +127,18 @@ export function serveLiveStream(
   });
   res.socket?.setNoDelay(true);
   let closed = false;
-  // The frames of one turn of the event loop (the engine's messages of one read arrive together) go
-  // out as one write, which costs the same system call and framing as one frame would.
+  // The frames that arrive before this phone's turn in the round go out as one write, which costs the
+  // same system call and framing as one frame would.
   let run: Buffer[] = [];
   let runBytes = 0;
-  let queued = false;
   const gone = () => closed || res.writableEnded || res.destroyed;
   const flush = () => {
-    queued = false;
+    waiting.delete(flush);
     if (run.length === 0) return;
-    const bytes = joined(run);
+    const pending = run;
     run = [];
     runBytes = 0;
+    const bytes = joined(pending);
     if (gone()) return;
     try {
       const sock = res.socket;
@@ -126,12 +156,9 @@ export function serveLiveStream(
     // which the phone has stopped reading: its stream is ended, so one slow phone holds no growing
     // backlog.
     if (res.writableLength + runBytes > BACKLOG_CAP) return cutOff();
+    if (run.length === 0) wake(flush);
     run.push(bytes);
     runBytes += bytes.length;
-    if (!queued) {
-      queued = true;
-      queueMicrotask(flush);
-    }
   };
   const write = (text: string) => {
     flush();

@@ -481,13 +481,14 @@ describe("stream to a phone that stops reading", () => {
     expect(res.destroyed).toBe(true);
   });
 
-  it("writes the frames of one turn as one write, in order, the same bytes for every subscriber", async () => {
+  it("writes the frames waiting for a phone's turn as one write, in order, the same bytes for every phone of a long round", async () => {
     const sends: ((f: LiveFrame) => void)[] = [];
     const hub = {
       ok: () => true,
       subscribe: (_id: string, fn: (f: LiveFrame) => void) => (sends.push(fn), () => {}),
     };
-    const chunks: unknown[][] = [[], []];
+    // More phones than one turn writes, so that the round goes on over later turns.
+    const chunks: unknown[][] = Array.from({ length: 10 }, () => []);
     for (const seen of chunks) {
       const res = new StalledRes();
       res.write = (c: string | Buffer) => (seen.push(c), true);
@@ -495,6 +496,7 @@ describe("stream to a phone that stops reading", () => {
         clock: new ManualClock(),
       });
     }
+    const record = (f: LiveFrame) => `data: ${JSON.stringify(f)}\n\nevent: event\ndata: {}\n\n`;
     const frames: LiveFrame[] = [
       { t: "start" },
       { t: "d", text: "好" },
@@ -503,10 +505,17 @@ describe("stream to a phone that stops reading", () => {
     ];
     for (const f of frames) for (const s of sends) s(f);
     await Promise.resolve();
-    const [a, b] = chunks.map((c) => c.slice(1));
-    expect(a.length === 1 && Buffer.isBuffer(a[0]) && a[0] === b[0]).toBe(true);
-    expect(String(a[0])).toBe(
-      frames.map((f) => `data: ${JSON.stringify(f)}\n\nevent: event\ndata: {}\n\n`).join(""),
+    // A frame that arrives while the round is under way: the phones not yet written take it in the
+    // same write, the others in one more.
+    const late: LiveFrame = { t: "end", committed: true };
+    for (const s of sends) s(late);
+    for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+    const writes = chunks.map((c) => c.slice(1));
+    const first = writes[0][0];
+    expect(Buffer.isBuffer(first) && writes.every((w) => w.length <= 2 && w.every(Buffer.isBuffer))).toBe(
+      true,
     );
+    expect(writes.filter((w) => w[0] === first).length).toBeGreaterThan(1);
+    for (const w of writes) expect(w.map(String).join("")).toBe([...frames, late].map(record).join(""));
   });
 });
