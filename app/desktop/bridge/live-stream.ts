@@ -63,34 +63,50 @@ function chunkOf(bytes: Buffer): Buffer {
   return c;
 }
 
-// The phones with records waiting, in the order they are written. A round of writes to every phone
-// costs a system call per phone, so it gives the event loop a turn every few phones: records the
-// engine sends meanwhile join what the phones not yet written are waiting for, instead of waiting
-// for the whole round to end, and the phones already written come again after the last one.
-const waiting = new Set<() => void>();
-let pumping = false;
-const PHONES_PER_TURN = 4;
-function pump(): void {
-  let n = 0;
-  for (const flush of waiting) {
-    if (n++ === PHONES_PER_TURN) {
-      setImmediate(pump);
-      return;
-    }
-    // One phone's failure must not stop the round for the others.
-    try {
-      flush();
-    } catch {
-      /* its records are dropped; its next ones wake it again */
-    }
-  }
-  pumping = false;
+/** Phones with records waiting, written in rounds (see createWriteRounds). */
+export interface WriteRounds {
+  /** `flush` writes one phone's waiting records; it is called once in the round under way. */
+  wake(flush: () => void): void;
+  /** Takes a phone out of the round (its records were written, or it is gone). */
+  done(flush: () => void): void;
 }
-function wake(flush: () => void): void {
-  waiting.add(flush);
-  if (pumping) return;
-  pumping = true;
-  queueMicrotask(pump);
+
+const PHONES_PER_TURN = 4;
+
+/**
+ * The phones of one bridge with records waiting, in the order they are written. A round of writes to
+ * every phone costs a system call per phone, so it gives the event loop a turn every few phones:
+ * records the engine sends meanwhile join what the phones not yet written are waiting for, instead of
+ * waiting for the whole round to end, and the phones already written come again after the last one.
+ */
+export function createWriteRounds(): WriteRounds {
+  const waiting = new Set<() => void>();
+  let pumping = false;
+  function pump(): void {
+    let n = 0;
+    for (const flush of waiting) {
+      if (n++ === PHONES_PER_TURN) {
+        setImmediate(pump);
+        return;
+      }
+      // One phone's failure must not stop the round for the others.
+      try {
+        flush();
+      } catch {
+        /* its records are dropped; its next ones wake it again */
+      }
+    }
+    pumping = false;
+  }
+  return {
+    wake(flush) {
+      waiting.add(flush);
+      if (pumping) return;
+      pumping = true;
+      queueMicrotask(pump);
+    },
+    done: (flush) => void waiting.delete(flush),
+  };
 }
 
 export const BAD_SESSION_BODY = '{"ok":false,"error":"bad_session"}';
@@ -99,6 +115,8 @@ export interface LiveStreamOptions {
   clock?: Clock;
   keepAliveMs?: number;
   log?: (text: string) => void;
+  /** The round this phone's writes join: one per bridge, shared by its phones. */
+  rounds?: WriteRounds;
 }
 
 /**
@@ -114,6 +132,7 @@ export function serveLiveStream(
   opts: LiveStreamOptions = {},
 ): () => void {
   const clock = opts.clock ?? systemClock;
+  const rounds = opts.rounds ?? createWriteRounds();
   const id = (sessionId ?? "").slice(0, 120);
   if (!SESSION_ID.test(id)) {
     res.writeHead(400, { "content-type": "application/json" });
@@ -133,7 +152,7 @@ export function serveLiveStream(
   let runBytes = 0;
   const gone = () => closed || res.writableEnded || res.destroyed;
   const flush = () => {
-    waiting.delete(flush);
+    rounds.done(flush);
     if (run.length === 0) return;
     const pending = run;
     run = [];
@@ -156,7 +175,7 @@ export function serveLiveStream(
     // which the phone has stopped reading: its stream is ended, so one slow phone holds no growing
     // backlog.
     if (res.writableLength + runBytes > BACKLOG_CAP) return cutOff();
-    if (run.length === 0) wake(flush);
+    if (run.length === 0) rounds.wake(flush);
     run.push(bytes);
     runBytes += bytes.length;
   };
@@ -223,12 +242,17 @@ export function createLiveStreams(
   log?: (text: string) => void,
 ) {
   const streams = new Map<string, Set<() => void>>();
+  const rounds = createWriteRounds();
 
   function open(ctx: BridgeRequest): void {
     const { res, session } = ctx;
     let set = streams.get(session);
     if (!set) streams.set(session, (set = new Set()));
-    const finish = serveLiveStream(ctx.req, res, hub, ctx.query.get("sessionId") ?? "", { clock, log });
+    const finish = serveLiveStream(ctx.req, res, hub, ctx.query.get("sessionId") ?? "", {
+      clock,
+      log,
+      rounds,
+    });
     set.add(finish);
     res.on("close", () => {
       set.delete(finish);

@@ -3,7 +3,12 @@ import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
 import { mapFrame, type LiveFrame } from "../../../app/desktop/bridge/engine-mux";
 import { createLiveHub } from "../../../app/desktop/bridge/live-hub";
-import { BACKLOG_CAP, createLiveStreams, serveLiveStream } from "../../../app/desktop/bridge/live-stream";
+import {
+  BACKLOG_CAP,
+  createLiveStreams,
+  createWriteRounds,
+  serveLiveStream,
+} from "../../../app/desktop/bridge/live-stream";
 import type { CredentialShape } from "../../../app/desktop/bridge/engine-client";
 import { startEngine, type EngineHandle } from "../../../dev/engine/server";
 import { ManualClock, pairPhone, request, startBridge, type Harness, type Jar } from "./harness";
@@ -489,11 +494,13 @@ describe("stream to a phone that stops reading", () => {
     };
     // More phones than one turn writes, so that the round goes on over later turns.
     const chunks: unknown[][] = Array.from({ length: 10 }, () => []);
+    const rounds = createWriteRounds();
     for (const seen of chunks) {
       const res = new StalledRes();
       res.write = (c: string | Buffer) => (seen.push(c), true);
       serveLiveStream(new EventEmitter() as never, res as never, hub, "abcdefgh", {
         clock: new ManualClock(),
+        rounds,
       });
     }
     const record = (f: LiveFrame) => `data: ${JSON.stringify(f)}\n\nevent: event\ndata: {}\n\n`;
