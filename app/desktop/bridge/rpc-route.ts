@@ -128,7 +128,7 @@ async function readStreamed(
     return { ok: false };
   }
   const phoneForm = state === "streaming" && check.complete && check.members > 0 && !check.found;
-  return { ...read, prompt, phoneForm };
+  return { ok: true, chunks: read.chunks, size: read.size, prompt, phoneForm };
 }
 
 const OK_HEAD = Buffer.from('{"ok":true,"value":');
@@ -156,7 +156,10 @@ export function createRpcRoute(
     if (streamed) read = await readStreamed(ctx, rpc, declared);
     else {
       const plain = await readChunks(ctx, MAX_BODY);
-      read = plain.ok ? { ...plain, prompt: null, phoneForm: false } : plain;
+      // Written out: a spread followed by more members takes V8's slow copy, ~2 µs a call.
+      read = plain.ok
+        ? { ok: true, chunks: plain.chunks, size: plain.size, prompt: null, phoneForm: false }
+        : plain;
     }
     if (!read.ok) return replyJson(ctx, 413, { ok: false, error: "body_too_large" });
     // A long upload may end after an unbind: no call on the engine for a phone let go meanwhile.

@@ -168,7 +168,8 @@ export function parseBinaryFrame(data: Buffer): HttpFrame | null {
   // A copy without the two, rather than deleting them (which makes every later read of it slower).
   const { body: _text, hasBody, ...payload } = frame.payload;
   if (hasBody === true) payload.body = data.subarray(4 + n);
-  return { ...frame, payload, binary: true };
+  // Written out: a spread followed by more members takes V8's slow copy.
+  return { type: "http", from: frame.from, payload, binary: true };
 }
 
 /** A frame the link cannot replay as it stands; it is answered 400. */
@@ -633,7 +634,12 @@ export function startSignalingRelay(options: RelayOptions): RelayHandle | null {
         JSON.stringify({
           to: frame.from,
           type: "http_resp",
-          payload: { ...head, bodyBase64: reply.body.toString("base64") },
+          payload: {
+            mid: head.mid,
+            status: head.status,
+            headers: head.headers,
+            bodyBase64: reply.body.toString("base64"),
+          },
         }),
       );
   }
