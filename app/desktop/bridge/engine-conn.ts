@@ -5,6 +5,7 @@
 // relayed call's cost. A call whose body is written as it comes keeps using node's client.
 import net from "node:net";
 import type { EngineAnswer } from "./engine-client";
+import { createConnPool, type PooledConn } from "../lib/conn-pool";
 import { AnswerParser, requestHead } from "./http-answer";
 
 /** An idle connection is let go before the engine's own keep-alive close (node's default 5 s). */
@@ -25,57 +26,27 @@ export interface EnginePool {
   destroy(): void;
 }
 
-interface Conn {
+interface Conn extends PooledConn {
   socket: net.Socket;
-  /** The call this connection carries, if any. */
-  onData: ((data: Buffer) => void) | null;
-  onEnd: (() => void) | null;
   onTimeout: (() => void) | null;
-  idle: NodeJS.Timeout | null;
 }
 
 export function createEnginePool(port: () => number): EnginePool {
-  const free: Conn[] = [];
-  const all = new Set<Conn>();
-
-  function drop(c: Conn): void {
-    all.delete(c);
-    const at = free.indexOf(c);
-    if (at >= 0) free.splice(at, 1);
-    if (c.idle) clearTimeout(c.idle);
-    c.idle = null;
-    c.socket.destroy();
-  }
+  const pool = createConnPool<Conn>(FREE_IDLE_MS);
+  const drop = pool.drop;
 
   function open(): Conn {
     const socket = net.connect({ host: "127.0.0.1", port: port(), noDelay: true });
     socket.setKeepAlive(true, 1000);
-    const c: Conn = { socket, onData: null, onEnd: null, onTimeout: null, idle: null };
-    all.add(c);
-    socket.on("data", (d: Buffer) => {
-      // Bytes nobody asked for: the connection is out of step and of no further use.
-      if (c.onData) c.onData(d);
-      else drop(c);
-    });
-    const gone = () => {
-      const end = c.onEnd;
-      drop(c);
-      end?.();
-    };
+    const c = pool.add({ socket, onData: null, onEnd: null, onTimeout: null, idle: null });
     socket.on("timeout", () => c.onTimeout?.());
-    socket.on("end", gone);
-    socket.on("close", gone);
-    socket.on("error", gone);
     return c;
   }
 
   function release(c: Conn): void {
-    c.onData = c.onEnd = c.onTimeout = null;
+    c.onTimeout = null;
     c.socket.setTimeout(0);
-    if (!all.has(c)) return;
-    free.push(c);
-    c.idle = setTimeout(() => drop(c), FREE_IDLE_MS);
-    c.idle.unref();
+    pool.release(c);
   }
 
   function request(
@@ -89,14 +60,7 @@ export function createEnginePool(port: () => number): EnginePool {
     if (head === null) return Promise.resolve(none());
 
     return new Promise((resolve) => {
-      // The most recently freed connection is the one least likely to be closing.
-      let c: Conn | undefined;
-      while ((c = free.pop()) && c.socket.destroyed) all.delete(c);
-      if (c) {
-        if (c.idle) clearTimeout(c.idle);
-        c.idle = null;
-      } else c = open();
-      const conn = c;
+      const conn = pool.take() ?? open();
       let status = 0;
       let setCookie: string[] = [];
       const parts: Buffer[] = [];
@@ -155,14 +119,5 @@ export function createEnginePool(port: () => number): EnginePool {
     });
   }
 
-  return {
-    request,
-    destroy() {
-      for (const c of [...all]) {
-        const end = c.onEnd;
-        drop(c);
-        end?.();
-      }
-    },
-  };
+  return { request, destroy: pool.destroy };
 }

@@ -7,6 +7,7 @@ import type { IncomingHttpHeaders } from "node:http";
 import net from "node:net";
 import type { Duplex } from "node:stream";
 import { AnswerParser, requestHead } from "../bridge/http-answer";
+import { createConnPool, type PooledConn } from "../lib/conn-pool";
 
 /** An idle connection is let go before the bridge's own 5 s idle close. */
 const FREE_IDLE_MS = 4000;
@@ -29,27 +30,11 @@ export interface BridgePool {
   destroy(): void;
 }
 
-interface Conn {
-  socket: Duplex;
-  onData: ((d: Buffer) => void) | null;
-  onEnd: ((err?: Error) => void) | null;
-  idle: NodeJS.Timeout | null;
-}
-
 export function createBridgePool(open: (() => Duplex | null) | undefined): BridgePool {
-  const free: Conn[] = [];
-  const all = new Set<Conn>();
+  const pool = createConnPool<PooledConn>(FREE_IDLE_MS);
+  const { drop, release } = pool;
 
-  function drop(c: Conn): void {
-    all.delete(c);
-    const at = free.indexOf(c);
-    if (at >= 0) free.splice(at, 1);
-    if (c.idle) clearTimeout(c.idle);
-    c.idle = null;
-    c.socket.destroy();
-  }
-
-  function connect(port: number): Conn {
+  function connect(port: number): PooledConn {
     let socket: Duplex | null;
     try {
       socket = open?.() ?? null;
@@ -57,29 +42,7 @@ export function createBridgePool(open: (() => Duplex | null) | undefined): Bridg
       socket = null;
     }
     socket ??= net.connect({ host: "127.0.0.1", port, noDelay: true });
-    const c: Conn = { socket, onData: null, onEnd: null, idle: null };
-    all.add(c);
-    socket.on("data", (d: Buffer) => {
-      if (c.onData) c.onData(d);
-      else drop(c);
-    });
-    const gone = (err?: Error) => {
-      const end = c.onEnd;
-      drop(c);
-      end?.(err);
-    };
-    socket.on("end", () => gone());
-    socket.on("close", () => gone());
-    socket.on("error", gone);
-    return c;
-  }
-
-  function release(c: Conn): void {
-    c.onData = c.onEnd = null;
-    if (!all.has(c)) return;
-    free.push(c);
-    c.idle = setTimeout(() => drop(c), FREE_IDLE_MS);
-    c.idle.unref();
+    return pool.add({ socket, onData: null, onEnd: null, idle: null });
   }
 
   function request(
@@ -92,7 +55,7 @@ export function createBridgePool(open: (() => Duplex | null) | undefined): Bridg
     const head = requestHead(method, path, headers, port, hasBody);
     if (head === null) return null;
     const req = new EventEmitter() as ReplayRequest;
-    let conn: Conn | null = null;
+    let conn: PooledConn | null = null;
     let over = false;
     const close = () => {
       over = true;
@@ -104,12 +67,7 @@ export function createBridgePool(open: (() => Duplex | null) | undefined): Bridg
     req.destroy = close;
     req.end = (body) => {
       if (over) return;
-      let c: Conn | undefined;
-      while ((c = free.pop()) && c.socket.destroyed) all.delete(c);
-      if (c) {
-        if (c.idle) clearTimeout(c.idle);
-        c.idle = null;
-      } else c = connect(port);
+      const c = pool.take() ?? connect(port);
       conn = c;
       let res: ReplayAnswer | null = null;
       // The errors node's client gives: the connection's own, else a hang-up before the answer and
@@ -154,7 +112,7 @@ export function createBridgePool(open: (() => Duplex | null) | undefined): Bridg
         res!.emit("end");
       };
       let written = false;
-      let releaseWhenWritten: Conn | null = null;
+      let releaseWhenWritten: PooledConn | null = null;
       const onWritten = (err?: Error | null) => {
         written = !err;
         if (releaseWhenWritten && written) release(releaseWhenWritten);
@@ -168,14 +126,5 @@ export function createBridgePool(open: (() => Duplex | null) | undefined): Bridg
     return req;
   }
 
-  return {
-    request,
-    destroy() {
-      for (const c of [...all]) {
-        const end = c.onEnd;
-        drop(c);
-        end?.();
-      }
-    },
-  };
+  return { request, destroy: pool.destroy };
 }
