@@ -60,7 +60,15 @@ async function startSystem(): Promise<void> {
   system = child;
   for (const s of [child.stdout, child.stderr])
     readline.createInterface({ input: s }).on("line", (l) => out.push(l));
-  await until(() => out.some((l) => l.includes("[shell] 手机页面:")), 60_000, "the phone page line");
+  await until(
+    () => {
+      if (child.exitCode !== null)
+        throw new Error(`the system ended before the phone page line:\n${out.join("\n")}`);
+      return out.some((l) => l.includes("[shell] 手机页面:"));
+    },
+    60_000,
+    "the phone page line",
+  );
 }
 
 async function stopSystem(): Promise<void> {
@@ -120,17 +128,28 @@ async function say(p: Page, text: string): Promise<void> {
 
 beforeAll(async () => {
   fake = makeFakeBin({ zenity: 'echo "$QIR_PICK"' });
-  const taken = new Set<number>();
-  for (const k of Object.keys(ports) as (keyof typeof ports)[]) {
-    let p = await freePort();
-    // The bridge tries ten ports above its own: keep the others clear of that range.
-    while ([...taken].some((t) => Math.abs(t - p) <= 11)) p = await freePort();
-    taken.add(p);
-    ports[k] = p;
-  }
   userData = path.join(fake.home, ".config", "Qiravel");
   project = path.join(userData, "engine-home", "projects", "qiravel-demo");
-  await startSystem();
+  for (let attempt = 1; ; attempt++) {
+    const taken = new Set<number>();
+    for (const k of Object.keys(ports) as (keyof typeof ports)[]) {
+      let p = await freePort();
+      // The bridge tries ten ports above its own: keep the others clear of that range.
+      while ([...taken].some((t) => Math.abs(t - p) <= 11)) p = await freePort();
+      taken.add(p);
+      ports[k] = p;
+    }
+    try {
+      await startSystem();
+      break;
+    } catch (err) {
+      // A port free when it was picked can be taken by a test running beside this one before the
+      // system listens on it: pick again.
+      if (attempt === 3 || !out.some((l) => l.includes("EADDRINUSE"))) throw err;
+      await stopSystem();
+      out.length = 0;
+    }
+  }
   browser = await launchBrowser({
     serviceWorkers: "block",
     args: [`--host-resolver-rules=MAP ${PHONE_HOST} 127.0.0.1`],
