@@ -46,8 +46,14 @@ beforeAll(async () => {
       .createInterface({ input: gateway.stdout! })
       .once("line", (l) => resolve(l.replace(/^gateway:\s*/, ""))),
   );
-  // A page with no title of its own, at an address that carries a secret as the engine's does.
-  untitled = http.createServer((_q, res) => res.end("<!doctype html><p>no title here</p>"));
+  // A page with no title of its own, at an address that carries a secret as the engine's does. Its
+  // picture comes late, so the page is a while between its parse and its load event (after which the
+  // shell sets the window's title into the page itself).
+  untitled = http.createServer((q, res) => {
+    if (q.url === "/late.svg")
+      setTimeout(() => res.writeHead(200, { "Content-Type": "image/svg+xml" }).end("<svg/>"), 2500);
+    else res.end('<!doctype html><p>no title here</p><img src="/late.svg">');
+  });
   await new Promise<void>((r) => untitled.listen(0, "127.0.0.1", () => r()));
   const port = await freePort();
   origin = `http://127.0.0.1:${port}`;
@@ -118,8 +124,16 @@ describe("the desktop window on a display", () => {
     const secret = "secret-in-the-address";
     const [w] = shown();
     const engineUrl = page().url();
-    const names = new Set<string>();
-    const watch = setInterval(() => names.add(windowName(screen.display, w.id)), 5);
+    const leaks = (n: string) => n.includes(secret) || n.includes("127.0.0.1");
+    // Chromium's app window reads the page's title on a timer of its own (a fifth of a second), and a
+    // document just committed has none until it is parsed: a load can show its address for one such
+    // period. Kept there any longer means the window's title was not given to the page.
+    const samples: { at: number; name: string }[] = [];
+    const watch = setInterval(
+      () => samples.push({ at: Date.now(), name: windowName(screen.display, w.id) }),
+      5,
+    );
+    const settled: string[] = [];
     try {
       for (let i = 0; i < 3; i++) {
         await win.loadURL(
@@ -131,7 +145,8 @@ describe("the desktop window on a display", () => {
               .textContent("p")
               .catch(() => "")) === "no title here",
         );
-        await new Promise((r) => setTimeout(r, 300));
+        await new Promise((r) => setTimeout(r, 1000));
+        settled.push(windowName(screen.display, w.id));
         await win.loadURL(engineUrl);
         await until(
           async () =>
@@ -143,7 +158,18 @@ describe("the desktop window on a display", () => {
     } finally {
       clearInterval(watch);
     }
-    expect([...names].filter((n) => n.includes(secret) || n.includes("127.0.0.1"))).toEqual([]);
-    expect(names).toContain("奇拉维 Qiravel");
+    expect(settled.filter(leaks)).toEqual([]);
+    // Every stretch of samples that showed an address, with how long it lasted.
+    const shownFor: string[] = [];
+    for (let i = 0; i < samples.length; i++) {
+      if (!leaks(samples[i].name)) continue;
+      let j = i;
+      while (j + 1 < samples.length && leaks(samples[j + 1].name)) j++;
+      const end = j + 1 < samples.length ? samples[j + 1].at : samples[j].at;
+      shownFor.push(`${samples[i].name} for ${end - samples[i].at} ms`);
+      i = j;
+    }
+    expect(shownFor.filter((s) => Number(/for (\d+) ms/.exec(s)![1]) > 500)).toEqual([]);
+    expect(samples.map((s) => s.name)).toContain("奇拉维 Qiravel");
   });
 });

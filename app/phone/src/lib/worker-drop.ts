@@ -17,7 +17,9 @@ export function unregisterWorker(reg: ServiceWorkerRegistration): void {
     w?.addEventListener("statechange", () => {
       if (w.state === "installed" || w.state === "activated" || w.state === "redundant") dropCaches();
     });
-  settle(reg.installing || reg.waiting);
+  // A worker still activating (its clean-up of stale entries may open the cache again) is settled too.
+  for (const w of [reg.installing, reg.waiting, reg.active])
+    if (w && w.state !== "activated" && w.state !== "redundant") settle(w);
   reg.addEventListener("updatefound", () => settle(reg.installing));
 }
 
