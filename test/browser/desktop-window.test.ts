@@ -72,6 +72,8 @@ beforeAll(async () => {
     noSignals: true,
     log: () => {},
   });
+  // An engine that fails here ends the test's shell; its relaunch would start one outside the test.
+  host.relaunch = () => {};
   const createWindow = host.createWindow;
   host.createWindow = (o) => (win = createWindow(o));
   shell = startShell({
