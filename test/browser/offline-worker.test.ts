@@ -347,6 +347,9 @@ describe("scripts fetched on first use", () => {
       );
       await again.evaluate(() => (window as unknown as { AppScan: { open(): void } }).AppScan.open());
       await again.waitForFunction(() => typeof (window as unknown as { jsQR?: unknown }).jsQR === "function");
+      // So does the desktop link's pairing guide, the rest of the link's script with it.
+      await again.evaluate(() => (window as unknown as { _qirPairGuide(): void })._qirPairGuide());
+      await again.locator("#apgMask, #qirGuideSheet").first().waitFor({ state: "visible" });
       expect(Object.keys(srv.state.hits).filter((p) => /\.(js|css|png)$/.test(p))).toEqual([]);
       await again.close();
 
