@@ -47,6 +47,7 @@ export const ON_DEMAND = [
   "mobile.skills",
   "assetPlayer",
   "assist.bridge.lazy",
+  "mobile.center.lazy",
 ];
 
 /**
@@ -55,6 +56,7 @@ export const ON_DEMAND = [
  */
 export const SPLIT = {
   "assist.bridge.lazy": "assist.bridge",
+  "mobile.center.lazy": "mobile.center",
 };
 
 const BOOT_OF_REST = Object.fromEntries(Object.entries(SPLIT).map(([rest, boot]) => [boot, rest]));
@@ -143,7 +145,7 @@ async function exportNames(modules) {
 /**
  * Builds a boot script and its rest (SPLIT). Every module that both bundle runs in the boot script
  * alone, which leaves its exports in window[PARTS][boot]; the rest reads them there, so the two share
- * one copy of each module's state (the link's session, the html brand).
+ * one copy of each module's state (the link's session, the centre's router, the html brand).
  */
 async function splitPair(boot, rest, onDemand) {
   const bootTs = path.join(SCRIPTS, `${boot}.ts`);

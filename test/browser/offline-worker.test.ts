@@ -327,6 +327,16 @@ describe("scripts fetched on first use", () => {
       // First use: the asset library from the more menu, its script from the worker's cache.
       const served = () => onDemand(srv.state.urls).length;
       const fromServer = served();
+      const openAbout = async (p: typeof page) => {
+        await p.evaluate(() =>
+          (window as unknown as { App: { showScreen(n: string): void } }).App.showScreen("profile"),
+        );
+        await p.locator("#pcHome .pc-row", { hasText: "关于" }).first().click();
+        await expect.poll(() => p.locator(".pc-body .ucc-h").first().textContent()).toBe("关于 Qiravel");
+        await p.evaluate(() =>
+          (window as unknown as { App: { showScreen(n: string): void } }).App.showScreen("assist"),
+        );
+      };
       const openLibrary = async (p: typeof page) => {
         await p.locator("#assistMoreBtn").click();
         await p.locator('[data-nox-mi="全部产物"]').click();
@@ -334,6 +344,9 @@ describe("scripts fetched on first use", () => {
       };
       await openLibrary(page);
       expect(onDemand(asked).filter((u) => u.startsWith("/m/mobile.assets.js?v="))).toHaveLength(1);
+      // The user centre's sub-pages: their part of the centre comes with its home list.
+      await openAbout(page);
+      expect(onDemand(asked).filter((u) => u.startsWith("/m/mobile.center.lazy.js?v="))).toHaveLength(1);
       expect(served()).toBe(fromServer);
       await page.close();
 
@@ -358,6 +371,7 @@ describe("scripts fetched on first use", () => {
       const off = await b.context.newPage();
       off.on("pageerror", (e) => errors.push(String(e)));
       await off.goto(srv.origin + "/m/", { waitUntil: "load" });
+      await openAbout(off);
       await openLibrary(off);
       expect(
         await off.evaluate(() => document.querySelectorAll('script[data-on-demand="mobile.assets"]').length),
