@@ -31,25 +31,7 @@ export function loadScript(name: string): Promise<boolean> {
 }
 
 type Ops = Record<string, unknown>;
-type Forwarder = ((...args: unknown[]) => Promise<unknown>) & { _qirLater?: true };
-
-/**
- * An operation that fetches `script` and then calls the operation of the same name that the script
- * put on `holder()` in its place. Calls made before the script came wait for it and go on in the
- * order they were made.
- */
-function forwarder(holder: () => Ops | undefined, script: string, op: string): Forwarder {
-  const f: Forwarder = async (...args: unknown[]) => {
-    if (!(await loadScript(script))) return undefined;
-    const real = holder();
-    const g = real?.[op];
-    // The script did not replace the operation: no loop back into it.
-    if (typeof g !== "function" || g === f) return undefined;
-    return (g as (...a: unknown[]) => unknown).apply(real, args);
-  };
-  f._qirLater = true;
-  return f;
-}
+type Fn = (...args: unknown[]) => unknown;
 
 /**
  * A stand-in for the page object `global` of an on-demand script: each operation fetches the script
@@ -59,30 +41,57 @@ function forwarder(holder: () => Ops | undefined, script: string, op: string): F
 export function standIn(global: string, script: string, ops: readonly string[]): void {
   const w = window as unknown as Record<string, unknown>;
   if (w[global] !== undefined) return;
-  const stub: Ops = {};
-  for (const op of ops) stub[op] = forwarder(() => w[global] as Ops | undefined, script, op);
+  const stub: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const op of ops)
+    stub[op] = async (...args: unknown[]) => {
+      if (!(await loadScript(script))) return undefined;
+      const real = w[global] as Ops | undefined;
+      const f = real?.[op];
+      // The script did not replace the stand-in's operation: no loop back into it.
+      if (typeof f !== "function" || f === stub[op]) return undefined;
+      return (f as Fn).apply(real, args);
+    };
   w[global] = stub;
 }
 
+/** An operation of `later`, and the code that `fillLater` gave it. */
+type Forwarder = ((...args: unknown[]) => Promise<unknown>) & { real?: Fn };
+/** Where an object keeps its operations of `later` (not enumerable: the object looks as before). */
+const LATER = Symbol.for("qiravel.later");
+type Holder = Ops & { [LATER]?: Record<string, Forwarder> };
+
 /**
  * Operations of a page object that exists from boot but whose code comes with the on-demand script
- * `script` (the rest of the object's own script): each fetches it and calls the operation that the
- * script put on the same object (`fillLater`). Until then an operation answers a promise.
+ * `script` (the rest of the object's own script): each fetches it and calls the code that the script
+ * gave it (`fillLater`). Calls made before the script came wait for it and go on in the order they
+ * were made; until then an operation answers a promise. Put them on `obj` with Object.assign.
  */
 export function later<T>(obj: object, script: string, ops: readonly (keyof T & string)[]): T {
-  const out: Ops = {};
-  for (const op of ops) out[op] = forwarder(() => obj as Ops, script, op);
+  const holder = obj as Holder;
+  if (!holder[LATER]) Object.defineProperty(holder, LATER, { value: {} });
+  const mine = holder[LATER] as Record<string, Forwarder>;
+  const out: Record<string, Forwarder> = {};
+  for (const op of ops) {
+    const f: Forwarder = async (...args: unknown[]) => {
+      if (!(await loadScript(script))) return undefined;
+      return f.real ? f.real.apply(obj, args) : undefined;
+    };
+    out[op] = mine[op] = f;
+  }
   return out as T;
 }
 
 /**
- * Puts the operations of `impl` on `obj` where it still holds the fetching operation of `later` (or
- * nothing): one that a later patch already replaced on the object (the takeover's, a test's) stays.
+ * Gives the operations of `later` on `obj` their code from `impl`, and puts that code on `obj` where
+ * the object still holds the fetching operation: one that a later patch put there (the takeover's, a
+ * wrapper around it) stays, and its calls reach the code through the fetching operation.
  */
 export function fillLater(obj: object, impl: object): void {
-  const o = obj as Ops;
-  for (const [op, f] of Object.entries(impl)) {
-    const now = o[op] as Forwarder | undefined;
-    if (now === undefined || now?._qirLater) o[op] = f;
+  const o = obj as Holder;
+  const mine = o[LATER] ?? {};
+  for (const [op, code] of Object.entries(impl)) {
+    const f = mine[op];
+    if (f) f.real = code as Fn;
+    if (o[op] === undefined || (f && o[op] === f)) o[op] = code;
   }
 }
