@@ -142,10 +142,61 @@ async function exportNames(modules) {
   return names;
 }
 
+/** Resolves the relative imports of a build that name one of `modules`: `hit(rel)` says how. */
+function modulesPlugin(modules, hit) {
+  return {
+    name: "split-modules",
+    setup(build) {
+      build.onResolve({ filter: /^\./ }, async (args) => {
+        if (args.pluginData === "split-modules") return undefined;
+        const r = await build.resolve(args.path, {
+          kind: args.kind,
+          importer: args.importer,
+          resolveDir: args.resolveDir,
+          pluginData: "split-modules",
+        });
+        const rel = path.relative(ROOT, r.path);
+        return modules.includes(rel) ? hit(rel) : undefined;
+      });
+    },
+  };
+}
+
+/**
+ * Which exports of the shared modules the rest uses, by module: the rest built as a module with them
+ * left outside, read from its import statements.
+ */
+async function namesUsed(restTs, shared, exportsOf) {
+  const out = await esbuild.build({
+    entryPoints: [restTs],
+    absWorkingDir: ROOT,
+    bundle: true,
+    write: false,
+    format: "esm",
+    target: "es2019",
+    platform: "browser",
+    logLevel: "silent",
+    define: { __QIR_ON_DEMAND__: "{}" },
+    plugins: [modulesPlugin(shared, (rel) => ({ path: path.join(ROOT, rel), external: true }))],
+  });
+  const used = Object.fromEntries(shared.map((m) => [m, new Set()]));
+  const text = out.outputFiles[0].text;
+  for (const [, what, from] of text.matchAll(/^import\s+([^;]*?)\s+from\s+"([^"]+)";/gm)) {
+    const rel = path.relative(ROOT, from);
+    if (!used[rel]) continue;
+    const named = /\{([^}]*)\}/.exec(what);
+    for (const n of named ? named[1].split(",") : [])
+      if (n.trim()) used[rel].add(n.trim().split(/\s+as\s+/)[0]);
+    if (/^\w+\s*(,|$)/.test(what)) used[rel].add("default");
+    if (/\*\s+as\s+\w+/.test(what)) for (const n of exportsOf[rel]) used[rel].add(n);
+  }
+  return Object.fromEntries(Object.entries(used).map(([m, names]) => [m, [...names].sort()]));
+}
+
 /**
  * Builds a boot script and its rest (SPLIT). Every module that both bundle runs in the boot script
- * alone, which leaves its exports in window[PARTS][boot]; the rest reads them there, so the two share
- * one copy of each module's state (the link's session, the centre's router, the html brand).
+ * alone, which leaves the exports the rest uses in window[PARTS][boot]; the rest reads them there,
+ * so the two share one copy of each module's state (the link's session, the centre's router).
  */
 async function splitPair(boot, rest, onDemand) {
   const bootTs = path.join(SCRIPTS, `${boot}.ts`);
@@ -159,45 +210,36 @@ async function splitPair(boot, rest, onDemand) {
   for (const m of shared)
     if (/^export\s+(let|var)\b/m.test(fs.readFileSync(path.join(ROOT, m), "utf8")))
       throw new Error(`${m} exports a variable, which ${rest} could not share with ${boot}`);
-  const exportsOf = await exportNames(shared);
+  const names = await namesUsed(restTs, shared, await exportNames(shared));
+  const given = shared.filter((m) => names[m].length);
+  const local = (i, n) => `m${i}_${n}`;
   const entry = [
     `import ${JSON.stringify("./" + path.basename(bootTs))};`,
-    ...shared.map((m, i) => `import * as m${i} from ${JSON.stringify(path.join(ROOT, m))};`),
+    ...given.map(
+      (m, i) =>
+        `import { ${names[m].map((n) => `${n} as ${local(i, n)}`).join(", ")} } from ${JSON.stringify(path.join(ROOT, m))};`,
+    ),
     `(window.${PARTS} = window.${PARTS} || {})[${JSON.stringify(boot)}] = {`,
-    ...shared.map((m, i) => `  ${key(m)}: m${i},`),
+    ...given.map((m, i) => `  ${key(m)}: { ${names[m].map((n) => `${n}: ${local(i, n)}`).join(", ")} },`),
     `};`,
   ].join("\n");
   const bootCode = await compileScript(undefined, undefined, onDemand, {
     entryPoints: undefined,
     stdin: { contents: entry, resolveDir: SCRIPTS, sourcefile: `${boot}+parts.ts`, loader: "ts" },
   });
-  const fromBoot = {
-    name: "from-boot-script",
-    setup(build) {
-      build.onResolve({ filter: /^\./ }, async (args) => {
-        if (args.pluginData === "from-boot") return undefined;
-        const r = await build.resolve(args.path, {
-          kind: args.kind,
-          importer: args.importer,
-          resolveDir: args.resolveDir,
-          pluginData: "from-boot",
-        });
-        const rel = path.relative(ROOT, r.path);
-        return shared.includes(rel) ? { path: rel, namespace: "from-boot" } : undefined;
-      });
-      build.onLoad({ filter: /.*/, namespace: "from-boot" }, (args) => {
-        const names = exportsOf[args.path];
-        return {
-          contents: [
-            `const m = window.${PARTS}[${JSON.stringify(boot)}][${key(args.path)}];`,
-            ...names.map((n) =>
-              n === "default" ? `export default m.default;` : `export const ${n} = m.${n};`,
-            ),
-          ].join("\n"),
-          loader: "js",
-        };
-      });
-    },
+  const fromBoot = modulesPlugin(shared, (rel) => ({ path: rel, namespace: "from-boot" }));
+  const setup = fromBoot.setup;
+  fromBoot.setup = (build) => {
+    setup(build);
+    build.onLoad({ filter: /.*/, namespace: "from-boot" }, (args) => ({
+      contents: [
+        `const m = window.${PARTS}[${JSON.stringify(boot)}][${key(args.path)}];`,
+        ...names[args.path].map((n) =>
+          n === "default" ? `export default m.default;` : `export const ${n} = m.${n};`,
+        ),
+      ].join("\n"),
+      loader: "js",
+    }));
   };
   const restCode = await compileScript(restTs, undefined, onDemand, { plugins: [fromBoot] });
   return { bootCode, restCode };

@@ -1,7 +1,7 @@
 // The rest of the user centre (mobile.center): the sub-pages for credits, usage, growth plan, bills,
 // keys, account, notices, about, help and the local settings, fetched when the first of them opens.
 // It fills its loaders and operations into the router's record and the `AppCenter` of the boot part.
-import * as shell from "../account/centre/shell";
+import { currentLoaders } from "../account/centre/shell";
 import * as money from "../account/centre/money";
 import * as acct from "../account/centre/account";
 import * as loc from "../account/centre/local";
@@ -88,5 +88,5 @@ export type CentreLoaders = typeof LOADERS;
 /** The operations of `AppCenter` that come with this script. */
 export type CentreRest = typeof ops;
 
-fillLater(shell.currentLoaders(), LOADERS);
+fillLater(currentLoaders(), LOADERS);
 if (window.AppCenter) fillLater(window.AppCenter, ops);
