@@ -36,8 +36,9 @@ const VENDOR_SCRIPTS = {
 };
 
 /**
- * Page scripts fetched when first needed rather than at boot. They are built first, so the others can
- * name them by stamp; none of them fetches another on-demand script.
+ * Page scripts fetched when first needed rather than at boot. They are built first, in this order, so
+ * the others can name them by stamp; one that fetches another (the scanner's rest, the decoder) comes
+ * after it.
  */
 export const ON_DEMAND = [
   "jsqr",
@@ -48,6 +49,7 @@ export const ON_DEMAND = [
   "assetPlayer",
   "assist.bridge.lazy",
   "mobile.center.lazy",
+  "scan.lazy",
 ];
 
 /**
@@ -57,6 +59,7 @@ export const ON_DEMAND = [
 export const SPLIT = {
   "assist.bridge.lazy": "assist.bridge",
   "mobile.center.lazy": "mobile.center",
+  "scan.lazy": "scan",
 };
 
 const BOOT_OF_REST = Object.fromEntries(Object.entries(SPLIT).map(([rest, boot]) => [boot, rest]));

@@ -15,7 +15,7 @@ import type { VoiceObject } from "../scripts/voice";
 import type { LocalAnswer, VoiceStyle } from "../voice/styles";
 import type { NativeWrapper } from "../lib/native";
 import type { AssistUIObject, AssistFeatureObject } from "../chat/render/api";
-import type { ScanObject } from "../scan/scanner";
+import type { ScanObject } from "../scripts/scan";
 import type { AssistPcObject } from "../scripts/assist.pc";
 import type { AssistBridge } from "../scripts/assist.bridge";
 import type { FlowOptions, FlowResult } from "../desktop-link/pair";
