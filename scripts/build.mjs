@@ -50,6 +50,7 @@ export const ON_DEMAND = [
   "assist.bridge.lazy",
   "mobile.center.lazy",
   "scan.lazy",
+  "commercial.lazy",
 ];
 
 /**
@@ -60,6 +61,7 @@ export const SPLIT = {
   "assist.bridge.lazy": "assist.bridge",
   "mobile.center.lazy": "mobile.center",
   "scan.lazy": "scan",
+  "commercial.lazy": "commercial",
 };
 
 const BOOT_OF_REST = Object.fromEntries(Object.entries(SPLIT).map(([rest, boot]) => [boot, rest]));

@@ -372,6 +372,16 @@ describe("scripts fetched on first use", () => {
       off.on("pageerror", (e) => errors.push(String(e)));
       await off.goto(srv.origin + "/m/", { waitUntil: "load" });
       await openAbout(off);
+      // The commerce sheets too: the templates draw from the stored script.
+      await off.evaluate(() =>
+        (window as unknown as { AppCommercial: { open(v: string): void } }).AppCommercial.open("templates"),
+      );
+      await off.locator("#comTemplates .com-tpl").first().waitFor({ state: "visible" });
+      await off.evaluate(() =>
+        (window as unknown as { AppCommercial: { close(id: string): void } }).AppCommercial.close(
+          "comTemplates",
+        ),
+      );
       await openLibrary(off);
       expect(
         await off.evaluate(() => document.querySelectorAll('script[data-on-demand="mobile.assets"]').length),

@@ -86,7 +86,7 @@ declare global {
     /** The user centre: router, home list, hero and the operations its pages' markup calls. */
     AppCenter?: import("../scripts/mobile.center").CentreObject;
     /** Commerce sheets and the local points cache. */
-    AppCommercial?: import("../account/commerce/sheets").CommercialObject;
+    AppCommercial?: import("../scripts/commercial").CommercialObject;
     /** The in-chat assistant call. */
     AppCall?: import("../skills/call/call").CallObject;
     AppWS?: {
