@@ -12,6 +12,8 @@
 //   <!--@stamp FILE-->          FILE?v=STAMP (for any other file the page addresses)
 // Scripts of ON_DEMAND stand in no page's load order: the page fetches them when first needed
 // (src/lib/on-demand.ts), and every script and the service worker are built knowing their stamps.
+// A script of SPLIT is the rest of a boot script: the modules both import run once, in the boot
+// script, and the rest takes them from it (splitPair).
 // Stamps are content hashes, so they change exactly when the file changes.
 import fs from "node:fs";
 import path from "node:path";
@@ -34,8 +36,9 @@ const VENDOR_SCRIPTS = {
 };
 
 /**
- * Page scripts fetched when first needed rather than at boot. They are built first, so the others can
- * name them by stamp; none of them fetches another on-demand script.
+ * Page scripts fetched when first needed rather than at boot. They are built first, in this order, so
+ * the others can name them by stamp; one that fetches another (the scanner's rest, the decoder) comes
+ * after it.
  */
 export const ON_DEMAND = [
   "jsqr",
@@ -44,7 +47,27 @@ export const ON_DEMAND = [
   "mobile.assets",
   "mobile.skills",
   "assetPlayer",
+  "assist.bridge.lazy",
+  "mobile.center.lazy",
+  "scan.lazy",
+  "commercial.lazy",
 ];
+
+/**
+ * On-demand scripts that are the rest of a boot script, by name: the boot script holds what runs at
+ * boot, the rest what runs on first use.
+ */
+export const SPLIT = {
+  "assist.bridge.lazy": "assist.bridge",
+  "mobile.center.lazy": "mobile.center",
+  "scan.lazy": "scan",
+  "commercial.lazy": "commercial",
+};
+
+const BOOT_OF_REST = Object.fromEntries(Object.entries(SPLIT).map(([rest, boot]) => [boot, rest]));
+
+/** Where a boot script of SPLIT leaves its modules for its rest: window[PARTS][boot][module]. */
+const PARTS = "__qirParts";
 
 const DESKTOP_ENTRIES = [
   ["app/desktop/shell/main.ts", "app/main.js"],
@@ -69,9 +92,10 @@ function copyTree(from, to) {
   fs.cpSync(from, to, { recursive: true, dereference: true });
 }
 
-async function compileScript(entry, globalName, onDemand = {}) {
+async function compileScript(entry, globalName, onDemand = {}, more = {}) {
   const out = await esbuild.build({
     entryPoints: [entry],
+    absWorkingDir: ROOT,
     bundle: true,
     write: false,
     format: "iife",
@@ -82,8 +106,148 @@ async function compileScript(entry, globalName, onDemand = {}) {
     logLevel: "silent",
     define: { __QIR_ON_DEMAND__: JSON.stringify(onDemand) },
     ...(globalName ? { globalName } : {}),
+    ...more,
   });
   return out.outputFiles[0].text;
+}
+
+/** The source modules a phone script bundles, as paths from the repository root. */
+async function modulesOf(entry) {
+  const out = await esbuild.build({
+    entryPoints: [entry],
+    absWorkingDir: ROOT,
+    bundle: true,
+    write: false,
+    metafile: true,
+    format: "iife",
+    target: "es2019",
+    platform: "browser",
+    logLevel: "silent",
+    define: { __QIR_ON_DEMAND__: "{}" },
+  });
+  // Inputs also name esbuild's own modules (a define's value), which are no files.
+  return new Set(Object.keys(out.metafile.inputs).filter((m) => fs.existsSync(path.join(ROOT, m))));
+}
+
+/** The names each module exports, by path from the repository root. */
+async function exportNames(modules) {
+  if (!modules.length) return {};
+  const out = await esbuild.build({
+    entryPoints: modules.map((m) => path.join(ROOT, m)),
+    absWorkingDir: ROOT,
+    outdir: path.join(ROOT, "dist/.exports"),
+    bundle: false,
+    write: false,
+    metafile: true,
+    format: "esm",
+    logLevel: "silent",
+  });
+  const names = {};
+  for (const o of Object.values(out.metafile.outputs)) if (o.entryPoint) names[o.entryPoint] = o.exports;
+  return names;
+}
+
+/** Resolves the relative imports of a build that name one of `modules`: `hit(rel)` says how. */
+function modulesPlugin(modules, hit) {
+  return {
+    name: "split-modules",
+    setup(build) {
+      build.onResolve({ filter: /^\./ }, async (args) => {
+        if (args.pluginData === "split-modules") return undefined;
+        const r = await build.resolve(args.path, {
+          kind: args.kind,
+          importer: args.importer,
+          resolveDir: args.resolveDir,
+          pluginData: "split-modules",
+        });
+        const rel = path.relative(ROOT, r.path);
+        return modules.includes(rel) ? hit(rel) : undefined;
+      });
+    },
+  };
+}
+
+/**
+ * Which exports of the shared modules the rest uses, by module: the rest built as a module with them
+ * left outside, read from its import statements.
+ */
+async function namesUsed(restTs, shared, exportsOf) {
+  const out = await esbuild.build({
+    entryPoints: [restTs],
+    absWorkingDir: ROOT,
+    bundle: true,
+    write: false,
+    format: "esm",
+    target: "es2019",
+    platform: "browser",
+    logLevel: "silent",
+    define: { __QIR_ON_DEMAND__: "{}" },
+    plugins: [modulesPlugin(shared, (rel) => ({ path: path.join(ROOT, rel), external: true }))],
+  });
+  const used = Object.fromEntries(shared.map((m) => [m, new Set()]));
+  const text = out.outputFiles[0].text;
+  for (const [, what, from] of text.matchAll(/^import\s+([^;]*?)\s+from\s+"([^"]+)";/gm)) {
+    const rel = path.relative(ROOT, from);
+    if (!used[rel]) continue;
+    const named = /\{([^}]*)\}/.exec(what);
+    for (const n of named ? named[1].split(",") : [])
+      if (n.trim()) used[rel].add(n.trim().split(/\s+as\s+/)[0]);
+    if (/^\w+\s*(,|$)/.test(what)) used[rel].add("default");
+    if (/\*\s+as\s+\w+/.test(what)) for (const n of exportsOf[rel]) used[rel].add(n);
+  }
+  return Object.fromEntries(Object.entries(used).map(([m, names]) => [m, [...names].sort()]));
+}
+
+/**
+ * Builds a boot script and its rest (SPLIT). Every module that both bundle runs in the boot script
+ * alone, which leaves the exports the rest uses in window[PARTS][boot]; the rest reads them there,
+ * so the two share one copy of each module's state (the link's session, the centre's router).
+ */
+async function splitPair(boot, rest, onDemand) {
+  const bootTs = path.join(SCRIPTS, `${boot}.ts`);
+  const restTs = path.join(SCRIPTS, `${rest}.ts`);
+  const [inBoot, inRest] = await Promise.all([modulesOf(bootTs), modulesOf(restTs)]);
+  const own = new Set([path.relative(ROOT, bootTs), path.relative(ROOT, restTs)]);
+  const shared = [...inRest].filter((m) => inBoot.has(m) && !own.has(m)).sort();
+  const key = (m) => JSON.stringify(m);
+  // The rest binds each export once, when it runs: a module whose exports could change later (an
+  // exported let) cannot be shared that way.
+  for (const m of shared)
+    if (/^export\s+(let|var)\b/m.test(fs.readFileSync(path.join(ROOT, m), "utf8")))
+      throw new Error(`${m} exports a variable, which ${rest} could not share with ${boot}`);
+  const names = await namesUsed(restTs, shared, await exportNames(shared));
+  const given = shared.filter((m) => names[m].length);
+  const local = (i, n) => `m${i}_${n}`;
+  const entry = [
+    `import ${JSON.stringify("./" + path.basename(bootTs))};`,
+    ...given.map(
+      (m, i) =>
+        `import { ${names[m].map((n) => `${n} as ${local(i, n)}`).join(", ")} } from ${JSON.stringify(path.join(ROOT, m))};`,
+    ),
+    `(window.${PARTS} = window.${PARTS} || {})[${JSON.stringify(boot)}] = {`,
+    ...given.map((m, i) => `  ${key(m)}: { ${names[m].map((n) => `${n}: ${local(i, n)}`).join(", ")} },`),
+    `};`,
+  ].join("\n");
+  const bootCode = await compileScript(undefined, undefined, onDemand, {
+    entryPoints: undefined,
+    stdin: { contents: entry, resolveDir: SCRIPTS, sourcefile: `${boot}+parts.ts`, loader: "ts" },
+  });
+  const fromBoot = modulesPlugin(shared, (rel) => ({ path: rel, namespace: "from-boot" }));
+  const setup = fromBoot.setup;
+  fromBoot.setup = (build) => {
+    setup(build);
+    build.onLoad({ filter: /.*/, namespace: "from-boot" }, (args) => ({
+      contents: [
+        `const m = window.${PARTS}[${JSON.stringify(boot)}][${key(args.path)}];`,
+        ...names[args.path].map((n) =>
+          n === "default" ? `export default m.default;` : `export const ${n} = m.${n};`,
+        ),
+      ].join("\n"),
+      loader: "js",
+    }));
+  };
+  const restCode = await compileScript(restTs, undefined, onDemand, { plugins: [fromBoot] });
+  return { bootCode, restCode };
 }
 
 export async function buildDesktop({ outDir = path.join(ROOT, "dist") } = {}) {
@@ -127,7 +291,10 @@ export async function buildPhone({ outDir = path.join(ROOT, "dist/mobile-web") }
     if (stamps[rel]) return rel;
     const ts = path.join(SCRIPTS, `${name}.ts`);
     let code;
-    if (fs.existsSync(ts)) code = await compileScript(ts, undefined, onDemand);
+    // The rest is built with the on-demand scripts, its boot script once their stamps are known.
+    if (SPLIT[name]) code = (await splitPair(SPLIT[name], name, onDemand)).restCode;
+    else if (BOOT_OF_REST[name]) code = (await splitPair(name, BOOT_OF_REST[name], onDemand)).bootCode;
+    else if (fs.existsSync(ts)) code = await compileScript(ts, undefined, onDemand);
     else if (VENDOR_SCRIPTS[name] && fs.existsSync(path.join(ROOT, VENDOR_SCRIPTS[name])))
       // Package files ship unminified; the page loads them on every visit, so they are minified here.
       code = (

@@ -327,6 +327,16 @@ describe("scripts fetched on first use", () => {
       // First use: the asset library from the more menu, its script from the worker's cache.
       const served = () => onDemand(srv.state.urls).length;
       const fromServer = served();
+      const openAbout = async (p: typeof page) => {
+        await p.evaluate(() =>
+          (window as unknown as { App: { showScreen(n: string): void } }).App.showScreen("profile"),
+        );
+        await p.locator("#pcHome .pc-row", { hasText: "关于" }).first().click();
+        await expect.poll(() => p.locator(".pc-body .ucc-h").first().textContent()).toBe("关于 Qiravel");
+        await p.evaluate(() =>
+          (window as unknown as { App: { showScreen(n: string): void } }).App.showScreen("assist"),
+        );
+      };
       const openLibrary = async (p: typeof page) => {
         await p.locator("#assistMoreBtn").click();
         await p.locator('[data-nox-mi="全部产物"]').click();
@@ -334,6 +344,9 @@ describe("scripts fetched on first use", () => {
       };
       await openLibrary(page);
       expect(onDemand(asked).filter((u) => u.startsWith("/m/mobile.assets.js?v="))).toHaveLength(1);
+      // The user centre's sub-pages: their part of the centre comes with its home list.
+      await openAbout(page);
+      expect(onDemand(asked).filter((u) => u.startsWith("/m/mobile.center.lazy.js?v="))).toHaveLength(1);
       expect(served()).toBe(fromServer);
       await page.close();
 
@@ -347,6 +360,9 @@ describe("scripts fetched on first use", () => {
       );
       await again.evaluate(() => (window as unknown as { AppScan: { open(): void } }).AppScan.open());
       await again.waitForFunction(() => typeof (window as unknown as { jsQR?: unknown }).jsQR === "function");
+      // So does the desktop link's pairing guide, the rest of the link's script with it.
+      await again.evaluate(() => (window as unknown as { _qirPairGuide(): void })._qirPairGuide());
+      await again.locator("#apgMask, #qirGuideSheet").first().waitFor({ state: "visible" });
       expect(Object.keys(srv.state.hits).filter((p) => /\.(js|css|png)$/.test(p))).toEqual([]);
       await again.close();
 
@@ -355,6 +371,17 @@ describe("scripts fetched on first use", () => {
       const off = await b.context.newPage();
       off.on("pageerror", (e) => errors.push(String(e)));
       await off.goto(srv.origin + "/m/", { waitUntil: "load" });
+      await openAbout(off);
+      // The commerce sheets too: the templates draw from the stored script.
+      await off.evaluate(() =>
+        (window as unknown as { AppCommercial: { open(v: string): void } }).AppCommercial.open("templates"),
+      );
+      await off.locator("#comTemplates .com-tpl").first().waitFor({ state: "visible" });
+      await off.evaluate(() =>
+        (window as unknown as { AppCommercial: { close(id: string): void } }).AppCommercial.close(
+          "comTemplates",
+        ),
+      );
       await openLibrary(off);
       expect(
         await off.evaluate(() => document.querySelectorAll('script[data-on-demand="mobile.assets"]').length),

@@ -44,7 +44,8 @@ describe("sheet frames", () => {
 describe("templates", () => {
   it("cards are drawn once; a run closes the sheets, enters cloud mode, sends the prompt and toasts last", async () => {
     await load();
-    p.win.AppCommercial.open("templates");
+    // The first sheet opened fetches the rest of the commerce script.
+    await p.win.AppCommercial.open("templates");
     expect(p.$("comTemplates").classList.contains("show")).toBe(true);
     expect(p.AppAssist.of("closeMenu")).toHaveLength(1);
     const list = p.$("comTemplatesList");

@@ -220,7 +220,8 @@ describe("memory page and language sheet", () => {
     ["en", "当前版本界面文案为简体中文，更多语言在规划中"],
   ])("language %s: stored, toast, the sheet closes", async (code, text) => {
     p = await loadCenter();
-    p.win.AppCenter.langTap();
+    // The first use of a sub-page operation fetches the centre's rest.
+    await p.win.AppCenter.langTap();
     await p.settle(20);
     expect(p.$("pcLangSheet").classList.contains("on")).toBe(true);
     expect(p.q('#pcLangSheet [data-code="auto"]').textContent).toContain("✓");

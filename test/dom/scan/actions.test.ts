@@ -26,7 +26,8 @@ const click = press;
 describe("desktop-login confirm", () => {
   it("signed out keeps the id and asks to sign in first; after sign-in the question comes back", async () => {
     const p = await load();
-    p.window.AppScan.askConfirm("sid-0001");
+    // The scanner's first use fetches the rest of its script: the question comes once it is there.
+    await p.window.AppScan.askConfirm("sid-0001");
     expect(p.sheetShown()).toBe(true);
     expect(title(p)).toBe("先登录，再确认");
     expect(p.window.localStorage.getItem("qirm.pending_scan")).toBe("sid-0001");
@@ -118,7 +119,7 @@ describe("pairing code", () => {
   it.each(["..", "a/b", "a\u0000b"])("a bound code never stores the scanned device name %j", async (name) => {
     const p = await load({ local: { ...SIGNED_IN, qirScanDev: name, qirBridgeDevice: "mac" } });
     p.replies.set(GATEWAY + "/pair/bind", { json: { ok: true } });
-    p.window.AppScan.askPair("AB12CD");
+    await p.window.AppScan.askPair("AB12CD");
     click(p, ".sc-primary");
     await vi.advanceTimersByTimeAsync(0);
     expect(p.window.localStorage.getItem("qirBridgeDevice")).toBe("mac");
@@ -134,7 +135,7 @@ describe("pairing code", () => {
       const p = await load({ local: { ...local, qirScanDev: "studio" } });
       p.replies.set(GATEWAY + "/pair/bind", { json: { ok: true } });
       p.replies.set(GATEWAY + "/device/bind", { json: { ok: true } });
-      p.window.AppScan.askPair("AB12CD");
+      await p.window.AppScan.askPair("AB12CD");
       expect(title(p)).toBe("连接这台电脑？");
       expect(p.window.localStorage.getItem("qirPairToken")).toBe("AB12CD");
       click(p, ".sc-primary");
@@ -310,7 +311,7 @@ describe("takeover by a bridge link", () => {
 
   it("without the pairing flow closes the sheet and enters desktop mode", async () => {
     const p = await load();
-    p.window.AppScan.goBridgeLink("https://gw.qiravel.com/api/bridge/d/pc1/pair?token=T");
+    await p.window.AppScan.goBridgeLink("https://gw.qiravel.com/api/bridge/d/pc1/pair?token=T");
     click(p, ".sc-primary");
     await vi.advanceTimersByTimeAsync(0);
     expect(p.assist.of("enterPC")).toEqual([[true]]);
@@ -320,7 +321,7 @@ describe("takeover by a bridge link", () => {
   it("a scanned link to another computer changes nothing without a yes; a cancel forgets it", async () => {
     const seen: { token?: string }[] = [];
     const p = await load({ local: { qirBridgeDevice: "my-mac" }, globals: withFlow({ ok: true }, seen) });
-    p.window.AppScan.goBridgeLink("https://gw.qiravel.com/api/bridge/d/someone-elses-mac/pair?token=T");
+    await p.window.AppScan.goBridgeLink("https://gw.qiravel.com/api/bridge/d/someone-elses-mac/pair?token=T");
     expect(p.document.querySelector("#qirScanBody .sc-desc")?.textContent).toBe("someone-elses-mac");
     await vi.advanceTimersByTimeAsync(60_000);
     expect(p.window.localStorage.getItem("qirBridgeDevice")).toBe("my-mac");
@@ -376,6 +377,7 @@ describe("recognisers", () => {
   it("parseSid hands a pairing link and a gateway bridge link to their actions", async () => {
     const p = await load({ globals: { _qirPairFlow: () => new Promise(() => {}) } });
     expect(p.window.AppScan.parseSid("https://x.example/?pair=abc")).toBe("");
+    await vi.advanceTimersByTimeAsync(0);
     expect(title(p)).toBe("连接这台电脑？");
     expect(p.window.localStorage.getItem("qirPairToken")).toBe("abc");
     expect(p.window.AppScan.parseSid("https://gw.qiravel.com/api/bridge/d/pc9/pair?token=t")).toBe("");

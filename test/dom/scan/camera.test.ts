@@ -195,7 +195,8 @@ describe("what a camera text leads to", () => {
     const style = page.window.document.createElement("style");
     style.textContent = css;
     page.window.document.head.appendChild(style);
-    page.window.AppScan.open();
+    // The scanner's first use fetches the rest of its script.
+    await page.window.AppScan.open();
     const tip = page.window.document.getElementById("qirScanTip")!;
     const look = page.window.getComputedStyle(tip);
     const [r, g, b, a] = (look.backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
@@ -265,7 +266,7 @@ describe("releasing the camera", () => {
   it("a stream that arrives after the sheet was closed is released at once", async () => {
     page = await loadScan();
     page.camera.hold = true;
-    page.window.AppScan.open();
+    await page.window.AppScan.open();
     page.window.AppScan.close();
     page.camera.release();
     await vi.advanceTimersByTimeAsync(0);

@@ -30,16 +30,8 @@ import {
   type Pending,
   type QueueItem,
 } from "./state";
-import {
-  applyModelPick,
-  closeStream,
-  onShow,
-  openStream,
-  quiesce,
-  refresh,
-  startPoll,
-  stopPoll,
-} from "./sync";
+import { applyModelPick, closeStream, onShow, openStream, refresh, startPoll, stopPoll } from "./sync";
+import { onHideLink } from "./watch";
 import { counter, type Bubble } from "./transcript";
 import { onDrain } from "./queue";
 import { toText } from "../lib/text";
@@ -525,13 +517,6 @@ export async function openSession(sid: unknown): Promise<boolean> {
     /* the entry reports its own failures */
   }
   return true;
-}
-
-/** The stop half of `onHide`, shared with `openSession`. */
-export function onHideLink(): void {
-  quiesce();
-  quietly(() => window.AppVoice?.cancel?.());
-  quietly(() => (window as unknown as { __qirClearSpeakQueue?: () => void }).__qirClearSpeakQueue?.());
 }
 
 /** A new engine session, in the given folder, else the current session's, else the first listed. */

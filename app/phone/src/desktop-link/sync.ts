@@ -22,6 +22,7 @@ import { hushFinished, paintTitle, render, setRunBar } from "./render";
 import { drainQueue } from "./queue";
 import { eventType, innerEvent, mapEvents, type Bubble } from "./transcript";
 import * as C from "./state";
+import { closeStream, quiesce, stopHeartbeat, stopPoll } from "./watch";
 import { S, clearView, setSession } from "./state";
 import { toText } from "../lib/text";
 import { record } from "../lib/read";
@@ -76,34 +77,14 @@ function fallToCloud(): void {
   quietly(() => assistant()?.qirFallToCloud?.());
 }
 
-/** Everything the desktop view runs on its own stops; the session and its transcript stay. */
-export function quiesce(): void {
-  S.live = false;
-  stopPoll();
-  stopHeartbeat();
-  closeStream();
-  S.streamSid = "";
-  if (S.pokeTimer !== null) clearTimeout(S.pokeTimer);
-  S.pokeTimer = null;
-}
-
 /** Failed calls right after a wake say nothing yet: the radio and the link may still be waking. */
 function waking(): boolean {
   return Date.now() < S.graceUntil;
 }
 
-export function watchWake(): void {
-  document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "visible") S.graceUntil = Date.now() + C.WAKE_GRACE_MS;
-  });
-}
-
 // ---- heartbeat ----
 
-export function stopHeartbeat(): void {
-  if (S.hbTimer !== null) clearInterval(S.hbTimer);
-  S.hbTimer = null;
-}
+export { closeStream, quiesce, stopHeartbeat, stopPoll };
 
 export function startHeartbeat(): void {
   stopHeartbeat();
@@ -291,11 +272,6 @@ export async function refresh(): Promise<void> {
 
 // ---- poll ----
 
-export function stopPoll(): void {
-  if (S.pollTimer !== null) clearTimeout(S.pollTimer);
-  S.pollTimer = null;
-}
-
 function arm(): void {
   S.pollTimer = setTimeout(tick, S.running ? C.POLL_RUN_MS : C.POLL_IDLE_MS);
 }
@@ -364,19 +340,6 @@ function poke(): void {
   }, C.POKE_MS);
 }
 
-export function closeStream(): void {
-  const s = S.stream;
-  S.stream = null;
-  S.streamOpen = false;
-  if (s) {
-    try {
-      s.close();
-    } catch {
-      /* already closed */
-    }
-  }
-}
-
 /** `fresh`: opened by the session entry or for a new session, so the failure count starts again. */
 export function openStream(sid: string, fresh = true): void {
   closeStream();
@@ -425,29 +388,6 @@ export function openStream(sid: string, fresh = true): void {
       }
     }, C.STREAM_REOPEN_MS);
   });
-}
-
-export function startWatchdog(): void {
-  setInterval(() => {
-    try {
-      if (!desktopOn() || !S.live || !S.streamSid) return;
-      const s = S.stream;
-      if (!s || s.readyState === 2) {
-        beacon("br-sse-watch");
-        openStream(S.streamSid, false);
-        return;
-      }
-      const quiet = Date.now() - S.streamActivity;
-      if (S.streamOpen && quiet > C.WATCH_REVIVE_MS) {
-        beacon("br-sse-revive");
-        openStream(S.streamSid, false);
-        return;
-      }
-      if (quiet > C.WATCH_REFRESH_MS) void refresh();
-    } catch {
-      /* the next check tries again */
-    }
-  }, C.WATCHDOG_MS);
 }
 
 // ---- session entry ----

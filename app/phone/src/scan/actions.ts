@@ -6,18 +6,17 @@ import { local } from "../lib/storage";
 import { gatewayBase, tokenHeader } from "../frame/gateway";
 import { callOn } from "../account/sign-in/env";
 import { bbase } from "../desktop-link/link";
-import { bridgeLinkParts, classify } from "./recognise";
+import { bridgeLinkParts } from "./recognise";
 import { WARN, paint, setStatus, show, type ScanPage } from "./sheet";
 import { stopCamera } from "./camera";
 import { toText } from "../lib/text";
+import { signedIn } from "./landing";
 import { isRecord, parseJson, record, records } from "../lib/read";
 
 export const TTL_HINT = 120;
 const FLOW_MS = 120_000;
 const CHECK_TRIES = 4;
 const CHECK_PAUSE_MS = 1200;
-const HANDOVER_MS = 150;
-const HANDOVER_TRIES = 40;
 
 /** Module state of the payload actions (one page). */
 export const current = { sid: "", pairCode: "", bridgeLink: "" };
@@ -32,14 +31,6 @@ function strong(): void {
   }
 }
 
-function token(): string {
-  return local.get("qirm.token") ?? "";
-}
-
-export function signedIn(): boolean {
-  return !!token();
-}
-
 /** Removes `scan_login` from the page address without a reload; other parameters stay. */
 export function clearUrlParam(): void {
   try {
@@ -50,24 +41,6 @@ export function clearUrlParam(): void {
   } catch {
     /* an address that cannot be rewritten stays */
   }
-}
-
-/**
- * Calls `AppScan[op]` as soon as the scanner object exists: the landing and the parse hand-over may
- * run before the scanner script has hung its object on the page.
- */
-export function handOver(op: "askPair", arg: string, left = HANDOVER_TRIES): void {
-  const scan = window.AppScan as Record<string, unknown> | undefined;
-  const f = scan?.[op];
-  if (typeof f === "function") {
-    try {
-      (f as (a: string) => void).call(scan, arg);
-    } catch {
-      /* the question failed to show */
-    }
-    return;
-  }
-  if (left > 0) setTimeout(() => handOver(op, arg, left - 1), HANDOVER_MS);
 }
 
 // --- pages ---------------------------------------------------------------------------------------
@@ -345,23 +318,6 @@ export async function doBridgeLink(close: () => void): Promise<void> {
 }
 
 // --- the public parse ----------------------------------------------------------------------------
-
-/**
- * Desktop-login id of a text. A bridge link on the gateway starts the takeover and a link with a
- * pairing code the pairing question, both answering the empty text.
- */
-export function parseSid(text: unknown): string {
-  const r = classify(text);
-  if (r.kind === "bridge") {
-    callOn("AppScan", "goBridgeLink", r.text);
-    return "";
-  }
-  if (r.kind === "pair") {
-    handOver("askPair", r.code);
-    return "";
-  }
-  return r.kind === "sid" ? r.sid : "";
-}
 
 // --- pair chat (no caller in the page) -----------------------------------------------------------
 

@@ -1,6 +1,6 @@
 // The QR scanner: the full-screen sheet with the camera, the album and the native photo, and the
-// actions of what it reads (computer takeover, pairing code, desktop-login confirm). Defines AppScan;
-// it also catches the page-address landings ?scan_login= and ?pair=.
+// actions of what it reads (computer takeover, pairing code, desktop-login confirm). Its operations
+// go on AppScan when the rest of the scanner's script comes; the landings are landing.ts's.
 import { html } from "../lib/html";
 import { local } from "../lib/storage";
 import { nativeCamera } from "../lib/native";
@@ -19,6 +19,7 @@ import {
   writeCameraView,
 } from "./camera";
 import * as act from "./actions";
+import { handOver } from "./landing";
 import { toText } from "../lib/text";
 
 const T = {
@@ -114,7 +115,7 @@ function dispatchLive(text: string): "bridge" | "pair" | "sid" | "none" {
   const r = classify(text);
   if (r.kind === "pair") {
     stopCamera();
-    act.handOver("askPair", r.code);
+    handOver("askPair", r.code);
     return "pair";
   }
   if (r.kind === "sid") {
@@ -212,12 +213,12 @@ async function startNativeScan(): Promise<void> {
   if (code) {
     strong();
     close();
-    act.handOver("askPair", code);
+    handOver("askPair", code);
     return;
   }
   const r = classify(text);
   if (r.kind === "pair") {
-    act.handOver("askPair", r.code);
+    handOver("askPair", r.code);
     return;
   }
   if (r.kind === "sid") {
@@ -229,104 +230,20 @@ async function startNativeScan(): Promise<void> {
   setStatus(T.nativeNothing);
 }
 
-function resumePending(): void {
-  const sid = local.get("qirm.pending_scan");
-  if (!sid || !act.signedIn()) return;
-  local.remove("qirm.pending_scan");
-  callOn("AppScan", "askConfirm", sid);
-}
-
-/** Adds "📷 扫一扫" to a drawer that has no control opening the scanner. */
-function injectMenu(): void {
-  const drawer = document.getElementById("assistDrawer");
-  if (!drawer) return;
-  const opens = Array.from(drawer.querySelectorAll("[onclick]")).some((el) =>
-    /AppScan\s*\.\s*open\s*\(/.test(el.getAttribute("onclick") ?? ""),
-  );
-  if (opens) return;
-  const divider = Array.from(drawer.querySelectorAll(".assist-menu-divider")).find((d) =>
-    (d.textContent ?? "").includes("商业服务"),
-  );
-  const bottom = document.getElementById("qirBottom");
-  const before = divider ?? (bottom && drawer.contains(bottom) ? bottom : null);
-  if (!before || !before.parentNode) return;
-  const item = document.createElement("div");
-  item.className = "assist-menu-item";
-  item.setAttribute("onclick", "window.AppScan&&AppScan.open()");
-  item.textContent = "📷 扫一扫";
-  before.parentNode.insertBefore(item, before);
-}
-
-function param(name: string): string {
-  try {
-    return new URL(location.href).searchParams.get(name) ?? "";
-  } catch {
-    return "";
-  }
-}
-
-function boot(): void {
-  try {
-    injectMenu();
-  } catch {
-    /* no drawer */
-  }
-  let sid = param("scan_login");
-  if (!sid && act.signedIn()) {
-    const kept = local.get("qirm.pending_scan");
-    if (kept) {
-      local.remove("qirm.pending_scan");
-      sid = kept;
-    }
-  }
-  if (sid) setTimeout(() => callOn("AppScan", "askConfirm", sid), 400);
-}
-
-const AppScan = {
+/** The scanner's operations that come with the rest of its script. */
+export const scanOps = {
   askPair: act.askPair,
   doPair: () => void act.doPair(() => callOn("AppScan", "close")),
   openPairChat: act.openPairChat,
   pairSend: () => void act.pairSend(),
-  parsePair,
   open,
   close,
   cancel,
   goLogin,
   doConfirm: () => void act.doConfirm(),
   askConfirm: act.askConfirm,
-  parseSid: act.parseSid,
   startNativeScan: () => void startNativeScan(),
   pickAlbum,
-  resumePending,
-  isBridgeLink,
   goBridgeLink: (text: string) => void act.goBridgeLink(text, () => callOn("AppScan", "close")),
   doBridgeLink: () => void act.doBridgeLink(() => callOn("AppScan", "close")),
 };
-
-export type ScanObject = typeof AppScan;
-
-/** Defines AppScan, catches the landings and hooks the page's events. */
-export function install(): void {
-  // Landing with a pairing code: asked before the start, as soon as the object exists.
-  {
-    const code = param("pair").toUpperCase();
-    if (/^[A-Z0-9]{6}$/.test(code)) act.handOver("askPair", code);
-  }
-
-  window.AppScan = AppScan;
-
-  window.addEventListener("pagehide", stopCamera);
-  document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "hidden") stopCamera();
-  });
-  document.addEventListener(
-    "click",
-    (e) => {
-      const t = e.target as Element | null;
-      if (t && typeof t.closest === "function" && t.closest(".assist-menu-float")) setTimeout(injectMenu, 80);
-    },
-    true,
-  );
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", boot);
-  else boot();
-}

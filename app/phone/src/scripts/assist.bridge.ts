@@ -1,27 +1,17 @@
 // The desktop link on the phone: `AppAssistBridge` mirrors and drives one engine session of the paired
 // computer through its phone bridge, under the device prefix on the page's own origin.
+//
+// At boot the link needs only its beacons, its watchdog and the few operations that the assistant
+// asks synchronously; the rest (assist.bridge.lazy) comes on the first call of any other operation,
+// at once on a phone that was last in desktop mode.
 import { local } from "../lib/storage";
 import { beacon, bridgeAlive, reachable, rpc } from "../desktop-link/link";
-import * as composer from "../desktop-link/composer";
-import { acctReconcile, discModal, pairFlow, pairGuide } from "../desktop-link/pair";
-import { loadRecords, render, setRunBar } from "../desktop-link/render";
 import { S, clearView } from "../desktop-link/state";
-import { onShow, quiesce, selectModel, startWatchdog, watchWake } from "../desktop-link/sync";
-import { mapEvents, blocksText } from "../desktop-link/transcript";
-import { readItems } from "../desktop-link/answers";
+import { onHideLink, quiesce, startWatchdog, watchWake } from "../desktop-link/watch";
+import { later, loadScript } from "../lib/on-demand";
+import type { BridgeRest, PAIR_GLOBALS } from "./assist.bridge.lazy";
 
-async function browse(): Promise<{ workspaces: unknown[]; sessions: unknown[] }> {
-  const items = async (method: string) => {
-    try {
-      return readItems(await rpc(method, {}));
-    } catch {
-      return [];
-    }
-  };
-  const workspaces = await items("workspace.list");
-  const sessions = await items("session.list");
-  return { workspaces, sessions };
-}
+const REST = "assist.bridge.lazy";
 
 function isActive(): boolean {
   return !!S.sid && !!document.body?.classList.contains("mode-bridge");
@@ -33,57 +23,69 @@ function reset(): void {
   local.remove("qirBridgeSid");
 }
 
+const REST_OPS: (keyof BridgeRest)[] = [
+  "pickAttach",
+  "onAttachFiles",
+  "rmPick",
+  "pickFile",
+  "onFilePicks",
+  "rmFilePick",
+  "pickAny",
+  "onAnyPicks",
+  "browse",
+  "openSession",
+  "createSession",
+  "renameSession",
+  "renameWorkspace",
+  "openWorkspace",
+  "deleteWorkspace",
+  "createWorkspace",
+  "onShow",
+  "submit",
+  "interject",
+  "renderQueue",
+  "queueEdit",
+  "queueSave",
+  "queueDel",
+  "queueCancel",
+  "queueToggle",
+  "send",
+  "retrySend",
+  "selectModel",
+  "mapEvents",
+  "blocksText",
+  "render",
+  "setRunBar",
+  "acctReconcile",
+];
+
 const bridge = {
-  pickAttach: composer.pickAttach,
-  onAttachFiles: composer.onAnyPicks,
-  rmPick: composer.rmPick,
-  pickFile: composer.pickFile,
-  onFilePicks: composer.onAnyPicks,
-  rmFilePick: composer.rmFilePick,
-  pickAny: composer.pickAny,
-  onAnyPicks: composer.onAnyPicks,
-  browse,
   isReachable: reachable,
-  openSession: composer.openSession,
-  createSession: composer.createSession,
-  renameSession: composer.renameSession,
-  renameWorkspace: composer.renameWorkspace,
-  openWorkspace: composer.openWorkspace,
-  deleteWorkspace: composer.deleteWorkspace,
-  createWorkspace: composer.createWorkspace,
-  onShow,
-  submit: composer.submit,
-  interject: composer.interject,
-  renderQueue: composer.renderQueue,
-  queueEdit: composer.queueEdit,
-  queueSave: composer.queueSave,
-  queueDel: composer.queueDel,
-  queueCancel: composer.queueCancel,
-  queueToggle: composer.queueToggle,
-  onHide: composer.onHideLink,
-  send: composer.send,
-  retrySend: composer.retrySend,
-  selectModel,
+  onHide: onHideLink,
   isActive,
   reset,
-  // Shared with the assistant's other layers: the transcript mapping and drawing.
-  mapEvents,
-  blocksText,
-  render,
-  setRunBar,
   rpc,
-  acctReconcile,
+  // Until the rest has come, these fetch it and answer a promise.
+  ...({} as BridgeRest),
 };
+Object.assign(bridge, later<BridgeRest>(bridge, REST, REST_OPS));
 
 /** The takeover marks the object once it replaced `isReachable` on a bridge-served page. */
 export type AssistBridge = typeof bridge & { __noxFixed?: boolean };
 
-loadRecords();
 window.AppAssistBridge = bridge;
-window._qirPairFlow = pairFlow;
-window._qirPairGuide = pairGuide;
-window._qirDiscModal = discModal;
+Object.assign(
+  window,
+  later<typeof PAIR_GLOBALS>(window, REST, ["_qirPairFlow", "_qirPairGuide", "_qirDiscModal"]),
+);
 window._qirBridgeAlive = bridgeAlive;
 beacon("bridge-js-loaded");
 startWatchdog();
 watchWake();
+// A phone that was last in desktop mode goes back to it at boot: its rest comes with the boot.
+if (
+  local.get("assist_mode") === "bridge" ||
+  (local.get("qirBridgeSid") && local.get("assist_mode") !== "cloud") ||
+  /[?&]bridge=1(&|$)/.test(String(window.location?.search ?? ""))
+)
+  void loadScript(REST);

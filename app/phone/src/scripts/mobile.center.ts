@@ -1,100 +1,112 @@
 // The user centre ("我的"): takes the sign-in page's profile body over after every render and hosts the
 // sub-pages for credits, usage, growth plan, bills, keys, account, notices, about, help and the local
 // settings. Defines AppCenter.
+//
+// At boot the centre draws its home list, wraps the profile page and refreshes the hero after a
+// sign-in; the sub-pages (mobile.center.lazy) come when the profile screen first shows (or a sub-page
+// opens before that).
 import { state } from "../account/centre/core";
 import * as shell from "../account/centre/shell";
-import * as money from "../account/centre/money";
-import * as acct from "../account/centre/account";
-import * as loc from "../account/centre/local";
+import { later, loadScript } from "../lib/on-demand";
+import type { CentreLoaders, CentreRest } from "./mobile.center.lazy";
 
-const LOADERS = {
-  account: acct.account,
-  credits: money.credits,
-  usage: money.usagePageLoader,
-  tasks: money.tasks,
-  bills: money.bills,
-  keys: money.keys,
-  inbox: acct.inbox,
-  font: loc.font,
-  voice: loc.voice,
-  storage: loc.storage,
-  memory: loc.memory,
-  about: acct.about,
-  help: acct.help,
-  showBindPhone: acct.showBindPhone,
-  showMore: acct.showMore,
-  openInboxList: acct.openInboxList,
-  toggleCal: money.toggleCal,
-  toggleNtf: acct.toggleNtf,
-  memSend: loc.memSend,
-  fontLive: loc.fontLive,
-  fontAuto: loc.fontAuto,
-  togglePref: loc.togglePref,
-  toggleId: loc.toggleId,
-  _styleById: loc._styleById,
-  voicePickStyle: loc.voicePickStyle,
-  voiceTryId: loc.voiceTryId,
-  storageBig: loc.storageBig,
-  storageClearCache: loc.storageClearCache,
-  storageClearDraft: loc.storageClearDraft,
-  storageClearAuth: loc.storageClearAuth,
-  storageClearAll: loc.storageClearAll,
-};
-shell.setLoaders(LOADERS);
+const REST = "mobile.center.lazy";
+
+const LOADER_NAMES: (keyof CentreLoaders)[] = [
+  "account",
+  "credits",
+  "usage",
+  "tasks",
+  "bills",
+  "keys",
+  "inbox",
+  "font",
+  "voice",
+  "storage",
+  "memory",
+  "about",
+  "help",
+  "showBindPhone",
+  "showMore",
+  "openInboxList",
+  "toggleCal",
+  "toggleNtf",
+  "memSend",
+  "fontLive",
+  "fontAuto",
+  "togglePref",
+  "toggleId",
+  "_styleById",
+  "voicePickStyle",
+  "voiceTryId",
+  "storageBig",
+  "storageClearCache",
+  "storageClearDraft",
+  "storageClearAuth",
+  "storageClearAll",
+];
+const loaders: Record<string, unknown> = {};
+Object.assign(loaders, later<CentreLoaders>(loaders, REST, LOADER_NAMES));
+shell.setLoaders(loaders);
+
+const REST_OPS: (keyof CentreRest)[] = [
+  "rangeFrom",
+  "rangeTo",
+  "usagePage",
+  "claimDaily",
+  "exportCsv",
+  "claimTask",
+  "createKey",
+  "copySecret",
+  "revokeKey",
+  "closeSecret",
+  "focusKeyName",
+  "sendCode",
+  "bindPhone",
+  "changePwd",
+  "exportLog",
+  "langTap",
+  "inboxOpen",
+  "inboxReadAll",
+  "subOk",
+  "langPick",
+  "toggleId",
+  "togglePref",
+  "fontAuto",
+  "fontLive",
+  "voicePickStyle",
+  "voiceTryId",
+  "toggleNtf",
+  "memSend",
+  "toggleCal",
+  "openInboxList",
+  "storageClearCache",
+  "storageClearDraft",
+  "storageClearAuth",
+  "storageClearAll",
+  "showBindPhone",
+  "showMore",
+  "openHelpSite",
+  "mailTo",
+];
 
 const AppCenter = {
   open: shell.open,
   home: shell.home,
-  rangeFrom: money.rangeFrom,
-  rangeTo: money.rangeTo,
-  usagePage: money.usagePage,
-  claimDaily: () => void money.claimDaily(),
-  exportCsv: () => void money.exportCsv(),
-  claimTask: (id: string) => void money.claimTask(id),
-  createKey: () => void money.createKey(),
-  copySecret: () => void money.copySecret(),
-  revokeKey: (id: string) => void money.revokeKey(id),
-  closeSecret: money.closeSecret,
-  focusKeyName: money.focusKeyName,
-  sendCode: () => void acct.sendCode(),
-  bindPhone: () => void acct.bindPhone(),
-  changePwd: () => void acct.changePwd(),
   connectPc: shell.connectPc,
-  exportLog: acct.exportLog,
-  langTap: loc.langTap,
   toggleHaptic: shell.toggleHaptic,
   themeSeg: shell.themeSeg,
   refreshHero: shell.refreshHero,
-  inboxOpen: (id: string) => void acct.inboxOpen(id),
-  inboxReadAll: () => void acct.inboxReadAll(),
   copyText: (text: string) => void shell.copyText(text),
-  subOk: loc.subOk,
-  langPick: loc.langPick,
-  toggleId: LOADERS.toggleId,
-  togglePref: LOADERS.togglePref,
-  fontAuto: LOADERS.fontAuto,
-  fontLive: LOADERS.fontLive,
-  voicePickStyle: LOADERS.voicePickStyle,
-  voiceTryId: LOADERS.voiceTryId,
-  toggleNtf: LOADERS.toggleNtf,
-  memSend: LOADERS.memSend,
-  toggleCal: LOADERS.toggleCal,
-  openInboxList: LOADERS.openInboxList,
-  storageClearCache: LOADERS.storageClearCache,
-  storageClearDraft: LOADERS.storageClearDraft,
-  storageClearAuth: LOADERS.storageClearAuth,
-  storageClearAll: LOADERS.storageClearAll,
-  showBindPhone: LOADERS.showBindPhone,
-  showMore: LOADERS.showMore,
-  // Help-page links that open outside the app.
-  openHelpSite: acct.openHelpSite,
-  mailTo: acct.mailTo,
+  // Until the rest has come, these fetch it and answer a promise.
+  ...({} as CentreRest),
   langClose: undefined as undefined | (() => void),
   /** Read-only view of the router for neighbours: the current sub-page, or null. */
   get current(): string | null {
     return state.page;
   },
 };
+Object.assign(AppCenter, later<CentreRest>(AppCenter, REST, REST_OPS));
 
 /** The user centre's page object (AppCenter). */
 export type CentreObject = typeof AppCenter;
@@ -102,5 +114,7 @@ export type CentreObject = typeof AppCenter;
 window.AppCenter = AppCenter;
 
 shell.listen((id) => AppCenter.claimTask(id));
+// The home list is on screen: its sub-pages are a tap away, so their script comes now.
+shell.onProfileShown(() => void loadScript(REST));
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", shell.boot);
 else shell.boot();

@@ -15,7 +15,7 @@ import type { VoiceObject } from "../scripts/voice";
 import type { LocalAnswer, VoiceStyle } from "../voice/styles";
 import type { NativeWrapper } from "../lib/native";
 import type { AssistUIObject, AssistFeatureObject } from "../chat/render/api";
-import type { ScanObject } from "../scan/scanner";
+import type { ScanObject } from "../scripts/scan";
 import type { AssistPcObject } from "../scripts/assist.pc";
 import type { AssistBridge } from "../scripts/assist.bridge";
 import type { FlowOptions, FlowResult } from "../desktop-link/pair";
@@ -86,7 +86,7 @@ declare global {
     /** The user centre: router, home list, hero and the operations its pages' markup calls. */
     AppCenter?: import("../scripts/mobile.center").CentreObject;
     /** Commerce sheets and the local points cache. */
-    AppCommercial?: import("../account/commerce/sheets").CommercialObject;
+    AppCommercial?: import("../scripts/commercial").CommercialObject;
     /** The in-chat assistant call. */
     AppCall?: import("../skills/call/call").CallObject;
     AppWS?: {

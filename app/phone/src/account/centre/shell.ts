@@ -67,6 +67,10 @@ let loaders: Record<string, unknown> = {};
 export function setLoaders(l: Record<string, unknown>): void {
   loaders = l;
 }
+/** The record of sub-page loaders, which the centre's rest fills in when it comes. */
+export function currentLoaders(): Record<string, unknown> {
+  return loaders;
+}
 
 const has = (id: unknown): id is string =>
   typeof id === "string" && Object.prototype.hasOwnProperty.call(PAGES, id);
@@ -518,6 +522,12 @@ export function armObserver(): void {
 
 type Marked = ((...a: unknown[]) => unknown) & { __uccWrapped?: boolean };
 
+let entered: () => void = () => {};
+/** `fn` runs each time the profile screen is shown (after its hero refresh). */
+export function onProfileShown(fn: () => void): void {
+  entered = fn;
+}
+
 export function wrapShowScreen(): boolean {
   const app = window.App as unknown as Record<string, unknown> | undefined;
   const orig = app?.showScreen as Marked | undefined;
@@ -541,6 +551,11 @@ export function wrapShowScreen(): boolean {
       refreshHero(true);
     } catch {
       /* the figures stay as they are */
+    }
+    try {
+      entered();
+    } catch {
+      /* a prefetch never stops the switch */
     }
     return out;
   };
