@@ -9,6 +9,8 @@
 //   <!--@script NAME ATTRS-->   <script src="NAME.js?v=STAMP" ATTRS>; a script that does not exist yet
 //                               gets a placeholder file, so the page never requests a missing file
 //   <!--@style NAME-->          <link rel="stylesheet" href="NAME.css?v=STAMP">
+//   <!--@style OUT: A B …-->    one sheet OUT.css of the sheets A, B, … in that order, linked as above
+//                               (adjacent sheets only, so the cascade stays as it was; one request)
 //   <!--@stamp FILE-->          FILE?v=STAMP (for any other file the page addresses)
 // Scripts of ON_DEMAND stand in no page's load order: the page fetches them when first needed
 // (src/lib/on-demand.ts), and every script and the service worker are built knowing their stamps.
@@ -317,6 +319,23 @@ export async function buildPhone({ outDir = path.join(ROOT, "dist/mobile-web") }
     stamps[rel] ??= stamp(fs.readFileSync(file));
     return rel;
   };
+  /** One sheet made of several, in their order: the page asks for it once instead of once per part. */
+  const styleGroup = (out, parts) => {
+    const rel = `${out}.css`;
+    if (stamps[rel]) return rel;
+    if (!parts.length) throw new Error(`style group ${out} names no sheets`);
+    if (fs.existsSync(path.join(PAGES, "styles", rel)))
+      throw new Error(`style group ${out} would replace the sheet of the same name`);
+    const text = parts
+      .map((name) => {
+        const file = path.join(outDir, styleFile(name));
+        return fs.readFileSync(file, "utf8").replace(/\n*$/, "\n");
+      })
+      .join("");
+    write(path.join(outDir, rel), text);
+    stamps[rel] = stamp(text);
+    return rel;
+  };
   const fileStamp = (rel) => {
     const file = path.join(outDir, rel);
     if (!fs.existsSync(file)) throw new Error(`page addresses ${rel}, which the build does not produce`);
@@ -356,9 +375,12 @@ export async function buildPhone({ outDir = path.join(ROOT, "dist/mobile-web") }
         if (page === "index.html") bootFiles.push(`${rel}?v=${stamps[rel]}`);
         parts.push(`<script src="${rel}?v=${stamps[rel]}"${attrs}></script>`);
       } else if (kind === "style") {
-        const rel = styleFile(name);
+        const group = name.endsWith(":");
+        const rel = group
+          ? styleGroup(name.slice(0, -1), rest.trim().split(/\s+/).filter(Boolean))
+          : styleFile(name);
         if (page === "index.html") bootFiles.push(`${rel}?v=${stamps[rel]}`);
-        parts.push(`<link rel="stylesheet" href="${rel}?v=${stamps[rel]}"${attrs}>`);
+        parts.push(`<link rel="stylesheet" href="${rel}?v=${stamps[rel]}"${group ? "" : attrs}>`);
       } else {
         parts.push(fileStamp(name));
       }

@@ -19,6 +19,23 @@ describe("built index page", () => {
       expect(fs.existsSync(path.join(DIST_WEB, m[1]))).toBe(true);
   });
 
+  it("links every style sheet of the template once, in the template's order, grouped ones included", () => {
+    const doc = fs.readFileSync(path.join(DIST_WEB, "index.html"), "utf8");
+    const template = fs.readFileSync(path.join(DIST_WEB, "../../app/phone/pages/index.html"), "utf8");
+    const sources = [...template.matchAll(/<!--@style\s+([^\s>]+)((?:\s+[^>]*?)?)\s*-->/g)].flatMap(
+      ([, name, rest]) => (name.endsWith(":") ? rest.trim().split(/\s+/) : [name]),
+    );
+    expect(sources.length).toBeGreaterThan(10);
+    const text = (file: string) => fs.readFileSync(file, "utf8").replace(/\n*$/, "\n");
+    const linked = [...doc.matchAll(/<link rel="stylesheet" href="([^"?]+\.css)\?v=/g)].map((m) =>
+      text(path.join(DIST_WEB, m[1])),
+    );
+    const wanted = sources.map((name) =>
+      text(path.join(DIST_WEB, "../../app/phone/pages/styles", `${name}.css`)),
+    );
+    expect(linked.join("")).toBe(wanted.join(""));
+  });
+
   it("loads in a page with every script run in order and no script failing", async () => {
     page = await loadPage();
     expect(page.errors).toEqual([]);
