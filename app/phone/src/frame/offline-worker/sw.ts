@@ -61,12 +61,25 @@ function offline(): Response {
 }
 
 /**
+ * The one handle on the cache this worker writes through, from its install or from the cache as the
+ * worker finds it when it starts. Opening the cache by name for each write would make it anew when a
+ * page removed it between a check and the write (a takeover by the bridge drops it while the worker
+ * activates); a handle on a removed cache writes nowhere the page can see.
+ */
+let held: Promise<Cache | undefined> | undefined;
+function shellCache(): Promise<Cache | undefined> {
+  held ??= caches.has(CACHE).then((has) => (has ? caches.open(CACHE) : undefined));
+  return held;
+}
+
+/**
  * The shell files for the cache, each asked for once and in the form the page itself asks for it (a
  * stamped address, the folder for its index page), so the install is served from the HTTP cache the
  * page has just filled; the copy is stored under every address the shell names it by.
  */
 async function install(): Promise<void> {
   const c = await caches.open(CACHE);
+  held = Promise.resolve(c);
   const asked = new Map<string, Promise<Response>>();
   const ask = (url: string) => {
     let p = asked.get(url);
@@ -100,9 +113,8 @@ self.addEventListener("install", (event) => {
  * for good: every stamped entry whose stamp is not this build's is dropped.
  */
 async function pruneStale(): Promise<void> {
-  // Opening the cache would make it anew after a page removed it (a takeover by the bridge).
-  if (!(await caches.has(CACHE))) return;
-  const c = await caches.open(CACHE);
+  const c = await shellCache();
+  if (!c) return;
   const scope = new URL("./", self.location.href);
   const stale = (req: Request): boolean => {
     const url = new URL(req.url);
@@ -129,9 +141,8 @@ function store(event: FetchEvent, req: Request, res: Response): void {
   const copy = res.clone();
   event.waitUntil(
     // A cache that the page removed (a takeover by the bridge) is not made anew by a later answer.
-    caches
-      .has(CACHE)
-      .then((has) => (has ? caches.open(CACHE).then((c) => c.put(req, copy)) : undefined))
+    shellCache()
+      .then((c) => c?.put(req, copy))
       .catch(() => {}),
   );
 }
