@@ -13,14 +13,21 @@ import {
 import type { CredentialCache } from "./engine-credential";
 import { scanObject, TooDeep } from "./json-scan";
 
-/** `raw`, when set, is the value's JSON text exactly as the engine wrote it, to be passed on unchanged. */
-export type RpcResult = { ok: true; value: unknown; raw?: Buffer } | { ok: false; error: string };
+/**
+ * `raw`, when set, is the value's JSON text exactly as the engine wrote it, to be passed on unchanged;
+ * `reply`, when set too, is the stretch of the engine's answer that reads `{"ok":true,"value":<raw>}`.
+ */
+export type RpcResult =
+  { ok: true; value: unknown; raw?: Buffer; reply?: Buffer } | { ok: false; error: string };
+
+/** How the bridge frames a value for the phone, and how the engine frames its result. */
+export const OK_HEAD = Buffer.from('{"ok":true,"value":');
 
 /**
  * The bytes of the value in an answer of the plain form `{"rpcId":…,"result":{"ok":true,"value":…}}`,
  * the whole answer checked as JSON on its bytes; none for any other form (which is then parsed).
  */
-function plainValue(body: Buffer): Buffer | undefined {
+function plainValue(body: Buffer): { raw: Buffer; reply?: Buffer } | undefined {
   let members;
   try {
     members = scanObject(body, "result");
@@ -34,7 +41,11 @@ function plainValue(body: Buffer): Buffer | undefined {
   const inner = result.members;
   if (!inner || inner.length !== 2 || inner[0].name !== "ok" || inner[1].name !== "value") return undefined;
   if (body.toString("latin1", inner[0].start, inner[0].end) !== "true") return undefined;
-  return body.subarray(inner[1].start, inner[1].end);
+  const raw = body.subarray(inner[1].start, inner[1].end);
+  // Written without blanks, the engine's result is already the phone's reply: no copy of the value.
+  const plain =
+    result.end === inner[1].end + 1 && OK_HEAD.equals(body.subarray(result.start, inner[1].start));
+  return plain ? { raw, reply: body.subarray(result.start, result.end) } : { raw };
 }
 
 export const isObject = (v: unknown): v is Record<string, unknown> =>
@@ -45,15 +56,18 @@ export const isObject = (v: unknown): v is Record<string, unknown> =>
  * goes to the phone unchanged, so a plain answer is passed on as bytes and parsed only if asked for.
  */
 export function readResult(answer: EngineAnswer, forPhone = false): RpcResult {
-  const raw = forPhone ? plainValue(answer.body) : undefined;
-  if (raw)
+  const plain = forPhone ? plainValue(answer.body) : undefined;
+  if (plain) {
+    const { raw, reply } = plain;
     return {
       ok: true,
       raw,
+      reply,
       get value(): unknown {
         return JSON.parse(raw.toString("utf8")) as unknown;
       },
     };
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(answer.body.toString("utf8"));
@@ -77,7 +91,8 @@ export function createEngineCall(client: EngineClientOptions, credentials: Crede
     forPhone: boolean,
     first?: { shape: CredentialShape; answer: EngineAnswer },
   ): Promise<RpcResult> {
-    let shape = first?.shape ?? (await credentials.ensure());
+    // A cached shape is taken as it is, without a turn through a promise.
+    let shape = first?.shape ?? credentials.current() ?? (await credentials.ensure());
     if (!shape) return { ok: false, error: "engine_token_unavailable" };
     let answer = first?.answer ?? (await send(shape));
     if (answer.status === 401) {

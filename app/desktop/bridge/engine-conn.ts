@@ -11,6 +11,9 @@ import { AnswerParser, requestHead } from "./http-answer";
 /** An idle connection is let go before the engine's own keep-alive close (node's default 5 s). */
 const FREE_IDLE_MS = 4000;
 
+/** A body up to this size goes out in one buffer with its head; a longer one is written as it is. */
+const JOIN_MAX = 16 * 1024;
+
 const none = (): EngineAnswer => ({ status: 0, setCookie: [], body: Buffer.alloc(0) });
 
 export interface EnginePool {
@@ -111,11 +114,20 @@ export function createEnginePool(port: () => number): EnginePool {
       conn.onTimeout = () => finish(none(), false);
       conn.socket.setTimeout(idleMs);
       const s = conn.socket;
-      s.cork();
       const out = Array.isArray(body) ? body : body && body.length ? [body] : [];
-      s.write(head, "latin1", out.length ? undefined : onWritten);
-      out.forEach((part, i) => s.write(part, i === out.length - 1 ? onWritten : undefined));
-      s.uncork();
+      const only = out.length === 1 ? out[0].length : -1;
+      if (out.length === 0 || (only >= 0 && only <= JOIN_MAX)) {
+        // One buffer, one plain write: node's path for a list of pieces costs more than the copy.
+        const one = Buffer.allocUnsafe(head.length + Math.max(only, 0));
+        one.write(head, 0, "latin1");
+        if (only > 0) out[0].copy(one, head.length);
+        s.write(one, onWritten);
+      } else {
+        s.cork();
+        s.write(head, "latin1");
+        out.forEach((part, i) => s.write(part, i === out.length - 1 ? onWritten : undefined));
+        s.uncork();
+      }
     });
   }
 

@@ -7,6 +7,7 @@ import type { IncomingHttpHeaders } from "node:http";
 /** Longest answer head (or chunk size line) read; more is taken as no answer. */
 const MAX_HEAD = 64 * 1024;
 
+const CRLF = Buffer.from("\r\n");
 const CRLF2 = Buffer.from("\r\n\r\n");
 // What node's client refuses to send: a path with a control character, space or one above latin-1,
 // a method or header name that is no token, a header value with a control character other than tab.
@@ -218,7 +219,7 @@ export class AnswerParser {
         if (this.chunkLeft > 0) return "more";
         this.chunkLeft = -3;
       }
-      const eol = this.buf.indexOf("\r\n");
+      const eol = this.buf.indexOf(CRLF);
       if (eol < 0) return this.buf.length > MAX_HEAD ? "bad" : "more";
       const line = this.buf.toString("latin1", 0, eol);
       this.buf = this.buf.subarray(eol + 2);

@@ -25,6 +25,12 @@ const TUNNELLED_HEADERS: [string, string][] = [
   ["cross-origin-opener-policy", "same-origin"],
 ];
 
+/**
+ * A target that the URL parser gives back as its own path, with no query: one slash, then letters,
+ * digits, "_", "-" and single slashes. No dot, escape or backslash, so there is nothing to resolve.
+ */
+const PLAIN_PATH = /^\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]*$/;
+
 export interface RequestHandlerOptions {
   route: (ctx: BridgeRequest) => Promise<void>;
   log: (text: string) => void;
@@ -60,13 +66,16 @@ export function createRequestHandler(o: RequestHandlerOptions) {
       ctx.loopback = isLoopback(req, addr, ctx.tunneled, o.port(), o.engineOrigins);
       // Parsed as a URL: absolute forms lose their host, backslashes become slashes and dot
       // segments (also escaped ones) are resolved before any route or file is looked at.
-      let url: URL;
-      try {
-        url = new URL(req.url ?? "/", "http://bridge.invalid");
-      } catch {
-        // An absolute target with a broken host names no path of ours.
-        return replyPlain(ctx, 404, "not found");
-      }
+      let url: { pathname: string; search: string; searchParams: URLSearchParams };
+      const target = req.url ?? "/";
+      if (PLAIN_PATH.test(target)) url = { pathname: target, search: "", searchParams: ctx.query };
+      else
+        try {
+          url = new URL(target, "http://bridge.invalid");
+        } catch {
+          // An absolute target with a broken host names no path of ours.
+          return replyPlain(ctx, 404, "not found");
+        }
       // The bare prefix is the page of this computer under the gateway: without its slash every
       // relative address in the page would resolve one folder too high.
       if (isBarePrefix(url.pathname) && (req.method === "GET" || req.method === "HEAD")) {

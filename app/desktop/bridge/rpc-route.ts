@@ -3,6 +3,7 @@ import { joined, MAX_BODY, readChunks, replyBytes, replyJson, type BridgeRequest
 import { notPaired } from "./pair-routes";
 import { ObjectRestCheck, scanObject, TooDeep } from "./json-scan";
 import type { PromptStream } from "./rpc-methods";
+import { OK_HEAD } from "./engine-call";
 import { readCall, type RpcRelay, type RpcResult } from "./rpc-relay";
 
 /** Bodies from this size on are looked at as bytes first, so that a prompt's picture is not copied. */
@@ -131,7 +132,6 @@ async function readStreamed(
   return { ok: true, chunks: read.chunks, size: read.size, prompt, phoneForm };
 }
 
-const OK_HEAD = Buffer.from('{"ok":true,"value":');
 const OK_TAIL = Buffer.from("}");
 
 /**
@@ -197,7 +197,7 @@ export function createRpcRoute(
         ctx,
         200,
         "application/json; charset=utf-8",
-        Buffer.concat([OK_HEAD, result.raw, OK_TAIL]),
+        result.reply ?? Buffer.concat([OK_HEAD, result.raw, OK_TAIL]),
       );
     replyJson(ctx, 200, result.ok ? { ok: true, value: result.value } : result);
   };

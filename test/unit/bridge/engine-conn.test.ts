@@ -69,26 +69,31 @@ const call = (p: EnginePool, body = '{"a":1}', idleMs = 2000) =>
   );
 
 describe("the lean engine client", () => {
-  it("writes the request node's client writes, byte for byte", async () => {
+  const big = "x".repeat(40 * 1024);
+  it.each([
+    ["a body in one buffer", "POST", Buffer.from('{"a":1}')],
+    ["a body in pieces", "POST", [Buffer.from('{"a":'), Buffer.from("1"), Buffer.from("}")]],
+    ["a long body", "POST", [Buffer.from(`"${big}"`)]],
+    ["no body", "GET", null],
+  ])("writes the request node's client writes, byte for byte: %s", async (_name, method, body) => {
     engine = await rawEngine(() => ["HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok"]);
     pool = createEnginePool(() => engine!.port);
-    const headers = { "Content-Type": "application/json", "Content-Length": "7", Authorization: "Bearer t" };
-    await pool.request("POST", "/api/x?token=a%20b", headers, Buffer.from('{"a":1}'), 2000);
+    const pieces = body === null ? [] : Array.isArray(body) ? body : [body];
+    const length = pieces.reduce((n, p) => n + p.length, 0);
+    const headers: Record<string, string> = { Authorization: "Bearer t" };
+    if (body !== null)
+      Object.assign(headers, { "Content-Type": "application/json", "Content-Length": String(length) });
+    const path = "/api/x?token=a%20b";
+    expect((await pool.request(method, path, headers, body, 2000)).status).toBe(200);
     const agent = new http.Agent({ keepAlive: true });
     await new Promise<void>((resolve) => {
-      const path = "/api/x?token=a%20b";
-      const req = http.request({
-        host: "127.0.0.1",
-        port: engine!.port,
-        method: "POST",
-        path,
-        headers,
-        agent,
-      });
+      const req = http.request({ host: "127.0.0.1", port: engine!.port, method, path, headers, agent });
       req.on("response", (res) => res.resume().on("end", () => resolve()));
-      req.end(Buffer.from('{"a":1}'));
+      for (const p of pieces) req.write(p);
+      req.end();
     });
     agent.destroy();
+    expect(engine.received).toHaveLength(2);
     expect(engine.received[0]).toBe(engine.received[1]);
   });
 

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createEngineTokenSource } from "../../../app/desktop/engine/engine-token";
 import { MAX_BODY } from "../../../app/desktop/bridge/server";
+import { readResult } from "../../../app/desktop/bridge/engine-call";
 import { SPLICE_MIN } from "../../../app/desktop/bridge/rpc-route";
 import { freePort } from "../../support/ports";
 import { startEngine, type EngineHandle, type EngineKnobs } from "../../../dev/engine/server";
@@ -409,7 +410,22 @@ describe("the rpc route", () => {
     const r = await rpc("session.models", {});
     expect(r.status).toBe(200);
     expect(r.headers["content-type"]).toBe("application/json; charset=utf-8");
-    expect(r.json()).toEqual({ ok: true, value: (body.result as { value: unknown }).value });
+    const value = (body.result as { value: unknown }).value;
+    expect(r.body).toBe(JSON.stringify({ ok: true, value }));
+  });
+
+  // Passed on in place or framed anew, the reply is the same bytes, whatever the engine's spacing.
+  it.each([
+    ["no blanks", '{"rpcId":"x","result":{"ok":true,"value":{"a":[1,"}"]}}}', true],
+    ["a blank after the value", '{"rpcId":"x","result":{"ok":true,"value":{"a":[1,"}"]} }}', false],
+    ["blanks inside the result", '{ "rpcId": "x", "result": { "ok": true, "value": {"a":[1,"}"]} } }', false],
+    ["a value that is text", '{"result":{"ok":true,"value":"}"}}', true],
+  ])("frames the engine's value for the phone with %s", (_n, text, inPlace) => {
+    const r = readResult({ status: 200, setCookie: [], body: Buffer.from(`${text}\n`) }, true);
+    if (!r.ok || !r.raw) throw new Error("not the plain form");
+    const value = (JSON.parse(text) as { result: { value: unknown } }).result.value;
+    expect(r.raw.toString()).toBe(JSON.stringify(value));
+    expect(r.reply?.toString()).toBe(inPlace ? JSON.stringify({ ok: true, value }) : undefined);
   });
 
   it.each([

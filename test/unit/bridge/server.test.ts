@@ -294,6 +294,24 @@ describe("router", () => {
     }
   });
 
+  // Plain paths are taken as they stand; anything the URL parser would change is routed as it reads it.
+  it.each([
+    ["/api/status", 200],
+    ["/api/status/", 404],
+    ["/api//status", 404],
+    ["//host/api/status", 200],
+    ["/x/../api/status", 200],
+    ["/api/./status", 200],
+    ["/api/%73tatus", 404],
+    ["/api\\status", 200],
+    ["/api/status?x=1", 200],
+    ["http://h/api/status", 200],
+  ])("routes the request target %s by its path", async (target, status) => {
+    const r = await request(h.port, "/", { target });
+    expect(r.status).toBe(status);
+    expect(r.headers).toMatchObject(FIXED);
+  });
+
   it.each(["http://[x/", "http://a:99999/api/status"])(
     "answers a request target %s that is no URL as a path nothing matches, without an error",
     async (target) => {
