@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { readStarts } from "../../dev/engine/cli";
 import { createChromiumHost, type ChromiumHost } from "../../app/desktop/host/chromium";
+import type { HostWindow } from "../../app/desktop/host/types";
 import { startShell, type Shell } from "../../app/desktop/shell/shell";
 import { packageApp } from "../../scripts/package-app.mjs";
 import { makeFakeBin, tempDir, type FakeBin } from "../support/fake-bin";
@@ -19,6 +20,7 @@ let gatewayUrl: string;
 let host: ChromiumHost;
 let shell: Shell;
 let origin: string;
+let win: HostWindow;
 const shellLoads: string[] = [];
 const exits: number[] = [];
 
@@ -60,7 +62,7 @@ beforeAll(async () => {
   host.relaunch = () => {};
   const createWindow = host.createWindow;
   host.createWindow = (o) => {
-    const w = createWindow(o);
+    const w = (win = createWindow(o));
     const { loadURL, loadFile } = w;
     w.loadURL = (u) => (shellLoads.push(u), loadURL(u));
     w.loadFile = (f, q) => (shellLoads.push(`file://${f}?${q}`), loadFile(f, q));
@@ -113,6 +115,17 @@ describe("the desktop window on Chromium", () => {
     await until(async () => (await page().title()) === "奇拉维 Qiravel");
     await page().click("#set-title");
     await until(async () => (await page().title()) === "Qiravel · 奇拉维");
+  });
+
+  it("takes the window's own title, written into the page, for no title of the page's", async () => {
+    // Two titles in a row, as the refusal of the page's title and a brand follow can come: the page
+    // reports the first one after the window has the second.
+    win.setTitle("甲");
+    win.setTitle("乙");
+    await until(async () => (await page().title()) === "乙");
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await page().title()).toBe("乙");
+    expect(win.getTitle()).toBe("乙");
   });
 
   it("hands outside links to the system browser and stays on the engine", async () => {

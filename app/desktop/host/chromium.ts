@@ -315,6 +315,14 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     const loadFns: (() => void)[] = [];
     const closedFns: (() => void)[] = [];
     let windowTitle = "";
+    // Titles the host itself wrote into the page: their reports come back later, maybe after the window
+    // has another title, and are none of the page's own changes.
+    const written: string[] = [];
+    const writeTitle = (t: string) => {
+      if (!written.includes(t)) written.push(t);
+      if (written.length > 8) written.shift();
+      if (!destroyed) page.evaluate(`document.title = ${scriptJson(t)}`).catch(() => {});
+    };
     let destroyed = false;
     // The window's title goes with every new document, for pages that have none of their own.
     let fallback: Promise<string | null> = Promise.resolve(null);
@@ -410,7 +418,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       setTitle(t) {
         windowTitle = t;
         keepTitle(t);
-        if (!destroyed) page.evaluate(`document.title = ${scriptJson(t)}`).catch(() => {});
+        writeTitle(t);
       },
       getTitle: () => windowTitle,
       isDestroyed: () => destroyed,
@@ -441,14 +449,14 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
         return true;
       },
       title(t) {
-        if (t === windowTitle) return;
+        if (t === windowTitle || written.includes(t)) return;
         let prevented = false;
         const e: TitleEvent = { title: t, preventDefault: () => void (prevented = true) };
         titleFns.forEach((fn) => fn(e));
         if (!prevented) {
           windowTitle = t;
           keepTitle(t);
-        } else page.evaluate(`document.title = ${scriptJson(windowTitle)}`).catch(() => {});
+        } else writeTitle(windowTitle);
       },
       menu: (p) => menuFns.forEach((fn) => fn(p)),
       menuPick(i) {
