@@ -112,7 +112,9 @@ describe("the desktop window on Chromium", () => {
   });
 
   it("keeps the fixed title against the page and shows the brand after a follow", async () => {
-    await until(async () => (await page().title()) === "奇拉维 Qiravel");
+    // The follow after the load shows the brand; when the page's own title reaches the shell after it,
+    // the window keeps the fixed title until the next follow, 15 s on.
+    await until(async () => (await page().title()) === "奇拉维 Qiravel", 20_000);
     await page().click("#set-title");
     await until(async () => (await page().title()) === "Qiravel · 奇拉维");
   });
