@@ -53,6 +53,7 @@ export const ON_DEMAND = [
   "mobile.center.lazy",
   "scan.lazy",
   "commercial.lazy",
+  "auth.lazy",
 ];
 
 /**
@@ -64,6 +65,7 @@ export const SPLIT = {
   "mobile.center.lazy": "mobile.center",
   "scan.lazy": "scan",
   "commercial.lazy": "commercial",
+  "auth.lazy": "auth",
 };
 
 const BOOT_OF_REST = Object.fromEntries(Object.entries(SPLIT).map(([rest, boot]) => [boot, rest]));

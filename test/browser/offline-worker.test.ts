@@ -382,6 +382,14 @@ describe("scripts fetched on first use", () => {
           "comTemplates",
         ),
       );
+      // And the sign-in script's documents: the local list of collected data from the stored rest.
+      await off.evaluate(() =>
+        (window as unknown as { AppQirAuth: { showDoc(n: string): void } }).AppQirAuth.showDoc(
+          "个人信息收集清单",
+        ),
+      );
+      await off.locator("#docMask .doc-p", { hasText: "手机号" }).first().waitFor({ state: "visible" });
+      await off.locator("#docMask .ucd-close").click();
       await openLibrary(off);
       expect(
         await off.evaluate(() => document.querySelectorAll('script[data-on-demand="mobile.assets"]').length),

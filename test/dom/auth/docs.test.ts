@@ -50,7 +50,7 @@ describe("legal documents", () => {
     ["隐私政策", "/v1/legal/privacy", "奇拉维隐私政策"],
   ])("showDoc %s reads %s from the gateway, titled by its title", async (name, path, title) => {
     await load();
-    p!.win.AppQirAuth.showDoc(name);
+    await p!.win.AppQirAuth.showDoc(name);
     await p!.settle();
     expect(p!.sent.map((s) => s.url)).toEqual([path]);
     expect(p!.sent[0].headers.authorization).toBeUndefined();
@@ -62,7 +62,7 @@ describe("legal documents", () => {
 
   it("the local collection list: date, basis, six purpose rows, two closing sentences with the contact address; another name is empty", async () => {
     await load();
-    p!.win.AppQirAuth.showDoc("个人信息收集清单");
+    await p!.win.AppQirAuth.showDoc("个人信息收集清单");
     expect(p!.sent).toEqual([]);
     expect(head()).toBe("个人信息收集清单");
     const list = paras();
@@ -96,7 +96,7 @@ describe("legal documents", () => {
             })
           : undefined,
     });
-    p!.win.AppQirAuth.showDoc("隐私政策");
+    await p!.win.AppQirAuth.showDoc("隐私政策");
     await p!.settle();
     expect(mask().querySelectorAll(".doc-list img, .doc-list script, .doc-list b, .doc-list a")).toHaveLength(
       0,
@@ -120,7 +120,7 @@ describe("legal documents", () => {
       intercept: (s) => (s.url === "/v1/legal/agreement" && fail ? json({ ok: false }, 500) : undefined),
     });
     const A = p!.win.AppQirAuth;
-    A.showLegal("agreement");
+    await A.showLegal("agreement");
     await p!.settle();
     expect(head()).toBe("用户服务协议\u3000未取到最新版");
     expect(paras()[0]).toBe("当前网络连不上我们的服务端，暂时取不到最新版本的正文。");
@@ -148,7 +148,7 @@ describe("legal documents", () => {
         return reply.clone();
       },
     });
-    p!.win.AppQirAuth.showLegal("privacy", "隐私政策");
+    await p!.win.AppQirAuth.showLegal("privacy", "隐私政策");
     await p!.settle();
     expect(head()).toBe("隐私政策\u3000未取到最新版");
   });
@@ -156,7 +156,7 @@ describe("legal documents", () => {
   it("shows the loading sheet; a document that arrives after the user closed it fills the cache but is not drawn", async () => {
     const h = held("/v1/legal/agreement");
     await load({ intercept: h.intercept });
-    p!.win.AppQirAuth.showDoc("用户服务协议");
+    await p!.win.AppQirAuth.showDoc("用户服务协议");
     expect(head()).toBe("用户服务协议");
     expect(paras()).toEqual(["正在读取最新版本…"]);
     mask().querySelector(".ucd-close").click();
@@ -180,7 +180,7 @@ describe("report form", () => {
   it("opens with the built-in kinds and note, then takes the gateway's kinds (keeping the choice) and note", async () => {
     const kinds = held("/v1/reports/kinds");
     await load({ intercept: kinds.intercept });
-    p!.win.AppQirAuth.showReport();
+    await p!.win.AppQirAuth.showReport();
     const opts = () =>
       [...p!.$("rpKind").querySelectorAll("option")].map((o: any) => `${o.value}=${o.textContent}`);
     expect(opts()).toEqual([
@@ -226,14 +226,14 @@ describe("report form", () => {
     ["not JSON", new Response("x")],
   ] as const)("kinds answer with %s keeps the built-in five", async (_n, reply) => {
     await load({ intercept: (s) => (s.url === "/v1/reports/kinds" ? reply.clone() : undefined) });
-    p!.win.AppQirAuth.showReport();
+    await p!.win.AppQirAuth.showReport();
     await p!.settle();
     expect(p!.$("rpKind").querySelectorAll("option")).toHaveLength(5);
   });
 
   it("a description of blanks is refused without a request", async () => {
     await load();
-    p!.win.AppQirAuth.showReport();
+    await p!.win.AppQirAuth.showReport();
     await p!.settle();
     p!.sent.length = 0;
     fill("   \n ");
@@ -249,7 +249,7 @@ describe("report form", () => {
     await load({ intercept: h.intercept });
     const token = p!.gw.control.tokenOf("dev");
     p!.win.localStorage.setItem("qirm.token", token);
-    p!.win.AppQirAuth.showReport();
+    await p!.win.AppQirAuth.showReport();
     await p!.settle();
     fill("  有人冒用我的作品 ", " a@b.c ");
     p!.$("rpKind").value = "infringe";
@@ -274,7 +274,7 @@ describe("report form", () => {
 
   it("an accepted report closes the form and shows the receipt as plain text", async () => {
     await load();
-    p!.win.AppQirAuth.showReport();
+    await p!.win.AppQirAuth.showReport();
     await p!.settle();
     fill("内容违规");
     p!.$("rpSubmit").click();
@@ -310,7 +310,7 @@ describe("report form", () => {
         return reply.clone();
       },
     });
-    p!.win.AppQirAuth.showReport();
+    await p!.win.AppQirAuth.showReport();
     await p!.settle();
     fill("x");
     p!.$("rpSubmit").click();

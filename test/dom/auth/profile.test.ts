@@ -68,7 +68,7 @@ describe("profile page frame", () => {
 
     p!.win.localStorage.setItem("qirm.token", p!.gw.control.tokenOf("dev"));
     p!.win.localStorage.setItem("assist_user", "dev");
-    p!.win.AppQirAuth.editNick(); // any session change ends in the redraw; use a nickname save
+    await p!.win.AppQirAuth.editNick(); // any session change ends in the redraw; use a nickname save
     p!.$("nkInp").value = "奇";
     p!.win.AppQirAuth.saveNick();
     await p!.settle();
@@ -151,7 +151,7 @@ describe("profile page frame", () => {
     expect(shape()).toEqual(["我的", "ucCards", true, 1]);
     w.localStorage.setItem("qirm.token", p!.gw.control.tokenOf("dev"));
     w.localStorage.setItem("assist_user", "dev");
-    w.AppQirAuth.editNick();
+    await w.AppQirAuth.editNick();
     w.document.getElementById("nkInp").value = "安";
     w.AppQirAuth.saveNick(); // … and one signed in
     await p!.settle(600);
@@ -164,7 +164,7 @@ describe("profile page frame", () => {
 describe("profile editor", () => {
   it("signed out it opens the login sheet instead", async () => {
     await load(false);
-    p!.win.AppQirAuth.editProfile();
+    await p!.win.AppQirAuth.editProfile();
     expect(p!.$("epMask")).toBeNull();
     expect(p!.$("qirAuthSheet").classList.contains("show")).toBe(true);
   });
@@ -172,7 +172,7 @@ describe("profile editor", () => {
   it("shows a nickname with markup as text in the edit sheet and in the field; mask and × close", async () => {
     await load(true, {}, { qirm_nick: `<b onmouseover="x">安</b>&'\`` });
     const nick = `<b onmouseover="x">安</b>&'\``;
-    p!.win.AppQirAuth.editProfile();
+    await p!.win.AppQirAuth.editProfile();
     const rows = p!.$("epMask").querySelectorAll(".ep-row");
     expect(rows[0].textContent).toContain("📷 更换头像");
     expect(rows[0].textContent).toContain("拍一张或从相册选");
@@ -191,7 +191,7 @@ describe("profile editor", () => {
     expect(p!.$("epMask")).toBeNull();
     await p!.close();
     await load(true);
-    p!.win.AppQirAuth.editProfile();
+    await p!.win.AppQirAuth.editProfile();
     expect(p!.$("epMask").querySelectorAll(".ep-sub")[1].textContent).toBe("未设置");
   });
 
@@ -202,7 +202,7 @@ describe("profile editor", () => {
     ["一二三四五六七八九十一二三四五六七八九十", "一二三四五六七八九十一二三四五六", "昵称已更新"],
   ])("nickname %j is sent as %j: %s", async (typed, sent, toast) => {
     await load(true);
-    p!.win.AppQirAuth.editNick();
+    await p!.win.AppQirAuth.editNick();
     p!.$("nkInp").value = typed;
     p!.win.AppQirAuth.saveNick();
     await p!.settle();
@@ -229,7 +229,7 @@ describe("profile editor", () => {
         return reply.clone();
       },
     });
-    p!.win.AppQirAuth.editNick();
+    await p!.win.AppQirAuth.editNick();
     p!.$("nkInp").value = "新名字";
     p!.win.AppQirAuth.saveNick();
     await p!.settle();
@@ -240,7 +240,7 @@ describe("profile editor", () => {
 
   it("a reply without nickname stores the sent value", async () => {
     await load(true, { intercept: (s) => (s.url === "/v1/me/profile" ? json({ ok: true }) : undefined) });
-    p!.win.AppQirAuth.editNick();
+    await p!.win.AppQirAuth.editNick();
     p!.$("nkInp").value = "阿奇";
     p!.win.AppQirAuth.saveNick();
     await p!.settle();
@@ -271,7 +271,7 @@ describe("avatar upload", () => {
   }
 
   async function pick(type = "image/jpeg") {
-    p!.win.AppQirAuth.pickAvatar();
+    await p!.win.AppQirAuth.pickAvatar();
     const input = p!.$("qirAvatarInput");
     expect(input.getAttribute("accept")).toBe("image/*");
     const file = new p!.win.File(["\xff\xd8\xff"], "me.jpg", { type });
@@ -283,7 +283,7 @@ describe("avatar upload", () => {
   it("crops the centre square to 256 × 256 JPEG 0.85 and sends only its Base64; stores the version and redraws", async () => {
     const draws: unknown[][] = [];
     await load(true, { beforeScripts: fakePicture(4000, 3000, draws) });
-    p!.win.AppQirAuth.editProfile();
+    await p!.win.AppQirAuth.editProfile();
     await pick();
     expect(p!.$("epMask")).toBeNull();
     expect(draws).toEqual([[256, 256, 500, 0, 3000, 3000, 0, 0, 256, 256]]);

@@ -62,6 +62,7 @@ describe("password road", () => {
     s.bind(p!.doc);
     const { account, password } = p!.gw.control.dev;
     p!.win.AppQirAuth.forceOpen();
+    await p!.settle(); // the open sheet fetches the sign-in roads
     type("qirAuthAcc", "  " + account + " ");
     type("qirAuthPwd", password);
     p!.$("qirAuthRemember").checked = false;
@@ -179,6 +180,7 @@ describe("password road", () => {
     type("qirAuthAcc", "ann");
     type("qirAuthPwd", "pw");
     btn("qirAuthSubmit").click();
+    await p!.settle(); // the first tap fetches the sign-in roads; the request stays open
     p!.win.AppQirAuth.submit();
     btn("qirAuthSubmit").click();
     expect(p!.to("/api/login")).toHaveLength(1);
@@ -209,6 +211,7 @@ describe("password road", () => {
     await load({ assist_mode: "bridge" });
     p!.win.AppQirAuth.forceOpen();
     btn("qirAuthSwitch").click();
+    await p!.settle(); // the switch fetches the sign-in roads
     btn("qirAuthBackLogin").click();
     expect(p!.$("daViewRegister").style.display).toBe("");
     ls().setItem("qirDisconnected", "1");

@@ -191,7 +191,7 @@ describe("login sheet", () => {
     await load({ "qirm.last": "ann" }, none);
     const A = p!.win.AppQirAuth;
     A.forceOpen();
-    A.toggleMode();
+    await A.toggleMode();
     expect(p!.$("daViewRegister").style.display).toBe("");
     expect(p!.$("daViewLogin").style.display).toBe("none");
     A.close();

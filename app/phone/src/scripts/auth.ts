@@ -1,12 +1,32 @@
-// Sign-in: the session record and its boot check, the login sheet and its two roads, the profile
-// page's frame and editor, the legal documents and reports. Defines AppQirAuth; the consent layer
-// (mobile.auth-ui) and the user centre change it only from outside.
+// Sign-in: defines AppQirAuth; the consent layer (mobile.auth-ui) and the user centre change it only
+// from outside. At boot it keeps the session record and its check, the drawer foot, the login
+// sheet's opening, closing and bindings, and the profile page's frame with its refreshes; the
+// sign-in roads, the profile editor and the legal documents (auth.lazy) come on the first tap that
+// needs one.
 import { onParsed } from "../account/sign-in/env";
 import * as session from "../account/sign-in/session";
 import * as views from "../account/sign-in/views";
 import * as profile from "../account/sign-in/profile";
-import * as docs from "../account/sign-in/docs";
+import { later, loadScript } from "../lib/on-demand";
 import type { QirAuth } from "../account/sign-in/types";
+import type { AuthRest } from "./auth.lazy";
+
+const REST = "auth.lazy";
+
+const REST_OPS: (keyof AuthRest)[] = [
+  "submit",
+  "toggleMode",
+  "sendCode",
+  "submitReg",
+  "editProfile",
+  "pickAvatar",
+  "editNick",
+  "saveNick",
+  "showDoc",
+  "showLegal",
+  "showReport",
+  "submitReport",
+];
 
 session.hooks.showLoginView = views.showLoginView;
 session.hooks.prefill = views.prefill;
@@ -14,8 +34,10 @@ session.hooks.clearPassword = views.clearPassword;
 // The redraw calls the frame's own functions, not the members that the user centre wraps.
 session.hooks.renderCenter = profile.renderCenter;
 session.hooks.refreshCheckin = () => void profile.refreshCheckin();
+// An open sheet fetches its roads at once, so the tap on a button rarely waits for them.
+session.hooks.sheetShown = () => void loadScript(REST);
 
-const AppQirAuth: QirAuth = {
+const AppQirAuth = {
   open: session.open,
   openForSend: session.openForSend,
   forceOpen: session.forceOpen,
@@ -25,26 +47,17 @@ const AppQirAuth: QirAuth = {
   isLoggedIn: session.isLoggedIn,
   gate: session.gate,
   showScan: session.showScan,
-  submit: () => void views.submit(),
-  toggleMode: views.toggleMode,
   showLogin: views.showLogin,
   togglePwd: views.togglePwd,
-  sendCode: () => void views.sendCode(),
-  submitReg: () => void views.submitReg(),
   renderCenter: profile.renderCenter,
   userCenter: profile.userCenter,
   refreshCredits: () => void profile.refreshCredits(),
-  editProfile: profile.editProfile,
-  pickAvatar: profile.pickAvatar,
-  editNick: profile.editNick,
-  saveNick: () => void profile.saveNick(),
   checkUpdate: profile.checkUpdate,
   syncVoiceUI: profile.syncVoiceUI,
-  showDoc: docs.showDoc,
-  showLegal: (doc: string, name?: string) => void docs.showLegal(doc, name),
-  showReport: docs.showReport,
-  submitReport: () => void docs.submitReport(),
-};
+  // Until the rest has come, these fetch it and answer a promise.
+  ...({} as AuthRest),
+} satisfies QirAuth;
+Object.assign(AppQirAuth, later<AuthRest>(AppQirAuth, REST, REST_OPS));
 
 window.AppQirAuth = AppQirAuth;
 

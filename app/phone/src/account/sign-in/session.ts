@@ -38,6 +38,8 @@ export const hooks = {
   showLoginView: (): void => {},
   prefill: (): void => {},
   clearPassword: (): void => {},
+  /** The sheet is showing: its roads are wanted soon. */
+  sheetShown: (): void => {},
 };
 
 /** Redraw after every change of the session. */
@@ -143,6 +145,7 @@ export function forceOpen(): void {
   hooks.showLoginView();
   byId("qirAuthSheet")?.classList.add("show");
   hooks.prefill();
+  hooks.sheetShown();
 }
 
 export function open(): void {
