@@ -449,7 +449,10 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
         return true;
       },
       title(t) {
-        if (t === windowTitle || written.includes(t)) return;
+        // A report of the host's own write is taken once; the page setting the same text later is its own.
+        const echo = written.indexOf(t);
+        if (echo >= 0) written.splice(echo, 1);
+        if (t === windowTitle || echo >= 0) return;
         let prevented = false;
         const e: TitleEvent = { title: t, preventDefault: () => void (prevented = true) };
         titleFns.forEach((fn) => fn(e));
