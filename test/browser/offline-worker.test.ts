@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serveStatic } from "../../app/desktop/lib/static";
 import { defaultWebRoot } from "../../dev/phone-server";
@@ -54,6 +55,23 @@ afterAll(async () => {
   await srv?.close();
 });
 
+/**
+ * A first visit to the gateway page: its load, then the one reload when the new worker takes the page
+ * over. Answers the count of the tab's documents so far, which a caller can keep watching.
+ */
+async function firstVisit(page: Page): Promise<() => number> {
+  let navigations = 0;
+  page.on("framenavigated", (f) => f === page.mainFrame() && navigations++);
+  await page.goto(srv.origin + "/m/", { waitUntil: "load" });
+  await page.waitForFunction(
+    () => !!navigator.serviceWorker.controller && sessionStorage.getItem("swrl") === "1",
+  );
+  // The first load and the one reload for the new controller.
+  await expect.poll(() => navigations, { timeout: 10_000 }).toBe(2);
+  await page.waitForLoadState("load");
+  return () => navigations;
+}
+
 describe("offline worker on the gateway page", () => {
   it("installs, takes over with one reload, and answers offline", async () => {
     const page = await browser.context.newPage();
@@ -70,17 +88,9 @@ describe("offline worker on the gateway page", () => {
         await c.put("/m/gone.js?v=0ldb0ld", new Response("stale"));
       });
     });
-    let navigations = 0;
-    page.on("framenavigated", (f) => f === page.mainFrame() && navigations++);
-    await page.goto(srv.origin + "/m/", { waitUntil: "load" });
-    await page.waitForFunction(
-      () => !!navigator.serviceWorker.controller && sessionStorage.getItem("swrl") === "1",
-    );
-    // The first load and the one reload for the new controller.
-    await expect.poll(() => navigations, { timeout: 10_000 }).toBe(2);
-    await page.waitForLoadState("load");
+    const navigations = await firstVisit(page);
     await page.waitForTimeout(300);
-    expect(navigations).toBe(2);
+    expect(navigations()).toBe(2);
 
     const cache = await page.evaluate(async () => {
       const keys = await caches.keys();
@@ -287,14 +297,7 @@ describe("scripts fetched on first use", () => {
       const page = await b.context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(String(e)));
-      let navigations = 0;
-      page.on("framenavigated", (f) => f === page.mainFrame() && navigations++);
-      await page.goto(srv.origin + "/m/", { waitUntil: "load" });
-      await page.waitForFunction(
-        () => !!navigator.serviceWorker.controller && sessionStorage.getItem("swrl") === "1",
-      );
-      await expect.poll(() => navigations, { timeout: 10_000 }).toBe(2);
-      await page.waitForLoadState("load");
+      await firstVisit(page);
       // Neither document asked for them; the worker's install stored each under its stamp.
       expect(onDemand(asked)).toEqual([]);
       const stored = await page.evaluate(async () =>
