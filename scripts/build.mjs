@@ -54,6 +54,8 @@ export const ON_DEMAND = [
   "scan.lazy",
   "commercial.lazy",
   "auth.lazy",
+  "main.lazy",
+  "mobile.reentry.lazy",
 ];
 
 /**
@@ -66,6 +68,8 @@ export const SPLIT = {
   "scan.lazy": "scan",
   "commercial.lazy": "commercial",
   "auth.lazy": "auth",
+  "main.lazy": "main",
+  "mobile.reentry.lazy": "mobile.reentry",
 };
 
 const BOOT_OF_REST = Object.fromEntries(Object.entries(SPLIT).map(([rest, boot]) => [boot, rest]));

@@ -373,18 +373,25 @@ describe("scripts fetched on first use", () => {
       srv.state.down = true;
       const off = await b.context.newPage();
       off.on("pageerror", (e) => errors.push(String(e)));
+      // Inside the native shell, whose back key's press comes with the start-up script's rest.
+      await off.addInitScript(() => {
+        (window as unknown as { QiravelNative: unknown }).QiravelNative = {
+          onBackButton: (fn: () => void) => ((window as unknown as { __qirBack: () => void }).__qirBack = fn),
+        };
+      });
       await off.goto(srv.origin + "/m/", { waitUntil: "load" });
       await openAbout(off);
-      // The commerce sheets too: the templates draw from the stored script.
+      // The commerce sheets too: the templates draw from the stored script; the back key closes them.
       await off.evaluate(() =>
         (window as unknown as { AppCommercial: { open(v: string): void } }).AppCommercial.open("templates"),
       );
       await off.locator("#comTemplates .com-tpl").first().waitFor({ state: "visible" });
-      await off.evaluate(() =>
-        (window as unknown as { AppCommercial: { close(id: string): void } }).AppCommercial.close(
-          "comTemplates",
-        ),
-      );
+      await off.evaluate(() => (window as unknown as { __qirBack: () => void }).__qirBack());
+      await expect.poll(() => off.locator("#comTemplates.show").count()).toBe(0);
+      // The keep-address overlay, the re-entry script's rest.
+      await off.evaluate(() => (window as unknown as { QirReentry: { show(): void } }).QirReentry.show());
+      await off.locator("#rxMask #rxOk").waitFor({ state: "visible" });
+      await off.locator("#rxOk").click();
       // And the sign-in script's documents: the local list of collected data from the stored rest.
       await off.evaluate(() =>
         (window as unknown as { AppQirAuth: { showDoc(n: string): void } }).AppQirAuth.showDoc(

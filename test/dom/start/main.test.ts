@@ -128,11 +128,18 @@ describe("placeholder switch", () => {
 });
 
 describe("back key", () => {
-  /** A page inside the native shell; `press` is one press of the hardware back button. */
+  /**
+   * A page inside the native shell; `press` is one press of the hardware back button. What a press
+   * does is the start-up script's rest, here already fetched by an earlier press unless `opts` says.
+   */
   async function inShell(globals: Record<string, unknown> = {}, opts: LoadPageOptions = {}) {
     let handler: (() => void) | undefined;
     const wrapper = { onBackButton: (fn: () => void) => void (handler = fn) };
-    const p = await start({ ...opts, globals: { QiravelNative: wrapper, ...globals } });
+    const p = await start({
+      fetched: ["main.lazy"],
+      ...opts,
+      globals: { QiravelNative: wrapper, ...globals },
+    });
     expect(handler).toBeTypeOf("function");
     return { p, press: () => handler!() };
   }
@@ -217,6 +224,23 @@ describe("back key", () => {
     press();
     press();
     expect(log).toEqual(["closeMenu", "auth.close", "commercial.close(pcConnSheet)"]);
+  });
+
+  it("the first presses fetch the rest once and take effect in their order when it came", async () => {
+    const { p, press } = await inShell({}, { fetched: [] });
+    const log: string[] = [];
+    owners(p, log);
+    el(p, "qirAuthSheet").classList.add("show");
+    el(p, "assistDrawer").classList.add("show");
+    press();
+    press();
+    expect(p.ran).not.toContain("main.lazy");
+    await vi.waitFor(() => expect(log).toEqual(["closeMenu", "auth.close"]));
+    expect(p.document.querySelectorAll('script[data-on-demand="main.lazy"]')).toHaveLength(1);
+    // From then on a press takes effect at once.
+    p.window.App.showScreen("profile");
+    press();
+    expect(p.window.App.state.screen).toBe("assist");
   });
 
   it("goes back to the chat once: the assistant hears onShow once, a second press does nothing", async () => {

@@ -74,7 +74,16 @@ async function land(env: Env = {}) {
   let early: any;
   if (env.earlyPrompt) w.dispatchEvent((early = installEvent(w)));
   w.document.dispatchEvent(new w.Event("DOMContentLoaded", { bubbles: true }));
+  // A pairing landing fetches the overlay's part of the script with the boot.
+  if (/[?&]bridge=1/.test(env.path ?? "/m/?bridge=1")) await fetchedOverlay(page);
   return { p: page, auth, early };
+}
+
+/** Until the overlay's part of the script (its rest) has come and the draws asked meanwhile ran. */
+async function fetchedOverlay(p: LoadedPage) {
+  for (let i = 0; i < 20 && !p.ran.includes("mobile.reentry.lazy"); i++) await vi.advanceTimersByTimeAsync(0);
+  await vi.advanceTimersByTimeAsync(0);
+  expect(p.ran).toContain("mobile.reentry.lazy");
 }
 
 /** What the user sees: which card, and in which form. */
@@ -223,6 +232,7 @@ describe("cards", () => {
   ])("entry address of %s is %s", async (url, entry) => {
     const page = await openPage({ url, skip: OTHERS });
     page.window.QirReentry!.show();
+    await fetchedOverlay(page);
     expect(page.document.getElementById("rxUrl")?.textContent).toBe(entry);
   });
 
@@ -231,6 +241,18 @@ describe("cards", () => {
     expect(shown(p)).toBe("none");
     p.window.QirReentry!.show();
     expect(shown(p)).toBe("ios");
+  });
+
+  it("a visit without the flag fetches the overlay on the first show only, once, and draws each show in turn", async () => {
+    const { p } = await land({ path: "/m/", signedIn: true, ua: "wechat" });
+    await vi.advanceTimersByTimeAsync(1300);
+    expect(p.ran).not.toContain("mobile.reentry.lazy");
+    p.window.QirReentry!.show();
+    p.window.QirReentry!.show();
+    await fetchedOverlay(p);
+    expect(shown(p)).toBe("wechat");
+    expect(p.document.querySelectorAll("#rxMask")).toHaveLength(1);
+    expect(p.document.querySelectorAll('script[data-on-demand="mobile.reentry.lazy"]')).toHaveLength(1);
   });
 
   describe("copy button", () => {
