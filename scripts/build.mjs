@@ -54,6 +54,7 @@ export const ON_DEMAND = [
   "scan.lazy",
   "commercial.lazy",
   "auth.lazy",
+  "assist.lazy",
 ];
 
 /**
@@ -66,6 +67,7 @@ export const SPLIT = {
   "scan.lazy": "scan",
   "commercial.lazy": "commercial",
   "auth.lazy": "auth",
+  "assist.lazy": "assist",
 };
 
 const BOOT_OF_REST = Object.fromEntries(Object.entries(SPLIT).map(([rest, boot]) => [boot, rest]));

@@ -120,6 +120,7 @@ describe("archive", () => {
     });
     await settle();
     p.A.newTopic();
+    await settle(); // the first new topic fetches the chat's rest
     let list = JSON.parse(stored(p, "assist_hist_" + UID)!);
     expect(list.length).toBe(20);
     expect(list[0]).toMatchObject({ t: "A", log: [{ text: "新内容" }] });
@@ -226,6 +227,7 @@ describe("storage full", () => {
       writable: true,
     });
     p.A.newTopic();
+    await settle(); // the first new topic fetches the chat's rest
     const list = JSON.parse(stored(p, "assist_hist_" + UID)!);
     expect(list.map((i: any) => [i.t, i.log.map((e: any) => e.text)])).toEqual([["秋天", ["秋问", "秋答"]]]);
     expect(stored(p, LOG_KEY)).toBeNull();
@@ -618,6 +620,7 @@ describe("another account signing in on the same page", () => {
     await settle();
     expect(p.A.topicTitle()).toBe("乙的话题");
     p.A.newTopic();
+    await settle(); // the first new topic fetches the chat's rest
     const archive = JSON.parse(stored(p, "assist_hist_qirm-u-bob") ?? "[]");
     expect(archive.map((i: any) => i.t)).toEqual(["乙的话题"]);
     expect(stored(p, "assist_topic_qirm-u-alice")).toBe("甲的秘密");

@@ -5,6 +5,7 @@ import { objects, parseJson, record, records } from "../lib/read";
 import { toText } from "../lib/text";
 import { beacon, chatUid, local, nowMs, nowSec, quietly, rawGet, shortTitle, toast, $ } from "./env";
 import type { ChatState, Entry, TailState } from "./types";
+import { chatRest } from "./rest";
 
 export const NEW_TITLE = "新对话";
 export const THINKING_TEXT = "思考中…";
@@ -418,26 +419,8 @@ export function installStore(c: Ctx): void {
     // The summary names the topic it was asked for: after a new topic, a resumed one or another
     // account it would rename a conversation it knows nothing of.
     const gen = st.gen;
-    quietly(() => {
-      window
-        .fetch("/api/chat", {
-          method: "POST",
-          headers: { "Content-Type": "application/json", Authorization: "Bearer " + token },
-          body: JSON.stringify({ text: String(text).slice(0, 120), summarize: 1 }),
-        })
-        .then((r) => r.json())
-        .then((answer: unknown) => {
-          const d = record(answer);
-          if (!d.ok || typeof d.reply !== "string" || !d.reply) return;
-          if (gen !== st.gen || rawGet(topicKey()) !== local12) return;
-          const t = d.reply
-            .replace(/^[「『"'\s]+/, "")
-            .replace(/[」』"'\s]+$/, "")
-            .trim();
-          if (t && t.length <= 20 && t !== local12) c.setTopicTitle(t);
-        })
-        .catch(() => undefined);
-    });
+    const still = () => gen === st.gen && rawGet(topicKey()) === local12;
+    void chatRest.summarizeTitle(c, text, token, local12, still);
   };
 
   c.readArchive = () => {
