@@ -667,6 +667,50 @@ describe("a question whose answer is slow or never comes", () => {
   });
 });
 
+describe("calls made before the chat's rest has come", () => {
+  const rests = (p: Page) => p.document.querySelectorAll('script[data-on-demand="assist.lazy"]').length;
+
+  it("a question is sent as it was asked, though a topic was resumed before the rest came; its answer stays out of that topic", async () => {
+    const winter = [{ id: "w1", from: "user", text: "冬问" }];
+    const p = await open({
+      localStorage: {
+        ...SIGNED_IN,
+        assist_mode: "cloud",
+        ["assist_hist_" + UID]: JSON.stringify([{ t: "冬天", ts: 6, log: winter }]),
+      },
+      answers: { "/api/chat": { body: { ok: true, reply: "第一答" } } },
+    });
+    await settle();
+    expect(rests(p)).toBe(0);
+    p.A.sendText("第一问");
+    expect(p.A.resumeTopic(p.window.AppAssistHist.list()[0])).toBe(true);
+    await settle();
+    expect(rests(p)).toBe(1);
+    const asked = p.sentTo("/api/chat");
+    expect(asked.map((s) => s.body)).toEqual([
+      { text: "第一问", history: [{ role: "user", content: "第一问" }] },
+    ]);
+    expect(asked[0].headers.Authorization).toBe("Bearer tok-1");
+    expect(logOf(p).map((e) => e.text)).toEqual(["冬问"]);
+  });
+
+  it.each([
+    [1, true],
+    [2, false],
+    [3, true],
+  ])(
+    "%i taps on the more button before the rest came are taken in order; the rest is fetched once",
+    async (taps, shown) => {
+      const p = await open({ localStorage: { ...SIGNED_IN, assist_mode: "cloud" } });
+      await settle();
+      for (let i = 0; i < taps; i++) expect(p.A.moreMenu(p.el("assistMoreBtn"))).toBeUndefined();
+      await settle();
+      expect(rests(p)).toBe(1);
+      expect(p.el("assistMorePop").classList.contains("show")).toBe(shown);
+    },
+  );
+});
+
 describe("topic and history replies that come back late", () => {
   it("a summary that answers after a new topic leaves the new topic untitled", async () => {
     let summary!: (r: Response) => void;

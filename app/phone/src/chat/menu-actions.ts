@@ -1,12 +1,39 @@
 // The drawer's and the more popup's actions (the chat's rest): a new topic, the plugin square, the
 // assets, a reconnect, the unbinding of the computer and the deletion of the open conversation.
-import { local, quietly, session, toast, haptic } from "./env";
+import { local, quietly, session, toast, haptic, $ } from "./env";
 import type { Ctx } from "./core";
 import { record } from "../lib/read";
 
 const UNBIND_UNCONFIRMED = "已切换云端助手；电脑没有确认解绑，它可能仍保留这台手机的配对";
 
 export const SKILLS_SCRIPT = "mobile.skills.js?v=20260905.97";
+
+function afterTap(fn: () => void): void {
+  setTimeout(fn, 0);
+}
+
+/** Opens or closes the more popup; a tap outside it and its button closes it. */
+export function moreMenu(button?: HTMLElement | null): void {
+  const pop = $("assistMorePop");
+  if (!pop) return;
+  const connected = local.get("assist_mode") === "bridge" && local.get("qirDisconnected") !== "1";
+  const rec = $("ampReconnect");
+  const unb = $("ampUnbind");
+  if (rec && pop.contains(rec)) rec.style.display = connected ? "none" : "";
+  if (unb && pop.contains(unb)) unb.style.display = connected ? "" : "none";
+  pop.classList.toggle("show");
+  if (!pop.classList.contains("show")) return;
+  afterTap(() => {
+    const onTap = (ev: Event) => {
+      document.removeEventListener("click", onTap, true);
+      const t = ev.target as Node | null;
+      if (!pop.classList.contains("show")) return;
+      if (t && (pop.contains(t) || (button && button.contains(t)))) return;
+      pop.classList.remove("show");
+    };
+    document.addEventListener("click", onTap, true);
+  });
+}
 
 /** A new topic: a new engine session in desktop mode, else the open one archived and a fresh one. */
 export function newTopic(c: Ctx): void {

@@ -32,10 +32,6 @@ export function balanceOf(answer: unknown): number | string | boolean | null {
   return null;
 }
 
-function afterTap(fn: () => void): void {
-  setTimeout(fn, 0);
-}
-
 export function installMenus(c: Ctx): void {
   const st = c.st;
 
@@ -68,27 +64,7 @@ export function installMenus(c: Ctx): void {
 
   c.api.newTopic = () => void chatRest.newTopic(c);
 
-  c.api.moreMenu = (button?: HTMLElement | null) => {
-    const pop = $("assistMorePop");
-    if (!pop) return;
-    const connected = local.get("assist_mode") === "bridge" && local.get("qirDisconnected") !== "1";
-    const rec = $("ampReconnect");
-    const unb = $("ampUnbind");
-    if (rec && pop.contains(rec)) rec.style.display = connected ? "none" : "";
-    if (unb && pop.contains(unb)) unb.style.display = connected ? "" : "none";
-    pop.classList.toggle("show");
-    if (!pop.classList.contains("show")) return;
-    afterTap(() => {
-      const onTap = (ev: Event) => {
-        document.removeEventListener("click", onTap, true);
-        const t = ev.target as Node | null;
-        if (!pop.classList.contains("show")) return;
-        if (t && (pop.contains(t) || (button && button.contains(t)))) return;
-        pop.classList.remove("show");
-      };
-      document.addEventListener("click", onTap, true);
-    });
-  };
+  c.api.moreMenu = (button?: HTMLElement | null) => void chatRest.moreMenu(button);
 
   c.api.morePick = (kind: string) => void chatRest.morePick(c, kind);
 

@@ -2,7 +2,9 @@
 // `chatRest` (rest.ts).
 import { acctConflictUI, acctResolve, bindConflictUI, claimGate } from "./claim-ui";
 import { renderHist, showHist } from "./hist-view";
-import { morePick, newTopic } from "./menu-actions";
+import { moreMenu, morePick, newTopic } from "./menu-actions";
+import { badgeMenu } from "./badge-menu";
+import { landPoll } from "./poll-land";
 import { gatewayChat, summarizeTitle } from "./send-road";
 
 export const restOps = {
@@ -16,6 +18,9 @@ export const restOps = {
   acctConflictUI,
   newTopic,
   morePick,
+  moreMenu,
+  badgeMenu,
+  landPoll,
 };
 
 export type ChatRestOps = typeof restOps;

@@ -17,6 +17,9 @@ const OPS: (keyof ChatRestOps)[] = [
   "acctConflictUI",
   "newTopic",
   "morePick",
+  "moreMenu",
+  "badgeMenu",
+  "landPoll",
 ];
 
 /** The record the rest fills in (fillLater); until then its operations fetch the rest. */

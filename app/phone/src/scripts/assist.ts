@@ -1,6 +1,7 @@
 // The assistant script: the small page-global functions other scripts use, the chat core
 // `AppAssist`, the drawer history `AppAssistHist` and the boot hook of the ?bridge=1 landing.
-import { installBadge, badgeMenu, badgeSwitch, paintTitle } from "../chat/badge";
+import { installBadge, badgeSwitch, paintTitle } from "../chat/badge";
+import type { badgeMenu } from "../chat/badge-menu";
 import { acctApply, gwBase, negotiated, qirFp, qirToken } from "../chat/claim";
 import type { acctConflictUI, acctResolve, bindConflictUI, claimGate } from "../chat/claim-ui";
 import { installStore, newState, type AssistCore, type AssistObject, type Ctx } from "../chat/core";
@@ -57,7 +58,7 @@ w._qirAcctResolve = (choice, done) =>
 w._qirAcctConflictUI = (desk: string, mobi: string) => void chatRest.acctConflictUI(desk, mobi);
 w._qirAcctNegotiate = () => undefined;
 w._qirBadgeSwitch = badgeSwitch;
-w._qirBadgeMenu = badgeMenu;
+w._qirBadgeMenu = () => void chatRest.badgeMenu();
 w._qirPaintTitle = paintTitle;
 w._qirNegotiated = negotiated;
 
