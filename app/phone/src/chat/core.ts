@@ -43,8 +43,6 @@ export interface Ctx {
   /** Whether the open topic is in the archive now (or has nothing to archive). */
   archiveTopic(): boolean;
   readArchive(): ArchiveItem[];
-  /** With `archive` false the open topic is dropped, from the archive too, instead of archived. */
-  resetConversation(backToWelcome: boolean, archive?: boolean): void;
   resumeTopic(item: ArchiveItem | null | undefined): boolean;
   fastShowFromCache(): void;
   loadHistoryIfNeeded(): void;
@@ -309,6 +307,9 @@ function cacheForSpeech(e: Entry): void {
     quietly(() => window.AppVoice?.cacheText?.(e.id, e.text));
 }
 
+/** The key of the open topic's title, for the account signed in now. */
+export const topicKey = () => "assist_topic_" + chatUid();
+
 export function installStore(c: Ctx): void {
   const st = c.st;
 
@@ -324,7 +325,6 @@ export function installStore(c: Ctx): void {
   c.logKey = () => "assist_log_" + chatUid();
   // Like the log, the title and the baseline belong to the account signed in now: another account
   // signing in on the same page must neither show nor archive under the first one's title.
-  const topicKey = () => "assist_topic_" + chatUid();
   const resetKey = () => "assist_reset_" + chatUid();
   c.histKey = () => "assist_hist_" + chatUid();
 
@@ -451,36 +451,6 @@ export function installStore(c: Ctx): void {
   };
   c.setBaseline = (v) => {
     local.set(resetKey(), String(v));
-  };
-
-  c.resetConversation = (backToWelcome, archive = true) => {
-    quietly(() => window.AppVoice?.cancel?.());
-    if (!archive) {
-      // A deleted topic leaves the archive too: the drawer must not offer it back.
-      const title = rawGet(topicKey());
-      const list = c.readArchive();
-      if (title && list.some((i) => i.t === title))
-        local.setJson(
-          c.histKey(),
-          list.filter((i) => i.t !== title),
-        );
-    } else if (!c.archiveTopic()) {
-      // With storage full the archive write fails while the log it copies still takes the room: the
-      // log goes anyway below, so free its room first and try once more rather than lose the topic.
-      local.remove(c.logKey());
-      c.archiveTopic();
-    }
-    c.endMulti();
-    st.gen++;
-    st.loading = false;
-    st.log = [];
-    const now = nowSec();
-    st.after = now;
-    c.setBaseline(now);
-    st.entered = !backToWelcome;
-    st.historyLoaded = true;
-    local.remove(c.logKey());
-    c.setTopicTitle("");
   };
 
   c.resumeTopic = (item) => {

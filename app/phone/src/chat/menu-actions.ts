@@ -1,7 +1,7 @@
 // The drawer's and the more popup's actions (the chat's rest): a new topic, the plugin square, the
 // assets, a reconnect, the unbinding of the computer and the deletion of the open conversation.
-import { local, quietly, session, toast, haptic, $ } from "./env";
-import type { Ctx } from "./core";
+import { haptic, local, nowSec, quietly, rawGet, session, toast, $ } from "./env";
+import { topicKey, type Ctx } from "./core";
 import { record } from "../lib/read";
 
 const UNBIND_UNCONFIRMED = "已切换云端助手；电脑没有确认解绑，它可能仍保留这台手机的配对";
@@ -35,6 +35,41 @@ export function moreMenu(button?: HTMLElement | null): void {
   });
 }
 
+/**
+ * Ends the open conversation, archived first; with `archive` false it is dropped, from the archive
+ * too, instead.
+ */
+function resetConversation(c: Ctx, backToWelcome: boolean, archive = true): void {
+  const st = c.st;
+  quietly(() => window.AppVoice?.cancel?.());
+  if (!archive) {
+    // A deleted topic leaves the archive too: the drawer must not offer it back.
+    const title = rawGet(topicKey());
+    const list = c.readArchive();
+    if (title && list.some((i) => i.t === title))
+      local.setJson(
+        c.histKey(),
+        list.filter((i) => i.t !== title),
+      );
+  } else if (!c.archiveTopic()) {
+    // With storage full the archive write fails while the log it copies still takes the room: the
+    // log goes anyway below, so free its room first and try once more rather than lose the topic.
+    local.remove(c.logKey());
+    c.archiveTopic();
+  }
+  c.endMulti();
+  st.gen++;
+  st.loading = false;
+  st.log = [];
+  const now = nowSec();
+  st.after = now;
+  c.setBaseline(now);
+  st.entered = !backToWelcome;
+  st.historyLoaded = true;
+  local.remove(c.logKey());
+  c.setTopicTitle("");
+}
+
 /** A new topic: a new engine session in desktop mode, else the open one archived and a fresh one. */
 export function newTopic(c: Ctx): void {
   const st = c.st;
@@ -59,7 +94,7 @@ export function newTopic(c: Ctx): void {
       .then((ok) => toast(ok ? "已开启新话题" : "新建失败"));
     return;
   }
-  c.resetConversation(false);
+  resetConversation(c, false);
   c.render();
   quietly(() => window.AppAssistHist?.markDraft?.());
   quietly(() => window.AppAssistHist?.render?.());
@@ -160,7 +195,7 @@ export function morePick(c: Ctx, kind: string): void {
               text: "删除",
               danger: true,
               onClick: () => {
-                c.resetConversation(true, false);
+                resetConversation(c, true, false);
                 c.render();
                 toast("已删除对话");
               },
