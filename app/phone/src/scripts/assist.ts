@@ -1,5 +1,6 @@
 // The assistant script: the small page-global functions other scripts use, the chat core
-// `AppAssist`, the drawer history `AppAssistHist` and the boot hook of the ?bridge=1 landing.
+// `AppAssist`, the drawer history `AppAssistHist` and the boot hook of the ?bridge=1 landing. What
+// never runs at boot and whose callers can wait (chat/rest.ts) comes with assist.lazy on first use.
 import { installBadge, badgeSwitch, paintTitle } from "../chat/badge";
 import type { badgeMenu } from "../chat/badge-menu";
 import { acctApply, gwBase, negotiated, qirFp, qirToken } from "../chat/claim";
