@@ -56,6 +56,7 @@ export const ON_DEMAND = [
   "auth.lazy",
   "main.lazy",
   "mobile.reentry.lazy",
+  "assist.lazy",
 ];
 
 /**
@@ -70,6 +71,7 @@ export const SPLIT = {
   "auth.lazy": "auth",
   "main.lazy": "main",
   "mobile.reentry.lazy": "mobile.reentry",
+  "assist.lazy": "assist",
 };
 
 const BOOT_OF_REST = Object.fromEntries(Object.entries(SPLIT).map(([rest, boot]) => [boot, rest]));

@@ -347,6 +347,8 @@ describe("scripts fetched on first use", () => {
       };
       await openLibrary(page);
       expect(onDemand(asked).filter((u) => u.startsWith("/m/mobile.assets.js?v="))).toHaveLength(1);
+      // The more popup's first opening brought the chat's rest with it.
+      expect(onDemand(asked).filter((u) => u.startsWith("/m/assist.lazy.js?v="))).toHaveLength(1);
       // The user centre's sub-pages: their part of the centre comes with its home list.
       await openAbout(page);
       expect(onDemand(asked).filter((u) => u.startsWith("/m/mobile.center.lazy.js?v="))).toHaveLength(1);
@@ -400,6 +402,14 @@ describe("scripts fetched on first use", () => {
       );
       await off.locator("#docMask .doc-p", { hasText: "手机号" }).first().waitFor({ state: "visible" });
       await off.locator("#docMask .ucd-close").click();
+      // The chat's rest: the drawer's history list drawn by the stored script.
+      const toggleDrawer = () =>
+        off.evaluate(() =>
+          (window as unknown as { AppAssist: { toggleMenu(): void } }).AppAssist.toggleMenu(),
+        );
+      await toggleDrawer();
+      await off.locator("#assistHistList .ah-cloud").waitFor({ state: "attached" });
+      await toggleDrawer();
       await openLibrary(off);
       expect(
         await off.evaluate(() => document.querySelectorAll('script[data-on-demand="mobile.assets"]').length),

@@ -120,6 +120,7 @@ describe("archive", () => {
     });
     await settle();
     p.A.newTopic();
+    await settle(); // the first new topic fetches the chat's rest
     let list = JSON.parse(stored(p, "assist_hist_" + UID)!);
     expect(list.length).toBe(20);
     expect(list[0]).toMatchObject({ t: "A", log: [{ text: "新内容" }] });
@@ -226,6 +227,7 @@ describe("storage full", () => {
       writable: true,
     });
     p.A.newTopic();
+    await settle(); // the first new topic fetches the chat's rest
     const list = JSON.parse(stored(p, "assist_hist_" + UID)!);
     expect(list.map((i: any) => [i.t, i.log.map((e: any) => e.text)])).toEqual([["秋天", ["秋问", "秋答"]]]);
     expect(stored(p, LOG_KEY)).toBeNull();
@@ -618,6 +620,7 @@ describe("another account signing in on the same page", () => {
     await settle();
     expect(p.A.topicTitle()).toBe("乙的话题");
     p.A.newTopic();
+    await settle(); // the first new topic fetches the chat's rest
     const archive = JSON.parse(stored(p, "assist_hist_qirm-u-bob") ?? "[]");
     expect(archive.map((i: any) => i.t)).toEqual(["乙的话题"]);
     expect(stored(p, "assist_topic_qirm-u-alice")).toBe("甲的秘密");
@@ -662,6 +665,50 @@ describe("a question whose answer is slow or never comes", () => {
     expect(auth.of("open")).toEqual([]);
     expect(p.toast()).not.toBe("登录已过期，请重新登录");
   });
+});
+
+describe("calls made before the chat's rest has come", () => {
+  const rests = (p: Page) => p.document.querySelectorAll('script[data-on-demand="assist.lazy"]').length;
+
+  it("a question is sent as it was asked, though a topic was resumed before the rest came; its answer stays out of that topic", async () => {
+    const winter = [{ id: "w1", from: "user", text: "冬问" }];
+    const p = await open({
+      localStorage: {
+        ...SIGNED_IN,
+        assist_mode: "cloud",
+        ["assist_hist_" + UID]: JSON.stringify([{ t: "冬天", ts: 6, log: winter }]),
+      },
+      answers: { "/api/chat": { body: { ok: true, reply: "第一答" } } },
+    });
+    await settle();
+    expect(rests(p)).toBe(0);
+    p.A.sendText("第一问");
+    expect(p.A.resumeTopic(p.window.AppAssistHist.list()[0])).toBe(true);
+    await settle();
+    expect(rests(p)).toBe(1);
+    const asked = p.sentTo("/api/chat");
+    expect(asked.map((s) => s.body)).toEqual([
+      { text: "第一问", history: [{ role: "user", content: "第一问" }] },
+    ]);
+    expect(asked[0].headers.Authorization).toBe("Bearer tok-1");
+    expect(logOf(p).map((e) => e.text)).toEqual(["冬问"]);
+  });
+
+  it.each([
+    [1, true],
+    [2, false],
+    [3, true],
+  ])(
+    "%i taps on the more button before the rest came are taken in order; the rest is fetched once",
+    async (taps, shown) => {
+      const p = await open({ localStorage: { ...SIGNED_IN, assist_mode: "cloud" } });
+      await settle();
+      for (let i = 0; i < taps; i++) expect(p.A.moreMenu(p.el("assistMoreBtn"))).toBeUndefined();
+      await settle();
+      expect(rests(p)).toBe(1);
+      expect(p.el("assistMorePop").classList.contains("show")).toBe(shown);
+    },
+  );
 });
 
 describe("topic and history replies that come back late", () => {

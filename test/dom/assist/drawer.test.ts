@@ -98,6 +98,7 @@ describe("device claim", () => {
     });
     await settle();
     p.window._qirAcctConflictUI("bob", "alice");
+    await settle(); // the sheet comes with the chat's rest, fetched on this first call
     click(p.el("qirAcctDesk"));
     await settle();
     expect(stored(p, "qirm.token")).toBe(token);
@@ -107,6 +108,7 @@ describe("device claim", () => {
   it("a conflict message from the gateway is shown as text, never as markup", async () => {
     const p = await open({ localStorage: { ...SIGNED_IN } });
     p.window._qirBindConflictUI('<img src=x onerror="alert(1)">');
+    await settle(); // the sheet comes with the chat's rest, fetched on this first call
     expect(p.el("qirBindMsg").textContent).toBe('<img src=x onerror="alert(1)">');
     expect(p.el("qirBindMsg").querySelector("img")).toBeNull();
   });
@@ -277,6 +279,7 @@ describe("drawer, menus and points", () => {
     });
     await settle();
     p.A.morePick("delete");
+    await settle(); // the actions come with the chat's rest, fetched on this first pick
     expect(p.el("qirDialog").textContent).toContain("删除后当前对话记录将清空（云端记录保留），确定？");
     click(dialogButton(p, "删除"));
     expect(p.toast()).toBe("已删除对话");
@@ -299,6 +302,7 @@ describe("drawer, menus and points", () => {
     const assign = vi.fn();
     Object.defineProperty(p.window.location, "assign", { value: assign, configurable: true });
     p.A.morePick(kind);
+    await settle(); // the actions come with the chat's rest, fetched on this first pick
     if (text) expect(p.toast()).toBe(text);
     else expect(assign).toHaveBeenCalledWith("/m/?bridge=1");
   });
@@ -325,6 +329,7 @@ describe("drawer history", () => {
     const p = await open({ localStorage: { ...SIGNED_IN, ["assist_hist_" + UID]: JSON.stringify(archive) } });
     await settle();
     p.A.toggleMenu();
+    await settle(); // the opening drawer fetches the chat's rest, which draws the history
     const list = p.el("assistHistList");
     expect(list.querySelectorAll(".ab-cl").length).toBe(3);
     expect(list.querySelector(".ah-toggle")!.textContent).toBe("展开全部 5 条 ▾");
@@ -352,6 +357,7 @@ describe("drawer history", () => {
     });
     await settle();
     p.A.newTopic();
+    await settle(); // the first new topic fetches the chat's rest
     const rows = () =>
       Array.from(p.el("assistHistList").querySelectorAll(".ab-cl")).map((r) => r.textContent);
     expect(rows()[0]).toBe("新对话刚刚");
@@ -368,6 +374,7 @@ describe("drawer history", () => {
     const p = await open({ localStorage: { qirDisconnected: "1", qirBridgeSid: "s" } });
     await settle();
     p.window.AppAssistHist.render();
+    await settle(); // the first drawing fetches the chat's rest
     const groups = p.el("assistHistList").querySelectorAll("details");
     expect(groups[0].hasAttribute("open")).toBe(true);
     expect(groups[1].hasAttribute("open")).toBe(false);
@@ -548,6 +555,7 @@ describe("deleting the conversation", () => {
     });
     await settle();
     p.A.morePick("delete");
+    await settle(); // the actions come with the chat's rest, fetched on this first pick
     click(dialogButton(p, "删除"));
     expect(p.toast()).toBe("已删除对话");
     const archive = JSON.parse(stored(p, "assist_hist_" + UID)!);

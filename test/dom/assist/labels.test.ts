@@ -1,6 +1,6 @@
 // Time labels of the drawer history and the workspace titles of the computer group.
 import { describe, expect, it } from "vitest";
-import { fmtRel, workspaceTitle } from "../../../app/phone/src/chat/hist";
+import { fmtRel, workspaceTitle } from "../../../app/phone/src/chat/hist-view";
 
 const NOW = Date.UTC(2026, 11, 30, 12, 0, 0);
 const ago = (s: number) => NOW / 1000 - s;

@@ -301,6 +301,7 @@ describe("mode badge, pills and selector", () => {
     const p = await open({ localStorage: { ...SIGNED_IN } });
     await settle();
     p.window._qirBadgeMenu();
+    await settle(); // the popup comes with the chat's rest, fetched on this first tap
     expect(p.el("qirBadgeMenu")).toBeTruthy();
     p.window._qirBadgeMenu();
     expect(p.el("qirBadgeMenu")).toBeNull();

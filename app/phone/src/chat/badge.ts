@@ -1,6 +1,5 @@
 // The work-mode indicators: the top bar's mode badge with its popup, the drawer's mode label and
 // its pills, and the cloud face of the screen.
-import { html, insertHtml } from "../lib/html";
 import { local, quietly, signedIn, $ } from "./env";
 import type { Ctx } from "./core";
 
@@ -35,36 +34,6 @@ export function badgeSwitch(m: string): void {
   quietly(() => $("qirBadgeMenu")?.remove());
   if (m === "cloud") quietly(() => window.AppAssist?.enterCloud?.());
   else if (m === "pc") quietly(() => window.AppAssist?.enterPC?.());
-}
-
-export function badgeMenu(): void {
-  const open = $("qirBadgeMenu");
-  if (open) {
-    open.remove();
-    return;
-  }
-  const badge = $("assistConnBadge");
-  if (!badge) return;
-  const r = badge.getBoundingClientRect();
-  const top = Math.round(r.bottom) + 8;
-  const left = Math.max(10, Math.round(r.left) - 6);
-  insertHtml(
-    document.body,
-    "beforeend",
-    html`<div id="qirBadgeMenu" class="qir-badge-menu" style="top:${top}px;left:${left}px"><div class="qbm-cap">切换工作模式</div><button type="button" class="qbm-btn" data-m="cloud">☁️ 云端工作</button><button type="button" class="qbm-btn" data-m="pc">🖥️ 本地电脑</button></div>`,
-  );
-  const menu = $("qirBadgeMenu");
-  if (!menu) return;
-  for (const b of Array.from(menu.querySelectorAll<HTMLElement>(".qbm-btn")))
-    b.addEventListener("click", () => badgeSwitch(b.dataset.m || ""));
-  setTimeout(() => {
-    const onTap = (ev: Event) => {
-      document.removeEventListener("click", onTap, true);
-      const m = $("qirBadgeMenu");
-      if (m && !m.contains(ev.target as Node)) m.remove();
-    };
-    document.addEventListener("click", onTap, true);
-  }, 0);
 }
 
 export function installBadge(c: Ctx): void {

@@ -5,6 +5,7 @@ import { objects, parseJson, record, records } from "../lib/read";
 import { toText } from "../lib/text";
 import { beacon, chatUid, local, nowMs, nowSec, quietly, rawGet, shortTitle, toast, $ } from "./env";
 import type { ChatState, Entry, TailState } from "./types";
+import { chatRest } from "./rest";
 
 export const NEW_TITLE = "新对话";
 export const THINKING_TEXT = "思考中…";
@@ -42,8 +43,6 @@ export interface Ctx {
   /** Whether the open topic is in the archive now (or has nothing to archive). */
   archiveTopic(): boolean;
   readArchive(): ArchiveItem[];
-  /** With `archive` false the open topic is dropped, from the archive too, instead of archived. */
-  resetConversation(backToWelcome: boolean, archive?: boolean): void;
   resumeTopic(item: ArchiveItem | null | undefined): boolean;
   fastShowFromCache(): void;
   loadHistoryIfNeeded(): void;
@@ -308,6 +307,9 @@ function cacheForSpeech(e: Entry): void {
     quietly(() => window.AppVoice?.cacheText?.(e.id, e.text));
 }
 
+/** The key of the open topic's title, for the account signed in now. */
+export const topicKey = () => "assist_topic_" + chatUid();
+
 export function installStore(c: Ctx): void {
   const st = c.st;
 
@@ -323,7 +325,6 @@ export function installStore(c: Ctx): void {
   c.logKey = () => "assist_log_" + chatUid();
   // Like the log, the title and the baseline belong to the account signed in now: another account
   // signing in on the same page must neither show nor archive under the first one's title.
-  const topicKey = () => "assist_topic_" + chatUid();
   const resetKey = () => "assist_reset_" + chatUid();
   c.histKey = () => "assist_hist_" + chatUid();
 
@@ -418,26 +419,8 @@ export function installStore(c: Ctx): void {
     // The summary names the topic it was asked for: after a new topic, a resumed one or another
     // account it would rename a conversation it knows nothing of.
     const gen = st.gen;
-    quietly(() => {
-      window
-        .fetch("/api/chat", {
-          method: "POST",
-          headers: { "Content-Type": "application/json", Authorization: "Bearer " + token },
-          body: JSON.stringify({ text: String(text).slice(0, 120), summarize: 1 }),
-        })
-        .then((r) => r.json())
-        .then((answer: unknown) => {
-          const d = record(answer);
-          if (!d.ok || typeof d.reply !== "string" || !d.reply) return;
-          if (gen !== st.gen || rawGet(topicKey()) !== local12) return;
-          const t = d.reply
-            .replace(/^[「『"'\s]+/, "")
-            .replace(/[」』"'\s]+$/, "")
-            .trim();
-          if (t && t.length <= 20 && t !== local12) c.setTopicTitle(t);
-        })
-        .catch(() => undefined);
-    });
+    const still = () => gen === st.gen && rawGet(topicKey()) === local12;
+    void chatRest.summarizeTitle(c, text, token, local12, still);
   };
 
   c.readArchive = () => {
@@ -468,36 +451,6 @@ export function installStore(c: Ctx): void {
   };
   c.setBaseline = (v) => {
     local.set(resetKey(), String(v));
-  };
-
-  c.resetConversation = (backToWelcome, archive = true) => {
-    quietly(() => window.AppVoice?.cancel?.());
-    if (!archive) {
-      // A deleted topic leaves the archive too: the drawer must not offer it back.
-      const title = rawGet(topicKey());
-      const list = c.readArchive();
-      if (title && list.some((i) => i.t === title))
-        local.setJson(
-          c.histKey(),
-          list.filter((i) => i.t !== title),
-        );
-    } else if (!c.archiveTopic()) {
-      // With storage full the archive write fails while the log it copies still takes the room: the
-      // log goes anyway below, so free its room first and try once more rather than lose the topic.
-      local.remove(c.logKey());
-      c.archiveTopic();
-    }
-    c.endMulti();
-    st.gen++;
-    st.loading = false;
-    st.log = [];
-    const now = nowSec();
-    st.after = now;
-    c.setBaseline(now);
-    st.entered = !backToWelcome;
-    st.historyLoaded = true;
-    local.remove(c.logKey());
-    c.setTopicTitle("");
   };
 
   c.resumeTopic = (item) => {

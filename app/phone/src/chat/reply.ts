@@ -2,37 +2,25 @@
 // thinking placeholder (at least 600 ms of visible thinking), the sweep of forgotten placeholders,
 // the redraw and the jump-to-latest button. The thinking display and the typewriter belong to the
 // feature layer and are reached through `AppAssistFeature`.
-import { record, records, text as toText, type Rec } from "../lib/read";
 import { chatUid, haptic, local, nowMs, nowSec, quietly, $ } from "./env";
 import type { Ctx } from "./core";
 import type { Entry } from "./types";
+import { chatRest } from "./rest";
 
 export const THINK_MIN_MS = 600;
 export const DEFAULT_POINTS = ["正在分析您的问题", "整理并组织回复"];
 
 const feature = () => window.AppAssistFeature;
 
-function fold(e: Entry): void {
+export function fold(e: Entry): void {
   e.pending = false;
   e.thinkingDone = true;
   if (!e.thinkText && !(Array.isArray(e.thinkPoints) && e.thinkPoints.length))
     e.thinkPoints = DEFAULT_POINTS.slice();
 }
 
-function stopThinkingOf(e: Entry): void {
+export function stopThinkingOf(e: Entry): void {
   quietly(() => feature()?.stopThinking?.(e));
-}
-
-/** The gateway's poll answer: its message and stream records, each field tested where it is used. */
-interface PollAnswer {
-  messages: Rec[];
-  streams: Rec[];
-}
-
-function readPoll(d: unknown): PollAnswer | null {
-  const r = record(d);
-  if (!Array.isArray(r.messages)) return null;
-  return { messages: records(r.messages), streams: records(r.streams) };
 }
 
 export function installReply(c: Ctx): void {
@@ -264,65 +252,7 @@ export function installReply(c: Ctx): void {
     Promise.resolve()
       .then(() => window.fetch("/app/assist/poll" + q, { headers }))
       .then((r) => r.json())
-      .then((d: unknown) => {
-        const answer = readPoll(d);
-        if (gen !== st.gen || !answer) return;
-        let replied = false;
-        for (const m of answer.messages) {
-          const t = Number(m.time);
-          if (t > st.after) st.after = t;
-          if (m.from !== "ai") continue;
-          // As the history load reads them: a record or list in place of the text is no text.
-          const text = toText(m.text);
-          if (st.tail) c.appendTail(text);
-          else c.replacePending(text, toText(m.thinking));
-          replied = true;
-        }
-        if (answer.streams.length) feedStreams(answer.streams);
-        if (replied) c.stopPoll();
-      })
+      .then((d: unknown) => chatRest.landPoll(c, d, gen))
       .catch(() => undefined);
   };
-
-  function feedStreams(streams: Rec[]): void {
-    const newest = (test: (e: Entry) => boolean) => {
-      for (let i = st.log.length - 1; i >= 0; i--) if (st.log[i] && test(st.log[i])) return st.log[i];
-      return null;
-    };
-    let target = newest((e) => !!e.pending && !!e.thinking) || newest((e) => !!e.pending && !!e.streaming);
-    if (!target) return;
-    let fed = false;
-    for (const s of streams) {
-      if (!target) continue;
-      if (Array.isArray(s.steps) && s.steps.length) {
-        target.thinkText = s.steps.map(String).join("\n");
-        fed = true;
-      }
-      const text = typeof s.text === "string" ? s.text : "";
-      if (text.length > (target._streamLen || 0)) {
-        if (target.thinking) {
-          fold(target);
-          const bubble: Entry = {
-            id: c.nextId("s"),
-            from: "ai",
-            pending: true,
-            streaming: true,
-            thinking: false,
-            text,
-            time: nowSec(),
-            _streamLen: text.length,
-          };
-          st.log.splice(st.log.indexOf(target) + 1, 0, bubble);
-          stopThinkingOf(target);
-          target = bubble;
-        } else {
-          target._streamLen = text.length;
-          target.text = text;
-        }
-        stopThinkingOf(target);
-        fed = true;
-      }
-    }
-    if (fed) c.render();
-  }
 }

@@ -3,14 +3,11 @@
 import { growField } from "./input-bar/bar";
 import { haptic, local, quietly, toast, $ } from "./env";
 import type { Ctx } from "./core";
-import type { Entry } from "./types";
-import { toText } from "../lib/text";
-import { record } from "../lib/read";
+import type { ChatState } from "./types";
+import { chatRest } from "./rest";
 
 export const HISTORY_TURNS = 10;
 export const TURN_CHARS = 300;
-/** A chat request that has not answered by then is given up, so one hung request cannot block the chat. */
-export const CHAT_TIMEOUT_MS = 100_000;
 
 declare global {
   interface Window {
@@ -30,15 +27,37 @@ function hasSession(): boolean {
   return live || !!local.get("qirBridgeSid");
 }
 
-const box = () => $("assistText") as InputBox | null;
-
-/** What a `/api/chat` answer shows: its reply when `ok`, else its error text, else the outage line. */
-export function chatReply(d: unknown): string {
-  const a = record(d);
-  if (a.ok === true && typeof a.reply === "string" && a.reply) return a.reply;
-  if (typeof a.error === "string" && a.error) return a.error;
-  return "云端暂时没接上，请稍后再试";
+// Placeholders and thinking records are no turns of the conversation.
+function history(st: ChatState): { role: string; content: string }[] {
+  return st.log
+    .filter((e) => e && e.text && !e.pending && !e.thinkingDone)
+    .slice(-HISTORY_TURNS)
+    .map((e) => ({
+      role: e.from === "user" ? "user" : "assistant",
+      content: String(e.text).slice(0, TURN_CHARS),
+    }));
 }
+
+/**
+ * What a question is sent with, read when it was asked: its recent turns, the login and the
+ * conversation it belongs to.
+ */
+export interface Question {
+  text: string;
+  turns: { role: string; content: string }[];
+  auth: Record<string, string>;
+  sentToken: string | null;
+  gen: number;
+}
+
+/** The question of `text` as the conversation stands now. */
+export function question(st: ChatState, text: string): Question {
+  let auth: Record<string, string> = {};
+  quietly(() => (auth = window.App?.authHeaders?.() ?? {}));
+  return { text, turns: history(st), auth, sentToken: local.get("qirm.token"), gen: st.gen };
+}
+
+const box = () => $("assistText") as InputBox | null;
 
 export function installSend(c: Ctx): void {
   const st = c.st;
@@ -60,120 +79,6 @@ export function installSend(c: Ctx): void {
     quietly(() => c.api.toggleSendBtn?.());
     quietly(growField);
     quietly(() => c.api.exitTextMode?.());
-  }
-
-  // Placeholders and thinking records are no turns of the conversation.
-  function history(): { role: string; content: string }[] {
-    return st.log
-      .filter((e) => e && e.text && !e.pending && !e.thinkingDone)
-      .slice(-HISTORY_TURNS)
-      .map((e) => ({
-        role: e.from === "user" ? "user" : "assistant",
-        content: String(e.text).slice(0, TURN_CHARS),
-      }));
-  }
-
-  function localCmdTry(text: string): boolean {
-    let answer: unknown;
-    try {
-      const cmd = window.AppLocalCmd;
-      if (typeof cmd?.handle !== "function") return false;
-      answer = cmd.handle(text);
-    } catch {
-      return false;
-    }
-    if (answer == null || answer === "") return false;
-    let bubble: string;
-    let spoken: string;
-    if (typeof answer === "string") bubble = spoken = answer;
-    else if (typeof answer === "object") {
-      const r = answer as { text?: unknown; speak?: unknown };
-      bubble = r.text == null ? "" : toText(r.text);
-      spoken = r.speak ? toText(r.speak) : bubble;
-    } else return false;
-    st.busy = false;
-    c.replacePendingText(bubble);
-    if (!bubble.includes("已关闭") && !bubble.includes("已全部静音")) c.maybeAutoSpeak(spoken);
-    return true;
-  }
-
-  function gatewayChat(text: string, placeholder: Entry): Promise<void> {
-    if (localCmdTry(text)) return Promise.resolve();
-    const body = JSON.stringify({ text, history: history() });
-    let auth: Record<string, string> = {};
-    quietly(() => (auth = window.App?.authHeaders?.() ?? {}));
-    const sentToken = local.get("qirm.token");
-    // The answer belongs to the conversation it was asked in: after an account switch, a new topic
-    // or a resumed one it would land as a stray reply (and be stored under the wrong account). Within
-    // it, it lands on its own placeholder, whatever else is in flight.
-    const gen = st.gen;
-    st.inflight.add(placeholder);
-    let landed = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const land = (reply: string) => {
-      if (landed) return;
-      landed = true;
-      if (timer !== undefined) clearTimeout(timer);
-      st.busy = false;
-      if (gen !== st.gen) {
-        st.inflight.delete(placeholder);
-        return;
-      }
-      c.replacePending(reply, "", placeholder);
-      c.render();
-      // The answer may have cost credits.
-      quietly(() => c.api.updatePoints?.());
-    };
-    let abort: AbortController | undefined;
-    quietly(() => (abort = new AbortController()));
-    const timedOut = new Promise<void>((resolve) => {
-      timer = setTimeout(() => {
-        quietly(() => abort?.abort());
-        land("网络打了个盹，请再发一次");
-        resolve();
-      }, CHAT_TIMEOUT_MS);
-    });
-    const asked = Promise.resolve()
-      .then(() =>
-        window.fetch("/api/chat", {
-          method: "POST",
-          headers: { "Content-Type": "application/json", ...auth },
-          body,
-          signal: abort?.signal,
-        }),
-      )
-      .then(async (r) => {
-        if (landed) return;
-        if (r.status === 401) {
-          // Only the login that was sent has expired: one made while the request was out stays.
-          const token = local.get("qirm.token");
-          if (token && token === sentToken) {
-            local.remove("qirm.token");
-            local.remove("qirm.account");
-            quietly(() => window.AppAuth?.clearToken?.());
-            quietly(() => window.App?.updateAuthBtn?.());
-            let bridge = false;
-            quietly(() => (bridge = !!window._qirBridgeOn?.()));
-            if (!bridge) {
-              quietly(() => window.AppQirAuth?.open?.());
-              toast("登录已过期，请重新登录");
-            }
-          }
-          land("云端暂时没接上，请稍后再试");
-          return;
-        }
-        let d: unknown;
-        try {
-          d = await r.json();
-        } catch {
-          land("网络打了个盹，请再发一次");
-          return;
-        }
-        if (landed) return;
-        land(chatReply(d));
-      })
-      .catch(() => land("网络打了个盹，请再发一次"));
-    return Promise.race([asked, timedOut]);
   }
 
   /** The login sheet for a send: the sign-in then lands on the chat, as after the entry gate. */
@@ -234,7 +139,7 @@ export function installSend(c: Ctx): void {
     const placeholder = c.pushThinking();
     c.render();
     st.busy = true;
-    void gatewayChat(text, placeholder);
+    void chatRest.gatewayChat(c, question(st, text), placeholder);
   };
 
   c.sendText = (text: string) => {
@@ -295,7 +200,7 @@ export function installSend(c: Ctx): void {
     const placeholder = c.pushThinking();
     st.entered = true;
     c.render();
-    void gatewayChat(t, placeholder);
+    void chatRest.gatewayChat(c, question(st, t), placeholder);
     c.render();
   };
   c.api.sendText = (text: string) => c.sendText(text);

@@ -1,21 +1,15 @@
 // The assistant script: the small page-global functions other scripts use, the chat core
-// `AppAssist`, the drawer history `AppAssistHist` and the boot hook of the ?bridge=1 landing.
-import { installBadge, badgeMenu, badgeSwitch, paintTitle } from "../chat/badge";
-import {
-  acctApply,
-  acctConflictUI,
-  acctResolve,
-  bindConflictUI,
-  claimGate,
-  gwBase,
-  negotiated,
-  qirFp,
-  qirToken,
-} from "../chat/claim";
+// `AppAssist`, the drawer history `AppAssistHist` and the boot hook of the ?bridge=1 landing. What
+// never runs at boot and whose callers can wait (chat/rest.ts) comes with assist.lazy on first use.
+import { installBadge, badgeSwitch, paintTitle } from "../chat/badge";
+import type { badgeMenu } from "../chat/badge-menu";
+import { acctApply, gwBase, negotiated, qirFp, qirToken } from "../chat/claim";
+import type { acctConflictUI, acctResolve, bindConflictUI, claimGate } from "../chat/claim-ui";
 import { installStore, newState, type AssistCore, type AssistObject, type Ctx } from "../chat/core";
 import { installEntry, landingAsks, queryHas } from "../chat/entry";
 import { beacon, local, quietly } from "../chat/env";
 import { makeHist } from "../chat/hist";
+import { chatRest } from "../chat/rest";
 import { installMenus } from "../chat/menus";
 import { installReply } from "../chat/reply";
 import { installSend } from "../chat/send";
@@ -55,15 +49,17 @@ w._qirGwBase = gwBase;
 w._qirQirToken = qirToken;
 
 // 4. Device claim, account coordination and the mode badge.
-w._qirClaimGate = claimGate;
-w._qirBindConflictUI = bindConflictUI;
+// The claim and the sheets come with the rest: until it has come, a call fetches it first.
+w._qirClaimGate = () => void chatRest.claimGate();
+w._qirBindConflictUI = (message?: string) => void chatRest.bindConflictUI(message);
 w._qirQirFp = qirFp;
 w._qirAcctApply = acctApply;
-w._qirAcctResolve = acctResolve;
-w._qirAcctConflictUI = acctConflictUI;
+w._qirAcctResolve = (choice, done) =>
+  Promise.resolve(chatRest.acctResolve(choice, done)).then((d) => d ?? {});
+w._qirAcctConflictUI = (desk: string, mobi: string) => void chatRest.acctConflictUI(desk, mobi);
 w._qirAcctNegotiate = () => undefined;
 w._qirBadgeSwitch = badgeSwitch;
-w._qirBadgeMenu = badgeMenu;
+w._qirBadgeMenu = () => void chatRest.badgeMenu();
 w._qirPaintTitle = paintTitle;
 w._qirNegotiated = negotiated;
 

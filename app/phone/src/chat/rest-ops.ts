@@ -1,0 +1,26 @@
+// The code of the chat's operations that come with its rest (assist.lazy), by the names of
+// `chatRest` (rest.ts).
+import { acctConflictUI, acctResolve, bindConflictUI, claimGate } from "./claim-ui";
+import { renderHist, showHist } from "./hist-view";
+import { moreMenu, morePick, newTopic } from "./menu-actions";
+import { badgeMenu } from "./badge-menu";
+import { landPoll } from "./poll-land";
+import { gatewayChat, summarizeTitle } from "./send-road";
+
+export const restOps = {
+  gatewayChat,
+  summarizeTitle,
+  renderHist,
+  showHist,
+  claimGate,
+  bindConflictUI,
+  acctResolve,
+  acctConflictUI,
+  newTopic,
+  morePick,
+  moreMenu,
+  badgeMenu,
+  landPoll,
+};
+
+export type ChatRestOps = typeof restOps;
