@@ -54,6 +54,7 @@ export const ON_DEMAND = [
   "scan.lazy",
   "commercial.lazy",
   "auth.lazy",
+  "assist.feature.lazy",
 ];
 
 /**
@@ -66,6 +67,7 @@ export const SPLIT = {
   "scan.lazy": "scan",
   "commercial.lazy": "commercial",
   "auth.lazy": "auth",
+  "assist.feature.lazy": "assist.feature",
 };
 
 const BOOT_OF_REST = Object.fromEntries(Object.entries(SPLIT).map(([rest, boot]) => [boot, rest]));

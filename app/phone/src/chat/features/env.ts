@@ -2,6 +2,7 @@
 // guarded calls into neighbours.
 import type { AssistCore } from "../core";
 import type { Entry } from "../render/bubbles";
+import { toText } from "../../lib/text";
 
 export type { Entry };
 
@@ -68,4 +69,12 @@ export function log(): Entry[] {
 
 export function maybeAutoSpeak(text: string, id: string): void {
   quietly(() => callAssist("maybeAutoSpeak", text, id));
+}
+
+/** The text of the chat entry `id`, or "" when there is none. */
+export function getText(id: unknown): string {
+  const want = toText(id);
+  if (!want) return "";
+  const e = log().find((x) => x && toText(x.id) === want);
+  return e && typeof e.text === "string" ? e.text : "";
 }
