@@ -55,6 +55,7 @@ export const ON_DEMAND = [
   "commercial.lazy",
   "auth.lazy",
   "assist.feature.lazy",
+  "assist.pc.lazy",
 ];
 
 /**
@@ -68,6 +69,7 @@ export const SPLIT = {
   "commercial.lazy": "commercial",
   "auth.lazy": "auth",
   "assist.feature.lazy": "assist.feature",
+  "assist.pc.lazy": "assist.pc",
 };
 
 const BOOT_OF_REST = Object.fromEntries(Object.entries(SPLIT).map(([rest, boot]) => [boot, rest]));

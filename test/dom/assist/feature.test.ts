@@ -86,6 +86,46 @@ describe("installation", () => {
   });
 });
 
+describe("the rest of the layer", () => {
+  const REST = "assist.feature.lazy";
+  const fetched = (p: LoadedPage) => p.ran.filter((n) => n === REST).length;
+
+  it.each([
+    [
+      "an answer pending",
+      [{ id: "t", from: "ai" as const, text: "思考中…", pending: true, thinking: true }],
+      1,
+    ],
+    ["a finished log", [{ id: "a", from: "ai" as const, text: "答" }], 0],
+    ["an empty log", [], 0],
+  ])("a chat that opens with %s has it at boot: %i", async (_n, log, want) => {
+    const { p } = await open({ log });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetched(p)).toBe(want);
+  });
+
+  it("stops before any first use fetch nothing; a stop made while it comes lands after the start", async () => {
+    const { p, A, F } = await open();
+    F.stopThinking();
+    F.stopStream();
+    A.stopStream();
+    A.voiceStop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetched(p)).toBe(0);
+    const e: FakeEntry = { id: "t", from: "ai", text: "", thinkText: "①甲\n②乙" };
+    const done = vi.fn();
+    const started = F.startThinking(e, done);
+    // Asked for, not yet there: the stop waits behind the start and lands its answer.
+    F.stopThinking(e);
+    expect(done).not.toHaveBeenCalled();
+    await started;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetched(p)).toBe(1);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(e.thinkTimer).toBeNull();
+  });
+});
+
 describe("thinking points and sentences", () => {
   const long = "长".repeat(61);
   it.each([
