@@ -1,6 +1,7 @@
 // The action buttons under a reply (speak, like, dislike, copy, archive, forward) and copying.
 import { toText } from "../../lib/text";
-import { assist, callAssist, core, getText, toast } from "./env";
+import { assist, core, getText } from "./env";
+import { callAssist, toast } from "./calls";
 
 function fallbackCopy(text: string, message: string): void {
   const ta = document.createElement("textarea");

@@ -1,5 +1,5 @@
 // What the feature layer reaches of the chat: the core's bridge object, the assistant object and
-// guarded calls into neighbours.
+// guarded calls; the calls that only its rest makes are in calls.ts.
 import type { AssistCore } from "../core";
 import type { Entry } from "../render/bubbles";
 import { toText } from "../../lib/text";
@@ -9,7 +9,6 @@ export type { Entry };
 /** The core as the feature layer meets it: each operation tested before it is called. */
 export type Core = Partial<AssistCore>;
 
-type Op = (...args: unknown[]) => unknown;
 type Assist = NonNullable<Window["AppAssist"]>;
 
 export const assist = (): Assist | null => {
@@ -32,32 +31,6 @@ export function quietly(fn: () => void): void {
   }
 }
 
-export function toast(text: string): void {
-  quietly(() => {
-    const t = core()?.toast;
-    if (typeof t === "function") t(text);
-    else window.App?.toast?.(text);
-  });
-}
-
-/** Calls an operation of AppAssist when it is there. */
-export function callAssist(op: string, ...args: unknown[]): unknown {
-  const fn = assist()?.[op];
-  return typeof fn === "function" ? (fn as Op).apply(assist(), args) : undefined;
-}
-
-export function render(): void {
-  quietly(() => core()?.render?.());
-}
-
-export function save(): void {
-  quietly(() => core()?.lsSave?.());
-}
-
-export function setBusy(v: boolean): void {
-  quietly(() => core()?.setBusy?.(v));
-}
-
 export function log(): Entry[] {
   try {
     const l = core()?.getLog?.();
@@ -65,10 +38,6 @@ export function log(): Entry[] {
   } catch {
     return [];
   }
-}
-
-export function maybeAutoSpeak(text: string, id: string): void {
-  quietly(() => callAssist("maybeAutoSpeak", text, id));
 }
 
 /** The text of the chat entry `id`, or "" when there is none. */

@@ -1,6 +1,7 @@
 // The settings stand-ins and the first-send mode picker, fetched with the feature layer's rest.
 import { toText } from "../../lib/text";
-import { $, callAssist, core, quietly, toast } from "./env";
+import { $, core, quietly } from "./env";
+import { callAssist, toast } from "./calls";
 
 export function settingTodo(name: unknown): void {
   toast("「" + toText(name) + "」建设中");

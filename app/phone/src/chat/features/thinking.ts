@@ -1,5 +1,6 @@
 // The thinking display: reasoning points revealed one by one every 420 ms, then a completion.
-import { type Entry, render } from "./env";
+import { type Entry } from "./env";
+import { render } from "./calls";
 import { thinkSegments } from "./segments";
 
 const THINK_TICK_MS = 420;

@@ -1,7 +1,8 @@
 // The typewriter: an answer revealed one sentence every 200 ms, only its bubble redrawn per tick.
 import { insertHtml } from "../../lib/html";
 import { splitSegs } from "./segments";
-import { $, type Entry, maybeAutoSpeak, render, save, setBusy } from "./env";
+import { $, type Entry } from "./env";
+import { maybeAutoSpeak, render, save, setBusy } from "./calls";
 
 const TICK_MS = 200;
 const CAP_MS = 90000;
