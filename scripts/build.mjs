@@ -57,6 +57,8 @@ export const ON_DEMAND = [
   "main.lazy",
   "mobile.reentry.lazy",
   "assist.lazy",
+  "assist.feature.lazy",
+  "assist.pc.lazy",
 ];
 
 /**
@@ -72,6 +74,8 @@ export const SPLIT = {
   "main.lazy": "main",
   "mobile.reentry.lazy": "mobile.reentry",
   "assist.lazy": "assist",
+  "assist.feature.lazy": "assist.feature",
+  "assist.pc.lazy": "assist.pc",
 };
 
 const BOOT_OF_REST = Object.fromEntries(Object.entries(SPLIT).map(([rest, boot]) => [boot, rest]));

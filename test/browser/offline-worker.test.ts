@@ -414,6 +414,15 @@ describe("scripts fetched on first use", () => {
       expect(
         await off.evaluate(() => document.querySelectorAll('script[data-on-demand="mobile.assets"]').length),
       ).toBe(1);
+      // The chat's model list and the 本地电脑 landing page draw from their stored rests too.
+      await off.evaluate(() =>
+        (window as unknown as { AppAssist: { modelToggle(): void } }).AppAssist.modelToggle(),
+      );
+      await off.locator("#modelList .pick-row").first().waitFor({ state: "attached" });
+      await off.evaluate(() =>
+        (window as unknown as { AppAssistPC: { renderPair(): void } }).AppAssistPC.renderPair(),
+      );
+      await off.locator("#assistBody .pc-land").first().waitFor({ state: "attached" });
       await off.close();
       expect(errors).toEqual([]);
     } finally {

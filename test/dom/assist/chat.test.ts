@@ -858,7 +858,8 @@ describe("multi-select across a change of conversation", () => {
       },
     });
     await settle();
-    p.A.enterMulti();
+    // The first use fetches the feature layer's rest.
+    await p.A.enterMulti();
     p.A.toggleMulti("a1");
     change(p);
     await settle();

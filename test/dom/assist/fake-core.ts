@@ -64,6 +64,7 @@ export async function chatPage(
     _core: {
       toast: (t: string) => win?.App?.toast(t),
       getLog: () => core.log,
+      hasPending: () => core.log.some((e) => !!e.pending),
       render,
       lsSave: () => void core.saves++,
       sendText: (t: string) => void core.sent.push(t),

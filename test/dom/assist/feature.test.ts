@@ -86,6 +86,46 @@ describe("installation", () => {
   });
 });
 
+describe("the rest of the layer", () => {
+  const REST = "assist.feature.lazy";
+  const fetched = (p: LoadedPage) => p.ran.filter((n) => n === REST).length;
+
+  it.each([
+    [
+      "an answer pending",
+      [{ id: "t", from: "ai" as const, text: "思考中…", pending: true, thinking: true }],
+      1,
+    ],
+    ["a finished log", [{ id: "a", from: "ai" as const, text: "答" }], 0],
+    ["an empty log", [], 0],
+  ])("a chat that opens with %s has it at boot: %i", async (_n, log, want) => {
+    const { p } = await open({ log });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetched(p)).toBe(want);
+  });
+
+  it("stops before any first use fetch nothing; a stop made while it comes lands after the start", async () => {
+    const { p, A, F } = await open();
+    F.stopThinking();
+    F.stopStream();
+    A.stopStream();
+    A.voiceStop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetched(p)).toBe(0);
+    const e: FakeEntry = { id: "t", from: "ai", text: "", thinkText: "①甲\n②乙" };
+    const done = vi.fn();
+    const started = F.startThinking(e, done);
+    // Asked for, not yet there: the stop waits behind the start and lands its answer.
+    F.stopThinking(e);
+    expect(done).not.toHaveBeenCalled();
+    await started;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetched(p)).toBe(1);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(e.thinkTimer).toBeNull();
+  });
+});
+
 describe("thinking points and sentences", () => {
   const long = "长".repeat(61);
   it.each([
@@ -127,7 +167,8 @@ describe("thinking display", () => {
     };
     core.log.push(e);
     const done = vi.fn();
-    F.startThinking(e, done);
+    // The first use fetches the feature layer's rest.
+    await F.startThinking(e, done);
     expect(e.thinkPoints).toEqual(["①甲"]);
     vi.advanceTimersByTime(420);
     expect(e.thinkPoints).toEqual(["①甲", "②乙"]);
@@ -147,7 +188,8 @@ describe("thinking display", () => {
     const a: FakeEntry = { id: "a", from: "ai", text: "", thinkText: "①一\n②二" };
     const b: FakeEntry = { id: "b", from: "ai", text: "" };
     const doneA = vi.fn();
-    F.startThinking(a, doneA);
+    // The first use fetches the feature layer's rest.
+    await F.startThinking(a, doneA);
     F.startThinking(b, null);
     expect(doneA).toHaveBeenCalledTimes(1);
     expect(a.thinkPoints).toEqual(["①一", "②二", "思考中…"]);
@@ -164,7 +206,8 @@ describe("typewriter", () => {
     const e: FakeEntry = { id: "a7", from: "ai", text: "第一句。第二句！第三句" };
     core.log.push(e);
     core.busy = true;
-    F.startStream(e);
+    // The first use fetches the feature layer's rest.
+    await F.startStream(e);
     expect(core.renders).toBe(1);
     expect(q(p, ".bubble.ai.streaming").textContent).toBe("第一句。");
     vi.advanceTimersByTime(200);
@@ -185,7 +228,8 @@ describe("typewriter", () => {
   it("starts nothing for an empty answer; a new one finishes the running one's text at once", async () => {
     const { F, core } = await open();
     core.busy = true;
-    F.startStream({ id: "e", from: "ai", text: "" });
+    // The first use fetches the feature layer's rest.
+    await F.startStream({ id: "e", from: "ai", text: "" });
     expect(core.busy).toBe(false);
     expect(core.renders).toBe(0);
     const first: FakeEntry = { id: "f", from: "ai", text: "一。二。三。" };
@@ -206,7 +250,8 @@ describe("typewriter", () => {
     const cut: FakeEntry = { id: "a1", from: "ai", text: "一。二。三。" };
     const next: FakeEntry = { id: "a2", from: "ai", text: "甲。乙。" };
     core.log.push(cut, next);
-    F.startStream(cut);
+    // The first use fetches the feature layer's rest.
+    await F.startStream(cut);
     vi.advanceTimersByTime(200);
     F.startStream(next);
     vi.advanceTimersByTime(200);
@@ -220,7 +265,8 @@ describe("typewriter", () => {
     const { F, core } = await open();
     const e: FakeEntry = { id: "l", from: "ai", text: "句。".repeat(600) };
     core.log.push(e);
-    F.startStream(e);
+    // The first use fetches the feature layer's rest.
+    await F.startStream(e);
     vi.advanceTimersByTime(90400);
     expect(e.streaming).toBe(false);
     expect(e.text).toBe("句。".repeat(600));
@@ -238,7 +284,8 @@ describe("message actions", () => {
   it("likes and dislikes exclusively, a second tap clears", async () => {
     const { p, core, A } = await open();
     const btn = actionRow(p, core, "回答");
-    A.act(btn("like"));
+    // The first use fetches the feature layer's rest.
+    await A.act(btn("like"));
     expect(toastText(p)).toBe("已点赞");
     A.act(btn("dislike"));
     expect([btn("like").classList.contains("active"), btn("dislike").classList.contains("active")]).toEqual([
@@ -290,7 +337,8 @@ describe("message actions", () => {
       copied.push(cmd + ":" + ta.value);
       return true;
     };
-    A.copyText("文本", "已复制，可转发给任意聊天");
+    // The first use fetches the feature layer's rest.
+    await A.copyText("文本", "已复制，可转发给任意聊天");
     expect(copied).toEqual(["copy:文本"]);
     expect(toastText(p)).toBe("已复制，可转发给任意聊天");
     expect(p.document.querySelectorAll("textarea").length).toBe(1);
@@ -369,7 +417,8 @@ describe("multi-select forward", () => {
 
   it("forwards ticked messages in log order to the cloud and ends multi-select", async () => {
     const { p, core, A } = await open({ log: log() });
-    A.act(makeButton(p, "fwd", "a1", "第二"));
+    // The first use fetches the feature layer's rest.
+    await A.act(makeButton(p, "fwd", "a1", "第二"));
     expect(core.multiMode).toBe(true);
     expect($(p, "assistMultiBar").classList.contains("show")).toBe(true);
     A.sendMulti();
@@ -406,7 +455,8 @@ describe("multi-select forward", () => {
         AppAssistPC: { sendText: () => sent.push("retired road") },
       },
     });
-    A.enterMulti();
+    // The first use fetches the feature layer's rest.
+    await A.enterMulti();
     A.toggleMulti("a1");
     A.sendMulti();
     p.window.AppAssistFeature.confirmFwd("pc");

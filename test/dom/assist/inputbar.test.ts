@@ -159,7 +159,8 @@ describe("dictation", () => {
     const { p, A } = await open({ globals: { webkitSpeechRecognition: FakeRec } });
     field(p).value = "已有";
     const btn = $(p, "assistVoiceTypeBtn");
-    A.voiceType(btn);
+    // The first use fetches the feature layer's rest.
+    await A.voiceType(btn);
     const rec = FakeRec.all[0];
     expect([rec.lang, rec.interimResults, rec.continuous]).toEqual(["zh-CN", true, true]);
     expect(btn.classList.contains("rec")).toBe(true);
@@ -197,14 +198,16 @@ describe("dictation", () => {
   it("never fills the field beyond 2000 characters", async () => {
     const { p, A } = await open({ globals: { SpeechRecognition: FakeRec } });
     field(p).value = "基".repeat(1990);
-    A.voiceType($(p, "assistVoiceTypeBtn"));
+    // The first use fetches the feature layer's rest.
+    await A.voiceType($(p, "assistVoiceTypeBtn"));
     FakeRec.all[0].say([["长".repeat(50), true]]);
     expect(field(p).value.length).toBe(2000);
   });
 
   it("a send stops it without writing back", async () => {
     const { p, A } = await open({ globals: { SpeechRecognition: FakeRec } });
-    A.voiceType($(p, "assistVoiceTypeBtn"));
+    // The first use fetches the feature layer's rest.
+    await A.voiceType($(p, "assistVoiceTypeBtn"));
     const rec = FakeRec.all[0];
     A.voiceStop();
     field(p).value = "";
@@ -219,7 +222,8 @@ describe("dictation", () => {
 
   it("tells when the web view has no recogniser", async () => {
     const { p, A } = await open();
-    A.voiceType($(p, "assistVoiceTypeBtn"));
+    // The first use fetches the feature layer's rest.
+    await A.voiceType($(p, "assistVoiceTypeBtn"));
     expect(toastText(p)).toBe("此机型不支持语音输入");
   });
 });
@@ -259,7 +263,8 @@ describe("selectors", () => {
     ],
   ])("model list: %s", async (_n, list, want) => {
     const { p, A } = await open();
-    A.setModelList(list);
+    // The first use fetches the feature layer's rest.
+    await A.setModelList(list);
     A.modelToggle();
     expect(rows(p, "modelList")).toEqual(want);
     expect($(p, "modelList").classList.contains("show")).toBe(true);
@@ -268,7 +273,8 @@ describe("selectors", () => {
 
   it("a model id with a quote reaches the pick as it is", async () => {
     const { p, A } = await open();
-    A.setModelList([{ id: "o'brien-1", label: "OB" }]);
+    // The first use fetches the feature layer's rest.
+    await A.setModelList([{ id: "o'brien-1", label: "OB" }]);
     A.modelToggle();
     // The row's handler hands its data-v attribute to modelPick.
     const v = $(p, "modelList").querySelector(".pick-row")!.getAttribute("data-v");
@@ -280,7 +286,8 @@ describe("selectors", () => {
   it("picks a model and shows a stored one that is not listed with no row marked", async () => {
     const { p, A } = await open({ localStorage: { qirModel: "Old" } });
     expect($(p, "modelLabel").textContent).toBe("Old");
-    A.modelToggle();
+    // The first use fetches the feature layer's rest.
+    await A.modelToggle();
     expect(rows(p, "modelList").some(([, on]) => on)).toBe(false);
     expect($(p, "modelList").querySelector('[data-v="Pro"]')).not.toBeNull();
     A.modelPick("Pro");
@@ -306,7 +313,8 @@ describe("selectors", () => {
 
   it("the authorisation list marks the stored mode, a pick stores it and closes the list", async () => {
     const { p, A } = await open({ localStorage: { qirAuthMode: "autox" } });
-    A.authToggle();
+    // The first use fetches the feature layer's rest.
+    await A.authToggle();
     expect(rows(p, "authList")).toEqual([
       ["授权选择", false],
       ["自动执行", true],
@@ -333,7 +341,8 @@ describe("plus sheet", () => {
     const bridge = recorder();
     const { p, A } = await open({ globals: { AppAssistBridge: bridge.object } });
     $(p, "assistPlusMenu").classList.add("show");
-    A.plusPick(name);
+    // The first use fetches the feature layer's rest.
+    await A.plusPick(name);
     expect(bridge.calls.map((c) => c.op)).toEqual([op]);
     expect($(p, "assistPlusMenu").classList.contains("show")).toBe(false);
   });

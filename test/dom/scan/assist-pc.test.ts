@@ -58,11 +58,39 @@ describe("pairing guide", () => {
     const fallback = p.document.createElement("div");
     fallback.id = "qirGuideSheet";
     p.document.body.appendChild(fallback);
-    pc.pairRecheck();
+    // The first use fetches the rest of the view's script.
+    await pc.pairRecheck();
     expect(shown(p, "apgMask")).toBe(false);
     expect(p.document.getElementById("qirGuideSheet")).toBeNull();
     expect(scan.of("open")).toHaveLength(1);
     expect(assist.calls.filter((c) => /enter/.test(c.op))).toEqual([]);
+  });
+});
+
+describe("the rest of the view", () => {
+  it.each([
+    ["last in desktop mode", { assist_mode: "bridge" }, 1],
+    ["with a remembered session", { qirBridgeSid: "s1" }, 1],
+    ["with a remembered session, left for the cloud", { qirBridgeSid: "s1", assist_mode: "cloud" }, 0],
+    ["in cloud mode", { assist_mode: "cloud" }, 0],
+  ])("a phone %s has it at boot: %i", async (_n, local, want) => {
+    const p = await load({ local });
+    expect(p.ran.filter((n) => n === "assist.pc.lazy")).toHaveLength(want);
+  });
+
+  it("calls made before it came run once it is there; then its code runs at once", async () => {
+    const p = await load({ local: { assist_mode: "cloud" } });
+    const pc = p.window.AppAssistPC;
+    pc.renderPair();
+    pc.unpair();
+    expect(byId(p, "assistBody").textContent).not.toContain("连接你的电脑");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(byId(p, "assistBody").textContent).toContain("连接你的电脑");
+    expect(byId(p, "toast").textContent).toBe("已解除配对");
+    // Once there, the operations are its own code and run at once.
+    p.window.localStorage.setItem("qirm.pair_code", "AB12CD");
+    pc.renderPair();
+    expect(byId(p, "assistBody").textContent).toContain("已配对电脑");
   });
 });
 
@@ -77,7 +105,8 @@ describe("pairing landing page", () => {
 
   it("without one opens the guide; the scan button opens the scanner", async () => {
     const p = await load();
-    p.window.AppAssistPC.render();
+    // The first use fetches the rest of the view's script.
+    await p.window.AppAssistPC.render();
     expect(shown(p, "apgSheet")).toBe(true);
     const btn = p.document.querySelector("#assistBody .pc-land-go")!;
     expect(btn.textContent).toBe("📷 扫一扫，连接电脑");
@@ -106,7 +135,8 @@ describe("pairing landing page", () => {
   it("the connect-steps sheet is built once, not for a signed-out user", async () => {
     const p = await load();
     auth.signedIn = false;
-    p.window.AppAssistPC.openConnectSheet();
+    // The first use fetches the rest of the view's script.
+    await p.window.AppAssistPC.openConnectSheet();
     expect(p.document.getElementById("qirPcConnectSheet")).toBeNull();
     auth.signedIn = true;
     p.window.AppAssistPC.openConnectSheet();

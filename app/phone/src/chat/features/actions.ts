@@ -1,13 +1,7 @@
 // The action buttons under a reply (speak, like, dislike, copy, archive, forward) and copying.
 import { toText } from "../../lib/text";
-import { assist, callAssist, core, log, toast } from "./env";
-
-export function getText(id: unknown): string {
-  const want = toText(id);
-  if (!want) return "";
-  const e = log().find((x) => x && toText(x.id) === want);
-  return e && typeof e.text === "string" ? e.text : "";
-}
+import { assist, core, getText } from "./env";
+import { callAssist, toast } from "./calls";
 
 function fallbackCopy(text: string, message: string): void {
   const ta = document.createElement("textarea");

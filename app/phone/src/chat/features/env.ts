@@ -1,14 +1,14 @@
 // What the feature layer reaches of the chat: the core's bridge object, the assistant object and
-// guarded calls into neighbours.
+// guarded calls; the calls that only its rest makes are in calls.ts.
 import type { AssistCore } from "../core";
 import type { Entry } from "../render/bubbles";
+import { toText } from "../../lib/text";
 
 export type { Entry };
 
 /** The core as the feature layer meets it: each operation tested before it is called. */
 export type Core = Partial<AssistCore>;
 
-type Op = (...args: unknown[]) => unknown;
 type Assist = NonNullable<Window["AppAssist"]>;
 
 export const assist = (): Assist | null => {
@@ -31,32 +31,6 @@ export function quietly(fn: () => void): void {
   }
 }
 
-export function toast(text: string): void {
-  quietly(() => {
-    const t = core()?.toast;
-    if (typeof t === "function") t(text);
-    else window.App?.toast?.(text);
-  });
-}
-
-/** Calls an operation of AppAssist when it is there. */
-export function callAssist(op: string, ...args: unknown[]): unknown {
-  const fn = assist()?.[op];
-  return typeof fn === "function" ? (fn as Op).apply(assist(), args) : undefined;
-}
-
-export function render(): void {
-  quietly(() => core()?.render?.());
-}
-
-export function save(): void {
-  quietly(() => core()?.lsSave?.());
-}
-
-export function setBusy(v: boolean): void {
-  quietly(() => core()?.setBusy?.(v));
-}
-
 export function log(): Entry[] {
   try {
     const l = core()?.getLog?.();
@@ -66,6 +40,10 @@ export function log(): Entry[] {
   }
 }
 
-export function maybeAutoSpeak(text: string, id: string): void {
-  quietly(() => callAssist("maybeAutoSpeak", text, id));
+/** The text of the chat entry `id`, or "" when there is none. */
+export function getText(id: unknown): string {
+  const want = toText(id);
+  if (!want) return "";
+  const e = log().find((x) => x && toText(x.id) === want);
+  return e && typeof e.text === "string" ? e.text : "";
 }

@@ -1,5 +1,6 @@
 // Multi-select of chat messages and the forward sheet.
-import { $, callAssist, core, log, quietly, render, toast } from "./env";
+import { $, core, log, quietly } from "./env";
+import { callAssist, render, toast } from "./calls";
 import { toText } from "../../lib/text";
 
 let fwdText = "";

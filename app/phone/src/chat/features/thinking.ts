@@ -1,41 +1,13 @@
 // The thinking display: reasoning points revealed one by one every 420 ms, then a completion.
-import { type Entry, render } from "./env";
-import { splitSegs } from "./typewriter";
+import { type Entry } from "./env";
+import { render } from "./calls";
+import { thinkSegments } from "./segments";
 
 const THINK_TICK_MS = 420;
-const MARKS = ["①", "②", "③", "④", "⑤", "⑥"];
-const MARK_RE = /[①②③④⑤⑥]/;
-const WAIT = "思考中…";
 
 type Done = (() => void) | null;
 
 let current: Entry | null = null;
-
-function cut(s: string): string {
-  return s.length > 60 ? s.slice(0, 60) + "…" : s;
-}
-
-export function thinkSegments(text: unknown): string[] {
-  const t = typeof text === "string" ? text.trim() : "";
-  if (!t) return [WAIT];
-  let items: string[];
-  if (MARK_RE.test(t)) {
-    items = t
-      .split(/[\r\n]+/)
-      .map((l) => l.trim())
-      .filter(Boolean)
-      .slice(0, 6)
-      .map(cut);
-  } else {
-    items = splitSegs(t)
-      .map((s) => s.trim())
-      .filter(Boolean)
-      .slice(0, 6)
-      .map((s, i) => MARKS[i] + cut(s));
-  }
-  if (!items.length) return [WAIT];
-  return [...items, WAIT];
-}
 
 function clearTimer(entry: Entry): void {
   if (entry.thinkTimer) clearInterval(entry.thinkTimer as ReturnType<typeof setInterval>);

@@ -1,30 +1,14 @@
 // The typewriter: an answer revealed one sentence every 200 ms, only its bubble redrawn per tick.
 import { insertHtml } from "../../lib/html";
-import { toText } from "../../lib/text";
-import { $, type Entry, maybeAutoSpeak, render, save, setBusy } from "./env";
+import { splitSegs } from "./segments";
+import { $, type Entry } from "./env";
+import { maybeAutoSpeak, render, save, setBusy } from "./calls";
 
 const TICK_MS = 200;
 const CAP_MS = 90000;
 
 let timer: ReturnType<typeof setInterval> | null = null;
 let typing: Entry | null = null;
-
-/** Sentences of a text: each piece ends after 。！？!? or a line break and keeps its terminator. */
-export function splitSegs(text: unknown): string[] {
-  const s = toText(text);
-  const out: string[] = [];
-  let piece = "";
-  for (let i = 0; i < s.length; i++) {
-    const c = s[i];
-    piece += c;
-    if ("。！？!?\n".includes(c) && piece.trim()) {
-      out.push(piece);
-      piece = "";
-    }
-  }
-  if (piece.trim()) out.push(piece);
-  return out.length ? out : [s];
-}
 
 export function stopStream(): void {
   if (timer !== null) clearInterval(timer);
