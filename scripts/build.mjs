@@ -54,6 +54,9 @@ export const ON_DEMAND = [
   "scan.lazy",
   "commercial.lazy",
   "auth.lazy",
+  "voice.lazy",
+  "mobile.tts.lazy",
+  "playPipeline.lazy",
 ];
 
 /**
@@ -66,6 +69,9 @@ export const SPLIT = {
   "scan.lazy": "scan",
   "commercial.lazy": "commercial",
   "auth.lazy": "auth",
+  "voice.lazy": "voice",
+  "mobile.tts.lazy": "mobile.tts",
+  "playPipeline.lazy": "playPipeline",
 };
 
 const BOOT_OF_REST = Object.fromEntries(Object.entries(SPLIT).map(([rest, boot]) => [boot, rest]));
