@@ -393,6 +393,26 @@ describe("scripts fetched on first use", () => {
       );
       await off.locator("#docMask .doc-p", { hasText: "手机号" }).first().waitFor({ state: "visible" });
       await off.locator("#docMask .ucd-close").click();
+      // A reply read aloud: the pipeline, the player and the system voice come with their rests.
+      await off.evaluate(() =>
+        (
+          window as unknown as { AppVoicePipeline: { playSegments(t: string): boolean } }
+        ).AppVoicePipeline.playSegments("你好。"),
+      );
+      expect(
+        await off.evaluate(() =>
+          Promise.all(
+            ["playPipeline.lazy", "mobile.tts.lazy", "voice.lazy"].map(
+              (name) =>
+                (
+                  document.querySelector(`script[data-on-demand="${name}"]`) as {
+                    _qirReady?: Promise<boolean>;
+                  } | null
+                )?._qirReady ?? Promise.resolve(false),
+            ),
+          ),
+        ),
+      ).toEqual([true, true, true]);
       await openLibrary(off);
       expect(
         await off.evaluate(() => document.querySelectorAll('script[data-on-demand="mobile.assets"]').length),

@@ -336,3 +336,67 @@ describe("the system voice", () => {
     expect(ended).toEqual([1]);
   });
 });
+
+describe("speech asked for before the voice rests have come", () => {
+  it("two answers arriving at once are read one after the other, in order", async () => {
+    page = await voicePage();
+    const w = page.window;
+    w.AppAssist.maybeAutoSpeak("第一个回答。", "a1");
+    // The reading is under way at once: the chat's gate holds the second answer back.
+    expect([w.AppVoicePipeline.isActive(), w.AppVoicePipeline.currentId()]).toEqual([true, "a1"]);
+    w.AppAssist.maybeAutoSpeak("第二个回答。", "a2");
+    expect(spokenTexts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(spokenTexts()).toEqual(["第一个回答"]);
+    FakeAudioContext.instances[0].sources.at(-1)!.finish();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(spokenTexts()).toEqual(["第一个回答", "第二个回答"]);
+    expect(w.AppVoicePipeline.currentId()).toBe("a2");
+  });
+
+  it("text appended to the reading before its rest came is read after it", async () => {
+    page = await voicePage();
+    const v = page.window.AppVoice;
+    expect(v.autoSpeak("第一句。", "a1")).toBe(true);
+    expect(v.append("第二句。")).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    FakeAudioContext.instances[0].sources.at(-1)!.finish();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(spokenTexts()).toEqual(["第一句", "第二句"]);
+  });
+
+  it("a cancel before the rests came silences everything asked before it", async () => {
+    page = await voicePage();
+    const w = page.window;
+    w.AppVoice.autoSpeak("一个回答。", "a1");
+    const synth = w.AppVoice.synthSpeak("系统朗读", {});
+    const tts = w.AppTts.speak("直接播报", "t1", undefined, "");
+    w.AppVoice.cancel();
+    expect([w.AppVoicePipeline.isActive(), w.AppTts.isActive()]).toEqual([false, false]);
+    expect([await synth, await tts]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(spokenTexts()).toEqual([]);
+    expect(page.fakes.synth.spoken.map((u) => u.text).filter((t) => t.trim())).toEqual([]);
+    // What comes after the cancel is read as usual.
+    expect(w.AppVoice.autoSpeak("下一个。", "a2")).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(spokenTexts()).toEqual(["下一个"]);
+  });
+
+  it("a reading whose rest cannot be fetched ends with the voice's refusal and leaves nothing active", async () => {
+    page = await voicePage({ skip: ["playPipeline.lazy"] });
+    const w = page.window;
+    const errors: string[] = [];
+    expect(w.AppVoicePipeline.playSegments("你好。", "", { onError: (r: string) => errors.push(r) })).toBe(
+      true,
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(errors).toEqual(["语音播报不可用"]);
+    expect([w.AppVoicePipeline.isActive(), w.AppVoicePipeline.currentId(), w.AppVoice.role]).toEqual([
+      false,
+      "",
+      "",
+    ]);
+    expect(spokenTexts()).toEqual([]);
+  });
+});

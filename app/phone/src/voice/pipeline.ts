@@ -4,7 +4,7 @@
 //
 // The boot part starts, extends and stops a reading at once (callers read its state in the same
 // turn); the blocks are spoken by the rest (playPipeline.lazy), which comes with the first reading
-// together with the system voice it may fall back on (voice.lazy).
+// together with the player's rest and the system voice it may fall back on, all fetched at once.
 import { stripMdForTts } from "./clean";
 import { callOn } from "./util";
 import { withRest } from "./rest";
@@ -13,7 +13,7 @@ import { fail, reading, resetState, safely, setVoiceRole, type PlayOptions } fro
 export type { PlayOptions } from "./pipeline-state";
 
 /** What the pipeline's rest needs in place before it runs. */
-export const PIPELINE_REST = ["playPipeline.lazy", "voice.lazy"] as const;
+export const PIPELINE_REST = ["playPipeline.lazy", "mobile.tts.lazy", "voice.lazy"] as const;
 
 const MERGE_OVER = 10;
 const SENTENCE_CUT = 200;
@@ -114,8 +114,19 @@ export function createPipeline() {
     appendSegments(text: unknown): boolean {
       if (!reading.active || reading.fallback) return false;
       const clean = stripMdForTts(text);
-      reading.queue.push(...prepareSegments(clean).map((b) => ({ text: b, prefetched: false })));
-      if (reading.options) reading.options.text = (reading.options.text + " " + clean).trim();
+      const n = reading.playback;
+      // After the reading's start, as when it ran at once: a start still waiting for the rest
+      // takes its own blocks first (and prefetches only those).
+      void withRest(
+        reading.rest,
+        PIPELINE_REST,
+        () => {
+          if (n !== reading.playback) return;
+          reading.queue.push(...prepareSegments(clean).map((b) => ({ text: b, prefetched: false })));
+          if (reading.options) reading.options.text = (reading.options.text + " " + clean).trim();
+        },
+        () => undefined,
+      );
       return true;
     },
     stop(): boolean {
