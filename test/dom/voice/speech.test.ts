@@ -383,15 +383,22 @@ describe("speech asked for before the voice rests have come", () => {
     expect(spokenTexts()).toEqual(["下一个"]);
   });
 
-  it("a reading whose rest cannot be fetched ends with the voice's refusal and leaves nothing active", async () => {
-    page = await voicePage({ skip: ["playPipeline.lazy"] });
+  it.each([
+    // the rest that cannot be fetched, what the system voice reads, the reading's errors
+    ["playPipeline.lazy", [], ["语音播报不可用"]],
+    ["mobile.tts.lazy", ["你好。"], []],
+  ])("a reading without %s: %j read by the system voice, errors %j", async (missing, read, errs) => {
+    page = await voicePage({ skip: [missing] });
     const w = page.window;
     const errors: string[] = [];
     expect(w.AppVoicePipeline.playSegments("你好。", "", { onError: (r: string) => errors.push(r) })).toBe(
       true,
     );
     await vi.advanceTimersByTimeAsync(0);
-    expect(errors).toEqual(["语音播报不可用"]);
+    expect(errors).toEqual(errs);
+    expect(page.fakes.synth.spoken.map((u) => u.text).filter((t) => t.trim())).toEqual(read);
+    // Once the system voice has ended (or nothing could speak), nothing is left active.
+    page.fakes.synth.last?.onend?.();
     expect([w.AppVoicePipeline.isActive(), w.AppVoicePipeline.currentId(), w.AppVoice.role]).toEqual([
       false,
       "",

@@ -4,16 +4,18 @@
 //
 // The boot part starts, extends and stops a reading at once (callers read its state in the same
 // turn); the blocks are spoken by the rest (playPipeline.lazy), which comes with the first reading
-// together with the player's rest and the system voice it may fall back on, all fetched at once.
+// together with the system voice it may fall back on (voice.lazy). The player's rest is asked for
+// at the same moment, so the three arrive together.
 import { stripMdForTts } from "./clean";
 import { callOn } from "./util";
 import { withRest } from "./rest";
+import { loadScript } from "../lib/on-demand";
 import { fail, reading, resetState, safely, setVoiceRole, type PlayOptions } from "./pipeline-state";
 
 export type { PlayOptions } from "./pipeline-state";
 
 /** What the pipeline's rest needs in place before it runs. */
-export const PIPELINE_REST = ["playPipeline.lazy", "mobile.tts.lazy", "voice.lazy"] as const;
+export const PIPELINE_REST = ["playPipeline.lazy", "voice.lazy"] as const;
 
 const MERGE_OVER = 10;
 const SENTENCE_CUT = 200;
@@ -95,6 +97,8 @@ export function createPipeline() {
       reading.queue = blocks.map((b) => ({ text: b, prefetched: false }));
       reading.active = true;
       const n = reading.playback;
+      // Not waited for: without the player the blocks still go to the system voice.
+      if (!reading.rest.ready) void loadScript("mobile.tts.lazy");
       void withRest(
         reading.rest,
         PIPELINE_REST,
