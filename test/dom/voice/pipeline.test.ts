@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { prepareSegments } from "../../../app/phone/src/voice/pipeline";
+import { prepareSegments } from "../../../app/phone/src/voice/segments";
+import { hasBlocks } from "../../../app/phone/src/voice/pipeline";
 import { voicePage, type VoicePage } from "./voice-page";
 
 const s = (n: number, ch = "字") => ch.repeat(n);
@@ -36,6 +37,22 @@ describe("cutting a reply into blocks", () => {
     const blocks = prepareSegments(long);
     expect(blocks[0]).toBe(s(3));
     expect(blocks.slice(1).map((b) => b.length)).toEqual([360, 360, 360, 360, 360, 180]);
+  });
+
+  // The boot part answers at once whether a reply has anything to speak; the cutting comes later.
+  it.each([
+    ["", false],
+    ["。！？\n", false],
+    ["，，", true],
+    [s(200, "，"), true],
+    ["。" + s(201, "，"), false],
+    ["。" + s(150, "，") + " \t " + s(60, "；"), false],
+    ["。" + s(201, "，") + "字", true],
+    [s(201, "，") + "！好", true],
+    ["  。  ", false],
+  ])("%j has blocks: %s, as its cutting finds", (text, has) => {
+    expect(prepareSegments(text).length > 0).toBe(has);
+    expect(hasBlocks(text)).toBe(has);
   });
 });
 

@@ -1,6 +1,7 @@
 // The rest of the sentence pipeline (AppVoicePipeline): each block spoken through AppTts with the
 // two next ones prefetched, and the whole text on the system voice when block 0 gets no sound.
 import { callOn } from "./util";
+import { prepareSegments } from "./segments";
 import { fail, finish, isCurrent, reading, resetState, safely, type PipelineRest } from "./pipeline-state";
 
 export const GAP_MS = 180;
@@ -96,4 +97,14 @@ function playSegment(n: number, i: number): void {
     });
 }
 
-export const pipelineRestOps: PipelineRest = { playSegment };
+export const pipelineRestOps: PipelineRest = {
+  start(n, text) {
+    if (n !== reading.playback) return;
+    reading.queue = prepareSegments(text).map((b) => ({ text: b, prefetched: false }));
+    playSegment(n, 0);
+  },
+  append(text) {
+    reading.queue.push(...prepareSegments(text).map((b) => ({ text: b, prefetched: false })));
+    if (reading.options) reading.options.text = (reading.options.text + " " + text).trim();
+  },
+};

@@ -13,10 +13,16 @@ export interface PlayOptions {
 
 export type Current = PlayOptions & { text: string };
 
+/** Where a reply is cut into sentences, and the longest sentence that is a block by itself. */
+export const SENTENCE_END = /[。！？!?]|[\r\n]+/;
+export const SENTENCE_CUT = 200;
+
 /** The operations of AppVoicePipeline's rest. */
 export interface PipelineRest {
-  /** Speaks block `i` of playback `n`, then the next ones. */
-  playSegment(n: number, i: number): void;
+  /** Cuts the text of playback `n` into its blocks and speaks them from the first. */
+  start(n: number, text: string): void;
+  /** Adds the blocks of a text to the reading under way. */
+  append(text: string): void;
 }
 
 export const reading = {

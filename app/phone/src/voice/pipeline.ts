@@ -10,61 +10,34 @@ import { stripMdForTts } from "./clean";
 import { callOn } from "./util";
 import { withRest } from "./rest";
 import { loadScript } from "../lib/on-demand";
-import { fail, reading, resetState, safely, setVoiceRole, type PlayOptions } from "./pipeline-state";
+import {
+  SENTENCE_CUT,
+  SENTENCE_END,
+  fail,
+  reading,
+  resetState,
+  safely,
+  setVoiceRole,
+  type PlayOptions,
+} from "./pipeline-state";
 
 export type { PlayOptions } from "./pipeline-state";
 
 /** What the pipeline's rest needs in place before it runs. */
 export const PIPELINE_REST = ["playPipeline.lazy", "voice.lazy"] as const;
 
-const MERGE_OVER = 10;
-const SENTENCE_CUT = 200;
-const MERGED_MAX = 500;
-const MERGED_SENTENCES = 3;
-const FIRST_BLOCK = 28;
-
-const splitClauses = (s: string) =>
-  s
-    .split(/[，、；;]/)
-    .map((p) => p.trim())
-    .filter(Boolean);
-
-/** Cuts a reply into the blocks that are spoken one after another. */
-export function prepareSegments(text: string): string[] {
-  let blocks: string[] = [];
-  for (const piece of String(text ?? "").split(/[。！？!?]|[\r\n]+/)) {
-    const p = piece.trim();
-    if (!p) continue;
-    if (p.length <= SENTENCE_CUT) blocks.push(p);
-    else for (const part of splitClauses(p)) blocks.push(part.slice(0, SENTENCE_CUT));
-  }
-  if (blocks.length && blocks[0].length > FIRST_BLOCK) {
-    const parts = splitClauses(blocks[0]);
-    if (parts.length > 1) {
-      let n = 0;
-      // Only what is spoken counts against the limit, not the comma that joins the parts.
-      const spoken = (k: number) => parts.slice(0, k).join("").length;
-      while (n < parts.length - 1 && spoken(n + 1) <= FIRST_BLOCK) n++;
-      if (n > 0) blocks.splice(0, 1, parts.slice(0, n).join("，") + "，", parts.slice(n).join("，"));
-    }
-  }
-  if (blocks.length > MERGE_OVER) {
-    const merged = [blocks[0]];
-    let cur = "";
-    let count = 0;
-    for (const s of blocks.slice(1)) {
-      if (count > 0 && (count >= MERGED_SENTENCES || (cur + s).length > MERGED_MAX)) {
-        merged.push(cur);
-        cur = "";
-        count = 0;
-      }
-      cur += s;
-      count++;
-    }
-    if (count > 0) merged.push(cur);
-    blocks = merged;
-  }
-  return blocks;
+/**
+ * Whether the text gives any block to speak, as its cutting into blocks (in the rest) will find: a
+ * sentence piece counts when it is short enough to be a block itself, or has words between its
+ * commas.
+ */
+export function hasBlocks(text: string): boolean {
+  return String(text ?? "")
+    .split(SENTENCE_END)
+    .some((piece) => {
+      const p = piece.trim();
+      return !!p && (p.length <= SENTENCE_CUT || /[^，、；;\s]/.test(p));
+    });
 }
 
 export function createPipeline() {
@@ -85,8 +58,7 @@ export function createPipeline() {
         return false;
       }
       cancel();
-      const blocks = prepareSegments(whole);
-      if (!blocks.length) {
+      if (!hasBlocks(whole)) {
         fail(o, "无可播报内容");
         return false;
       }
@@ -94,7 +66,6 @@ export function createPipeline() {
       reading.role = String(givenRole ?? "");
       setVoiceRole(reading.role);
       reading.options = { ...o, rate, text: whole };
-      reading.queue = blocks.map((b) => ({ text: b, prefetched: false }));
       reading.active = true;
       const n = reading.playback;
       // Not waited for: without the player the blocks still go to the system voice.
@@ -102,7 +73,7 @@ export function createPipeline() {
       void withRest(
         reading.rest,
         PIPELINE_REST,
-        (r) => r.playSegment(n, 0),
+        (r) => r.start(n, whole),
         () => {
           // Nothing could speak it: the reading ends as one the system voice refused.
           if (n !== reading.playback || !reading.active) return;
@@ -124,10 +95,8 @@ export function createPipeline() {
       void withRest(
         reading.rest,
         PIPELINE_REST,
-        () => {
-          if (n !== reading.playback) return;
-          reading.queue.push(...prepareSegments(clean).map((b) => ({ text: b, prefetched: false })));
-          if (reading.options) reading.options.text = (reading.options.text + " " + clean).trim();
+        (r) => {
+          if (n === reading.playback) r.append(clean);
         },
         () => undefined,
       );
