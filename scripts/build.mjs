@@ -59,6 +59,9 @@ export const ON_DEMAND = [
   "assist.lazy",
   "assist.feature.lazy",
   "assist.pc.lazy",
+  "voice.lazy",
+  "mobile.tts.lazy",
+  "playPipeline.lazy",
 ];
 
 /**
@@ -76,6 +79,9 @@ export const SPLIT = {
   "assist.lazy": "assist",
   "assist.feature.lazy": "assist.feature",
   "assist.pc.lazy": "assist.pc",
+  "voice.lazy": "voice",
+  "mobile.tts.lazy": "mobile.tts",
+  "playPipeline.lazy": "playPipeline",
 };
 
 const BOOT_OF_REST = Object.fromEntries(Object.entries(SPLIT).map(([rest, boot]) => [boot, rest]));

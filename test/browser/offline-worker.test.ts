@@ -410,6 +410,26 @@ describe("scripts fetched on first use", () => {
       await toggleDrawer();
       await off.locator("#assistHistList .ah-cloud").waitFor({ state: "attached" });
       await toggleDrawer();
+      // A reply read aloud: the pipeline, the player and the system voice come with their rests.
+      await off.evaluate(() =>
+        (
+          window as unknown as { AppVoicePipeline: { playSegments(t: string): boolean } }
+        ).AppVoicePipeline.playSegments("你好。"),
+      );
+      expect(
+        await off.evaluate(() =>
+          Promise.all(
+            ["playPipeline.lazy", "mobile.tts.lazy", "voice.lazy"].map(
+              (name) =>
+                (
+                  document.querySelector(`script[data-on-demand="${name}"]`) as {
+                    _qirReady?: Promise<boolean>;
+                  } | null
+                )?._qirReady ?? Promise.resolve(false),
+            ),
+          ),
+        ),
+      ).toEqual([true, true, true]);
       await openLibrary(off);
       expect(
         await off.evaluate(() => document.querySelectorAll('script[data-on-demand="mobile.assets"]').length),

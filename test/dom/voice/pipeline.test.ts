@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { prepareSegments } from "../../../app/phone/src/voice/pipeline";
+import { prepareSegments } from "../../../app/phone/src/voice/segments";
+import { hasBlocks } from "../../../app/phone/src/voice/pipeline";
 import { voicePage, type VoicePage } from "./voice-page";
 
 const s = (n: number, ch = "字") => ch.repeat(n);
@@ -36,6 +37,22 @@ describe("cutting a reply into blocks", () => {
     const blocks = prepareSegments(long);
     expect(blocks[0]).toBe(s(3));
     expect(blocks.slice(1).map((b) => b.length)).toEqual([360, 360, 360, 360, 360, 180]);
+  });
+
+  // The boot part answers at once whether a reply has anything to speak; the cutting comes later.
+  it.each([
+    ["", false],
+    ["。！？\n", false],
+    ["，，", true],
+    [s(200, "，"), true],
+    ["。" + s(201, "，"), false],
+    ["。" + s(150, "，") + " \t " + s(60, "；"), false],
+    ["。" + s(201, "，") + "字", true],
+    [s(201, "，") + "！好", true],
+    ["  。  ", false],
+  ])("%j has blocks: %s, as its cutting finds", (text, has) => {
+    expect(prepareSegments(text).length > 0).toBe(has);
+    expect(hasBlocks(text)).toBe(has);
   });
 });
 
@@ -89,6 +106,8 @@ describe("playing a reply", () => {
     expect(ok).toBe(true);
     expect(page!.window.AppVoice.role).toBe("yunxi");
     expect(pipe().currentId()).toBe("a7");
+    // The blocks are spoken by the pipeline's rest, which the first reading fetches.
+    await vi.advanceTimersByTimeAsync(0);
     expect(speaks.map((x) => x.text)).toEqual(["一"]);
     expect(speaks[0]).toMatchObject({ id: "a7", role: "yunxi", opts: { noAbort: true, rate: 0.9 } });
     expect(prefetches.map((p) => p.text)).toEqual(["二", "三"]);
@@ -115,6 +134,7 @@ describe("playing a reply", () => {
 
   it("skips a later block that cannot be spoken and goes on after the gap", async () => {
     pipe().playSegments("零。一。二。三。四。", "", {});
+    await vi.advanceTimersByTimeAsync(0); // the first reading's rest
     await playThrough(0);
     await playThrough(1);
     await playThrough(2);
@@ -128,6 +148,7 @@ describe("playing a reply", () => {
     const ended: string[] = [];
     const btn = page!.document.createElement("button");
     pipe().playSegments("  第一句。第二句。 ", "kefu", { id: "b1", btn, onEnd: () => ended.push("end") });
+    await vi.advanceTimersByTimeAsync(0); // the first reading's rest
     speaks[0].resolve(false);
     await vi.advanceTimersByTimeAsync(0);
     const u = page!.fakes.synth.last;
@@ -156,6 +177,7 @@ describe("playing a reply", () => {
   it("a stop during the system-voice fallback ends it once and silences it", async () => {
     const ended: string[] = [];
     pipe().playSegments("第一句。第二句。", "", { id: "b2", onEnd: () => ended.push("end") });
+    await vi.advanceTimersByTimeAsync(0); // the first reading's rest
     speaks[0].resolve(false);
     await vi.advanceTimersByTimeAsync(0);
     const u = page!.fakes.synth.last;
@@ -169,6 +191,7 @@ describe("playing a reply", () => {
   it("a new playback ends the old one first, and the old one's late answers change nothing", async () => {
     const log: string[] = [];
     pipe().playSegments("旧一。旧二。", "", { onEnd: () => log.push("old end") });
+    await vi.advanceTimersByTimeAsync(0); // the first reading's rest
     const old = speaks[0];
     pipe().playSegments("新一。新二。", "", { onEnd: () => log.push("new end") });
     expect(log).toEqual(["old end"]);
@@ -194,6 +217,7 @@ describe("playing a reply", () => {
     expect(pipe().stop()).toBe(false);
     const ended: number[] = [];
     pipe().playSegments("一。二。", "", { onEnd: () => ended.push(1) });
+    await vi.advanceTimersByTimeAsync(0); // the first reading's rest
     const before = ttsStops;
     expect(pipe().stop()).toBe(true);
     expect(ttsStops).toBeGreaterThan(before);
@@ -206,6 +230,7 @@ describe("playing a reply", () => {
     page!.window.speechSynthesis = undefined;
     const errors: string[] = [];
     pipe().playSegments("一。二。", "", { onError: (r: string) => errors.push(r) });
+    await vi.advanceTimersByTimeAsync(0); // the first reading's rest
     speaks[0].resolve(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(errors).toEqual(["语音播报不可用"]);

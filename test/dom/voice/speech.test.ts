@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { stripMdForTts } from "../../../app/phone/src/voice/clean";
-import { pickVoice } from "../../../app/phone/src/voice/speech";
+import { pickVoice } from "../../../app/phone/src/voice/synth";
 import { FakeAudioContext } from "../../support/voice-fakes";
 import { voicePage, type VoicePage } from "./voice-page";
 
@@ -100,6 +100,8 @@ describe("speak buttons and automatic reading", () => {
     const one = speakButton(page, "a1", "第一条");
     const two = speakButton(page, "a2", "截断的");
     w.App.toggleSpeak(one);
+    // The first reading fetches the players' rest: its sentence is asked for once that has come.
+    await vi.advanceTimersByTimeAsync(0);
     w.App.toggleSpeak(two);
     await vi.advanceTimersByTimeAsync(0);
     expect(one.classList.contains("speaking")).toBe(false);
@@ -216,7 +218,8 @@ describe("speak buttons and automatic reading", () => {
     async (ua, message) => {
       page = await voicePage({ fakes: { userAgent: ua, synth: false } });
       const w = page.window;
-      expect(w.AppVoice.synthSpeak("你好", {})).toBe(false);
+      // The first use waits for the system voice's rest.
+      expect(await w.AppVoice.synthSpeak("你好", {})).toBe(false);
       const btn = speakButton(page, "x", "你好");
       w.AppVoice.cacheText("x", "你好");
       // Marked as playing, but neither the pipeline nor the player runs: the system voice would.
@@ -239,7 +242,7 @@ describe("the system voice", () => {
   ])("%j role %j speaks at rate %s, pitch %s, volume %s", async (stored, role, rate, pitch, volume) => {
     page = await voicePage({ localStorage: stored });
     expect(page.window.AppVoice.getRate()).toBe(0.9);
-    expect(page.window.AppVoice.synthSpeak("你好", { role })).toBe(true);
+    expect(await page.window.AppVoice.synthSpeak("你好", { role })).toBe(true);
     const u = page.fakes.synth.last;
     expect(u.lang).toBe("zh-CN");
     expect(u.rate).toBeCloseTo(rate);
@@ -255,7 +258,7 @@ describe("the system voice", () => {
     ];
     const btn = speakButton(page, "s1", "你好");
     const ended: number[] = [];
-    page.window.AppVoice.synthSpeak("你好", { id: "s1", btn, onEnd: () => ended.push(1) });
+    await page.window.AppVoice.synthSpeak("你好", { id: "s1", btn, onEnd: () => ended.push(1) });
     const u = page.fakes.synth.last;
     expect(u.voice?.name).toBe("Kangkang");
     expect(btn.classList.contains("speaking")).toBe(true);
@@ -272,7 +275,7 @@ describe("the system voice", () => {
     const ended: number[] = [];
     const btn = speakButton(page, "s1", "你好");
     page.fakes.synth.throwTimes = 2;
-    page.window.AppVoice.synthSpeak("你好", { btn, onEnd: () => ended.push(1) });
+    await page.window.AppVoice.synthSpeak("你好", { btn, onEnd: () => ended.push(1) });
     expect(page.fakes.synth.spoken).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(160);
     expect(page.fakes.synth.spoken).toHaveLength(1);
@@ -286,7 +289,7 @@ describe("the system voice", () => {
     page = await voicePage();
     const synth = page.fakes.synth;
     const btn = speakButton(page, "r1", "你好");
-    page.window.AppVoice.synthSpeak("你好", { id: "r1", btn });
+    await page.window.AppVoice.synthSpeak("你好", { id: "r1", btn });
     expect(synth.last.voice).toBeNull();
     synth.voices = [{ name: "Ting", lang: "zh-CN" }];
     synth.onvoiceschanged!();
@@ -311,7 +314,7 @@ describe("the system voice", () => {
     page = await voicePage();
     const synth = page.fakes.synth;
     const ended: number[] = [];
-    page.window.AppVoice.synthSpeak("你好", { id: "r1", onEnd: () => ended.push(1) });
+    await page.window.AppVoice.synthSpeak("你好", { id: "r1", onEnd: () => ended.push(1) });
     const first = synth.last;
     synth.voices = [{ name: "Ting", lang: "zh-CN" }];
     synth.onvoiceschanged!();
@@ -324,12 +327,83 @@ describe("the system voice", () => {
   it("an utterance that never reports its end ends its caller after a bound set by its length", async () => {
     page = await voicePage();
     const ended: number[] = [];
-    page.window.AppVoice.synthSpeak("十个字的一句话哦哦哦", { id: "r1", onEnd: () => ended.push(1) });
+    await page.window.AppVoice.synthSpeak("十个字的一句话哦哦哦", { id: "r1", onEnd: () => ended.push(1) });
     await vi.advanceTimersByTimeAsync(5000);
     expect(ended).toEqual([]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(ended).toEqual([1]);
     page.fakes.synth.last.onend!(); // a late end changes nothing
     expect(ended).toEqual([1]);
+  });
+});
+
+describe("speech asked for before the voice rests have come", () => {
+  it("two answers arriving at once are read one after the other, in order", async () => {
+    page = await voicePage();
+    const w = page.window;
+    w.AppAssist.maybeAutoSpeak("第一个回答。", "a1");
+    // The reading is under way at once: the chat's gate holds the second answer back.
+    expect([w.AppVoicePipeline.isActive(), w.AppVoicePipeline.currentId()]).toEqual([true, "a1"]);
+    w.AppAssist.maybeAutoSpeak("第二个回答。", "a2");
+    expect(spokenTexts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(spokenTexts()).toEqual(["第一个回答"]);
+    FakeAudioContext.instances[0].sources.at(-1)!.finish();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(spokenTexts()).toEqual(["第一个回答", "第二个回答"]);
+    expect(w.AppVoicePipeline.currentId()).toBe("a2");
+  });
+
+  it("text appended to the reading before its rest came is read after it", async () => {
+    page = await voicePage();
+    const v = page.window.AppVoice;
+    expect(v.autoSpeak("第一句。", "a1")).toBe(true);
+    expect(v.append("第二句。")).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    FakeAudioContext.instances[0].sources.at(-1)!.finish();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(spokenTexts()).toEqual(["第一句", "第二句"]);
+  });
+
+  it("a cancel before the rests came silences everything asked before it", async () => {
+    page = await voicePage();
+    const w = page.window;
+    w.AppVoice.autoSpeak("一个回答。", "a1");
+    const synth = w.AppVoice.synthSpeak("系统朗读", {});
+    const tts = w.AppTts.speak("直接播报", "t1", undefined, "");
+    w.AppVoice.cancel();
+    expect([w.AppVoicePipeline.isActive(), w.AppTts.isActive()]).toEqual([false, false]);
+    expect([await synth, await tts]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(spokenTexts()).toEqual([]);
+    expect(page.fakes.synth.spoken.map((u) => u.text).filter((t) => t.trim())).toEqual([]);
+    // What comes after the cancel is read as usual.
+    expect(w.AppVoice.autoSpeak("下一个。", "a2")).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(spokenTexts()).toEqual(["下一个"]);
+  });
+
+  it.each([
+    // the rest that cannot be fetched, what the system voice reads, the reading's errors
+    ["playPipeline.lazy", [], ["语音播报不可用"]],
+    ["mobile.tts.lazy", ["你好。"], []],
+  ])("a reading without %s: %j read by the system voice, errors %j", async (missing, read, errs) => {
+    page = await voicePage({ skip: [missing] });
+    const w = page.window;
+    const errors: string[] = [];
+    expect(w.AppVoicePipeline.playSegments("你好。", "", { onError: (r: string) => errors.push(r) })).toBe(
+      true,
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(errors).toEqual(errs);
+    expect(page.fakes.synth.spoken.map((u) => u.text).filter((t) => t.trim())).toEqual(read);
+    // Once the system voice has ended (or nothing could speak), nothing is left active.
+    page.fakes.synth.last?.onend?.();
+    expect([w.AppVoicePipeline.isActive(), w.AppVoicePipeline.currentId(), w.AppVoice.role]).toEqual([
+      false,
+      "",
+      "",
+    ]);
+    expect(spokenTexts()).toEqual([]);
   });
 });

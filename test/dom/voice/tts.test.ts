@@ -96,6 +96,35 @@ describe("the gateway's speech", () => {
     expect(page.window.__ttsLog.join("\n")).toMatch(/^\d\d:\d\d:\d\d speak len=2/);
   });
 
+  it.each([
+    ["speak", (t: any) => t.speak("你好", "a1", undefined, ""), false],
+    ["prefetch", (t: any) => t.prefetch("你好", ""), null],
+  ])(
+    "a %s that waits for the player's rest across a stop asks the gateway nothing",
+    async (_n, ask, answer) => {
+      page = await voicePage();
+      const tts = page.window.AppTts;
+      const asked = ask(tts);
+      tts.stop();
+      expect(tts.isActive()).toBe(false);
+      expect(await asked).toBe(answer);
+      expect(ttsCalls()).toEqual([]);
+      // The rest is there now: the next one goes to the gateway at once.
+      expect(await ask(tts)).toBeTruthy();
+      expect(ttsCalls()).toHaveLength(1);
+    },
+  );
+
+  it("without its rest the player answers false and is not left active", async () => {
+    page = await voicePage({ skip: ["mobile.tts.lazy"] });
+    const tts = page.window.AppTts;
+    const asked = tts.speak("你好", "a1", undefined, "");
+    expect(tts.isActive()).toBe(true);
+    expect(await asked).toBe(false);
+    expect([tts.isActive(), await tts.prefetch("你好", "")]).toEqual([false, null]);
+    expect(ttsCalls()).toEqual([]);
+  });
+
   it("a prefetch and a speak of the same sentence share one request; the cache then answers", async () => {
     page = await voicePage();
     const tts = page.window.AppTts;

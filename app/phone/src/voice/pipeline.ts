@@ -1,204 +1,52 @@
 // AppVoicePipeline: reads a reply aloud block by block through AppTts, the first block short so the
 // first sound comes soon, the next two blocks fetched while one plays. A playback number supersedes
 // older playbacks: their callbacks and promises change nothing when they arrive.
+//
+// The boot part starts, extends and stops a reading at once (callers read its state in the same
+// turn); the blocks are spoken by the rest (playPipeline.lazy), which comes with the first reading
+// together with the system voice it may fall back on (voice.lazy). The player's rest is asked for
+// at the same moment, so the three arrive together.
 import { stripMdForTts } from "./clean";
-import { callOn, cancelSynth } from "./util";
+import { callOn } from "./util";
+import { withRest } from "./rest";
+import { loadScript } from "../lib/on-demand";
+import {
+  SENTENCE_CUT,
+  SENTENCE_END,
+  fail,
+  reading,
+  resetState,
+  safely,
+  setVoiceRole,
+  type PlayOptions,
+} from "./pipeline-state";
 
-/** Why the gateway player's latest speak got no audio ("" when unknown). */
-function failureOfTts(): string {
-  const f = callOn("AppTts", "failure");
-  return typeof f === "string" ? f : "";
+export type { PlayOptions } from "./pipeline-state";
+
+/** What the pipeline's rest needs in place before it runs. */
+export const PIPELINE_REST = ["playPipeline.lazy", "voice.lazy"] as const;
+
+/**
+ * Whether the text gives any block to speak, as its cutting into blocks (in the rest) will find: a
+ * sentence piece counts when it is short enough to be a block itself, or has words between its
+ * commas.
+ */
+export function hasBlocks(text: string): boolean {
+  return String(text ?? "")
+    .split(SENTENCE_END)
+    .some((piece) => {
+      const p = piece.trim();
+      return !!p && (p.length <= SENTENCE_CUT || /[^，、；;\s]/.test(p));
+    });
 }
-
-export const GAP_MS = 180;
-const MAX_PREFETCH = 2;
-const MERGE_OVER = 10;
-const SENTENCE_CUT = 200;
-const MERGED_MAX = 500;
-const MERGED_SENTENCES = 3;
-const FIRST_BLOCK = 28;
-
-const splitClauses = (s: string) =>
-  s
-    .split(/[，、；;]/)
-    .map((p) => p.trim())
-    .filter(Boolean);
-
-/** Cuts a reply into the blocks that are spoken one after another. */
-export function prepareSegments(text: string): string[] {
-  let blocks: string[] = [];
-  for (const piece of String(text ?? "").split(/[。！？!?]|[\r\n]+/)) {
-    const p = piece.trim();
-    if (!p) continue;
-    if (p.length <= SENTENCE_CUT) blocks.push(p);
-    else for (const part of splitClauses(p)) blocks.push(part.slice(0, SENTENCE_CUT));
-  }
-  if (blocks.length && blocks[0].length > FIRST_BLOCK) {
-    const parts = splitClauses(blocks[0]);
-    if (parts.length > 1) {
-      let n = 0;
-      // Only what is spoken counts against the limit, not the comma that joins the parts.
-      const spoken = (k: number) => parts.slice(0, k).join("").length;
-      while (n < parts.length - 1 && spoken(n + 1) <= FIRST_BLOCK) n++;
-      if (n > 0) blocks.splice(0, 1, parts.slice(0, n).join("，") + "，", parts.slice(n).join("，"));
-    }
-  }
-  if (blocks.length > MERGE_OVER) {
-    const merged = [blocks[0]];
-    let cur = "";
-    let count = 0;
-    for (const s of blocks.slice(1)) {
-      if (count > 0 && (count >= MERGED_SENTENCES || (cur + s).length > MERGED_MAX)) {
-        merged.push(cur);
-        cur = "";
-        count = 0;
-      }
-      cur += s;
-      count++;
-    }
-    if (count > 0) merged.push(cur);
-    blocks = merged;
-  }
-  return blocks;
-}
-
-export interface PlayOptions {
-  id?: string;
-  btn?: Element | null;
-  onEnd?: () => void;
-  onError?: (reason: string) => void;
-  rate?: number;
-}
-
-type Current = PlayOptions & { text: string };
 
 export function createPipeline() {
-  let queue: { text: string; prefetched: boolean }[] = [];
-  let active = false;
-  let playback = 0;
-  let role = "";
-  let options: Current | null = null;
-  let inFlight = 0;
-  // The whole-text fallback on the system voice: the playback stays active until its utterance ends.
-  let fallback = 0;
-
-  const setVoiceRole = (r: string) => {
-    const v = window.AppVoice as { role?: string } | undefined;
-    if (v) v.role = r;
-  };
-  const safely = (fn: (() => void) | undefined) => {
-    try {
-      fn?.();
-    } catch {
-      /* the caller's failure is its own */
-    }
-  };
-  const fail = (o: PlayOptions | null, reason: string) => {
-    try {
-      o?.onError?.(reason);
-    } catch {
-      /* the caller's failure is its own */
-    }
-  };
-  const isCurrent = (n: number) => n === playback && active;
-
-  function resetState(): void {
-    active = false;
-    fallback = 0;
-    queue = [];
-    callOn("AppTts", "stop");
-    cancelSynth();
-    setVoiceRole("");
-  }
-
   function cancel(): void {
-    playback++;
-    const o = options;
-    options = null;
+    reading.playback++;
+    const o = reading.options;
+    reading.options = null;
     resetState();
     safely(o?.onEnd);
-  }
-
-  function finish(n: number): void {
-    if (!isCurrent(n)) return;
-    const o = options;
-    options = null;
-    resetState();
-    safely(o?.onEnd);
-  }
-
-  function prefetch(n: number, i: number): void {
-    if (!isCurrent(n) || !queue[i] || inFlight >= MAX_PREFETCH || queue[i].prefetched) return;
-    queue[i].prefetched = true;
-    inFlight++;
-    void Promise.resolve(callOn("AppTts", "prefetch", queue[i].text, role))
-      .catch(() => null)
-      .then(() => {
-        inFlight--;
-      });
-  }
-
-  function fallbackSpeak(): void {
-    const o = options;
-    const n = ++playback;
-    const playRole = role;
-    resetState();
-    if (!o || !o.text) {
-      options = null;
-      return fail(o, "无可播报内容");
-    }
-    // Until the utterance ends the reading is still this one: the chat's gate waits, and a tap on
-    // its button stops it. Its end clears the current id, so the next tap starts it again.
-    active = true;
-    fallback = n;
-    const settle = (after: (() => void) | undefined) => () => {
-      if (fallback !== n) return;
-      fallback = 0;
-      active = false;
-      options = null;
-      safely(after);
-    };
-    const copy = {
-      ...o,
-      role: playRole || (o as { role?: string }).role || "",
-      onEnd: settle(o.onEnd),
-      onError: settle(() => fail(o, "语音播报不可用")),
-      // Block 0 had no audio from the gateway for this reason (or none).
-      cause: failureOfTts(),
-    };
-    if (callOn("AppVoice", "synthSpeak", o.text, copy) !== true) {
-      fallback = 0;
-      active = false;
-      options = null;
-      fail(o, "语音播报不可用");
-    }
-  }
-
-  function playSegment(n: number, i: number): void {
-    if (!isCurrent(n)) return;
-    if (i >= queue.length) return finish(n);
-    prefetch(n, i + 1);
-    prefetch(n, i + 2);
-    let next = false;
-    const onBlockEnd = () => {
-      if (next || !isCurrent(n)) return;
-      next = true;
-      setTimeout(() => playSegment(n, i + 1), GAP_MS);
-    };
-    const spoken = callOn("AppTts", "speak", queue[i].text, options?.id || "", onBlockEnd, role, {
-      noAbort: true,
-      // A block the player could not sound is this pipeline's to skip or fall back on, never to be
-      // replayed later out of order.
-      noPark: true,
-      rate: options?.rate,
-    });
-    void Promise.resolve(spoken)
-      .catch(() => false)
-      .then((ok) => {
-        if (ok === true || !isCurrent(n)) return;
-        if (i === 0) fallbackSpeak();
-        else onBlockEnd();
-      });
   }
 
   return {
@@ -210,38 +58,60 @@ export function createPipeline() {
         return false;
       }
       cancel();
-      const blocks = prepareSegments(whole);
-      if (!blocks.length) {
+      if (!hasBlocks(whole)) {
         fail(o, "无可播报内容");
         return false;
       }
       const rate = o.rate ?? (Number(callOn("AppVoice", "getRate")) || 0.9);
-      role = String(givenRole ?? "");
-      setVoiceRole(role);
-      options = { ...o, rate, text: whole };
-      queue = blocks.map((b) => ({ text: b, prefetched: false }));
-      active = true;
-      playSegment(playback, 0);
+      reading.role = String(givenRole ?? "");
+      setVoiceRole(reading.role);
+      reading.options = { ...o, rate, text: whole };
+      reading.active = true;
+      const n = reading.playback;
+      // Not waited for: without the player the blocks still go to the system voice.
+      if (!reading.rest.ready) void loadScript("mobile.tts.lazy");
+      void withRest(
+        reading.rest,
+        PIPELINE_REST,
+        (r) => r.start(n, whole),
+        () => {
+          // Nothing could speak it: the reading ends as one the system voice refused.
+          if (n !== reading.playback || !reading.active) return;
+          const current = reading.options;
+          reading.options = null;
+          resetState();
+          fail(current, "语音播报不可用");
+        },
+      );
       return true;
     },
     /** Adds blocks to the running playback; false when none runs (the caller starts one). */
     appendSegments(text: unknown): boolean {
-      if (!active || fallback) return false;
+      if (!reading.active || reading.fallback) return false;
       const clean = stripMdForTts(text);
-      queue.push(...prepareSegments(clean).map((b) => ({ text: b, prefetched: false })));
-      if (options) options.text = (options.text + " " + clean).trim();
+      const n = reading.playback;
+      // After the reading's start, as when it ran at once: a start still waiting for the rest
+      // takes its own blocks first (and prefetches only those).
+      void withRest(
+        reading.rest,
+        PIPELINE_REST,
+        (r) => {
+          if (n === reading.playback) r.append(clean);
+        },
+        () => undefined,
+      );
       return true;
     },
     stop(): boolean {
-      const was = active;
+      const was = reading.active;
       cancel();
       return was;
     },
     isActive(): boolean {
-      return active;
+      return reading.active;
     },
     currentId(): string {
-      return options?.id ? String(options.id) : "";
+      return reading.options?.id ? String(reading.options.id) : "";
     },
   };
 }
