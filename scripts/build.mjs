@@ -73,11 +73,12 @@ export const SPLIT = {
 };
 
 /**
- * Modules without state of their own (pure functions, a global symbol, the document's own records),
+ * Modules without state of their own (pure functions, registered symbols, the document's own records),
  * which a boot script and its rest each bundle for themselves: the rest carries the few functions it
  * uses instead of the boot script carrying them, never run, for it.
  */
 const OWN_COPY = new Set([
+  "app/phone/src/lib/html.ts",
   "app/phone/src/lib/on-demand.ts",
   "app/phone/src/lib/on-demand-stamps.ts",
   "app/phone/src/lib/read.ts",
