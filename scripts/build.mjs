@@ -84,6 +84,19 @@ export const SPLIT = {
   "playPipeline.lazy": "playPipeline",
 };
 
+/**
+ * Modules without state of their own (pure functions, registered symbols, the document's own records),
+ * which a boot script and its rest each bundle for themselves: the rest carries the few functions it
+ * uses instead of the boot script carrying them, never run, for it.
+ */
+const OWN_COPY = new Set([
+  "app/phone/src/lib/html.ts",
+  "app/phone/src/lib/on-demand.ts",
+  "app/phone/src/lib/on-demand-stamps.ts",
+  "app/phone/src/lib/read.ts",
+  "app/phone/src/lib/text.ts",
+]);
+
 const BOOT_OF_REST = Object.fromEntries(Object.entries(SPLIT).map(([rest, boot]) => [boot, rest]));
 
 /** Where a boot script of SPLIT leaves its modules for its rest: window[PARTS][boot][module]. */
@@ -228,7 +241,10 @@ async function splitPair(boot, rest, onDemand) {
   const restTs = path.join(SCRIPTS, `${rest}.ts`);
   const [inBoot, inRest] = await Promise.all([modulesOf(bootTs), modulesOf(restTs)]);
   const own = new Set([path.relative(ROOT, bootTs), path.relative(ROOT, restTs)]);
-  const shared = [...inRest].filter((m) => inBoot.has(m) && !own.has(m)).sort();
+  for (const m of OWN_COPY)
+    if (/^(export\s+)?(let|var)\b/m.test(fs.readFileSync(path.join(ROOT, m), "utf8")))
+      throw new Error(`${m} holds state of its own, so ${boot} and ${rest} cannot each bundle it`);
+  const shared = [...inRest].filter((m) => inBoot.has(m) && !own.has(m) && !OWN_COPY.has(m)).sort();
   const key = (m) => JSON.stringify(m);
   // The rest binds each export once, when it runs: a module whose exports could change later (an
   // exported let) cannot be shared that way.

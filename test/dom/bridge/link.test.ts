@@ -48,6 +48,23 @@ describe("rpc client and device prefix", () => {
     L = await openLink(computer());
     expect(await L.bridge.rpc("session.list", {})).toEqual({ items: [] });
   });
+
+  it("calls made before the link's rest has come go out in their order, each with its own answer", async () => {
+    // A phone last in cloud mode: the rpc client comes with the first call.
+    L = await openLink(
+      computer({ answers: { "session.new": { body: { ok: false, error: "engine_error" } } } }),
+      {
+        localStorage: { assist_mode: "cloud" },
+        bodyClass: "",
+      },
+    );
+    expect(L.win.document.querySelector('script[data-on-demand="assist.bridge.lazy"]')).toBeNull();
+    const first = L.bridge.rpc("session.new", { title: "a" }).catch((e: any) => e);
+    const second = L.bridge.rpc("session.list", {});
+    expect((await first).message).toBe("engine_error");
+    expect(await second).toEqual({ items: [] });
+    expect(L.c.rpcs.map((r) => r.method)).toEqual(["session.new", "session.list"]);
+  });
 });
 
 describe("status probes", () => {

@@ -34,7 +34,9 @@ describe("take-over of the profile page", () => {
     expect(loginOnly.every((e: any) => e.hidden)).toBe(true);
     expect(body.querySelector(".uc-login-prompt")).not.toBeNull();
     expect(p.sent.filter((s) => /entitlements|inbox/.test(s.path))).toEqual([]);
+    // Signed out, the profile screen has not shown: the router comes with this first open.
     p.win.AppCenter.open("tasks");
+    await p.settle(0);
     expect(p.text("#uccWbBody .ucc-warn")).toBe("请先登录后查看。在「我的」页点「登录 / 注册」。");
     expect(p.to("/v1/me/tasks")).toEqual([]);
   });
@@ -252,6 +254,7 @@ describe("router", () => {
   it("an unknown id does nothing; the font page's head carries the OK pill", async () => {
     await load();
     p.win.AppCenter.open("nope");
+    await p.settle(0);
     expect(p.$("pcHome").hidden).toBe(false);
     p.win.AppCenter.open("font");
     expect(p.text("#uccWbBody .pc-okpill")).toBe("确认");
@@ -272,6 +275,7 @@ describe("home list controls", () => {
   it("深色 stores dark, themes the page, sets the theme colour and marks only its button", async () => {
     await load({ localStorage: { qirm_theme: "light" } });
     p.tap('#pcThemeSeg [data-tm="dark"]');
+    await p.settle(0);
     expect(p.win.localStorage.getItem("qirm_theme_mode")).toBe("dark");
     expect(p.win.localStorage.getItem("qirm_theme")).toBeNull();
     expect(p.doc.documentElement.getAttribute("data-theme")).toBe("dark");
@@ -281,9 +285,27 @@ describe("home list controls", () => {
     expect(p.toast()).toBe("主题外观：暗色");
   });
 
+  it("taps made before the centre's rest has come take effect once, in their order", async () => {
+    await load();
+    expect(p.doc.querySelector('script[data-on-demand="mobile.center.lazy"]')).toBeNull();
+    p.tap('#pcThemeSeg [data-tm="dark"]');
+    p.tap('#pcThemeSeg [data-tm="light"]');
+    p.tap("#pcHaptic");
+    p.tap("#pcHaptic");
+    await p.settle(0);
+    expect(p.win.localStorage.getItem("qirm_theme_mode")).toBe("light");
+    expect(p.doc.documentElement.getAttribute("data-theme")).toBe("light");
+    const on = [...p.doc.querySelectorAll("#pcThemeSeg button")].map((b: any) => b.classList.contains("on"));
+    expect(on).toEqual([false, true, false]);
+    // Off, then on again: the second tap saw the first one's write.
+    expect(p.win.localStorage.getItem("qirm_haptic")).toBe("1");
+    expect(p.$("pcHaptic").classList.contains("on")).toBe(true);
+  });
+
   it("vibration switch: off silences the centre, turning it on vibrates once for 14 ms", async () => {
     await load();
     p.tap("#pcHaptic");
+    await p.settle(0);
     expect(p.win.localStorage.getItem("qirm_haptic")).toBe("0");
     p.vibrations.length = 0;
     p.win.AppCenter.open("about");
@@ -297,6 +319,7 @@ describe("home list controls", () => {
   it("connectPc closes the drawer, shows the pairing guide and the assistant screen", async () => {
     await load();
     p.win.AppCenter.connectPc();
+    await p.settle(0);
     expect(p.AppAssist.of("closeMenu")).toHaveLength(1);
     expect(p.pairGuide).toBe(1);
     expect(p.win.App.state.screen).toBe("assist");

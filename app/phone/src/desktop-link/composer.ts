@@ -4,18 +4,8 @@
 import { html, setHtml, type SafeHtml } from "../lib/html";
 import { local, session } from "../lib/storage";
 import { gatewayBase } from "../frame/gateway";
-import {
-  assistant as assist,
-  bbase,
-  beacon,
-  errorText,
-  failureText,
-  isDisconnected,
-  quietly,
-  rpc,
-  sleep,
-  toast,
-} from "./link";
+import { bbase, beacon, quietly } from "./link";
+import { assistant as assist, errorText, failureText, isDisconnected, rpc, sleep, toast } from "./calls";
 import { readCreated, readFirstWorkspace, readRefused, readRenamed } from "./answers";
 import { parseJson, record } from "../lib/read";
 import { discModal } from "./pair";

@@ -3,18 +3,8 @@
 // follow that adopts the computer's account when the two sides differ.
 import { html, setHtml } from "../lib/html";
 import { local, session } from "../lib/storage";
-import {
-  assistant,
-  bbase,
-  bridgeAlive,
-  reachable,
-  readStatus,
-  quietly,
-  resetListBackoff,
-  rpc,
-  sleep,
-  toast,
-} from "./link";
+import { bbase, bridgeAlive, reachable, readStatus, quietly } from "./link";
+import { assistant, resetListBackoff, rpc, sleep, toast } from "./calls";
 import { parseJson, record } from "../lib/read";
 import { toText } from "../lib/text";
 

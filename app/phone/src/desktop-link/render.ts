@@ -5,7 +5,8 @@
 import { html, isSafeHtml, safeUrl, setHtml, trusted, type SafeHtml } from "../lib/html";
 import { local } from "../lib/storage";
 import { escText } from "../frame/text";
-import { assistant, beacon, errorText } from "./link";
+import { beacon } from "./link";
+import { assistant, errorText } from "./calls";
 import { record, type Rec } from "../lib/read";
 import { S } from "./state";
 import { BRIDGE_CSS } from "./style";

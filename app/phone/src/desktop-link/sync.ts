@@ -3,20 +3,8 @@
 // adaptive poll, the live stream with its watchdog, and the heartbeat that notices a lost computer.
 import { html, setHtml } from "../lib/html";
 import { local, session } from "../lib/storage";
-import {
-  assistant,
-  beacon,
-  bridgeAlive,
-  bbase,
-  desktopOn,
-  errorText,
-  failureText,
-  isDisconnected,
-  quietly,
-  reachable,
-  rpc,
-  toast,
-} from "./link";
+import { beacon, bridgeAlive, bbase, desktopOn, quietly, reachable } from "./link";
+import { assistant, errorText, failureText, isDisconnected, rpc, toast } from "./calls";
 import { acctReconcile, discModal, pairGuide } from "./pair";
 import { hushFinished, paintTitle, render, setRunBar } from "./render";
 import { drainQueue } from "./queue";

@@ -1,16 +1,13 @@
 // What the desktop link keeps from boot on, before its rest (the sync, the drawing, the composer)
 // is fetched: the wake mark, the stream watchdog, and the stop of everything the desktop view runs.
-// The watchdog acts only on a live desktop view, which only the rest's entry starts, so it reaches
-// the rest's stream and refresh through `fromRest` once that is there.
-import { beacon, desktopOn, quietly } from "./link";
+// The watchdog acts only on a live desktop view, which only the rest's entry starts, so its timer
+// runs the rest's check through `fromRest` once that is there.
+import { quietly } from "./link";
 import * as C from "./state";
 import { S } from "./state";
 
-/** The rest's operations that the watchdog calls, put here when the rest runs. */
-export const fromRest: {
-  openStream?: (sid: string, fresh?: boolean) => void;
-  refresh?: () => Promise<void>;
-} = {};
+/** The watchdog's check (watchdog.ts), put here when the rest runs. */
+export const fromRest: { tick?: () => void } = {};
 
 /** Everything the desktop view runs on its own stops; the session and its transcript stay. */
 export function quiesce(): void {
@@ -60,24 +57,5 @@ export function closeStream(): void {
 }
 
 export function startWatchdog(): void {
-  setInterval(() => {
-    try {
-      if (!desktopOn() || !S.live || !S.streamSid) return;
-      const s = S.stream;
-      if (!s || s.readyState === 2) {
-        beacon("br-sse-watch");
-        fromRest.openStream?.(S.streamSid, false);
-        return;
-      }
-      const quiet = Date.now() - S.streamActivity;
-      if (S.streamOpen && quiet > C.WATCH_REVIVE_MS) {
-        beacon("br-sse-revive");
-        fromRest.openStream?.(S.streamSid, false);
-        return;
-      }
-      if (quiet > C.WATCH_REFRESH_MS) void fromRest.refresh?.();
-    } catch {
-      /* the next check tries again */
-    }
-  }, C.WATCHDOG_MS);
+  setInterval(() => fromRest.tick?.(), C.WATCHDOG_MS);
 }

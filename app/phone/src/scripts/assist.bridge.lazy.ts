@@ -1,14 +1,15 @@
-// The rest of the desktop link (assist.bridge): the session sync, the transcript drawing, the
+// The rest of the desktop link (assist.bridge): the rpc client, the session sync, the transcript drawing, the
 // composer and the pairing sheets, fetched on the link's first use. It puts its operations on the
 // `AppAssistBridge` that the boot part made, so a patch made to that object meanwhile stays.
-import { rpc } from "../desktop-link/link";
+import { rpc } from "../desktop-link/calls";
 import * as composer from "../desktop-link/composer";
 import { acctReconcile, discModal, pairFlow, pairGuide } from "../desktop-link/pair";
 import { loadRecords, render, setRunBar } from "../desktop-link/render";
-import { onShow, openStream, refresh, selectModel } from "../desktop-link/sync";
+import { onShow, selectModel } from "../desktop-link/sync";
 import { mapEvents, blocksText } from "../desktop-link/transcript";
 import { readItems } from "../desktop-link/answers";
 import { fromRest } from "../desktop-link/watch";
+import { watchTick } from "../desktop-link/watchdog";
 import { fillLater } from "../lib/on-demand";
 
 async function browse(): Promise<{ workspaces: unknown[]; sessions: unknown[] }> {
@@ -25,6 +26,7 @@ async function browse(): Promise<{ workspaces: unknown[]; sessions: unknown[] }>
 }
 
 const ops = {
+  rpc,
   pickAttach: composer.pickAttach,
   onAttachFiles: composer.onAnyPicks,
   rmPick: composer.rmPick,
@@ -67,7 +69,6 @@ export type BridgeRest = typeof ops;
 export const PAIR_GLOBALS = { _qirPairFlow: pairFlow, _qirPairGuide: pairGuide, _qirDiscModal: discModal };
 
 loadRecords();
-fromRest.openStream = openStream;
-fromRest.refresh = refresh;
+fromRest.tick = watchTick;
 if (window.AppAssistBridge) fillLater(window.AppAssistBridge, ops);
 fillLater(window, PAIR_GLOBALS);

@@ -1,11 +1,11 @@
 // The desktop link on the phone: `AppAssistBridge` mirrors and drives one engine session of the paired
 // computer through its phone bridge, under the device prefix on the page's own origin.
 //
-// At boot the link needs only its beacons, its watchdog and the few operations that the assistant
-// asks synchronously; the rest (assist.bridge.lazy) comes on the first call of any other operation,
-// at once on a phone that was last in desktop mode.
+// At boot the link needs only its beacons, its watchdog, its status probes and the few operations that
+// the assistant asks synchronously; the rest (assist.bridge.lazy), with the rpc client, comes on the
+// first call of any other operation, at once on a phone that was last in desktop mode.
 import { local } from "../lib/storage";
-import { beacon, bridgeAlive, reachable, rpc } from "../desktop-link/link";
+import { beacon, bridgeAlive, reachable } from "../desktop-link/link";
 import { S, clearView } from "../desktop-link/state";
 import { onHideLink, quiesce, startWatchdog, watchWake } from "../desktop-link/watch";
 import { later, loadScript } from "../lib/on-demand";
@@ -24,6 +24,7 @@ function reset(): void {
 }
 
 const REST_OPS: (keyof BridgeRest)[] = [
+  "rpc",
   "pickAttach",
   "onAttachFiles",
   "rmPick",
@@ -64,9 +65,9 @@ const bridge = {
   onHide: onHideLink,
   isActive,
   reset,
-  rpc,
-  // Until the rest has come, these fetch it and answer a promise.
-  ...({} as BridgeRest),
+  // Until the rest has come, these fetch it and answer a promise (`rpc` keeps its place).
+  rpc: undefined as unknown as BridgeRest["rpc"],
+  ...({} as Omit<BridgeRest, "rpc">),
 };
 Object.assign(bridge, later<BridgeRest>(bridge, REST, REST_OPS));
 

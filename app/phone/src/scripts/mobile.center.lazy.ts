@@ -1,7 +1,8 @@
-// The rest of the user centre (mobile.center): the sub-pages for credits, usage, growth plan, bills,
+// The rest of the user centre (mobile.center): the router and the home list's actions, the sub-pages for credits, usage, growth plan, bills,
 // keys, account, notices, about, help and the local settings, fetched when the first of them opens.
 // It fills its loaders and operations into the router's record and the `AppCenter` of the boot part.
 import { currentLoaders } from "../account/centre/shell";
+import * as pages from "../account/centre/pages";
 import * as money from "../account/centre/money";
 import * as acct from "../account/centre/account";
 import * as loc from "../account/centre/local";
@@ -42,6 +43,12 @@ const LOADERS = {
 };
 
 const ops = {
+  open: pages.open,
+  home: pages.home,
+  connectPc: pages.connectPc,
+  toggleHaptic: pages.toggleHaptic,
+  themeSeg: pages.themeSeg,
+  copyText: (text: string) => void pages.copyText(text),
   rangeFrom: money.rangeFrom,
   rangeTo: money.rangeTo,
   usagePage: money.usagePage,

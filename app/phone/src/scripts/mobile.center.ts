@@ -3,8 +3,8 @@
 // settings. Defines AppCenter.
 //
 // At boot the centre draws its home list, wraps the profile page and refreshes the hero after a
-// sign-in; the sub-pages (mobile.center.lazy) come when the profile screen first shows (or a sub-page
-// opens before that).
+// sign-in; the router, the list's actions and the sub-pages (mobile.center.lazy) come when the profile
+// screen first shows (or a sub-page opens before that).
 import { state } from "../account/centre/core";
 import * as shell from "../account/centre/shell";
 import { later, loadScript } from "../lib/on-demand";
@@ -50,6 +50,12 @@ Object.assign(loaders, later<CentreLoaders>(loaders, REST, LOADER_NAMES));
 shell.setLoaders(loaders);
 
 const REST_OPS: (keyof CentreRest)[] = [
+  "open",
+  "home",
+  "connectPc",
+  "toggleHaptic",
+  "themeSeg",
+  "copyText",
   "rangeFrom",
   "rangeTo",
   "usagePage",
@@ -90,16 +96,17 @@ const REST_OPS: (keyof CentreRest)[] = [
   "mailTo",
 ];
 
+// Named here in their order on the object; until the rest has come, these fetch it and answer a promise.
+const first = {} as CentreRest;
 const AppCenter = {
-  open: shell.open,
-  home: shell.home,
-  connectPc: shell.connectPc,
-  toggleHaptic: shell.toggleHaptic,
-  themeSeg: shell.themeSeg,
+  open: first.open,
+  home: first.home,
+  connectPc: first.connectPc,
+  toggleHaptic: first.toggleHaptic,
+  themeSeg: first.themeSeg,
   refreshHero: shell.refreshHero,
-  copyText: (text: string) => void shell.copyText(text),
-  // Until the rest has come, these fetch it and answer a promise.
-  ...({} as CentreRest),
+  copyText: first.copyText,
+  ...(first as Omit<CentreRest, "open" | "home" | "connectPc" | "toggleHaptic" | "themeSeg" | "copyText">),
   langClose: undefined as undefined | (() => void),
   /** Read-only view of the router for neighbours: the current sub-page, or null. */
   get current(): string | null {

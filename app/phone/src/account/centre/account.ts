@@ -5,25 +5,21 @@ import {
   api,
   avatarUrl,
   bjToday,
-  download,
-  errT,
-  fmt,
-  haptic,
   html,
-  msg,
   nick,
   state,
   store,
   text,
-  toast,
   user,
   version,
   type Reply,
   type SafeHtml,
 } from "./core";
+import { download, errT, fmt, haptic, msg, toast } from "./kit";
 import { setHtml } from "../../lib/html";
 import { record } from "../../lib/read";
-import { home, open, refreshHero, showContainer, subHead } from "./shell";
+import { refreshHero } from "./shell";
+import { home, open, showContainer, subHead } from "./pages";
 import { CONTACT_EMAIL, FILING_NO, SITE_URL } from "./settings";
 
 const str = text;

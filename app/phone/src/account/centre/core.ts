@@ -1,10 +1,9 @@
-// What every page of the user centre shares: the session reads, the gateway call that never rejects,
-// dates in the device's zone and in Beijing time, the message line, compare-first writes, vibration
-// and the router's small state.
+// What every part of the user centre shares: the session reads, the gateway call that never rejects,
+// the Beijing date, compare-first writes, the vibration setting and the router's small state.
 import { esc as escHtml, html, setHtml as writeHtml, trusted, type SafeHtml } from "../../lib/html";
 import { local } from "../../lib/storage";
 import { gatewayBase } from "../../frame/gateway";
-import { isRecord, stringOf } from "../../lib/read";
+import { isRecord } from "../../lib/read";
 
 export { html, trusted, type SafeHtml };
 
@@ -72,48 +71,12 @@ export async function api(path: string, opts: { method?: string; body?: unknown 
   return rec;
 }
 
-export function errT(r: Reply | null | undefined): string {
-  return stringOf((r && (r.message || r.error)) || "未知错误");
-}
-
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** Local date and time YYYY-MM-DD HH:MM; "" for 0 or missing. */
-export function fmt(sec: unknown): string {
-  const s = Number(sec);
-  if (!s || !Number.isFinite(s)) return "";
-  const d = new Date(s * 1000);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-
 const BJ_MS = 8 * 3600_000;
 
 /** The Beijing calendar date of a moment (of now when missing or 0). */
 export function bjToday(sec?: number): string {
   const ms = sec ? sec * 1000 : Date.now();
   return new Date(ms + BJ_MS).toISOString().slice(0, 10);
-}
-
-/** Epoch seconds of 00:00 Beijing time on a YYYY-MM-DD date; NaN for anything else. */
-export function bjEpoch(day: string): number {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) return NaN;
-  return Math.floor(Date.parse(day + "T00:00:00Z") / 1000) - 8 * 3600;
-}
-
-export function toast(text: string): void {
-  try {
-    window.App?.toast(text);
-  } catch {
-    /* ignored */
-  }
-}
-
-/** Into the page's message line while it exists, else a toast. */
-export function msg(text: string, isErr = false): void {
-  const el = document.getElementById("uccMsg");
-  if (!el) return toast(text);
-  el.textContent = text;
-  el.className = isErr ? "ucc-msg err" : "ucc-msg";
 }
 
 export function setVal(id: string, text: string): void {
@@ -133,53 +96,12 @@ export function setHtml(id: string | Element, markup: SafeHtml): void {
   writeHtml(el, markup);
 }
 
-export function badge(text: string, cls = ""): SafeHtml {
-  return html`<span class="ucc-badge ${cls}">${text}</span>`;
-}
-
 export const hapticOn = (): boolean => local.get("qirm_haptic") !== "0";
-
-export function haptic(ms?: number): void {
-  if (!hapticOn()) return;
-  try {
-    if (typeof navigator.vibrate === "function") navigator.vibrate(ms || 10);
-  } catch {
-    /* no vibration */
-  }
-}
 
 export const CHEV = trusted('<i class="pc-chev">›</i>');
 
-/** The page body inside the sub-page container, when a page shows. */
-export function pageBody(): HTMLElement | null {
-  return document.querySelector<HTMLElement>("#uccWbBody .pc-body");
-}
-
-/**
- * Draws a page again into the body that is in the page now. Nothing when the user has gone home or
- * on to another page meanwhile: that body belongs to the other page.
- */
-export function reload(page: string, loader: (body: HTMLElement) => void): void {
-  if (state.page !== page) return;
-  const b = pageBody();
-  if (b) loader(b);
-}
-
 export function container(): HTMLElement | null {
   return document.getElementById("uccWbBody");
-}
-
-/** Saves bytes as a download. */
-export function download(name: string, data: Blob): void {
-  const url = URL.createObjectURL(data);
-  const a = document.createElement("a");
-  a.href = url;
-  a.download = name;
-  a.rel = "noopener";
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
 /** The version the page carries, with the shipped one as fallback. */
@@ -214,17 +136,4 @@ export function balance(r: Reply): number | null {
   const acc = r.accounts && typeof r.accounts === "object" ? r.accounts : {};
   for (const v of Object.values(acc)) sum += Number(v) || 0;
   return sum;
-}
-
-/** A sheet of the centre over its shade, both named `pc<name>Shade` / `pc<name>Sheet`; an open one of the same name goes. */
-export function centreSheet(name: string): { shade: HTMLDivElement; sheet: HTMLDivElement } {
-  document.getElementById(`pc${name}Shade`)?.remove();
-  document.getElementById(`pc${name}Sheet`)?.remove();
-  const shade = document.createElement("div");
-  shade.id = `pc${name}Shade`;
-  shade.className = "pc-shade";
-  const sheet = document.createElement("div");
-  sheet.id = `pc${name}Sheet`;
-  sheet.className = "pc-sheet";
-  return { shade, sheet };
 }

@@ -1,7 +1,8 @@
 // Settings that live on the phone alone: memory note, font size, reading voice, storage, language.
-import { centreSheet, gw, haptic, html, store, toast, type SafeHtml } from "./core";
+import { gw, html, store, type SafeHtml } from "./core";
+import { centreSheet, haptic, toast } from "./kit";
 import { setHtml } from "../../lib/html";
-import { connectPc, copyText, home } from "./shell";
+import { connectPc, copyText, home } from "./pages";
 import { STEP_LIST, applyFontSize, fontLabel, fontStep, stepName, type Step } from "./style";
 import type { VoiceStyle } from "../../voice/styles";
 

@@ -1,27 +1,9 @@
 // Credits, usage with its export, the growth plan with check-in and rewards, bills and API keys.
-import {
-  CHEV,
-  api,
-  bjEpoch,
-  bjToday,
-  download,
-  errT,
-  fmt,
-  gw,
-  haptic,
-  html,
-  msg,
-  reload,
-  tok,
-  balance,
-  figure,
-  text,
-  type Reply,
-  type SafeHtml,
-} from "./core";
+import { CHEV, api, bjToday, gw, html, tok, balance, figure, text, type Reply, type SafeHtml } from "./core";
+import { bjEpoch, download, errT, fmt, haptic, msg, reload } from "./kit";
 import { setHtml } from "../../lib/html";
 import { parseJson, record, stringOf } from "../../lib/read";
-import { clip } from "./shell";
+import { clip } from "./pages";
 
 const ACCOUNTS: [string, string][] = [
   ["sub", "套餐基础积分"],

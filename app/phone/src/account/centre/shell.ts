@@ -1,16 +1,13 @@
-// The centre's frame: the page table, the router with its one history entry, the home list and its
-// hero, the theme segment and vibration switch, and the take-over of the sign-in page's profile body.
+// The centre's frame at boot: the page table, the home list and its hero, and the take-over of the
+// sign-in page's profile body. The router and the list's actions (pages.ts) come with the rest.
 import {
   CHEV,
-  centreSheet,
   api,
   avatarUrl,
   balance,
   bjToday,
-  container,
   esc,
   figure,
-  haptic,
   hapticOn,
   html,
   loggedIn,
@@ -20,7 +17,6 @@ import {
   state,
   store,
   text,
-  toast,
   tok,
   user,
   version,
@@ -72,103 +68,9 @@ export function currentLoaders(): Record<string, unknown> {
   return loaders;
 }
 
-const has = (id: unknown): id is string =>
+/** Whether `id` names a sub-page of the table. */
+export const isPage = (id: unknown): id is string =>
   typeof id === "string" && Object.prototype.hasOwnProperty.call(PAGES, id);
-
-export function subHead(title: string, back: SafeHtml, right: SafeHtml | string = ""): SafeHtml {
-  return html`<div class="pc-sub-head">
-    <button type="button" class="pc-back" aria-label="返回" onclick="${back}">‹</button>
-    <div class="pc-sub-t">${title}</div>
-    ${right || html`<span></span>`}
-  </div>`;
-}
-
-export function open(id: string): void {
-  if (!has(id)) return;
-  installStyle();
-  haptic(10);
-  if (state.page === null) {
-    try {
-      history.pushState({ qirPc: 1 }, "");
-    } catch {
-      /* history unavailable */
-    }
-  }
-  state.page = id;
-  if (!document.getElementById("pcRoot")) {
-    patchMenu();
-    return;
-  }
-  const homeEl = document.getElementById("pcHome");
-  const box = container();
-  if (!homeEl || !box) return;
-  homeEl.hidden = true;
-  box.hidden = false;
-  const row = PAGES[id];
-  const back = html`AppCenter.home()`;
-  if (row.login && !loggedIn()) {
-    writeHtml(
-      box,
-      html`${subHead(row.t, back)}
-        <div class="ucc-warn">请先登录后查看。在「我的」页点「登录 / 注册」。</div>`,
-    );
-    return;
-  }
-  const pill =
-    row.chrome === "ok"
-      ? html`<button type="button" class="pc-okpill" data-id="${id}" onclick="AppCenter.subOk(this.dataset.id)">
-          ${row.okLabel || "确认"}
-        </button>`
-      : "";
-  writeHtml(
-    box,
-    html`${subHead(row.t, back, pill)}${row.sub ? html`<div class="pc-sub-desc">${row.sub}</div>` : ""}
-      <div class="pc-body">
-        <div id="uccMsg" class="ucc-msg"></div>
-        <div class="qir-set-load">加载中…</div>
-      </div>`,
-  );
-  const body = box.querySelector<HTMLElement>(".pc-body");
-  const loader = loaders[row.loader];
-  if (body && typeof loader === "function") (loader as Loader)(body);
-  state.quietUntil = Date.now() + 500;
-  try {
-    box.scrollIntoView({ behavior: "smooth", block: "start" });
-  } catch {
-    /* no scrolling here */
-  }
-}
-
-export function home(fromPop?: boolean): void {
-  const was = state.page;
-  state.page = null;
-  const homeEl = document.getElementById("pcHome");
-  const box = container();
-  if (homeEl) homeEl.hidden = false;
-  if (box) {
-    box.hidden = true;
-    box.textContent = "";
-  }
-  state.quietUntil = Date.now() + 500;
-  refreshHero(true);
-  if (!fromPop && was !== null) {
-    try {
-      history.back();
-    } catch {
-      /* history unavailable */
-    }
-  }
-}
-
-/** Shows the sub-page container in place of the home list, for the inner pages. */
-export function showContainer(): HTMLElement | null {
-  const homeEl = document.getElementById("pcHome");
-  const box = container();
-  if (!homeEl || !box) return null;
-  homeEl.hidden = true;
-  box.hidden = false;
-  return box;
-}
 
 function row(label: SafeHtml | string, right: SafeHtml | string, onclick: string, extra = ""): SafeHtml {
   return html`<div class="pc-row pc-tap ${extra}" onclick="${onclick}">
@@ -358,110 +260,6 @@ function paintHero(h: Hero): void {
   showBadge();
 }
 
-export function themeSeg(mode: string, btn?: Element | null): void {
-  haptic(10);
-  const m = mode === "light" || mode === "dark" ? mode : "auto";
-  store.set("qirm_theme_mode", m);
-  store.remove("qirm_theme");
-  let dark = m === "dark";
-  if (m === "auto") {
-    try {
-      dark = !!window.matchMedia?.("(prefers-color-scheme: dark)").matches;
-    } catch {
-      dark = false;
-    }
-  }
-  document.documentElement.setAttribute("data-theme", dark ? "dark" : "light");
-  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]:not([media])');
-  if (!meta) {
-    meta = document.createElement("meta");
-    meta.name = "theme-color";
-    document.head.appendChild(meta);
-  }
-  meta.content = dark ? "#191919" : "#ffffff";
-  try {
-    window.App?.applyThemeMode?.(m);
-  } catch {
-    /* the frame's labels are optional */
-  }
-  const seg = btn?.parentElement;
-  if (seg) seg.querySelectorAll("button").forEach((b) => b.classList.toggle("on", b === btn));
-}
-
-export function toggleHaptic(sw: Element): void {
-  const was = hapticOn();
-  store.set("qirm_haptic", was ? "0" : "1");
-  sw.classList.toggle("on", !was);
-  haptic(14);
-}
-
-export function connectPc(): void {
-  try {
-    window.AppAssist?.closeMenu?.();
-  } catch {
-    /* next step */
-  }
-  try {
-    (window as unknown as { _qirPairGuide?: () => void })._qirPairGuide?.();
-  } catch {
-    /* next step */
-  }
-  try {
-    window.App?.showScreen?.("assist");
-  } catch {
-    /* done */
-  }
-}
-
-/** Hands a text to the clipboard; resolves true once the write has succeeded. */
-export async function clip(t: string): Promise<boolean> {
-  try {
-    const cb = navigator.clipboard;
-    if (!cb || typeof cb.writeText !== "function") return false;
-    await cb.writeText(t);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Shows a text selected in a sheet, for a copy by hand when the clipboard refused it. */
-export function manualCopy(t: string): void {
-  const { shade, sheet } = centreSheet("Copy");
-  shade.classList.add("on");
-  sheet.classList.add("on");
-  writeHtml(
-    sheet,
-    html`<div class="ucc-row"><b class="pc-grow">长按选中的文字复制</b><button type="button" class="ucc-btn" aria-label="关闭">×</button></div>
-      <div class="ucc-row"><textarea class="ucc-in" readonly rows="3"></textarea></div>`,
-  );
-  const close = () => {
-    shade.remove();
-    sheet.remove();
-  };
-  shade.addEventListener("click", close);
-  sheet.querySelector("button")?.addEventListener("click", close);
-  const box = sheet.querySelector<HTMLTextAreaElement>("textarea");
-  document.body.appendChild(shade);
-  document.body.appendChild(sheet);
-  if (box) {
-    box.value = t;
-    try {
-      box.focus();
-      box.select();
-    } catch {
-      /* the text shows all the same */
-    }
-  }
-}
-
-export async function copyText(text: string): Promise<void> {
-  const t = String(text ?? "");
-  if (await clip(t)) return toast("已复制：" + t);
-  toast("复制失败，请长按选择：" + t);
-  manualCopy(t);
-}
-
 export function patchMenu(): void {
   const body = document.getElementById("profileBody");
   if (!body) return;
@@ -482,10 +280,11 @@ export function patchMenu(): void {
     if (built) {
       body.insertBefore(built, body.firstChild);
       const cur = state.page;
-      if (cur !== null && has(cur)) {
+      if (cur !== null && isPage(cur)) {
         state.page = cur;
         try {
-          open(cur);
+          // A sub-page is open, so the router's rest has come.
+          void window.AppCenter?.open(cur);
         } catch {
           /* the home list shows */
         }
@@ -606,7 +405,8 @@ export function boot(): void {
 /** Listeners that exist from load: the step back, the return to a visible page. */
 export function listen(onClaim: (id: string) => void): void {
   window.addEventListener("popstate", () => {
-    if (state.page !== null) home(true);
+    // A sub-page is open, so the router's rest has come.
+    if (state.page !== null) void window.AppCenter?.home(true);
   });
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible" && window.App?.state?.screen === "profile") refreshHero(true);
