@@ -112,9 +112,9 @@ describe("the desktop window on Chromium", () => {
   });
 
   it("keeps the fixed title against the page and shows the brand after a follow", async () => {
-    // The follow after the load shows the brand; when the page's own title reaches the shell after it,
-    // the window keeps the fixed title until the next follow, 15 s on.
-    await until(async () => (await page().title()) === "奇拉维 Qiravel", 20_000);
+    // The follow after the load shows the brand, also when the page's parse-time title reaches the
+    // shell after it.
+    await until(async () => (await page().title()) === "奇拉维 Qiravel");
     await page().click("#set-title");
     await until(async () => (await page().title()) === "Qiravel · 奇拉维");
   });
@@ -128,6 +128,19 @@ describe("the desktop window on Chromium", () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(await page().title()).toBe("乙");
     expect(win.getTitle()).toBe("乙");
+  });
+
+  it("takes a report of a title the page no longer has for no change of the page's", async () => {
+    // The page's title as it was parsed, delivered after the window had written another into it.
+    const report = (win as unknown as { title(t: string): Promise<void> }).title;
+    win.setTitle("丙");
+    await until(async () => (await page().title()) === "丙");
+    await report("zel web");
+    expect(win.getTitle()).toBe("丙");
+    expect(await page().title()).toBe("丙");
+    // A title the page still has is refused as before.
+    await page().click("#set-title");
+    await until(async () => (await page().title()) === "Qiravel · 奇拉维");
   });
 
   it("hands outside links to the system browser and stays on the engine", async () => {

@@ -402,7 +402,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
 
     const w: HostWindow & {
       route(route: Route): Promise<boolean>;
-      title(t: string): void;
+      title(t: string): Promise<void>;
       menu(p: ContextMenuParams): void;
       menuPick(i: number): void;
       newWindow(url: string): void;
@@ -448,11 +448,21 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
         await applyPermissions(url);
         return true;
       },
-      title(t) {
+      async title(t) {
         // A report of the host's own write is taken once; the page setting the same text later is its own.
         const echo = written.indexOf(t);
         if (echo >= 0) written.splice(echo, 1);
         if (t === windowTitle || echo >= 0) return;
+        // A report can arrive after the host has written another title into the page (the title the
+        // page had as it was parsed, delivered after the load's brand follow): only a title the page
+        // still has is its change.
+        let now: unknown;
+        try {
+          now = await page.evaluate("document.title");
+        } catch {
+          return; // the document went; the next one reports its own title
+        }
+        if (now !== t || destroyed) return;
         let prevented = false;
         const e: TitleEvent = { title: t, preventDefault: () => void (prevented = true) };
         titleFns.forEach((fn) => fn(e));
@@ -581,7 +591,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
       if (cacheOff) await cdp.send("Network.setCacheDisabled", { cacheDisabled: true }).catch(() => {});
       await denyByDefault();
       await c.exposeBinding("__qirTitle", ({ page }, t: unknown) => {
-        if (page === mainPage && typeof t === "string") window?.title(t);
+        if (page === mainPage && typeof t === "string") return window?.title(t);
       });
       await c.exposeBinding("__qirContextMenu", ({ page }, p: ContextMenuParams) => {
         if (page === mainPage && p && typeof p === "object") window?.menu(p);
