@@ -6,6 +6,7 @@ import { moreMenu, morePick, newTopic } from "./menu-actions";
 import { badgeMenu } from "./badge-menu";
 import { landPoll } from "./poll-land";
 import { gatewayChat, summarizeTitle } from "./send-road";
+import { appendTail, finishPending, replacePending, replacePendingText } from "./reply-land";
 
 export const restOps = {
   gatewayChat,
@@ -21,6 +22,10 @@ export const restOps = {
   moreMenu,
   badgeMenu,
   landPoll,
+  finishPending,
+  replacePending,
+  replacePendingText,
+  appendTail,
 };
 
 export type ChatRestOps = typeof restOps;

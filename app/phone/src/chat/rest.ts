@@ -20,6 +20,10 @@ const OPS: (keyof ChatRestOps)[] = [
   "moreMenu",
   "badgeMenu",
   "landPoll",
+  "finishPending",
+  "replacePending",
+  "replacePendingText",
+  "appendTail",
 ];
 
 /** The record the rest fills in (fillLater); until then its operations fetch the rest. */
