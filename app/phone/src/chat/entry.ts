@@ -3,15 +3,21 @@
 import { beacon, local, nowMs, quietly, session, signedIn, toast, $ } from "./env";
 import type { Ctx } from "./core";
 import { deviceName } from "../lib/device-name";
-import { record, type Rec } from "../lib/read";
+import { chatRest } from "./rest";
+import {
+  bridgeOnShow,
+  enterBridgeNow,
+  entryWaits,
+  LOGIN_WATCH_DELAY_MS,
+  openLogin,
+  replaceAddress,
+} from "./entry-common";
+
+export { ENTER_WAIT_CHECKS, ENTER_WAIT_MS, LOGIN_WATCH_DELAY_MS, LOGIN_WATCH_MS } from "./entry-common";
 
 export const SEEN_DELAY_MS = 500;
 export const BRIDGE_WAIT_MS = 300;
 export const BRIDGE_WAIT_CHECKS = 101;
-export const ENTER_WAIT_MS = 250;
-export const ENTER_WAIT_CHECKS = 14;
-export const LOGIN_WATCH_DELAY_MS = 300;
-export const LOGIN_WATCH_MS = 400;
 
 declare global {
   interface Window {
@@ -62,10 +68,6 @@ function askDevice(device: string, yes: () => void): void {
   });
 }
 
-function replaceAddress(to: string): void {
-  quietly(() => window.history.replaceState(null, "", to));
-}
-
 function isReachable(): Promise<boolean> {
   try {
     const f = window.AppAssistBridge?.isReachable;
@@ -77,14 +79,6 @@ function isReachable(): Promise<boolean> {
   } catch {
     return Promise.resolve(false);
   }
-}
-
-/** The pairing status answer; `status`, `ok` and `device` are tested where they are used. */
-function pairStatus(): Promise<Rec> {
-  return Promise.resolve()
-    .then(() => window.fetch("/api/pair/status", { credentials: "same-origin" }))
-    .then((r) => r.json())
-    .then((d: unknown) => record(d));
 }
 
 export function openPairGuide(): void {
@@ -129,29 +123,11 @@ export function installEntry(c: Ctx): void {
     quietly(() => c.api.qirShowCloud?.());
   };
 
-  function bridgeOnShow(): void {
-    quietly(() => window.AppAssistBridge?.onShow?.());
-  }
-
   function visibilityCheck(): void {
     if (document.visibilityState === "hidden") return;
     if (local.get("qirDisconnected") !== "1" || !local.get("qirBridgeDevice")) return;
-    pairStatus()
-      .then((d) => {
-        if (d.status !== "approved") return;
-        local.remove("qirDisconnected");
-        c.setMode("bridge");
-        c.api.markModePicked();
-        quietly(() => window.location.reload());
-      })
-      .catch(() => undefined);
+    void chatRest.pairedSinceHidden(c);
   }
-
-  // One timer of each kind: a second entry or switch replaces the wait of the first, and a second
-  // signed-out switch to the cloud shares the login watch already running.
-  let bridgeWait: ReturnType<typeof setInterval> | null = null;
-  let enterWait: ReturnType<typeof setInterval> | null = null;
-  let loginWatch: ReturnType<typeof setTimeout> | null = null;
 
   c.api.onShow = () => {
     // The reconnect probe's answer counts only while the mode this entry settled on still holds.
@@ -212,22 +188,8 @@ export function installEntry(c: Ctx): void {
         });
       } else land();
     }
-    if (queryHas(search, "pair=")) {
-      pairStatus()
-        .then((d) => {
-          const device = deviceName(typeof d.device === "string" ? d.device : "");
-          if (!d.ok || !device) return;
-          local.set("qirBridgeDevice", device);
-          local.remove("qirDisconnected");
-          session.set("qirPairing", "1");
-          session.remove("qirPairRetry");
-          c.setMode("bridge");
-          c.api.markModePicked();
-          replaceAddress("/m/");
-          quietly(() => window.location.reload());
-        })
-        .catch(() => undefined);
-    }
+    // The pairing status comes with the chat's rest, fetched for this landing at once.
+    if (queryHas(search, "pair=")) void chatRest.landPairing(c);
 
     if (!window.__qirVisBound) {
       window.__qirVisBound = true;
@@ -253,25 +215,25 @@ export function installEntry(c: Ctx): void {
       }
       const badge = $("assistConnBadge");
       if (badge) badge.textContent = "连接电脑中…";
-      if (bridgeWait) clearInterval(bridgeWait);
+      if (entryWaits.bridge) clearInterval(entryWaits.bridge);
       let checks = 0;
       const timer = setInterval(() => {
         checks++;
         if (!stillSettled(st.modeGen)) {
           // The user went elsewhere before the desktop link loaded.
           clearInterval(timer);
-          bridgeWait = null;
+          entryWaits.bridge = null;
         } else if (window.AppAssistBridge) {
           clearInterval(timer);
-          bridgeWait = null;
+          entryWaits.bridge = null;
           bridgeOnShow();
         } else if (checks >= BRIDGE_WAIT_CHECKS) {
           clearInterval(timer);
-          bridgeWait = null;
+          entryWaits.bridge = null;
           quietly(() => window.AppAssistPC?.showPairGuide?.());
         }
       }, BRIDGE_WAIT_MS);
-      bridgeWait = timer;
+      entryWaits.bridge = timer;
       return;
     }
 
@@ -298,60 +260,10 @@ export function installEntry(c: Ctx): void {
     quietly(() => c.api.setVoiceVisual?.(false));
   };
 
-  function openLogin(): void {
-    quietly(() => {
-      const auth = window.AppQirAuth;
-      if (typeof auth?.forceOpen === "function") auth.forceOpen();
-      else auth?.open?.();
-    });
-  }
-
+  // The watch itself comes with the chat's rest once its first delay is over.
   function watchLogin(): void {
-    if (loginWatch) return;
-    loginWatch = setTimeout(() => {
-      const timer = setInterval(() => {
-        if (signedIn()) {
-          clearInterval(timer);
-          loginWatch = null;
-          c.api.enterCloud();
-          return;
-        }
-        if (!$("qirAuthSheet")?.classList.contains("show")) {
-          clearInterval(timer);
-          loginWatch = null;
-          quietly(() =>
-            window._qirDialog?.({
-              title: "未登录无法使用云端 AI",
-              message: "是否继续电脑端对话？",
-              buttons: [
-                {
-                  text: "继续电脑端",
-                  primary: true,
-                  onClick: () => {
-                    if (local.get("qirBridgeSid")) {
-                      c.setMode("bridge");
-                      bridgeOnShow();
-                    } else {
-                      c.setMode("cloud");
-                      c.render();
-                    }
-                    toast("已继续电脑端对话");
-                  },
-                },
-                {
-                  text: "去登录",
-                  onClick: () => {
-                    openLogin();
-                    setTimeout(() => c.api.enterCloud(), LOGIN_WATCH_DELAY_MS);
-                  },
-                },
-              ],
-            }),
-          );
-        }
-      }, LOGIN_WATCH_MS);
-      loginWatch = timer;
-    }, LOGIN_WATCH_DELAY_MS);
+    if (entryWaits.login) return;
+    entryWaits.login = setTimeout(() => void chatRest.watchLogin(c), LOGIN_WATCH_DELAY_MS);
   }
 
   c.api.enterCloud = () => {
@@ -380,35 +292,12 @@ export function installEntry(c: Ctx): void {
 
   function doEnterBridge(): void {
     quietly(() => window.AppVoice?.cancel?.());
-    const go = () => {
-      c.setMode("bridge");
-      bridgeOnShow();
-      quietly(() => window.App?.showScreen?.("assist"));
-    };
     if (window.AppAssistBridge) {
-      go();
+      enterBridgeNow(c);
       return;
     }
-    if (enterWait) clearInterval(enterWait);
-    let checks = 0;
-    const gen = st.modeGen;
-    const timer = setInterval(() => {
-      checks++;
-      if (gen !== st.modeGen) {
-        // Another switch came first.
-        clearInterval(timer);
-        enterWait = null;
-      } else if (window.AppAssistBridge) {
-        clearInterval(timer);
-        enterWait = null;
-        go();
-      } else if (checks >= ENTER_WAIT_CHECKS) {
-        clearInterval(timer);
-        enterWait = null;
-        toast("桥接模块加载失败，请重试");
-      }
-    }, ENTER_WAIT_MS);
-    enterWait = timer;
+    // The wait for the desktop link's script comes with the chat's rest.
+    void chatRest.waitForBridge(c, st.modeGen);
   }
 
   c.api.enterPC = (force?: boolean): Promise<void> => {

@@ -4,6 +4,7 @@ import { acctConflictUI, acctResolve, bindConflictUI, claimGate } from "./claim-
 import { renderHist, showHist } from "./hist-view";
 import { moreMenu, morePick, newTopic } from "./menu-actions";
 import { badgeMenu } from "./badge-menu";
+import { landPairing, pairedSinceHidden, waitForBridge, watchLogin } from "./entry-waits";
 import { landPoll } from "./poll-land";
 import { gatewayChat, summarizeTitle } from "./send-road";
 import { appendTail, finishPending, replacePending, replacePendingText } from "./reply-land";
@@ -26,6 +27,10 @@ export const restOps = {
   replacePending,
   replacePendingText,
   appendTail,
+  watchLogin,
+  waitForBridge,
+  pairedSinceHidden,
+  landPairing,
 };
 
 export type ChatRestOps = typeof restOps;

@@ -24,6 +24,10 @@ const OPS: (keyof ChatRestOps)[] = [
   "replacePending",
   "replacePendingText",
   "appendTail",
+  "watchLogin",
+  "waitForBridge",
+  "pairedSinceHidden",
+  "landPairing",
 ];
 
 /** The record the rest fills in (fillLater); until then its operations fetch the rest. */

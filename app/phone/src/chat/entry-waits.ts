@@ -1,0 +1,134 @@
+// The waits of the assistant's entries (the chat's rest): the login watch of a signed-out switch to
+// the cloud, the wait for the desktop link's script of a desktop entry, and the pairing status
+// asked for by a ?pair= landing or on the page's return to sight. Each starts after a timer or
+// ends in a network answer, so it comes with the rest.
+import { local, quietly, session, signedIn, toast, $ } from "./env";
+import type { Ctx } from "./core";
+import { deviceName } from "../lib/device-name";
+import { record, type Rec } from "../lib/read";
+import {
+  bridgeOnShow,
+  enterBridgeNow,
+  ENTER_WAIT_CHECKS,
+  ENTER_WAIT_MS,
+  entryWaits,
+  LOGIN_WATCH_DELAY_MS,
+  LOGIN_WATCH_MS,
+  openLogin,
+  replaceAddress,
+} from "./entry-common";
+
+/** The pairing status answer; `status`, `ok` and `device` are tested where they are used. */
+function pairStatus(): Promise<Rec> {
+  return Promise.resolve()
+    .then(() => window.fetch("/api/pair/status", { credentials: "same-origin" }))
+    .then((r) => r.json())
+    .then((d: unknown) => record(d));
+}
+
+/**
+ * The login watch, once its first delay is over: the sign-in lands on the cloud; a sheet closed
+ * without one asks whether to go on with the computer.
+ */
+export function watchLogin(c: Ctx): void {
+  const timer = setInterval(() => {
+    if (signedIn()) {
+      clearInterval(timer);
+      entryWaits.login = null;
+      c.api.enterCloud();
+      return;
+    }
+    if (!$("qirAuthSheet")?.classList.contains("show")) {
+      clearInterval(timer);
+      entryWaits.login = null;
+      quietly(() =>
+        window._qirDialog?.({
+          title: "未登录无法使用云端 AI",
+          message: "是否继续电脑端对话？",
+          buttons: [
+            {
+              text: "继续电脑端",
+              primary: true,
+              onClick: () => {
+                if (local.get("qirBridgeSid")) {
+                  c.setMode("bridge");
+                  bridgeOnShow();
+                } else {
+                  c.setMode("cloud");
+                  c.render();
+                }
+                toast("已继续电脑端对话");
+              },
+            },
+            {
+              text: "去登录",
+              onClick: () => {
+                openLogin();
+                setTimeout(() => c.api.enterCloud(), LOGIN_WATCH_DELAY_MS);
+              },
+            },
+          ],
+        }),
+      );
+    }
+  }, LOGIN_WATCH_MS);
+  entryWaits.login = timer;
+}
+
+/**
+ * A desktop entry made before the desktop link's script has come: it enters once the script is
+ * there, unless another switch (`gen` is the switches' count at the entry) came first.
+ */
+export function waitForBridge(c: Ctx, gen: number): void {
+  const st = c.st;
+  if (entryWaits.enter) clearInterval(entryWaits.enter);
+  let checks = 0;
+  const timer = setInterval(() => {
+    checks++;
+    if (gen !== st.modeGen) {
+      // Another switch came first.
+      clearInterval(timer);
+      entryWaits.enter = null;
+    } else if (window.AppAssistBridge) {
+      clearInterval(timer);
+      entryWaits.enter = null;
+      enterBridgeNow(c);
+    } else if (checks >= ENTER_WAIT_CHECKS) {
+      clearInterval(timer);
+      entryWaits.enter = null;
+      toast("桥接模块加载失败，请重试");
+    }
+  }, ENTER_WAIT_MS);
+  entryWaits.enter = timer;
+}
+
+/** Back in sight after a dropped link: a computer that approved the pairing meanwhile reloads into it. */
+export function pairedSinceHidden(c: Ctx): Promise<void> {
+  return pairStatus()
+    .then((d) => {
+      if (d.status !== "approved") return;
+      local.remove("qirDisconnected");
+      c.setMode("bridge");
+      c.api.markModePicked();
+      quietly(() => window.location.reload());
+    })
+    .catch(() => undefined);
+}
+
+/** The ?pair= landing: a pairing the computer confirms stores its device and reloads into it. */
+export function landPairing(c: Ctx): Promise<void> {
+  return pairStatus()
+    .then((d) => {
+      const device = deviceName(typeof d.device === "string" ? d.device : "");
+      if (!d.ok || !device) return;
+      local.set("qirBridgeDevice", device);
+      local.remove("qirDisconnected");
+      session.set("qirPairing", "1");
+      session.remove("qirPairRetry");
+      c.setMode("bridge");
+      c.api.markModePicked();
+      replaceAddress("/m/");
+      quietly(() => window.location.reload());
+    })
+    .catch(() => undefined);
+}
