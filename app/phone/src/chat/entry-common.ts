@@ -2,6 +2,7 @@
 // the waits' timers and the small steps both take.
 import { quietly } from "./env";
 import type { Ctx } from "./core";
+import { chatRest } from "./rest";
 
 export const ENTER_WAIT_MS = 250;
 export const ENTER_WAIT_CHECKS = 14;
@@ -39,4 +40,28 @@ export function enterBridgeNow(c: Ctx): void {
   c.setMode("bridge");
   bridgeOnShow();
   quietly(() => window.App?.showScreen?.("assist"));
+}
+
+export function isReachable(): Promise<boolean> {
+  try {
+    const f = window.AppAssistBridge?.isReachable;
+    if (typeof f !== "function") return Promise.resolve(false);
+    return Promise.resolve(f.call(window.AppAssistBridge)).then(
+      (v) => v === true,
+      () => false,
+    );
+  } catch {
+    return Promise.resolve(false);
+  }
+}
+
+/** The desktop entry: at once when the desktop link's script is there, else once it has come. */
+export function doEnterBridge(c: Ctx): void {
+  quietly(() => window.AppVoice?.cancel?.());
+  if (window.AppAssistBridge) {
+    enterBridgeNow(c);
+    return;
+  }
+  // The wait for the desktop link's script comes with the chat's rest.
+  void chatRest.waitForBridge(c, c.st.modeGen);
 }

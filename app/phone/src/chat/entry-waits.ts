@@ -1,13 +1,16 @@
 // The waits of the assistant's entries (the chat's rest): the login watch of a signed-out switch to
-// the cloud, the wait for the desktop link's script of a desktop entry, and the pairing status
-// asked for by a ?pair= landing or on the page's return to sight. Each starts after a timer or
-// ends in a network answer, so it comes with the rest.
+// the cloud, the probe of the computer before a desktop entry and the wait for the desktop link's
+// script, and the pairing status asked for by a ?pair= landing or on the page's return to sight.
+// Each starts after a timer or goes on with a probe's or the network's answer, so it comes with the
+// rest.
 import { local, quietly, session, signedIn, toast, $ } from "./env";
 import type { Ctx } from "./core";
 import { deviceName } from "../lib/device-name";
 import { record, type Rec } from "../lib/read";
 import {
   bridgeOnShow,
+  doEnterBridge,
+  isReachable,
   enterBridgeNow,
   ENTER_WAIT_CHECKS,
   ENTER_WAIT_MS,
@@ -131,4 +134,46 @@ export function landPairing(c: Ctx): Promise<void> {
       quietly(() => window.location.reload());
     })
     .catch(() => undefined);
+}
+
+export function openPairGuide(): void {
+  quietly(() => {
+    const w = window;
+    if (typeof w._qirPairGuide === "function") w._qirPairGuide();
+    else if (typeof window.AppAssistPC?.showPairGuide === "function") window.AppAssistPC.showPairGuide(true);
+    else window.AppScan?.open?.();
+  });
+}
+
+/**
+ * A desktop entry whose link was dropped or never made, on the answer of its first probe: a
+ * computer that answers is entered (after the second probe), else the pairing guide opens. `gen` is
+ * the switches' count at the entry.
+ */
+export function enterAfterProbe(c: Ctx, gen: number, probe: Promise<boolean>): Promise<void> {
+  return probe.then((ok) => {
+    if (gen !== c.st.modeGen) return;
+    if (!ok) {
+      openPairGuide();
+      return;
+    }
+    local.remove("qirDisconnected");
+    if (typeof window.AppAssistBridge?.isReachable === "function")
+      // The second probe is chained, not awaited: the result settles after the first.
+      void landProbe(c, gen, isReachable());
+    else doEnterBridge(c);
+  });
+}
+
+/** The answer of a desktop entry's probe: a computer that answers is entered, else the pairing guide opens. */
+export function landProbe(c: Ctx, gen: number, probe: Promise<boolean>): Promise<void> {
+  return probe.then((ok) => {
+    if (gen !== c.st.modeGen) return;
+    if (ok) doEnterBridge(c);
+    else {
+      local.set("qirDisconnected", "1");
+      toast("未连接到电脑，请扫码连接");
+      openPairGuide();
+    }
+  });
 }

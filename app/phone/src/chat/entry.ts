@@ -6,8 +6,9 @@ import { deviceName } from "../lib/device-name";
 import { chatRest } from "./rest";
 import {
   bridgeOnShow,
-  enterBridgeNow,
+  doEnterBridge,
   entryWaits,
+  isReachable,
   LOGIN_WATCH_DELAY_MS,
   openLogin,
   replaceAddress,
@@ -65,28 +66,6 @@ function askDevice(device: string, yes: () => void): void {
     title: "连接这台电脑？",
     message: device,
     buttons: [{ text: "取消" }, { text: "连接", primary: true, onClick: yes }],
-  });
-}
-
-function isReachable(): Promise<boolean> {
-  try {
-    const f = window.AppAssistBridge?.isReachable;
-    if (typeof f !== "function") return Promise.resolve(false);
-    return Promise.resolve(f.call(window.AppAssistBridge)).then(
-      (v) => v === true,
-      () => false,
-    );
-  } catch {
-    return Promise.resolve(false);
-  }
-}
-
-export function openPairGuide(): void {
-  quietly(() => {
-    const w = window;
-    if (typeof w._qirPairGuide === "function") w._qirPairGuide();
-    else if (typeof window.AppAssistPC?.showPairGuide === "function") window.AppAssistPC.showPairGuide(true);
-    else window.AppScan?.open?.();
   });
 }
 
@@ -290,16 +269,6 @@ export function installEntry(c: Ctx): void {
     });
   };
 
-  function doEnterBridge(): void {
-    quietly(() => window.AppVoice?.cancel?.());
-    if (window.AppAssistBridge) {
-      enterBridgeNow(c);
-      return;
-    }
-    // The wait for the desktop link's script comes with the chat's rest.
-    void chatRest.waitForBridge(c, st.modeGen);
-  }
-
   c.api.enterPC = (force?: boolean): Promise<void> => {
     c.api.markModePicked();
     if (force) {
@@ -309,35 +278,13 @@ export function installEntry(c: Ctx): void {
     // A probe answer that comes after the user switched elsewhere (cloud, a resumed topic) is late.
     st.modeGen++;
     const gen = st.modeGen;
-    const late = () => gen !== st.modeGen;
-    const probeAndEnter = (): Promise<void> | void => {
-      if (!force && typeof window.AppAssistBridge?.isReachable === "function") {
-        // The second probe is chained, not awaited: the result settles after the first.
-        void isReachable().then((ok) => {
-          if (late()) return;
-          if (ok) doEnterBridge();
-          else {
-            local.set("qirDisconnected", "1");
-            toast("未连接到电脑，请扫码连接");
-            openPairGuide();
-          }
-        });
-        return;
-      }
-      doEnterBridge();
-    };
-    if (!force && (local.get("qirDisconnected") === "1" || !local.get("qirBridgeSid"))) {
-      return isReachable().then((ok) => {
-        if (late()) return;
-        if (!ok) {
-          openPairGuide();
-          return;
-        }
-        local.remove("qirDisconnected");
-        void probeAndEnter();
-      });
-    }
-    void probeAndEnter();
+    // Without `force` a probe of the computer comes first, sent now; what its answer decides comes
+    // with the chat's rest.
+    if (!force && (local.get("qirDisconnected") === "1" || !local.get("qirBridgeSid")))
+      return chatRest.enterAfterProbe(c, gen, isReachable()).then(() => undefined);
+    if (!force && typeof window.AppAssistBridge?.isReachable === "function")
+      void chatRest.landProbe(c, gen, isReachable());
+    else doEnterBridge(c);
     return Promise.resolve();
   };
 

@@ -4,7 +4,14 @@ import { acctConflictUI, acctResolve, bindConflictUI, claimGate } from "./claim-
 import { renderHist, showHist } from "./hist-view";
 import { moreMenu, morePick, newTopic } from "./menu-actions";
 import { badgeMenu } from "./badge-menu";
-import { landPairing, pairedSinceHidden, waitForBridge, watchLogin } from "./entry-waits";
+import {
+  enterAfterProbe,
+  landPairing,
+  pairedSinceHidden,
+  landProbe,
+  waitForBridge,
+  watchLogin,
+} from "./entry-waits";
 import { landPoll } from "./poll-land";
 import { gatewayChat, summarizeTitle } from "./send-road";
 import { appendTail, finishPending, replacePending, replacePendingText } from "./reply-land";
@@ -31,6 +38,8 @@ export const restOps = {
   waitForBridge,
   pairedSinceHidden,
   landPairing,
+  enterAfterProbe,
+  landProbe,
 };
 
 export type ChatRestOps = typeof restOps;

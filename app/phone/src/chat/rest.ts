@@ -28,6 +28,8 @@ const OPS: (keyof ChatRestOps)[] = [
   "waitForBridge",
   "pairedSinceHidden",
   "landPairing",
+  "enterAfterProbe",
+  "landProbe",
 ];
 
 /** The record the rest fills in (fillLater); until then its operations fetch the rest. */
