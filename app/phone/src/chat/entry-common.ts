@@ -4,6 +4,8 @@ import { quietly } from "./env";
 import type { Ctx } from "./core";
 import { chatRest } from "./rest";
 
+export const BRIDGE_WAIT_MS = 300;
+export const BRIDGE_WAIT_CHECKS = 101;
 export const ENTER_WAIT_MS = 250;
 export const ENTER_WAIT_CHECKS = 14;
 export const LOGIN_WATCH_DELAY_MS = 300;

@@ -8,6 +8,8 @@ import type { Ctx } from "./core";
 import { deviceName } from "../lib/device-name";
 import { record, type Rec } from "../lib/read";
 import {
+  BRIDGE_WAIT_CHECKS,
+  BRIDGE_WAIT_MS,
   bridgeOnShow,
   doEnterBridge,
   isReachable,
@@ -76,6 +78,34 @@ export function watchLogin(c: Ctx): void {
     }
   }, LOGIN_WATCH_MS);
   entryWaits.login = timer;
+}
+
+/**
+ * The chat shown in desktop mode before the desktop link's script has come: the link shows once the
+ * script is there, while the mode this show settled on still holds; after the last check the
+ * pairing guide opens.
+ */
+export function waitBridgeOnShow(c: Ctx, stillSettled: (gen: number) => boolean): void {
+  const st = c.st;
+  if (entryWaits.bridge) clearInterval(entryWaits.bridge);
+  let checks = 0;
+  const timer = setInterval(() => {
+    checks++;
+    if (!stillSettled(st.modeGen)) {
+      // The user went elsewhere before the desktop link loaded.
+      clearInterval(timer);
+      entryWaits.bridge = null;
+    } else if (window.AppAssistBridge) {
+      clearInterval(timer);
+      entryWaits.bridge = null;
+      bridgeOnShow();
+    } else if (checks >= BRIDGE_WAIT_CHECKS) {
+      clearInterval(timer);
+      entryWaits.bridge = null;
+      quietly(() => window.AppAssistPC?.showPairGuide?.());
+    }
+  }, BRIDGE_WAIT_MS);
+  entryWaits.bridge = timer;
 }
 
 /**

@@ -14,11 +14,16 @@ import {
   replaceAddress,
 } from "./entry-common";
 
-export { ENTER_WAIT_CHECKS, ENTER_WAIT_MS, LOGIN_WATCH_DELAY_MS, LOGIN_WATCH_MS } from "./entry-common";
+export {
+  BRIDGE_WAIT_CHECKS,
+  BRIDGE_WAIT_MS,
+  ENTER_WAIT_CHECKS,
+  ENTER_WAIT_MS,
+  LOGIN_WATCH_DELAY_MS,
+  LOGIN_WATCH_MS,
+} from "./entry-common";
 
 export const SEEN_DELAY_MS = 500;
-export const BRIDGE_WAIT_MS = 300;
-export const BRIDGE_WAIT_CHECKS = 101;
 
 declare global {
   interface Window {
@@ -194,25 +199,8 @@ export function installEntry(c: Ctx): void {
       }
       const badge = $("assistConnBadge");
       if (badge) badge.textContent = "连接电脑中…";
-      if (entryWaits.bridge) clearInterval(entryWaits.bridge);
-      let checks = 0;
-      const timer = setInterval(() => {
-        checks++;
-        if (!stillSettled(st.modeGen)) {
-          // The user went elsewhere before the desktop link loaded.
-          clearInterval(timer);
-          entryWaits.bridge = null;
-        } else if (window.AppAssistBridge) {
-          clearInterval(timer);
-          entryWaits.bridge = null;
-          bridgeOnShow();
-        } else if (checks >= BRIDGE_WAIT_CHECKS) {
-          clearInterval(timer);
-          entryWaits.bridge = null;
-          quietly(() => window.AppAssistPC?.showPairGuide?.());
-        }
-      }, BRIDGE_WAIT_MS);
-      entryWaits.bridge = timer;
+      // The wait for the desktop link's script comes with the chat's rest.
+      void chatRest.waitBridgeOnShow(c, stillSettled);
       return;
     }
 

@@ -7,8 +7,9 @@ import { badgeMenu } from "./badge-menu";
 import {
   enterAfterProbe,
   landPairing,
-  pairedSinceHidden,
   landProbe,
+  pairedSinceHidden,
+  waitBridgeOnShow,
   waitForBridge,
   watchLogin,
 } from "./entry-waits";
@@ -35,6 +36,7 @@ export const restOps = {
   replacePendingText,
   appendTail,
   watchLogin,
+  waitBridgeOnShow,
   waitForBridge,
   pairedSinceHidden,
   landPairing,

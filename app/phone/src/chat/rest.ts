@@ -25,6 +25,7 @@ const OPS: (keyof ChatRestOps)[] = [
   "replacePendingText",
   "appendTail",
   "watchLogin",
+  "waitBridgeOnShow",
   "waitForBridge",
   "pairedSinceHidden",
   "landPairing",
