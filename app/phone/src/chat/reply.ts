@@ -128,10 +128,7 @@ export function installReply(c: Ctx): void {
     const q = "?uid=" + encodeURIComponent(chatUid()) + "&after=" + encodeURIComponent(String(st.after));
     // Records asked for before the conversation was replaced belong to the old one.
     const gen = st.gen;
-    Promise.resolve()
-      .then(() => window.fetch("/app/assist/poll" + q, { headers }))
-      .then((r) => r.json())
-      .then((d: unknown) => chatRest.landPoll(c, d, gen))
-      .catch(() => undefined);
+    // The request and its answer's landing come with the chat's rest.
+    void chatRest.askPoll(c, q, headers, gen);
   };
 }

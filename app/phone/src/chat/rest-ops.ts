@@ -13,7 +13,7 @@ import {
   waitForBridge,
   watchLogin,
 } from "./entry-waits";
-import { landPoll } from "./poll-land";
+import { askPoll } from "./poll-land";
 import { gatewayChat, summarizeTitle } from "./send-road";
 import { appendTail, finishPending, replacePending, replacePendingText } from "./reply-land";
 
@@ -30,7 +30,7 @@ export const restOps = {
   morePick,
   moreMenu,
   badgeMenu,
-  landPoll,
+  askPoll,
   finishPending,
   replacePending,
   replacePendingText,

@@ -19,7 +19,7 @@ const OPS: (keyof ChatRestOps)[] = [
   "morePick",
   "moreMenu",
   "badgeMenu",
-  "landPoll",
+  "askPoll",
   "finishPending",
   "replacePending",
   "replacePendingText",
