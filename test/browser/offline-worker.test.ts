@@ -414,6 +414,12 @@ describe("scripts fetched on first use", () => {
       expect(
         await off.evaluate(() => document.querySelectorAll('script[data-on-demand="mobile.assets"]').length),
       ).toBe(1);
+      // A desktop entry without a link: the computer does not answer, and the stored rest opens the
+      // pairing guide.
+      await off.evaluate(
+        () => void (window as unknown as { AppAssist: { enterPC(): unknown } }).AppAssist.enterPC(),
+      );
+      await off.locator("#apgMask, #qirGuideSheet").first().waitFor({ state: "visible" });
       await off.close();
       expect(errors).toEqual([]);
     } finally {
