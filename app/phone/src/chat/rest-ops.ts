@@ -1,6 +1,6 @@
 // The code of the chat's operations that come with its rest (assist.lazy), by the names of
 // `chatRest` (rest.ts).
-import { acctConflictUI, acctResolve, bindConflictUI, claimGate } from "./claim-ui";
+import { acctApply, acctConflictUI, acctResolve, bindConflictUI, claimGate } from "./claim-ui";
 import { renderHist, showHist } from "./hist-view";
 import { moreMenu, morePick, newTopic } from "./menu-actions";
 import { badgeMenu } from "./badge-menu";
@@ -25,6 +25,7 @@ export const restOps = {
   claimGate,
   bindConflictUI,
   acctResolve,
+  acctApply,
   acctConflictUI,
   newTopic,
   morePick,

@@ -14,6 +14,7 @@ const OPS: (keyof ChatRestOps)[] = [
   "claimGate",
   "bindConflictUI",
   "acctResolve",
+  "acctApply",
   "acctConflictUI",
   "newTopic",
   "morePick",
