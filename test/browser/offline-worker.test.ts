@@ -443,6 +443,12 @@ describe("scripts fetched on first use", () => {
         (window as unknown as { AppAssistPC: { renderPair(): void } }).AppAssistPC.renderPair(),
       );
       await off.locator("#assistBody .pc-land").first().waitFor({ state: "attached" });
+      // A desktop entry without a link: the computer does not answer, and the stored rest opens the
+      // pairing guide.
+      await off.evaluate(
+        () => void (window as unknown as { AppAssist: { enterPC(): unknown } }).AppAssist.enterPC(),
+      );
+      await off.locator("#apgMask, #qirGuideSheet").first().waitFor({ state: "visible" });
       await off.close();
       expect(errors).toEqual([]);
     } finally {

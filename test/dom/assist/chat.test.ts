@@ -694,6 +694,27 @@ describe("calls made before the chat's rest has come", () => {
     expect(logOf(p).map((e) => e.text)).toEqual(["冬问"]);
   });
 
+  it("answers handed to the core before the rest came land in their order, each on the oldest placeholder", async () => {
+    const p = await open({ localStorage: { ...SIGNED_IN, assist_mode: "cloud" } });
+    await settle();
+    for (const q of ["一", "二"]) {
+      p.A._core.push({ from: "user", text: q });
+      p.A._core.getLog().push({ id: "t" + q, from: "ai", text: "思考中…", pending: true, thinking: true });
+    }
+    p.A._core.replacePending("答一");
+    p.A._core.replacePending("答二");
+    expect(rests(p)).toBe(1);
+    await settle();
+    expect(logOf(p).map((e) => [e.text, !!e.pending])).toEqual([
+      ["一", false],
+      ["思考中…", false],
+      ["二", false],
+      ["思考中…", false],
+      ["答一", false],
+      ["答二", false],
+    ]);
+  });
+
   it.each([
     [1, true],
     [2, false],

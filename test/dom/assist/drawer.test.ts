@@ -134,6 +134,7 @@ describe("device claim", () => {
     const p = await open();
     await settle();
     p.window._qirAcctApply("bob", "tok-b", "");
+    await settle(); // the adoption comes with the chat's rest
     expect(p.toast()).toBe("已使用账号 bob");
     expect([stored(p, "qirm.token"), stored(p, "qirm.account"), stored(p, "assist_mode")]).toEqual([
       "tok-b",

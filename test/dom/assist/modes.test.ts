@@ -344,6 +344,25 @@ describe("late answers and waits of the mode switches", () => {
     expect(bridge.of("onHide").length - hides).toBe(1);
   });
 
+  it.each([1, 2])(
+    "%i desktop entries made before the chat's rest came wait once, and enter once the bridge script is there",
+    async (entries) => {
+      const p = await open({ skip: WITHOUT_BRIDGE_SCRIPT });
+      await settle();
+      const rests = () => p.document.querySelectorAll('script[data-on-demand="assist.lazy"]').length;
+      expect(rests()).toBe(0);
+      for (let i = 0; i < entries; i++) void p.A.enterPC(true);
+      await settle();
+      expect(rests()).toBe(1);
+      const bridge = recorder();
+      p.window.AppAssistBridge = bridge.object;
+      await settle(250 * 3);
+      // The entry's own show and the screen's.
+      expect(bridge.of("onShow").length).toBe(2);
+      expect(stored(p, "assist_mode")).toBe("bridge");
+    },
+  );
+
   it("two entries without the bridge script wait for it once", async () => {
     const pc = recorder();
     const p = await open({

@@ -47,6 +47,7 @@ describe("landing", () => {
     pushQuestion(p, "一");
     pushQuestion(p, "二");
     p.A._core.replacePending("答一");
+    await settle(); // the first landing fetches the chat's rest
     p.A._core.render();
     const log = logOf(p);
     expect(log.at(-1).text).toBe("答一");
@@ -63,6 +64,7 @@ describe("landing", () => {
     await settle(2000);
     pushQuestion(p, "一");
     p.A._core.replacePending("答", "①想\n②做");
+    await settle(); // the first landing fetches the chat's rest
     const log = logOf(p);
     expect(log[1].thinkText).toBe("①想\n②做");
     expect(log.at(-1).text).toBe("答");

@@ -1,9 +1,20 @@
 // Device claim and account coordination (the chat's rest): one phone per computer through the
-// gateway's device service, the bind-conflict sheet and the sheet that asks which account to use.
+// gateway's device service, the bind-conflict sheet, the sheet that asks which account to use and
+// the adoption of another account.
 import { html, insertHtml } from "../lib/html";
 import { isRecord, record, text as toText, type Rec } from "../lib/read";
 import { local, quietly, session, toast, $ } from "./env";
-import { acctApply, gwBase, qirToken } from "./claim";
+import { gwBase, qirToken } from "./claim";
+
+/** Signs the phone in as `account` and reloads into it, with `tip` (or the account) shown first. */
+export function acctApply(account: string, token: string, tip?: string): void {
+  local.set("qirm.token", String(token ?? ""));
+  local.set("qirm.account", String(account ?? ""));
+  local.set("assist_mode", "cloud");
+  session.set("qirNegotiated", "1");
+  toast(tip || "已使用账号 " + account);
+  setTimeout(() => quietly(() => window.location.reload()), 900);
+}
 
 /**
  * An answer of the gateway's device service (claim, resolve). Its fields are read where they are

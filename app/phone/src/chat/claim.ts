@@ -1,8 +1,8 @@
 // Device claim and account coordination: the gateway's address and login, the device fingerprint
-// and the adoption of another account. The claim itself and the conflict sheets come with the chat's
-// rest (claim-ui).
+// and whether the accounts were coordinated. The claim itself, the conflict sheets and the adoption
+// of another account come with the chat's rest (claim-ui).
 import { gatewayBase } from "../frame/gateway";
-import { local, quietly, session, toast } from "./env";
+import { local, session } from "./env";
 
 export const gwBase = (): string => gatewayBase();
 export const qirToken = (): string => local.get("qirm.token") || "";
@@ -25,15 +25,6 @@ export function qirFp(): string {
   } catch {
     return "";
   }
-}
-
-export function acctApply(account: string, token: string, tip?: string): void {
-  local.set("qirm.token", String(token ?? ""));
-  local.set("qirm.account", String(account ?? ""));
-  local.set("assist_mode", "cloud");
-  session.set("qirNegotiated", "1");
-  toast(tip || "已使用账号 " + account);
-  setTimeout(() => quietly(() => window.location.reload()), 900);
 }
 
 export const negotiated = (): boolean => session.get("qirNegotiated") === "1";

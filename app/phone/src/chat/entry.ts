@@ -3,15 +3,27 @@
 import { beacon, local, nowMs, quietly, session, signedIn, toast, $ } from "./env";
 import type { Ctx } from "./core";
 import { deviceName } from "../lib/device-name";
-import { record, type Rec } from "../lib/read";
+import { chatRest } from "./rest";
+import {
+  bridgeOnShow,
+  doEnterBridge,
+  entryWaits,
+  isReachable,
+  LOGIN_WATCH_DELAY_MS,
+  openLogin,
+  replaceAddress,
+} from "./entry-common";
+
+export {
+  BRIDGE_WAIT_CHECKS,
+  BRIDGE_WAIT_MS,
+  ENTER_WAIT_CHECKS,
+  ENTER_WAIT_MS,
+  LOGIN_WATCH_DELAY_MS,
+  LOGIN_WATCH_MS,
+} from "./entry-common";
 
 export const SEEN_DELAY_MS = 500;
-export const BRIDGE_WAIT_MS = 300;
-export const BRIDGE_WAIT_CHECKS = 101;
-export const ENTER_WAIT_MS = 250;
-export const ENTER_WAIT_CHECKS = 14;
-export const LOGIN_WATCH_DELAY_MS = 300;
-export const LOGIN_WATCH_MS = 400;
 
 declare global {
   interface Window {
@@ -62,40 +74,6 @@ function askDevice(device: string, yes: () => void): void {
   });
 }
 
-function replaceAddress(to: string): void {
-  quietly(() => window.history.replaceState(null, "", to));
-}
-
-function isReachable(): Promise<boolean> {
-  try {
-    const f = window.AppAssistBridge?.isReachable;
-    if (typeof f !== "function") return Promise.resolve(false);
-    return Promise.resolve(f.call(window.AppAssistBridge)).then(
-      (v) => v === true,
-      () => false,
-    );
-  } catch {
-    return Promise.resolve(false);
-  }
-}
-
-/** The pairing status answer; `status`, `ok` and `device` are tested where they are used. */
-function pairStatus(): Promise<Rec> {
-  return Promise.resolve()
-    .then(() => window.fetch("/api/pair/status", { credentials: "same-origin" }))
-    .then((r) => r.json())
-    .then((d: unknown) => record(d));
-}
-
-export function openPairGuide(): void {
-  quietly(() => {
-    const w = window;
-    if (typeof w._qirPairGuide === "function") w._qirPairGuide();
-    else if (typeof window.AppAssistPC?.showPairGuide === "function") window.AppAssistPC.showPairGuide(true);
-    else window.AppScan?.open?.();
-  });
-}
-
 export function installEntry(c: Ctx): void {
   const st = c.st;
   const body = () => document.body;
@@ -129,29 +107,11 @@ export function installEntry(c: Ctx): void {
     quietly(() => c.api.qirShowCloud?.());
   };
 
-  function bridgeOnShow(): void {
-    quietly(() => window.AppAssistBridge?.onShow?.());
-  }
-
   function visibilityCheck(): void {
     if (document.visibilityState === "hidden") return;
     if (local.get("qirDisconnected") !== "1" || !local.get("qirBridgeDevice")) return;
-    pairStatus()
-      .then((d) => {
-        if (d.status !== "approved") return;
-        local.remove("qirDisconnected");
-        c.setMode("bridge");
-        c.api.markModePicked();
-        quietly(() => window.location.reload());
-      })
-      .catch(() => undefined);
+    void chatRest.pairedSinceHidden(c);
   }
-
-  // One timer of each kind: a second entry or switch replaces the wait of the first, and a second
-  // signed-out switch to the cloud shares the login watch already running.
-  let bridgeWait: ReturnType<typeof setInterval> | null = null;
-  let enterWait: ReturnType<typeof setInterval> | null = null;
-  let loginWatch: ReturnType<typeof setTimeout> | null = null;
 
   c.api.onShow = () => {
     // The reconnect probe's answer counts only while the mode this entry settled on still holds.
@@ -212,22 +172,8 @@ export function installEntry(c: Ctx): void {
         });
       } else land();
     }
-    if (queryHas(search, "pair=")) {
-      pairStatus()
-        .then((d) => {
-          const device = deviceName(typeof d.device === "string" ? d.device : "");
-          if (!d.ok || !device) return;
-          local.set("qirBridgeDevice", device);
-          local.remove("qirDisconnected");
-          session.set("qirPairing", "1");
-          session.remove("qirPairRetry");
-          c.setMode("bridge");
-          c.api.markModePicked();
-          replaceAddress("/m/");
-          quietly(() => window.location.reload());
-        })
-        .catch(() => undefined);
-    }
+    // The pairing status comes with the chat's rest, fetched for this landing at once.
+    if (queryHas(search, "pair=")) void chatRest.landPairing(c);
 
     if (!window.__qirVisBound) {
       window.__qirVisBound = true;
@@ -253,25 +199,8 @@ export function installEntry(c: Ctx): void {
       }
       const badge = $("assistConnBadge");
       if (badge) badge.textContent = "连接电脑中…";
-      if (bridgeWait) clearInterval(bridgeWait);
-      let checks = 0;
-      const timer = setInterval(() => {
-        checks++;
-        if (!stillSettled(st.modeGen)) {
-          // The user went elsewhere before the desktop link loaded.
-          clearInterval(timer);
-          bridgeWait = null;
-        } else if (window.AppAssistBridge) {
-          clearInterval(timer);
-          bridgeWait = null;
-          bridgeOnShow();
-        } else if (checks >= BRIDGE_WAIT_CHECKS) {
-          clearInterval(timer);
-          bridgeWait = null;
-          quietly(() => window.AppAssistPC?.showPairGuide?.());
-        }
-      }, BRIDGE_WAIT_MS);
-      bridgeWait = timer;
+      // The wait for the desktop link's script comes with the chat's rest.
+      void chatRest.waitBridgeOnShow(c, stillSettled);
       return;
     }
 
@@ -298,60 +227,10 @@ export function installEntry(c: Ctx): void {
     quietly(() => c.api.setVoiceVisual?.(false));
   };
 
-  function openLogin(): void {
-    quietly(() => {
-      const auth = window.AppQirAuth;
-      if (typeof auth?.forceOpen === "function") auth.forceOpen();
-      else auth?.open?.();
-    });
-  }
-
+  // The watch itself comes with the chat's rest once its first delay is over.
   function watchLogin(): void {
-    if (loginWatch) return;
-    loginWatch = setTimeout(() => {
-      const timer = setInterval(() => {
-        if (signedIn()) {
-          clearInterval(timer);
-          loginWatch = null;
-          c.api.enterCloud();
-          return;
-        }
-        if (!$("qirAuthSheet")?.classList.contains("show")) {
-          clearInterval(timer);
-          loginWatch = null;
-          quietly(() =>
-            window._qirDialog?.({
-              title: "未登录无法使用云端 AI",
-              message: "是否继续电脑端对话？",
-              buttons: [
-                {
-                  text: "继续电脑端",
-                  primary: true,
-                  onClick: () => {
-                    if (local.get("qirBridgeSid")) {
-                      c.setMode("bridge");
-                      bridgeOnShow();
-                    } else {
-                      c.setMode("cloud");
-                      c.render();
-                    }
-                    toast("已继续电脑端对话");
-                  },
-                },
-                {
-                  text: "去登录",
-                  onClick: () => {
-                    openLogin();
-                    setTimeout(() => c.api.enterCloud(), LOGIN_WATCH_DELAY_MS);
-                  },
-                },
-              ],
-            }),
-          );
-        }
-      }, LOGIN_WATCH_MS);
-      loginWatch = timer;
-    }, LOGIN_WATCH_DELAY_MS);
+    if (entryWaits.login) return;
+    entryWaits.login = setTimeout(() => void chatRest.watchLogin(c), LOGIN_WATCH_DELAY_MS);
   }
 
   c.api.enterCloud = () => {
@@ -378,39 +257,6 @@ export function installEntry(c: Ctx): void {
     });
   };
 
-  function doEnterBridge(): void {
-    quietly(() => window.AppVoice?.cancel?.());
-    const go = () => {
-      c.setMode("bridge");
-      bridgeOnShow();
-      quietly(() => window.App?.showScreen?.("assist"));
-    };
-    if (window.AppAssistBridge) {
-      go();
-      return;
-    }
-    if (enterWait) clearInterval(enterWait);
-    let checks = 0;
-    const gen = st.modeGen;
-    const timer = setInterval(() => {
-      checks++;
-      if (gen !== st.modeGen) {
-        // Another switch came first.
-        clearInterval(timer);
-        enterWait = null;
-      } else if (window.AppAssistBridge) {
-        clearInterval(timer);
-        enterWait = null;
-        go();
-      } else if (checks >= ENTER_WAIT_CHECKS) {
-        clearInterval(timer);
-        enterWait = null;
-        toast("桥接模块加载失败，请重试");
-      }
-    }, ENTER_WAIT_MS);
-    enterWait = timer;
-  }
-
   c.api.enterPC = (force?: boolean): Promise<void> => {
     c.api.markModePicked();
     if (force) {
@@ -420,35 +266,13 @@ export function installEntry(c: Ctx): void {
     // A probe answer that comes after the user switched elsewhere (cloud, a resumed topic) is late.
     st.modeGen++;
     const gen = st.modeGen;
-    const late = () => gen !== st.modeGen;
-    const probeAndEnter = (): Promise<void> | void => {
-      if (!force && typeof window.AppAssistBridge?.isReachable === "function") {
-        // The second probe is chained, not awaited: the result settles after the first.
-        void isReachable().then((ok) => {
-          if (late()) return;
-          if (ok) doEnterBridge();
-          else {
-            local.set("qirDisconnected", "1");
-            toast("未连接到电脑，请扫码连接");
-            openPairGuide();
-          }
-        });
-        return;
-      }
-      doEnterBridge();
-    };
-    if (!force && (local.get("qirDisconnected") === "1" || !local.get("qirBridgeSid"))) {
-      return isReachable().then((ok) => {
-        if (late()) return;
-        if (!ok) {
-          openPairGuide();
-          return;
-        }
-        local.remove("qirDisconnected");
-        void probeAndEnter();
-      });
-    }
-    void probeAndEnter();
+    // Without `force` a probe of the computer comes first, sent now; what its answer decides comes
+    // with the chat's rest.
+    if (!force && (local.get("qirDisconnected") === "1" || !local.get("qirBridgeSid")))
+      return chatRest.enterAfterProbe(c, gen, isReachable()).then(() => undefined);
+    if (!force && typeof window.AppAssistBridge?.isReachable === "function")
+      void chatRest.landProbe(c, gen, isReachable());
+    else doEnterBridge(c);
     return Promise.resolve();
   };
 

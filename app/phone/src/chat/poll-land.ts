@@ -1,5 +1,5 @@
-// The landing of the in-page poll's answer (the chat's rest): its messages on the thinking
-// placeholder or the open tail, its stream records as the answer's thinking and growing text.
+// The in-page poll's request and the landing of its answer (the chat's rest): its messages on the
+// thinking placeholder or the open tail, its stream records as the answer's thinking and growing text.
 import { records, text as toText, record, type Rec } from "../lib/read";
 import { nowSec } from "./env";
 import type { Ctx } from "./core";
@@ -16,6 +16,15 @@ function readPoll(d: unknown): PollAnswer | null {
   const r = record(d);
   if (!Array.isArray(r.messages)) return null;
   return { messages: records(r.messages), streams: records(r.streams) };
+}
+
+/** The in-page poll's request (`q` its query), asked for in the conversation `gen`, and its landing. */
+export function askPoll(c: Ctx, q: string, headers: Record<string, string>, gen: number): Promise<void> {
+  return Promise.resolve()
+    .then(() => window.fetch("/app/assist/poll" + q, { headers }))
+    .then((r) => r.json())
+    .then((d: unknown) => landPoll(c, d, gen))
+    .catch(() => undefined);
 }
 
 /** Lands a poll answer asked for in the conversation `gen`; one for an older conversation is dropped. */

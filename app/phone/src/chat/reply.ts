@@ -1,8 +1,8 @@
-// The chat module's half of the reply pipeline: the in-page poll, the landing of answers on the
-// thinking placeholder (at least 600 ms of visible thinking), the sweep of forgotten placeholders,
-// the redraw and the jump-to-latest button. The thinking display and the typewriter belong to the
-// feature layer and are reached through `AppAssistFeature`.
-import { chatUid, haptic, local, nowMs, nowSec, quietly, $ } from "./env";
+// The chat module's half of the reply pipeline: the in-page poll, the sweep of forgotten
+// placeholders, the redraw and the jump-to-latest button; the landing of answers on the thinking
+// placeholder comes with the chat's rest (reply-land.ts). The thinking display and the typewriter
+// belong to the feature layer and are reached through `AppAssistFeature`.
+import { chatUid, nowMs, quietly, $ } from "./env";
 import type { Ctx } from "./core";
 import type { Entry } from "./types";
 import { chatRest } from "./rest";
@@ -39,120 +39,11 @@ export function installReply(c: Ctx): void {
     st.busy = false;
   };
 
-  c.finishPending = (target, text, next = false) => {
-    const idx = typeof target === "number" ? target : st.log.indexOf(target);
-    const entry = st.log[idx];
-    if (idx < 0 || !entry) return;
-    st.inflight.delete(entry);
-    stopThinkingOf(entry);
-    const answer: Entry = { id: c.nextId(), from: "ai", text, time: nowSec() };
-    if (entry.thinking) {
-      fold(entry);
-      if (next) st.log.splice(idx + 1, 0, answer);
-      else st.log.push(answer);
-    } else st.log[idx] = answer;
-    quietly(() => window.AppVoice?.cacheText?.(answer.id, text));
-    if ((local.get("qirm_speak") || "1") === "0") haptic("reply");
-    c.maybeAutoSpeak(text, answer.id);
-    if (st.tail) {
-      const buf = st.tail.buf;
-      st.tail.entry = answer;
-      if (buf) {
-        st.tail.buf = "";
-        c.appendTail(buf);
-      }
-    }
-    c.startTyping(answer);
-    c.lsSave();
-    c.render();
-  };
-
-  // Lands an answer on one pending entry: with its reasoning revealed first, after the rest of the
-  // minimum thinking time, or at once. An `own` answer (the placeholder's own request answered)
-  // stands right after its placeholder.
-  function landOn(e: Entry, i: number, text: string, thinking: string, own: boolean): void {
-    if (e.thinking && thinking) {
-      e.thinkText = thinking;
-      c.maybeAutoSpeak(text, "early" + nowMs());
-      const f = feature();
-      if (typeof f?.startThinking === "function") {
-        try {
-          f.startThinking(e, () => c.finishPending(e, text, own));
-          return;
-        } catch {
-          /* finish at once below */
-        }
-      }
-      c.finishPending(e, text, own);
-      return;
-    }
-    const waited = nowMs() - (st.thinkAt.get(e) ?? 0);
-    if (e.thinking && e.pending && waited < THINK_MIN_MS) {
-      st.landing = setTimeout(() => {
-        st.landing = null;
-        c.finishPending(e, text, own);
-        drainLandings();
-      }, THINK_MIN_MS - waited);
-      return;
-    }
-    c.finishPending(i, text, own);
-  }
-
-  // Landings that waited behind another's minimum thinking time, in their order; one that starts a
-  // wait of its own keeps the rest waiting behind it.
-  function drainLandings(): void {
-    while (!st.landing && st.landQueue.length) {
-      const q = st.landQueue.shift()!;
-      if (q.gen === st.gen) c.replacePending(q.text, q.thinking, q.target);
-    }
-  }
-
-  function pushAnswer(text: string): void {
-    const answer = c.push({ from: "ai", text });
-    c.maybeAutoSpeak(text, answer.id);
-    c.startTyping(answer);
-    c.render();
-  }
-
-  c.replacePending = (text, thinking = "", target) => {
-    if (st.landing) {
-      st.landQueue.push({ text, thinking, target, gen: st.gen });
-      return;
-    }
-    if (target) {
-      const i = st.log.indexOf(target);
-      // The placeholder left with its topic: the answer has nowhere to go.
-      if (i < 0) return;
-      if (target.thinking || target.pending) landOn(target, i, text, thinking, true);
-      else pushAnswer(text);
-      return;
-    }
-    for (let i = 0; i < st.log.length; i++) {
-      const e = st.log[i];
-      if (!e || !e.pending) continue;
-      if (e.thinking && e.thinkText) continue;
-      landOn(e, i, text, thinking, false);
-      return;
-    }
-    pushAnswer(text);
-  };
-
-  c.replacePendingText = (text) => {
-    for (let i = st.log.length - 1; i >= 0; i--) {
-      const e = st.log[i];
-      if (e && e.pending) {
-        stopThinkingOf(e);
-        st.log[i] = { id: c.nextId(), from: "ai", text };
-        st.busy = false;
-        c.lsSave();
-        c.render();
-        return;
-      }
-    }
-    c.push({ from: "ai", text });
-    st.busy = false;
-    c.render();
-  };
+  // The landing of an answer comes with the chat's rest, as every answer does (the cloud chat's,
+  // the poll's); a call made before it came waits for it, in order.
+  c.finishPending = (target, text, next) => void chatRest.finishPending(c, target, text, next);
+  c.replacePending = (text, thinking, target) => void chatRest.replacePending(c, text, thinking, target);
+  c.replacePendingText = (text) => void chatRest.replacePendingText(c, text);
 
   c.sweepStaleThinking = () => {
     let seenAnswer = false;
@@ -227,19 +118,7 @@ export function installReply(c: Ctx): void {
     st.tail = { entry: null, buf: "", at: nowMs() };
   };
   c.getTailState = () => st.tail;
-  c.appendTail = (text) => {
-    const tail = st.tail;
-    if (!tail) return;
-    if (!tail.entry) {
-      tail.buf += text;
-      return;
-    }
-    tail.entry.text = (tail.entry.text || "") + text;
-    quietly(() => window.AppVoice?.append?.(text));
-    st.tail = null;
-    c.lsSave();
-    c.render();
-  };
+  c.appendTail = (text) => void chatRest.appendTail(c, text);
 
   c.poll = () => {
     if (window.App?.state?.screen !== "assist") return;
@@ -249,10 +128,7 @@ export function installReply(c: Ctx): void {
     const q = "?uid=" + encodeURIComponent(chatUid()) + "&after=" + encodeURIComponent(String(st.after));
     // Records asked for before the conversation was replaced belong to the old one.
     const gen = st.gen;
-    Promise.resolve()
-      .then(() => window.fetch("/app/assist/poll" + q, { headers }))
-      .then((r) => r.json())
-      .then((d: unknown) => chatRest.landPoll(c, d, gen))
-      .catch(() => undefined);
+    // The request and its answer's landing come with the chat's rest.
+    void chatRest.askPoll(c, q, headers, gen);
   };
 }

@@ -3,8 +3,8 @@
 // never runs at boot and whose callers can wait (chat/rest.ts) comes with assist.lazy on first use.
 import { installBadge, badgeSwitch, paintTitle } from "../chat/badge";
 import type { badgeMenu } from "../chat/badge-menu";
-import { acctApply, gwBase, negotiated, qirFp, qirToken } from "../chat/claim";
-import type { acctConflictUI, acctResolve, bindConflictUI, claimGate } from "../chat/claim-ui";
+import { gwBase, negotiated, qirFp, qirToken } from "../chat/claim";
+import type { acctApply, acctConflictUI, acctResolve, bindConflictUI, claimGate } from "../chat/claim-ui";
 import { installStore, newState, type AssistCore, type AssistObject, type Ctx } from "../chat/core";
 import { installEntry, landingAsks, queryHas } from "../chat/entry";
 import { beacon, local, quietly } from "../chat/env";
@@ -53,7 +53,7 @@ w._qirQirToken = qirToken;
 w._qirClaimGate = () => void chatRest.claimGate();
 w._qirBindConflictUI = (message?: string) => void chatRest.bindConflictUI(message);
 w._qirQirFp = qirFp;
-w._qirAcctApply = acctApply;
+w._qirAcctApply = (account, token, tip) => void chatRest.acctApply(account, token, tip);
 w._qirAcctResolve = (choice, done) =>
   Promise.resolve(chatRest.acctResolve(choice, done)).then((d) => d ?? {});
 w._qirAcctConflictUI = (desk: string, mobi: string) => void chatRest.acctConflictUI(desk, mobi);
