@@ -137,6 +137,8 @@ async function compileScript(entry, globalName, onDemand = {}, more = {}) {
     charset: "utf8",
     legalComments: "none",
     logLevel: "silent",
+    // The phone downloads and parses every byte: names, blanks and comments are the source's.
+    minify: true,
     define: { __QIR_ON_DEMAND__: JSON.stringify(onDemand) },
     ...(globalName ? { globalName } : {}),
     ...more,
@@ -434,6 +436,7 @@ export async function buildPhone({ outDir = path.join(ROOT, "dist/mobile-web") }
       target: "es2019",
       platform: "browser",
       logLevel: "silent",
+      minify: true,
       define: {
         __QIR_STAMPS__: JSON.stringify(stamps),
         __QIR_ON_DEMAND__: JSON.stringify(onDemand),
