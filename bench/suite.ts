@@ -11,6 +11,7 @@ import path from "node:path";
 import { start, type Child } from "./lib/ipc";
 import { startNginx } from "./lib/nginx";
 import { cpuSeconds, resetPeak, vm } from "./lib/procfs";
+import { fanFigure } from "./lib/stats";
 import { topSelf, type CpuProfile } from "./lib/profile";
 import { DEFINITIONS, render, type Results } from "./lib/report";
 import { restFigures } from "./rest";
@@ -62,6 +63,9 @@ interface FanFigure {
   early: number;
   late: number;
   n: number;
+  /** Processes that read the phones' streams, and the busiest one's share of a core over the burst. */
+  readers?: number;
+  readerBusy?: number;
 }
 interface PromptFigure {
   ms: number;
@@ -198,44 +202,70 @@ async function main() {
     if (ONLY.has("fanout")) {
       const N = 100;
       const DELTAS = 2000;
+      // The phones are played by several processes: one process reading all 100 streams used a whole
+      // core through the bridge's burst and measured itself. Both roads are read the same way.
+      const K = Number(process.env.BENCH_READERS ?? 4);
+      const readers = await Promise.all(Array.from({ length: K }, () => start(BUNDLE, "proc/load")));
+      const share = (k: number) => Math.floor(N / K) + (k < N % K ? 1 : 0);
+      const received = async () =>
+        (await Promise.all(readers.map((r) => r.call<number>("received")))).reduce((a, b) => a + b, 0);
       // 4 deltas a millisecond is the pace the goal was set at; 2 (a fast model) is measured beside it.
       for (const pace of [4, 2])
         for (let run = 0; run < RUNS; run++) {
           const row: Record<string, FanFigure> = {};
           for (const how of ["direct", "bridge"] as const) {
             const sessionId = await engine.call<string>("session");
-            if (how === "direct")
-              await load.call("followDirect", {
-                port: engine.ready.port,
-                token: engine.ready.token,
-                sessionId,
-                n: N,
-              });
-            else
-              await load.call("subscribeBridge", {
-                port: desktop.ready.port,
-                cookie: desktop.ready.cookie,
-                sessionId,
-                n: N,
-              });
+            await Promise.all(
+              readers.map((r, k) =>
+                how === "direct"
+                  ? r.call("followDirect", {
+                      port: engine.ready.port,
+                      token: engine.ready.token,
+                      sessionId,
+                      n: share(k),
+                    })
+                  : r.call("subscribeBridge", {
+                      port: desktop.ready.port,
+                      cookie: desktop.ready.cookie,
+                      sessionId,
+                      n: share(k),
+                    }),
+              ),
+            );
             const want = how === "direct" ? N : 1;
             while ((await engine.call<number>("live", { sessionId })) < want)
               await new Promise((r) => setTimeout(r, 10));
             await new Promise((r) => setTimeout(r, 100));
+            const cpu0 = readers.map((r) => cpuSeconds(r.pid));
+            const t0 = Date.now();
             await engine.call("burst", { sessionId, n: DELTAS, pace });
             const until = Date.now() + 30_000;
-            while ((await load.call<number>("received")) < N * DELTAS && Date.now() < until)
+            while ((await received()) < N * DELTAS && Date.now() < until)
               await new Promise((r) => setTimeout(r, 20));
-            row[how] = await load.call("collect");
-            await load.call("closeStreams");
+            const wall = (Date.now() - t0) / 1000;
+            const busiest = Math.max(...readers.map((r, k) => (cpuSeconds(r.pid) - cpu0[k]) / wall));
+            const taken = await Promise.all(
+              readers.map((r) => r.call<{ latencies: number[]; sentAt: number[] }>("samples")),
+            );
+            row[how] = {
+              ...fanFigure(
+                taken.flatMap((t) => t.latencies),
+                taken.flatMap((t) => t.sentAt),
+              ),
+              readers: K,
+              readerBusy: busiest,
+            };
+            await Promise.all(readers.map((r) => r.call("closeStreams")));
             const f = row[how];
             log(
               `fan-out ${pace}/ms run ${run + 1} ${how}: p50 ${f.p50.toFixed(2)} ms p99 ${f.p99.toFixed(2)} ms ` +
-                `(first fifth ${f.early.toFixed(2)}, last fifth ${f.late.toFixed(2)}; ${f.n} of ${N * DELTAS})`,
+                `(first fifth ${f.early.toFixed(2)}, last fifth ${f.late.toFixed(2)}; ${f.n} of ${N * DELTAS}; ` +
+                `busiest of ${K} readers ${(busiest * 100).toFixed(0)}% of a core)`,
             );
           }
           (results.live[pace] ??= []).push(row);
         }
+      await Promise.all(readers.map((r) => r.close()));
     }
 
     if (ONLY.has("stall")) {

@@ -19,6 +19,9 @@ interface FanRow {
   /** Median latency of the deltas sent in the burst's first and last fifth. */
   early?: number;
   late?: number;
+  /** Processes that read the streams (one when absent) and the busiest one's share of a core. */
+  readers?: number;
+  readerBusy?: number;
 }
 
 /** The version of the figures' definitions; results stored under an older one are kept, not compared. */
@@ -60,6 +63,11 @@ function ratio(r: Results, road: string, anchor: string, c: number, key: "p50" |
   const b = r.rpc[anchor]?.[c] ?? [];
   return a.map((x, i) => x[key] / (b[i]?.[key] ?? NaN)).filter(Number.isFinite);
 }
+/** How a road's streams were read: by how many processes, and how busy the busiest was. */
+const readBy = (f: FanRow) =>
+  f.readers === undefined
+    ? "one reader"
+    : `${f.readers} readers, the busiest ${((f.readerBusy ?? NaN) * 100).toFixed(0)} % of a core`;
 const s = (xs: number[], d = 2) => (xs.length ? spread(xs, d) : "–");
 
 interface Goal {
@@ -102,7 +110,8 @@ const GOALS: Goal[] = [
   {
     figure: "live stream at 4 deltas per ms: bridge p50 / p99 vs direct; last fifth / first fifth p50",
     measure:
-      "100 phones on the bridge's event stream against 100 WebSocket followers on the engine, 2,000 deltas at 4 a millisecond",
+      "100 phones on the bridge's event stream against 100 WebSocket followers on the engine, 2,000 deltas at 4 a millisecond; " +
+      "the phones read by 4 processes of 25 (by one of 100 in the runs before `latest`, which used a whole core and measured itself)",
     today: "92 / 57",
     goal: "≤ 1.5 / ≤ 2; flat (≤ 1.5)",
     value: (r) => `${s(fan(r, 4, "p50"))} / ${s(fan(r, 4, "p99"))}; ${s(drift(r, 4))}`,
@@ -354,7 +363,7 @@ export function render(stored: Results[]): string {
         out.push(
           `- fan-out at ${pace} deltas/ms, run ${i + 1}: direct p50 ${ms(f.direct.p50)} ms p99 ${ms(f.direct.p99)} ms; ` +
             `bridge p50 ${ms(f.bridge.p50)} ms p99 ${ms(f.bridge.p99)} ms, first fifth ${ms(f.bridge.early)} ms, ` +
-            `last fifth ${ms(f.bridge.late)} ms (${f.bridge.n} deliveries)`,
+            `last fifth ${ms(f.bridge.late)} ms (${f.bridge.n} deliveries; ${readBy(f.direct)}, ${readBy(f.bridge)})`,
         );
     if (r.stall)
       out.push(

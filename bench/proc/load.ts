@@ -5,7 +5,7 @@ import net from "node:net";
 import http from "node:http";
 import { WebSocket } from "ws";
 import { serve } from "../lib/ipc";
-import { pct } from "../lib/stats";
+import { fanFigure, pct } from "../lib/stats";
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 
@@ -253,28 +253,14 @@ serve(
     },
     received: () => latencies.length,
     collect() {
-      const s = [...latencies].sort((a, b) => a - b);
-      // Whether latency stays flat through the burst: the median of the deltas sent in its first
-      // and in its last fifth.
-      let t0 = Infinity;
-      let t1 = -Infinity;
-      for (const t of sentAt) {
-        t0 = Math.min(t0, t);
-        t1 = Math.max(t1, t);
-      }
-      const span = t1 - t0;
-      const fifth = (from: number, to: number) =>
-        latencies
-          .filter((_, i) => sentAt[i] - t0 >= from * span && sentAt[i] - t0 <= to * span)
-          .sort((a, b) => a - b);
-      const r = {
-        n: s.length,
-        p50: pct(s, 50),
-        p99: pct(s, 99),
-        early: pct(fifth(0, 0.2), 50),
-        late: pct(fifth(0.8, 1), 50),
-        stalledClosed,
-      };
+      const r = { ...fanFigure(latencies, sentAt), stalledClosed };
+      latencies = [];
+      sentAt = [];
+      return r;
+    },
+    /** Every delivery since the last take, for figures over several readers. */
+    samples() {
+      const r = { latencies, sentAt };
       latencies = [];
       sentAt = [];
       return r;
