@@ -3,6 +3,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import readline from "node:readline";
 import path from "node:path";
+import v8 from "node:v8";
+import vm from "node:vm";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { readStarts } from "../../dev/engine/cli";
@@ -161,6 +163,21 @@ describe("the desktop window on Chromium", () => {
     expect(opened()[before]).toBe(`${origin}/`);
     await new Promise((r) => setTimeout(r, 500));
     expect(host.context()!.pages().length).toBe(1);
+  });
+
+  it("keeps no lasting record of each request the engine's page makes while it stays open", async () => {
+    v8.setFlagsFromString("--expose-gc");
+    const gc = vm.runInNewContext("gc") as () => void;
+    const heap = () => (gc(), gc(), process.memoryUsage().heapUsed);
+    const before = heap();
+    // A page that polls for hours makes tens of thousands of requests through the window's interception.
+    await page().evaluate(`(async () => {
+      for (let i = 0; i < 30; i++)
+        await Promise.all(Array.from({ length: 100 }, (_, j) => fetch("/frame?n=" + (i * 100 + j)).then((r) => r.text())));
+    })()`);
+    const grown = (heap() - before) / 1048576;
+    // 3,000 requests left ~63 MB behind; the 500 kept of each kind are ~10 MB.
+    expect(grown).toBeLessThan(25);
   });
 
   it("replaces the native context menu with the shell's, whose link entry goes to the system browser", async () => {

@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
 import { scriptJson } from "../shell/window-rules";
@@ -245,6 +246,26 @@ const EDIT_KEYS: Record<EditCommand, string> = {
   paste: "ControlOrMeta+V",
   selectAll: "ControlOrMeta+A",
 };
+
+/**
+ * How many records of one kind the driver keeps for the objects it has handed this process: every
+ * request the window's interception sees leaves a request, a response and a route record behind for
+ * as long as the page lives, 10,000 of each before the driver drops the oldest tenth. The window's
+ * page lives as long as the application and the engine's page polls, so the records are capped far
+ * lower. The host holds none of them past its own handling of the request.
+ */
+export const DRIVER_RECORDS = 500;
+
+function capDriverRecords(n: number): void {
+  try {
+    const core = createRequire(import.meta.url)("playwright-core/lib/coreBundle") as {
+      server?: { setMaxDispatchersForTest?: (n: number) => void };
+    };
+    core.server?.setMaxDispatchersForTest?.(n);
+  } catch {
+    /* a driver without the setting keeps its own limit */
+  }
+}
 
 export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
   const env = o.env ?? process.env;
@@ -558,6 +579,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ChromiumHost {
     close: closeBrowser,
 
     async run() {
+      capDriverRecords(DRIVER_RECORDS);
       const executablePath = o.executablePath ?? findChromium(env);
       if (!executablePath) throw new Error("Chromium not found: install chromium or set QIRAVEL_CHROMIUM");
       const profile = path.join(userData, "chromium-profile");
