@@ -26,6 +26,8 @@ export interface StartModes {
   ignoreSigtermMs?: number;
   /** Rewrite the patch file keeping only `agent-default-model`, this long after the token line. */
   rewritePatchMs?: number;
+  /** The interface page reads everything once, at load, and polls nothing. */
+  stillPage?: boolean;
 }
 
 /**
@@ -46,6 +48,7 @@ export function parseModes(text: string): StartModes {
     else if (name === "exit-before-token") m.exitBeforeToken = num(a, 1);
     else if (name === "ignore-sigterm") m.ignoreSigtermMs = num(a, 3000);
     else if (name === "rewrite-patch") m.rewritePatchMs = num(a, 0);
+    else if (name === "still-page") m.stillPage = true;
     else throw new Error(`unknown start mode: ${word}`);
   }
   return m;
@@ -203,7 +206,11 @@ export async function runCli(launcher?: unknown): Promise<EngineHandle | undefin
       sessionsDir: path.join(home, SESSIONS_DIR),
       project,
       // A person watches this engine: its answers come at a reading pace, in several pieces.
-      knobs: { turn: { stepMs: 350, outcome: "committed" }, bridgePort: bridgePortFromEnv() },
+      knobs: {
+        turn: { stepMs: 350, outcome: "committed" },
+        bridgePort: bridgePortFromEnv(),
+        pagePolls: !modes.stillPage,
+      },
       onModelChoice: (model) => rewritePatch(model),
       control: {
         start: () => record,

@@ -10,6 +10,8 @@ export interface PageOptions {
   project?: string;
   /** Port of the shell's scheduled-task panel. */
   taskPanelPort?: number;
+  /** Reads again on timers (default); false: once, at load. */
+  polls?: boolean;
 }
 
 const attr = (s: string) =>
@@ -237,9 +239,11 @@ const SCRIPT = String.raw`
   mcp();
   hooks();
   tasks();
-  setInterval(injected, 300);
-  setInterval(poll, 1000);
-  setInterval(sessions, 3000);
+  if (cfg.polls) {
+    setInterval(injected, 300);
+    setInterval(poll, 1000);
+    setInterval(sessions, 3000);
+  }
 })();
 `;
 
@@ -249,6 +253,7 @@ export function enginePage(o: PageOptions): string {
     bridgePort: o.bridgePort,
     project: o.project ?? "",
     taskPanelPort: o.taskPanelPort ?? 3099,
+    polls: o.polls ?? true,
   }).replace(/</g, "\\u003c");
   return `<!doctype html>
 <html lang="zh-CN">

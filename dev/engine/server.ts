@@ -49,6 +49,8 @@ export interface EngineKnobs {
   bridgePort: number;
   /** Port of the shell's task panel that the page reads. */
   taskPanelPort: number;
+  /** The page reads the bridge, the sessions and the injected values again on its timers. */
+  pagePolls: boolean;
 }
 
 export interface CallRecord {
@@ -123,6 +125,7 @@ export function defaultKnobs(): EngineKnobs {
     frameSrc: "",
     bridgePort: 43128,
     taskPanelPort: 3099,
+    pagePolls: true,
   };
 }
 
@@ -305,6 +308,7 @@ export async function startEngine(opts: EngineOptions = {}): Promise<EngineHandl
           bridgePort: knobs.bridgePort,
           taskPanelPort: knobs.taskPanelPort,
           project: opts.project ?? "",
+          polls: knobs.pagePolls,
         }),
       );
     };

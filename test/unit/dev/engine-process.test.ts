@@ -211,4 +211,18 @@ describe("engine child process", () => {
     r.child.kill("SIGTERM");
     await r.exit;
   });
+
+  it.each([
+    ["", true],
+    ["still-page", false],
+  ])("start modes %j: the interface page polls: %s", async (modes, polls) => {
+    const port = await freePort();
+    const r = run(newHome(), port, { ZEL_STANDIN_MODES: modes });
+    const token = await waitFor(() => tokenOf(r.out), 10_000, "token line");
+    const page = await request(`http://127.0.0.1:${port}/?token=${token}`);
+    const cfg = JSON.parse(/<script type="application\/json" id="cfg">([^<]*)</.exec(page.text)?.[1] ?? "{}");
+    expect(cfg.polls).toBe(polls);
+    r.child.kill("SIGTERM");
+    await r.exit;
+  });
 });
