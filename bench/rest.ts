@@ -16,6 +16,8 @@ export interface RestFigure {
   engine: number;
   chromium: number;
   seconds: number;
+  /** The shell's CPU seconds per minute in a second start whose engine page polls nothing. */
+  stillShell?: number;
 }
 
 const SETTLE_MS = 15_000;
@@ -43,7 +45,7 @@ function cmdline(pid: number): string {
     return "";
   }
 }
-async function once(root: string, log: (t: string) => void): Promise<RestFigure> {
+async function once(root: string, log: (t: string) => void, still = false): Promise<RestFigure> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "qir-bench-rest-"));
   const [gw, engine, panel, bridge] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
   const child: ChildProcess = spawn(
@@ -60,6 +62,7 @@ async function once(root: string, log: (t: string) => void): Promise<RestFigure>
         QIRAVEL_BRIDGE_PORT: String(bridge),
         QIR_SKIP_BUILD: "1",
         DISPLAY: "",
+        ...(still ? { ZEL_STANDIN_MODES: "still-page" } : {}),
       },
     },
   );
@@ -100,8 +103,8 @@ async function once(root: string, log: (t: string) => void): Promise<RestFigure>
       seconds: QUIET_MS / 1000,
     };
     log(
-      `at rest: shell ${fig.shell.toFixed(2)} s/min, engine ${fig.engine.toFixed(2)} s/min, ` +
-        `Chromium ${fig.chromium.toFixed(2)} s/min`,
+      `at rest${still ? " beside a still engine page" : ""}: shell ${fig.shell.toFixed(2)} s/min, ` +
+        `engine ${fig.engine.toFixed(2)} s/min, Chromium ${fig.chromium.toFixed(2)} s/min`,
     );
     return fig;
   } finally {
@@ -117,6 +120,12 @@ export async function restFigures(o: {
   log: (t: string) => void;
 }): Promise<RestFigure[]> {
   const out: RestFigure[] = [];
-  for (let run = 0; run < o.runs; run++) out.push(await once(o.root, o.log));
+  for (let run = 0; run < o.runs; run++) {
+    const fig = await once(o.root, o.log);
+    // Where the shell's minute goes: the same start with the stand-in engine's page polling nothing
+    // (its bridge status every second and session list every 3 s, which the window's host relays).
+    fig.stillShell = (await once(o.root, o.log, true)).shell;
+    out.push(fig);
+  }
   return out;
 }

@@ -255,8 +255,11 @@ const GOALS: Goal[] = [
       ),
   },
   {
-    figure: "desktop at rest: CPU of the shell's node process, s per minute (engine; Chromium beside)",
-    measure: "`npm start` headless, no phone, one quiet minute after 15 s of settling; /proc utime + stime",
+    figure:
+      "desktop at rest: CPU of the shell's node process, s per minute (engine; Chromium beside; the shell beside a still engine page)",
+    measure:
+      "`npm start` headless, no phone, one quiet minute after 15 s of settling; /proc utime + stime; " +
+      "the still page: a second start whose stand-in engine page polls nothing (start mode `still-page`)",
     today: "0.75",
     goal: "≤ 0.1",
     value: (r) =>
@@ -270,7 +273,11 @@ const GOALS: Goal[] = [
           )}; Chromium ${s(
             r.rest.map((x) => x.chromium),
             2,
-          )})`
+          )}${
+            r.rest.some((x) => x.stillShell !== undefined)
+              ? `; still page ${s(r.rest.map((x) => x.stillShell ?? NaN).filter(Number.isFinite), 2)}`
+              : ""
+          })`
         : "–",
     met: (r) => (r.rest?.length ? median(r.rest.map((x) => x.shell)) <= 0.1 : null),
   },
@@ -402,7 +409,10 @@ export function render(stored: Results[]): string {
   for (const r of all)
     for (const [i, x] of (r.rest ?? []).entries())
       out.push(
-        `- ${r.label}, run ${i + 1}: shell ${x.shell.toFixed(2)}, engine ${x.engine.toFixed(2)}, Chromium ${x.chromium.toFixed(2)} (over ${x.seconds} s)`,
+        `- ${r.label}, run ${i + 1}: shell ${x.shell.toFixed(2)}, engine ${x.engine.toFixed(2)}, Chromium ${x.chromium.toFixed(2)} (over ${x.seconds} s)` +
+          (x.stillShell === undefined
+            ? ""
+            : `; the shell beside a still engine page ${x.stillShell.toFixed(2)}`),
       );
 
   out.push("", "## Phone page", "");
